@@ -1,0 +1,154 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import type { PermissionStatus } from '../../src/platform/permission.js';
+
+/** Everything the desktop host can be told, from the config file and the command line. */
+export interface DesktopSettings {
+  readonly homeUrl: string;
+  readonly extraChannelOrigins: readonly string[];
+  readonly appName: string;
+  /** Chromium's executable; found on PATH when absent. */
+  readonly chromiumPath: string | undefined;
+  /** One more certificate (PEM) that the app's Chromium trusts. */
+  readonly trustCertFile: string | undefined;
+  /** The phone whose screen is shown. */
+  readonly profile: string;
+  /** Open the viewer in the desktop's browser when there is a display. */
+  readonly openViewer: boolean;
+  /** Loopback port of the device viewer; 0 picks a free one. */
+  readonly viewerPort: number;
+  /** Start with the device offline, as with the viewer's switch on. */
+  readonly startOffline: boolean;
+  /** Fixes the storage permission's status; the dialog is never shown. */
+  readonly permissionStatus: PermissionStatus | undefined;
+  /** Answers the permission dialog without a viewer. */
+  readonly permissionAnswer: 'allow' | 'deny' | undefined;
+  /** Files that the pickers answer when no viewer is connected. */
+  readonly galleryFile: string | undefined;
+  readonly cameraFile: string | undefined;
+  readonly documentFile: string | undefined;
+  /** Where saved pictures go; the desktop's pictures folder when absent. */
+  readonly galleryDir: string | undefined;
+  /** Where downloads go; the desktop's downloads folder when absent. */
+  readonly downloadsDir: string | undefined;
+  /** The app's own data (temporary and picker folders); under the system's temporary directory when absent. */
+  readonly dataDir: string | undefined;
+  /** Serve the bundled demo site; on by default when homeUrl is the demo's origin. */
+  readonly demo: boolean;
+  readonly help: boolean;
+}
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+const PERMISSION_STATUSES: readonly PermissionStatus[] = [
+  'denied',
+  'granted',
+  'restricted',
+  'limited',
+  'permanentlyDenied',
+  'provisional',
+];
+
+const OPTIONS = {
+  'home-url': { type: 'string', description: 'URL', help: 'origin of the site to show (overrides the config file)' },
+  config: { type: 'string', description: 'FILE', help: 'config file (default: app.config.json at the repo root)' },
+  chromium: { type: 'string', description: 'PATH', help: 'Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)' },
+  'trust-cert': { type: 'string', description: 'FILE', help: "one more PEM certificate that the app's browser trusts" },
+  profile: { type: 'string', description: 'NAME', help: 'phone profile of the screen (default: pixel-7)' },
+  'no-open': { type: 'boolean', help: "do not open the device viewer in the desktop's browser" },
+  'viewer-port': { type: 'string', description: 'PORT', help: 'loopback port of the device viewer (default: any free port)' },
+  offline: { type: 'boolean', help: "start with the device offline (the viewer's airplane switch)" },
+  permission: { type: 'string', description: 'STATUS', help: `fix the storage permission: ${PERMISSION_STATUSES.join(', ')}` },
+  'permission-answer': { type: 'string', description: 'allow|deny', help: 'answer the permission dialog when no viewer is connected' },
+  'gallery-file': { type: 'string', description: 'FILE', help: 'picture that the gallery picker answers without a viewer' },
+  'camera-file': { type: 'string', description: 'FILE', help: 'picture that the camera answers without a viewer' },
+  'document-file': { type: 'string', description: 'FILE', help: 'file that the document chooser answers without a viewer' },
+  'gallery-dir': { type: 'string', description: 'DIR', help: 'folder of saved pictures (default: ~/Pictures/<app name>)' },
+  'downloads-dir': { type: 'string', description: 'DIR', help: 'folder of downloads (default: ~/Downloads)' },
+  'data-dir': { type: 'string', description: 'DIR', help: "the app's own files (default: a folder under the system's temp dir)" },
+  help: { type: 'boolean', short: 'h', help: 'show this help and exit' },
+} as const;
+
+export function helpText(): string {
+  const lines = ['Usage: npm start -- [options]', '', 'Shows the configured site as the phone app does, in the device viewer.', '', 'Options:'];
+  for (const [name, option] of Object.entries(OPTIONS)) {
+    const short = 'short' in option ? `-${option.short}, ` : '';
+    const arg = 'description' in option ? ` ${option.description}` : '';
+    lines.push(`  ${`${short}--${name}${arg}`.padEnd(30)} ${option.help}`);
+  }
+  return lines.join('\n');
+}
+
+/** The repo root, where the config file and assets live. */
+export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+interface ConfigFile {
+  homeUrl?: unknown;
+  extraChannelOrigins?: unknown;
+  appName?: unknown;
+}
+
+export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<DesktopSettings> {
+  let parsed;
+  try {
+    const options = Object.fromEntries(
+      Object.entries(OPTIONS).map(([name, o]) => [name, { type: o.type, ...('short' in o ? { short: o.short } : {}) }]),
+    ) as Record<string, { type: 'string' | 'boolean'; short?: string }>;
+    parsed = parseArgs({ args: [...argv], options, allowPositionals: false, strict: true });
+  } catch (error) {
+    throw new SettingsError(`${(error as Error).message} (see --help)`);
+  }
+  const v = parsed.values as Record<string, string | boolean | undefined>;
+  const str = (name: string): string | undefined => (typeof v[name] === 'string' ? (v[name] as string) : undefined);
+
+  const configPath = str('config') ?? path.join(REPO_ROOT, 'app.config.json');
+  let config: ConfigFile = {};
+  try {
+    config = JSON.parse(await readFile(configPath, 'utf8')) as ConfigFile;
+  } catch (error) {
+    throw new SettingsError(`cannot read the config file ${configPath}: ${(error as Error).message}`);
+  }
+
+  const homeUrl = str('home-url') ?? (typeof config.homeUrl === 'string' ? config.homeUrl : '');
+  const extra = config.extraChannelOrigins ?? [];
+  if (!Array.isArray(extra) || extra.some((o) => typeof o !== 'string')) {
+    throw new SettingsError(`${configPath}: extraChannelOrigins must be a list of origins`);
+  }
+  const permission = str('permission');
+  if (permission !== undefined && !PERMISSION_STATUSES.includes(permission as PermissionStatus)) {
+    throw new SettingsError(`--permission must be one of ${PERMISSION_STATUSES.join(', ')}`);
+  }
+  const answer = str('permission-answer');
+  if (answer !== undefined && answer !== 'allow' && answer !== 'deny') {
+    throw new SettingsError('--permission-answer must be allow or deny');
+  }
+  const viewerPort = Number(str('viewer-port') ?? '0');
+  if (!Number.isInteger(viewerPort) || viewerPort < 0 || viewerPort > 65535) {
+    throw new SettingsError('--viewer-port must be a port number');
+  }
+
+  return {
+    homeUrl,
+    extraChannelOrigins: extra as string[],
+    appName: typeof config.appName === 'string' ? config.appName : 'Site Shell',
+    chromiumPath: str('chromium') ?? env.CHROMIUM_PATH,
+    trustCertFile: str('trust-cert'),
+    profile: str('profile') ?? 'pixel-7',
+    openViewer: v['no-open'] !== true,
+    viewerPort,
+    startOffline: v.offline === true,
+    permissionStatus: permission as PermissionStatus | undefined,
+    permissionAnswer: answer as 'allow' | 'deny' | undefined,
+    galleryFile: str('gallery-file'),
+    cameraFile: str('camera-file'),
+    documentFile: str('document-file'),
+    galleryDir: str('gallery-dir'),
+    downloadsDir: str('downloads-dir'),
+    dataDir: str('data-dir'),
+    demo: false,
+    help: v.help === true,
+  };
+}

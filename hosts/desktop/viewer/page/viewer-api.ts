@@ -1,0 +1,24 @@
+/**
+ * What the device viewer's page offers its feature modules. Each feature (screen, toast, HUD,
+ * permission dialog, pickers, airplane switch, ...) is one module under page/ that exports
+ * `install(viewer: ViewerApi): void` and is listed in page/features.ts.
+ */
+export interface PageMessage {
+  readonly type: string;
+  readonly [field: string]: unknown;
+}
+
+export interface ViewerApi {
+  /** Calls the handler for every message of this type from the app. */
+  on(type: string, handler: (message: PageMessage) => void): void;
+  /** Sends a message to the app. */
+  send(message: PageMessage): void;
+  /** Answers a question that the app asked (a message carrying `askId`). */
+  reply(question: PageMessage, answer: PageMessage): void;
+  /** The phone's screen, in logical pixels; overlays are positioned inside it. */
+  readonly screen: HTMLElement;
+  /** A layer above everything on the screen, the loading overlay included; it takes no touches itself. */
+  readonly topLayer: HTMLElement;
+  /** The controls row under the phone (back button, switches). */
+  readonly controls: HTMLElement;
+}

@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# Runs every check: types, the import rules, and the tests (the browser ones in a real Chromium).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+echo "== types" >&2
+node_modules/.bin/tsc -p tsconfig.json
+for config in $(git ls-files '*/tsconfig.json' 2>/dev/null | grep -v '^tsconfig.json$' || true); do
+  node_modules/.bin/tsc -p "$config"
+done
+echo "== lint" >&2
+node_modules/.bin/eslint .
+echo "== tests" >&2
+exec node_modules/.bin/vitest run "$@"

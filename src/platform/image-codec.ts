@@ -1,0 +1,53 @@
+/** One frame of decoded pixels: 8-bit RGBA, rows top to bottom, no padding. */
+export interface ImageFrame {
+  readonly width: number;
+  readonly height: number;
+  /** width × height × 4 bytes. */
+  readonly rgba: Uint8Array;
+  /** Display time of an animation frame. */
+  readonly durationMs?: number;
+}
+
+/** An RGB colour with 8-bit channels. */
+export interface RgbColor {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+/** A decoded picture: its frames as stored (not turned upright) and its metadata. */
+export interface DecodedImage {
+  /** Content-recognised format, such as "jpeg" or "png". */
+  readonly format: string;
+  readonly frames: readonly ImageFrame[];
+  /** EXIF orientation 1 to 8 when the picture has one; JPEG pictures arrive upright with none. */
+  readonly orientation?: number;
+  /** The raw EXIF block (TIFF header onwards), without the orientation tag when it was applied. */
+  readonly exif?: Uint8Array;
+  readonly iccProfile?: Uint8Array;
+  /** The background colour that the picture declares, if any. */
+  readonly backgroundColor?: RgbColor;
+}
+
+/** The JPEG encoder's settings. */
+export interface JpegEncodeSettings {
+  /** On the Independent JPEG Group's scale, 1 to 100. */
+  readonly quality: number;
+  /** Sampling factors of Y, Cb and Cr. */
+  readonly sampling: '1x1,1x1,1x1';
+  readonly jfif: { readonly version: readonly [number, number]; readonly units: 0 | 1 | 2; readonly density: readonly [number, number] };
+}
+
+/** Decodes common picture formats and encodes JPEG. */
+export interface ImageCodec {
+  /**
+   * Decodes picture bytes, recognising the format by content; answers null when no format is recognised,
+   * fails on damaged data or on more than maxPixels pixels (checked from the header before decoding).
+   */
+  decode(bytes: Uint8Array, options: { maxPixels: number }): Promise<DecodedImage | null>;
+  /**
+   * Encodes the first frame as baseline JPEG with the given settings, blending pixels that are not
+   * opaque over the picture's background colour or white, and writes its EXIF then its ICC profile.
+   */
+  encodeJpeg(image: DecodedImage, settings: JpegEncodeSettings): Promise<Uint8Array>;
+}
