@@ -1,11 +1,60 @@
 import type { _WebviewScreenState } from '../ui/screen-state.js';
+import { decodeBase64 } from './base64.js';
 
-export async function saveImage(_s: _WebviewScreenState, _address: string): Promise<void> {
-  throw new Error('not built yet');
+export const SAVING_TEXT = '保存图片中...';
+export const SAVED_TEXT = '保存成功!';
+export const NO_PERMISSION_TEXT = '没有保存相册权限';
+export const SAVE_FAILED_TEXT = '保存失败';
+/** How long the success and the notices stay after they have fully appeared. */
+export const MESSAGE_MS = 2000;
+export const JPEG_QUALITY = 80;
+export const MAX_REDIRECTS = 5;
+
+/** Raised when the gallery answers that it did not store the picture. */
+export class PictureNotSavedError extends Error {
+  override readonly name = 'PictureNotSavedError';
+  constructor(reason: string | undefined) {
+    super(`The gallery did not store the picture: ${reason ?? 'no reason given'}.`);
+  }
 }
-export async function saveBase64Image(_s: _WebviewScreenState, _data: string): Promise<void> {
-  throw new Error('not built yet');
+
+/** Stores the picture at the page's address in the gallery. */
+export function saveImage(s: _WebviewScreenState, address: string): Promise<void> {
+  return savePicture(s, () => s.platform.httpFetcher.getBytes(address, { maxRedirects: MAX_REDIRECTS }));
 }
-export async function getPormiation(_s: _WebviewScreenState): Promise<void> {
-  throw new Error('not built yet');
+
+/** Stores the picture that the page sent as Base64 text in the gallery. */
+export function saveBase64Image(s: _WebviewScreenState, data: string): Promise<void> {
+  return savePicture(s, async () => decodeBase64(data));
+}
+
+/** Makes sure the user has been asked for the storage permission; asks only while it is denied. */
+export async function getPormiation(s: _WebviewScreenState): Promise<void> {
+  const permissions = s.platform.permissions;
+  if ((await permissions.status('storage')) === 'denied') {
+    await permissions.request(['storage']);
+  }
+}
+
+async function savePicture(s: _WebviewScreenState, obtainBytes: () => Promise<Uint8Array>): Promise<void> {
+  const hud = s.platform.progressHud;
+  s.unawaited(hud.dismiss());
+  await getPormiation(s);
+  // Decide on a fresh reading: the request's answer may not name the permission at all.
+  if ((await s.platform.permissions.status('storage')) !== 'granted') {
+    s.unawaited(hud.showNotice(NO_PERMISSION_TEXT, 'bottom', MESSAGE_MS));
+    return;
+  }
+  s.unawaited(hud.showProgress(SAVING_TEXT));
+  try {
+    const bytes = await obtainBytes();
+    const result = await s.platform.pictureSaver.saveImage(bytes, { quality: JPEG_QUALITY });
+    if (!result.isSuccess) throw new PictureNotSavedError(result.errorMessage);
+  } catch (error) {
+    // The notice replaces the progress message, so the user learns the save did not happen;
+    // the failure itself goes on to the caller's error handler and the log.
+    s.unawaited(hud.showNotice(SAVE_FAILED_TEXT, 'bottom', MESSAGE_MS));
+    throw error;
+  }
+  s.unawaited(hud.showSuccess(SAVED_TEXT, MESSAGE_MS));
 }

@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest';
+import { decodeBase64, InvalidBase64Error } from '../../src/media/base64.js';
+import type { Permission, PermissionService, PermissionStatus, PictureSaveResult, PictureSaver } from '../../src/platform/index.js';
+import { _WebviewScreenState } from '../../src/ui/screen-state.js';
+import { deferred, fakePlatform, flush } from '../helpers/fake-platform.js';
+
+/** The storage permission as a phone keeps it: the dialog's answer changes the status. */
+class FakePermissions implements PermissionService {
+  dialogs = 0;
+  statusReads = 0;
+  constructor(
+    public current: PermissionStatus,
+    private readonly _answer: 'allow' | 'deny' | 'silent' = 'deny',
+  ) {}
+  async status(_p: Permission): Promise<PermissionStatus> {
+    this.statusReads++;
+    return this.current;
+  }
+  async request(_p: readonly Permission[]): Promise<Partial<Record<Permission, PermissionStatus>>> {
+    if (this.current !== 'denied') return { storage: this.current };
+    this.dialogs++;
+    if (this._answer === 'silent') return {};
+    this.current = this._answer === 'allow' ? 'granted' : 'denied';
+    return { storage: this.current };
+  }
+}
+
+class FakeSaver implements PictureSaver {
+  readonly saved: { bytes: Uint8Array; options: { quality: number; name?: string } }[] = [];
+  answer: () => Promise<PictureSaveResult> = async () => ({ isSuccess: true, filePath: '/gallery/a.jpg' });
+  async saveImage(bytes: Uint8Array, options: { quality: number; name?: string }): Promise<PictureSaveResult> {
+    this.saved.push({ bytes, options });
+    return this.answer();
+  }
+}
+
+const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const PICTURE_B64 = Buffer.from(PICTURE).toString('base64');
+
+function world(permissions: PermissionService = new FakePermissions('granted')) {
+  const saver = new FakeSaver();
+  const fetched: { url: string; maxRedirects: number }[] = [];
+  let fetchBytes: (url: string) => Promise<Uint8Array> = async () => PICTURE;
+  const w = fakePlatform({
+    permissions,
+    pictureSaver: saver,
+    httpFetcher: {
+      getBytes: (url, options) => {
+        fetched.push({ url, ...options });
+        return fetchBytes(url);
+      },
+    },
+  });
+  const s = new _WebviewScreenState(w.platform, w.errors);
+  return {
+    ...w,
+    s,
+    saver,
+    fetched,
+    setFetch(f: (url: string) => Promise<Uint8Array>) {
+      fetchBytes = f;
+    },
+  };
+}
+
+const PROGRESS = 'progress:保存图片中...';
+const SUCCESS = 'success:保存成功!:2000';
+const NO_PERMISSION = 'notice:没有保存相册权限:bottom:2000';
+const FAILED = 'notice:保存失败:bottom:2000';
+
+describe('decodeBase64', () => {
+  it('decodes standard padded Base64, every byte value included', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    for (const bytes of [all, all.subarray(0, 1), all.subarray(0, 2), all.subarray(0, 3), new Uint8Array(0)]) {
+      expect(decodeBase64(Buffer.from(bytes).toString('base64'))).toEqual(bytes);
+    }
+  });
+
+  it.each([
+    ['a data URL header', `data:image/png;base64,${PICTURE_B64}`],
+    ['a line break', 'Zm9v\nYmFy'],
+    ['a trailing line break', 'Zm9v\n'],
+    ['a space', 'Zm9v YmFy'],
+    ['missing padding', 'Zg'],
+    ['the URL-safe alphabet', '-_-_'],
+    ['padding in the middle', 'Zg==Zm9v'],
+    ['only padding', '===='],
+    ['three padding characters', 'Z==='],
+    ['stray bits before the padding', 'Zh=='],
+    ['a character outside ASCII', 'Zm9vé==='],
+  ])('rejects %s', (_name, text) => {
+    expect(() => decodeBase64(text)).toThrow(InvalidBase64Error);
+  });
+});
+
+describe('getPormiation', () => {
+  it.each<[PermissionStatus, number]>([
+    ['denied', 1],
+    ['granted', 0],
+    ['permanentlyDenied', 0],
+    ['restricted', 0],
+    ['limited', 0],
+    ['provisional', 0],
+  ])('with the status %s shows %i dialogs', async (status, dialogs) => {
+    const permissions = new FakePermissions(status, 'allow');
+    await world(permissions).s.getPormiation();
+    expect(permissions.dialogs).toBe(dialogs);
+  });
+});
+
+describe('saving by address', () => {
+  it('with the permission granted: no dialog, progress then success, the downloaded bytes stored at quality 80', async () => {
+    const permissions = new FakePermissions('granted');
+    const w = world(permissions);
+    await w.s._saveImage('https://pics.example/a b.png');
+    expect(permissions.dialogs).toBe(0);
+    expect(w.hud.calls).toEqual(['dismiss', PROGRESS, SUCCESS]);
+    expect(w.fetched).toEqual([{ url: 'https://pics.example/a b.png', maxRedirects: 5 }]);
+    expect(w.saver.saved).toEqual([{ bytes: PICTURE, options: { quality: 80 } }]);
+  });
+
+  it.each<[string, FakePermissions, string[], number]>([
+    ['denied, then allowed', new FakePermissions('denied', 'allow'), ['dismiss', PROGRESS, SUCCESS], 1],
+    ['denied, then refused', new FakePermissions('denied', 'deny'), ['dismiss', NO_PERMISSION], 0],
+    ['denied, and the answer names no permission', new FakePermissions('denied', 'silent'), ['dismiss', NO_PERMISSION], 0],
+    ['permanently denied', new FakePermissions('permanentlyDenied'), ['dismiss', NO_PERMISSION], 0],
+    ['restricted', new FakePermissions('restricted'), ['dismiss', NO_PERMISSION], 0],
+    ['limited', new FakePermissions('limited'), ['dismiss', NO_PERMISSION], 0],
+    ['provisional', new FakePermissions('provisional'), ['dismiss', NO_PERMISSION], 0],
+  ])('with the permission %s', async (_name, permissions, calls, saves) => {
+    const w = world(permissions);
+    await w.s._saveImage('https://pics.example/a.png');
+    expect(w.hud.calls).toEqual(calls);
+    expect(w.saver.saved).toHaveLength(saves);
+    expect(w.fetched).toHaveLength(saves);
+  });
+
+  it('decides on a fresh reading of the status after asking', async () => {
+    const permissions = new FakePermissions('denied', 'allow');
+    await world(permissions).s._saveImage('https://pics.example/a.png');
+    expect(permissions.statusReads).toBe(2);
+  });
+
+  it.each<[string, (w: ReturnType<typeof world>) => void]>([
+    ['the download fails', (w) => w.setFetch(async () => Promise.reject(new Error('HTTP 404 for https://pics.example/a.png')))],
+    ['the gallery call fails', (w) => (w.saver.answer = async () => Promise.reject(new Error('disk full')))],
+    ['the gallery answers that it did not store it', (w) => (w.saver.answer = async () => ({ isSuccess: false, errorMessage: 'disk full' }))],
+  ])('when %s: the failure notice replaces the progress and the failure reaches the log', async (_name, arrange) => {
+    const w = world();
+    arrange(w);
+    w.s.unawaited(w.s._saveImage('https://pics.example/a.png'));
+    await flush();
+    expect(w.hud.calls).toEqual(['dismiss', PROGRESS, FAILED]);
+    expect(w.log.lines.join('\n')).toMatch(/404|disk full/);
+  });
+
+  it('a failing permission service ends the save with the overlay hidden', async () => {
+    const w = world({
+      status: async () => Promise.reject(new Error('no permission service')),
+      request: async () => ({}),
+    });
+    await expect(w.s._saveImage('https://pics.example/a.png')).rejects.toThrow('no permission service');
+    expect(w.hud.calls).toEqual(['dismiss']);
+    expect(w.fetched).toHaveLength(0);
+  });
+});
+
+describe('saving Base64 text', () => {
+  it('stores the decoded bytes', async () => {
+    const w = world();
+    await w.s._saveBase64Image(PICTURE_B64);
+    expect(w.saver.saved.map((x) => x.bytes)).toEqual([PICTURE]);
+    expect(w.hud.calls).toEqual(['dismiss', PROGRESS, SUCCESS]);
+  });
+
+  it('text with a data URL header is not Base64: nothing stored, the failure notice shown', async () => {
+    const w = world();
+    await expect(w.s._saveBase64Image(`data:image/jpeg;base64,${PICTURE_B64}`)).rejects.toThrow(InvalidBase64Error);
+    expect(w.saver.saved).toHaveLength(0);
+    expect(w.hud.calls).toEqual(['dismiss', PROGRESS, FAILED]);
+  });
+});
+
+describe('saves that overlap', () => {
+  it('both run, and the overlay ends with the message shown last', async () => {
+    const w = world();
+    const downloads = new Map([
+      ['https://pics.example/1.png', deferred<Uint8Array>()],
+      ['https://pics.example/2.png', deferred<Uint8Array>()],
+    ]);
+    w.setFetch((url) => downloads.get(url)!.promise);
+    const first = w.s._saveImage('https://pics.example/1.png');
+    const second = w.s._saveImage('https://pics.example/2.png');
+    await flush();
+    expect(w.hud.calls).toEqual(['dismiss', 'dismiss', PROGRESS, PROGRESS]);
+    // The second download answers first; the first save's success is then the last message.
+    downloads.get('https://pics.example/2.png')!.resolve(new Uint8Array([2]));
+    await second;
+    downloads.get('https://pics.example/1.png')!.resolve(new Uint8Array([1]));
+    await first;
+    expect(w.hud.calls).toEqual(['dismiss', 'dismiss', PROGRESS, PROGRESS, SUCCESS, SUCCESS]);
+    expect(w.saver.saved.map((x) => x.bytes[0])).toEqual([2, 1]);
+  });
+
+  it('a save started while a success is shown hides it first', async () => {
+    const w = world();
+    await w.s._saveImage('https://pics.example/1.png');
+    await w.s._saveBase64Image(PICTURE_B64);
+    expect(w.hud.calls).toEqual(['dismiss', PROGRESS, SUCCESS, 'dismiss', PROGRESS, SUCCESS]);
+  });
+});
