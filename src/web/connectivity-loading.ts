@@ -1,15 +1,85 @@
 import type { ConnectionKind } from '../platform/connectivity.js';
+import { PlatformServiceError } from '../platform/errors.js';
 import type { _WebviewScreenState } from '../ui/screen-state.js';
+import { parseUriOrThrow } from './uri.js';
 
-export async function initPlatformState(_s: _WebviewScreenState): Promise<void> {
-  throw new Error('not built yet');
+const KINDS: ReadonlySet<string> = new Set<ConnectionKind>(['none', 'wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other']);
+
+/** Starts the first connectivity check, subscribes to changes, then reads the device identifier. */
+export async function initPlatformState(s: _WebviewScreenState): Promise<void> {
+  s.unawaited(s.initConnectivity());
+  // Stored before the check's answer can be handled: the answer resumes on a later turn.
+  s._connectivitySubscription = s.connectivityService.onConnectivityChanged((kind) => {
+    // A report can still be on its way while the screen is taken down.
+    if (!s.mounted) return;
+    try {
+      s._updateConnectionStatus(kind);
+    } catch (error) {
+      s.errors.report(error);
+    }
+  });
+
+  let id: string;
+  try {
+    id = textOrEmpty(await s.deviceIdService.getId(), 'DeviceIdService.getId');
+  } catch (error) {
+    if (!(error instanceof PlatformServiceError)) throw error;
+    id = '';
+  }
+  // Read even when the identifier is known: a failing read leaves deviceId empty.
+  const info = await s.deviceInfoService.androidInfo();
+  if (id === '') id = textOrEmpty(info.fingerprint, 'DeviceInfoService.androidInfo().fingerprint');
+
+  if (!s.mounted) return;
+  s.setState(() => {
+    s.deviceId = id;
+  });
 }
-export async function initConnectivity(_s: _WebviewScreenState): Promise<void> {
-  throw new Error('not built yet');
+
+/** Asks for the current connection kind and handles it as a report. */
+export async function initConnectivity(s: _WebviewScreenState): Promise<void> {
+  let kind: ConnectionKind;
+  try {
+    kind = await s.connectivityService.checkConnectivity();
+  } catch (error) {
+    // The first notification with a connection does the load instead.
+    if (error instanceof PlatformServiceError) return;
+    throw error;
+  }
+  if (!s.mounted) return;
+  s._updateConnectionStatus(kind);
 }
-export function updateConnectionStatus(_s: _WebviewScreenState, _kind: ConnectionKind): void {
-  throw new Error('not built yet');
+
+/** Handles one connectivity report; loads the home page on the first connection while the overlay is up. */
+export function updateConnectionStatus(s: _WebviewScreenState, kind: ConnectionKind): void {
+  if (!KINDS.has(kind)) throw new TypeError(`Not a connection kind: ${JSON.stringify(kind)}`);
+  s.setState(() => {
+    s.connectionStatus = kind;
+  });
+  // Read and counted in one run, so two quick reports start one load.
+  if (s.connectionStatus !== 'none' && s.isLoading && s.autoLoadCount === 0) {
+    s.setState(() => {
+      s.autoLoadCount += 1;
+    });
+    s.unawaited(s.getOSSData());
+  }
 }
-export async function getOSSData(_s: _WebviewScreenState): Promise<void> {
-  throw new Error('not built yet');
+
+/** Loads homeUrl into the browser, without waiting for the load. */
+export async function getOSSData(s: _WebviewScreenState): Promise<void> {
+  if (s.homeUrl === '') return;
+  s.unawaited(s.webViewController.loadRequest(homeAddress(s.homeUrl)));
+}
+
+/** The home address as the browser is asked to load it; fails when it is not an absolute address. */
+export function homeAddress(homeUrl: string): string {
+  const uri = parseUriOrThrow(homeUrl);
+  if (uri.scheme === '') throw new TypeError(`The home address has no scheme: "${homeUrl}"`);
+  return uri.toString();
+}
+
+function textOrEmpty(value: unknown, source: string): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value !== 'string') throw new TypeError(`${source} answered a ${typeof value}, not a text`);
+  return value;
 }
