@@ -1,7 +1,158 @@
-import type { WebViewHost } from '../platform/web-view-host.js';
+import type { ChannelMessage, WebViewHost } from '../platform/web-view-host.js';
 import type { _WebviewScreenState } from '../ui/screen-state.js';
+import { homeAddress } from './connectivity-loading.js';
+import { parseUri } from './uri.js';
+
+type ChannelHandler = (text: string) => Promise<void>;
+
+/** Schemes that may leave the app for the system browser. */
+const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'mailto', 'tel']);
 
 /** Registers the nine script channels on the host, in their fixed order. */
-export function registerChannels(_s: _WebviewScreenState, _host: WebViewHost): void {
-  throw new Error('not built yet');
+export function registerChannels(s: _WebviewScreenState, host: WebViewHost): void {
+  const log = (line: string): void => s.platform.log.write(line);
+  const allowed = channelOrigins(s.homeUrl, s.platform.config.extraChannelOrigins, log);
+
+  const channels: readonly [string, ChannelHandler][] = [
+    ['handleClearWebViewCache', async () => {
+      s.setState(() => {
+        s.isLoading = true;
+      });
+      await host.clearCache();
+      await host.loadRequest(homeAddress(s.homeUrl));
+    }],
+    ['handleSaveImage', async (text) => {
+      s.unawaited(s._saveImage(text));
+    }],
+    ['handleSaveBase64Image', async (text) => {
+      s.unawaited(s._saveBase64Image(text));
+    }],
+    ['handleSafeZoneColor', async (text) => {
+      const value: unknown = JSON.parse(text);
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+        throw new TypeError('handleSafeZoneColor: the message is not a JSON object');
+      }
+      // Each member is stored as it is checked: a bad one stops the update, keeping the earlier ones.
+      s.setState(() => {
+        s.topColor = textMember(value, 'topColor');
+        s.bottomColor = textMember(value, 'bottomColor');
+        s.theme = textMember(value, 'theme');
+      });
+    }],
+    ['handleDomOnload', async () => {
+      s.setState(() => {
+        s.isLoading = false;
+      });
+    }],
+    ['handleDeviceUUID', async () => {
+      s.unawaited(host.runJavaScript(`window.handleDeviceUUIDMethod(${jsStringLiteral(s.deviceId)})`));
+    }],
+    ['handleToggleScreenDirection', async (text) => {
+      if (text !== 'landscape' && text !== 'portrait') return;
+      const landscape = text === 'landscape';
+      s.unawaited(
+        s.platform.systemUi.setPreferredOrientations(
+          landscape ? ['landscapeLeft', 'landscapeRight'] : ['portraitUp', 'portraitDown'],
+        ),
+      );
+      s.setState(() => {
+        s.isLandscape = landscape;
+      });
+    }],
+    ['handleChangeWebviewURL', async (text) => {
+      const uri = parseUri(text);
+      if (uri === null) throw new TypeError(`handleChangeWebviewURL: not an address: "${text}"`);
+      if (uri.scheme === '') throw new TypeError(`handleChangeWebviewURL: the address has no scheme: "${text}"`);
+      // The view never reads local files, as Android's browser refuses file access by default.
+      if (uri.scheme === 'file') {
+        log(`handleChangeWebviewURL: file addresses are not loaded: ${text}`);
+        return;
+      }
+      s.unawaited(host.loadRequest(uri.toString()));
+    }],
+    ['handleOpenChromeSafariBrowser', async (text) => {
+      const uri = parseUri(text);
+      if (uri === null) {
+        log(`handleOpenChromeSafariBrowser: not a URI: "${text}"`);
+      }
+      // Only web, mail and telephone addresses are handed to the system.
+      if (uri === null || !EXTERNAL_SCHEMES.has(uri.scheme)) {
+        log(`handleOpenChromeSafariBrowser: not opened outside the app (only http, https, mailto and tel): "${text}"`);
+        return;
+      }
+      await s.platform.systemBrowser.open(uri.toString());
+    }],
+  ];
+
+  for (const [name, handler] of channels) {
+    const onMessage = (m: ChannelMessage): void => {
+      if (!allowed.has(wholeOrigin(m.sourceOrigin) ?? '')) {
+        log(`${name}: message from ${JSON.stringify(m.sourceOrigin)} dropped: origin not allowed`);
+        return;
+      }
+      s.unawaited(handler(m.message));
+    };
+    s.unawaited(host.addJavaScriptChannel(name, [...allowed], onMessage));
+  }
+}
+
+/** The origins whose frames may use the channels: the home origin, then the extra ones. */
+export function channelOrigins(homeUrl: string, extra: readonly string[], log: (line: string) => void): Set<string> {
+  const origins = new Set<string>();
+  const home = homeUrl === '' ? null : wholeOrigin(homeUrl, true);
+  if (home !== null) origins.add(home);
+  else if (homeUrl !== '') log(`Script channels: the home address has no web origin: "${homeUrl}"`);
+  for (const text of extra) {
+    const origin = wholeOrigin(text);
+    if (origin !== null) origins.add(origin);
+    else log(`Script channels: not an origin, ignored: "${text}"`);
+  }
+  return origins;
+}
+
+/**
+ * The normalised origin that a text names, or null. An origin is scheme, host and port only;
+ * with `allowPath` a full address (such as the home address) gives its own origin.
+ */
+export function wholeOrigin(text: string, allowPath = false): string | null {
+  const uri = parseUri(text);
+  if (uri === null || uri.origin === null || uri.userInfo !== '') return null;
+  if (!allowPath && ((uri.path !== '' && uri.path !== '/') || uri.query !== null || uri.fragment !== null)) return null;
+  return uri.origin;
+}
+
+function textMember(value: object, name: string): string {
+  const member: unknown = Object.hasOwn(value, name) ? (value as Record<string, unknown>)[name] : undefined;
+  if (typeof member !== 'string') {
+    throw new TypeError(`handleSafeZoneColor: member "${name}" is ${member === undefined ? 'missing' : 'not a text'}`);
+  }
+  return member;
+}
+
+/**
+ * The text as a single-quoted script string literal that evaluates to exactly the text, whatever it
+ * holds; an ordinary identifier comes out as itself between quotes.
+ */
+export function jsStringLiteral(text: string): string {
+  let out = "'";
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    const code = ch.charCodeAt(0);
+    if (ch === "'" || ch === '\\') out += `\\${ch}`;
+    else if (code < 0x20 || code === 0x7f || code === 0x2028 || code === 0x2029) out += unicodeEscape(code);
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && isLowSurrogate(text.charCodeAt(i + 1))) {
+      out += ch + text[i + 1]!;
+      i++;
+    } else if (code >= 0xd800 && code <= 0xdfff) out += unicodeEscape(code); // a lone surrogate
+    else out += ch;
+  }
+  return `${out}'`;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+function unicodeEscape(code: number): string {
+  return `\\u${code.toString(16).padStart(4, '0')}`;
 }
