@@ -1,0 +1,4 @@
+// The viewer's feature modules, one line each: `export * as <name> from './<file>.js';`.
+// Each exports `install(viewer: ViewerApi)`; the page installs them in the order listed here.
+export * as screen from './screen.js';
+export * as toast from './toast.js';
