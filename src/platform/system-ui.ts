@@ -3,7 +3,7 @@ import type { Subscription } from './subscription.js';
 /** A device orientation that the app may allow. */
 export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
-/** One of the platform's two standard system-bar styles. */
+/** One of the platform's two standard system-bar styles, named for the background it suits: 'dark' has light status-bar icons, 'light' dark ones. */
 export type SystemBarStyleKind = 'dark' | 'light';
 
 /** A partial system-bar style: absent fields leave the current value unchanged. */

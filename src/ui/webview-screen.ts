@@ -2,23 +2,65 @@ import type { ErrorReporter } from '../app/error-reporter.js';
 import type { Platform } from '../platform/platform.js';
 import type { Subscription } from '../platform/subscription.js';
 import { runCreationStep } from '../web/creation-step.js';
+import { handleBackGesture } from './back-handling.js';
+import { HexColor } from './hex-color.js';
+import { layoutScreen, systemBarStyleFields } from './layout.js';
 import { _WebviewScreenState } from './screen-state.js';
+
+const WHITE = 0xffffffff;
+
+/**
+ * The bands' colour texts come from pages unchecked. A text that does not parse must not blank the
+ * screen: its band keeps the last colour that parsed, and each new bad text is logged once.
+ */
+class BandColors {
+  private readonly _lastGood = { top: WHITE, bottom: WHITE };
+  private readonly _lastBad: { top?: string; bottom?: string } = {};
+
+  constructor(private readonly _errors: ErrorReporter) {}
+
+  colorOf(band: 'top' | 'bottom', text: string): number {
+    try {
+      const color = new HexColor(text).value;
+      this._lastGood[band] = color;
+      delete this._lastBad[band];
+      return color;
+    } catch (error) {
+      if (this._lastBad[band] !== text) {
+        this._lastBad[band] = text;
+        this._errors.report(error);
+      }
+      return this._lastGood[band];
+    }
+  }
+}
 
 /** The app's one screen: it owns its state record and draws it on the platform's display. */
 export class WebviewScreen {
   readonly state: _WebviewScreenState;
   private _metricsSubscription: Subscription | undefined;
   private _framePending = false;
+  private readonly _bandColors: BandColors;
 
   constructor(
     private readonly _platform: Platform,
-    errors: ErrorReporter,
+    private readonly _errors: ErrorReporter,
   ) {
-    this.state = new _WebviewScreenState(_platform, errors);
+    this.state = new _WebviewScreenState(_platform, _errors);
+    this._bandColors = new BandColors(_errors);
     this.state.bindRedraw(() => this._scheduleLayout());
     runCreationStep(this.state);
     this._metricsSubscription = _platform.systemUi.onMetricsChanged(() => this._scheduleLayout());
     this._scheduleLayout();
+  }
+
+  /**
+   * The system back gesture never takes the screen down; it walks back through the page history
+   * instead. Not waited for: two quick gestures are handled in the order their answers arrive.
+   */
+  onBackGesture(): void {
+    if (!this.state.mounted) return;
+    this.state.unawaited(handleBackGesture(this.state));
   }
 
   /** Several redraw requests before one frame lead to one layout pass. */
@@ -32,7 +74,16 @@ export class WebviewScreen {
   }
 
   private _layoutPass(): void {
-    // Filled in with the layout function.
+    if (!this.state.mounted) return;
+    try {
+      const metrics = this._platform.systemUi.metrics();
+      const layout = layoutScreen(this.state, metrics, (band, text) => this._bandColors.colorOf(band, text));
+      this._platform.display.present(layout);
+      // Applied on every pass, as the platform may reset the bars (rotation, a dialog).
+      this.state.unawaited(this._platform.systemUi.setSystemBarStyle(systemBarStyleFields(layout.systemBarStyle)));
+    } catch (error) {
+      this._errors.report(error);
+    }
   }
 
   dispose(): void {

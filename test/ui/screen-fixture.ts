@@ -1,0 +1,17 @@
+// The browser set-up is another unit's; these tests need only a view and a subscription from it.
+import type { _WebviewScreenState } from '../../src/ui/screen-state.js';
+import type { FakeWebView } from '../helpers/fake-platform.js';
+
+export function fakeCreationStep(state: _WebviewScreenState): void {
+  const view = state.platform.webViews.create({
+    domStorageEnabled: true,
+    javaScriptCanOpenWindowsAutomatically: true,
+    supportMultipleWindows: true,
+    loadWithOverviewMode: true,
+    useWideViewPort: true,
+    displayZoomControls: false,
+    builtInZoomControls: false,
+  }) as FakeWebView;
+  state.webViewController = view;
+  state._connectivitySubscription = state.connectivityService.onConnectivityChanged(() => {});
+}
