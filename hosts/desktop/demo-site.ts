@@ -1,0 +1,200 @@
+// The bundled demo site: its pages and files served over HTTPS on a *.localhost name on loopback,
+// with a certificate made at start that only the app's own browser is told to trust.
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { makeSelfSignedCert } from './tls-cert.js';
+
+/** The demo's origin, and the default home address of the app. */
+export const DEMO_HOME_URL = 'https://demo.localhost:8443';
+
+export interface DemoSite {
+  /** Such as "https://demo.localhost:8443"; with port 0 asked, the port the system chose. */
+  readonly origin: string;
+  /** PEM file of the site's certificate, for the browser's trust setting; removed by close. */
+  readonly certFile: string;
+  close(): Promise<void>;
+}
+
+export interface DemoSiteOptions {
+  /** An https origin on localhost or a *.localhost name; port 0 picks a free port. Default DEMO_HOME_URL. */
+  readonly origin?: string;
+}
+
+export class DemoSiteError extends Error {
+  override readonly name = 'DemoSiteError';
+}
+
+const DEMO_ROOT = path.resolve(import.meta.dirname, '..', '..', 'demo');
+const PUBLIC_DIR = path.join(DEMO_ROOT, 'public');
+const ENTRY = path.join(DEMO_ROOT, 'src', 'home.ts');
+/** Where the page script is served: the app's prefetch script looks for exactly this path. */
+export const HOME_SCRIPT_PATH = '/static/home/home.js';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Pages served at a path without their file name. */
+const PAGES: Record<string, string> = { '/': '/index.html', '/second': '/second.html', '/android': '/android.html' };
+
+interface Entry {
+  readonly body: Buffer;
+  readonly type: string;
+  readonly cacheControl: string;
+}
+
+/** Answers whether an address has the demo's default origin, so the host knows to serve it. */
+export function isDemoOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === DEMO_HOME_URL;
+  } catch {
+    return false;
+  }
+}
+
+function parseOrigin(origin: string): { hostname: string; port: number } {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new DemoSiteError(`The demo site's origin "${origin}" is not an address.`);
+  }
+  const local = url.hostname === 'localhost' || url.hostname.endsWith('.localhost');
+  if (url.protocol !== 'https:' || !local || url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new DemoSiteError(`The demo site's origin must look like https://demo.localhost:8443, not "${origin}".`);
+  }
+  return { hostname: url.hostname, port: url.port === '' ? 443 : Number(url.port) };
+}
+
+async function listFiles(dir: string, prefix = ''): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const rel = `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) found.push(...(await listFiles(path.join(dir, entry.name), rel)));
+    else if (entry.isFile()) found.push(rel);
+  }
+  return found;
+}
+
+async function bundlePageScript(): Promise<Buffer> {
+  const result = await build({
+    entryPoints: [ENTRY],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome100',
+    charset: 'utf8',
+    logLevel: 'silent',
+  });
+  const [output] = result.outputFiles;
+  if (!output) throw new DemoSiteError('Building the demo page script gave no output.');
+  return Buffer.from(output.contents);
+}
+
+/** Every file of the site, by the path it is served at; the site is small and held in memory. */
+async function loadSite(): Promise<Map<string, Entry>> {
+  const script = await bundlePageScript();
+  const version = createHash('sha256').update(script).digest('hex').slice(0, 12);
+  const files = new Map<string, Entry>();
+  files.set(HOME_SCRIPT_PATH, { body: script, type: TYPES['.js']!, cacheControl: 'public, max-age=3600' });
+  for (const rel of await listFiles(PUBLIC_DIR)) {
+    const ext = path.extname(rel).toLowerCase();
+    let body = await readFile(path.join(PUBLIC_DIR, rel));
+    if (ext === '.html') body = Buffer.from(body.toString('utf8').replaceAll('__VERSION__', version));
+    files.set(rel, {
+      body,
+      type: TYPES[ext] ?? 'application/octet-stream',
+      cacheControl: ext === '.html' ? 'no-cache' : 'public, max-age=3600',
+    });
+  }
+  return files;
+}
+
+function lookup(files: ReadonlyMap<string, Entry>, target: string): Entry | undefined {
+  const rawPath = target.split('?')[0] ?? '';
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return undefined;
+  }
+  // Only the paths in the map are ever served, so no request can reach another file.
+  return files.get(PAGES[decoded] ?? decoded);
+}
+
+function respond(files: ReadonlyMap<string, Entry>, req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('Method not allowed\n');
+    return;
+  }
+  const entry = lookup(files, req.url ?? '/');
+  if (!entry) {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' }).end('Not found\n');
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': entry.type, 'Content-Length': entry.body.length, 'Cache-Control': entry.cacheControl });
+  res.end(req.method === 'HEAD' ? undefined : entry.body);
+}
+
+function listen(server: Server, port: number, hostname: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      const why =
+        error.code === 'EADDRINUSE'
+          ? `port ${port} is already in use (is the app already running?)`
+          : error.code === 'EACCES'
+            ? `port ${port} needs more rights than this user has`
+            : error.message;
+      reject(new DemoSiteError(`The demo site cannot listen for ${hostname}: ${why}.`, { cause: error }));
+    };
+    server.once('error', onError);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+/** Builds the demo's page script, makes its certificate and serves it on 127.0.0.1; resolves once listening. */
+export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
+  const { hostname, port } = parseOrigin(options.origin ?? DEMO_HOME_URL);
+  const [files, cert] = await Promise.all([loadSite(), makeSelfSignedCert([hostname])]);
+  const certDir = await mkdtemp(path.join(tmpdir(), 'site-shell-demo-'));
+  const certFile = path.join(certDir, 'demo-cert.pem');
+  await writeFile(certFile, cert.certPem, { mode: 0o644 });
+
+  const server = createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => respond(files, req, res));
+  let actualPort: number;
+  try {
+    actualPort = await listen(server, port, hostname);
+  } catch (error) {
+    await rm(certDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    origin: actualPort === 443 ? `https://${hostname}` : `https://${hostname}:${actualPort}`,
+    certFile,
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }).then(() => rm(certDir, { recursive: true, force: true }))),
+  };
+}
