@@ -95,11 +95,12 @@ describe('the demo site over https', () => {
     expect(text).not.toMatch(/^\s*import\s/m);
   });
 
-  it.each([
-    ...PREFETCHED.map((p) => [`${p}?v=1a2b`, p.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/css; charset=utf-8'] as const),
+  const files: [string, string][] = [
+    ...PREFETCHED.map((p): [string, string] => [`${p}?v=1a2b`, p.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/css; charset=utf-8']),
     ['/styles.css', 'text/css; charset=utf-8'],
     ['/icon.svg', 'image/svg+xml'],
-  ])('serves %s as %s', async (target, type) => {
+  ];
+  it.each(files)('serves %s as %s', async (target, type) => {
     const answer = await get(target);
     expect(answer.status).toBe(200);
     expect(answer.type).toBe(type);
