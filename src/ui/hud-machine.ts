@@ -103,12 +103,13 @@ export function hudStep(previous: HudState, event: HudEvent, now: number): HudSt
       return { ...state, phase: 'fadingOut', since: now, opacity: hudOpacity(state, now), hideAt: null };
     case 'show': {
       const { message } = event;
-      if (state.phase === 'shown') {
+      const opacity = hudOpacity(state, now);
+      if (opacity >= 1) {
         // Replaces the message on screen at once; it is fully there from now on.
         return { phase: 'shown', message, since: now, opacity: 1, hideAt: message.durationMs === undefined ? null : now + message.durationMs };
       }
       // From nothing, or over a message still fading, the new one takes its place and fades in from there.
-      return { phase: 'fadingIn', message, since: now, opacity: hudOpacity(state, now), hideAt: null };
+      return { phase: 'fadingIn', message, since: now, opacity, hideAt: null };
     }
   }
 }

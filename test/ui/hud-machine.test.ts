@@ -113,6 +113,15 @@ describe('the overlay timing', () => {
       ],
     ],
     [
+      'a dismiss followed at once by a new message is a replacement: no fade between them',
+      [
+        [0, show(success)],
+        [1000, dismiss],
+        [1000, show(progress)],
+        [1000, see('shown', '保存图片中...', 1)],
+      ],
+    ],
+    [
       'dismiss of nothing stays hidden',
       [
         [0, dismiss],

@@ -1,0 +1,117 @@
+// Downloads for the app itself, outside the browser: nothing of the browser's session goes along.
+import http from 'node:http';
+import https from 'node:https';
+import { rootCertificates } from 'node:tls';
+import type { HttpFetcher } from '../../src/platform/http-fetcher.js';
+
+/** Why a download did not answer a body. */
+export class HttpFetchError extends Error {
+  override readonly name = 'HttpFetchError';
+  /** The address asked for last. */
+  readonly url: string;
+  /** The final status, when there was an answer. */
+  readonly status: number | undefined;
+
+  constructor(message: string, url: string, options: { status?: number; cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.url = url;
+    this.status = options.status;
+  }
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+interface Answer {
+  readonly status: number;
+  readonly location: string | undefined;
+  readonly body: Uint8Array;
+}
+
+export interface NodeHttpFetcherOptions {
+  /** Certificates (PEM) trusted besides the system's, such as a local test site's. */
+  readonly extraCaPem?: readonly string[];
+}
+
+export class NodeHttpFetcher implements HttpFetcher {
+  private readonly _ca: string[] | undefined;
+
+  constructor(options: NodeHttpFetcherOptions = {}) {
+    this._ca = options.extraCaPem?.length ? [...rootCertificates, ...options.extraCaPem] : undefined;
+  }
+
+  async getBytes(url: string, options: { maxRedirects: number }): Promise<Uint8Array> {
+    let current = absoluteHttpUrl(url, url);
+    for (let redirects = 0; ; redirects++) {
+      const answer = await this._get(current);
+      if (REDIRECTS.has(answer.status) && answer.location !== undefined) {
+        if (redirects >= options.maxRedirects) {
+          throw new HttpFetchError(`More than ${options.maxRedirects} redirects, the last to ${current.href}`, current.href, { status: answer.status });
+        }
+        let next: URL;
+        try {
+          next = new URL(answer.location, current);
+        } catch (cause) {
+          throw new HttpFetchError(`Redirect from ${current.href} to an invalid address`, current.href, { status: answer.status, cause });
+        }
+        current = absoluteHttpUrl(next.href, current.href);
+        continue;
+      }
+      if (answer.status < 200 || answer.status > 299) {
+        throw new HttpFetchError(`HTTP ${answer.status} for ${current.href}`, current.href, { status: answer.status });
+      }
+      return answer.body;
+    }
+  }
+
+  /** One GET on a connection of its own, with only the headers Node adds by itself. */
+  private _get(url: URL): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const fail = (cause: unknown): void =>
+        reject(new HttpFetchError(`Download of ${url.href} failed: ${(cause as Error).message}`, url.href, { cause }));
+      const onResponse = (response: http.IncomingMessage): void => {
+        const status = response.statusCode ?? 0;
+        const location = response.headers.location;
+        // A redirect's body is not needed; drop it without reading it into memory.
+        if (REDIRECTS.has(status) && location !== undefined) {
+          response.resume();
+          response.on('end', () => resolve({ status, location, body: new Uint8Array(0) }));
+          response.on('error', fail);
+          return;
+        }
+        if (status < 200 || status > 299) {
+          response.resume();
+          resolve({ status, location, body: new Uint8Array(0) });
+          return;
+        }
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', fail);
+        response.on('aborted', () => fail(new Error('the connection closed before the body was complete')));
+        response.on('end', () => {
+          if (!response.complete) return fail(new Error('the connection closed before the body was complete'));
+          const body = Buffer.concat(chunks);
+          resolve({ status, location, body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) });
+        });
+      };
+      // agent: false gives every download a fresh connection that is closed afterwards.
+      const request =
+        url.protocol === 'https:'
+          ? https.get(url, { agent: false, ...(this._ca ? { ca: this._ca } : {}) }, onResponse)
+          : http.get(url, { agent: false }, onResponse);
+      request.on('error', fail);
+    });
+  }
+}
+
+function absoluteHttpUrl(text: string, context: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch (cause) {
+    throw new HttpFetchError(`Not an absolute address: ${JSON.stringify(text)}`, context, { cause });
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new HttpFetchError(`Only http and https addresses are downloaded, not ${JSON.stringify(text)}`, context);
+  }
+  return url;
+}
