@@ -2,3 +2,4 @@
 // Each exports `install(viewer: ViewerApi)`; the page installs them in the order listed here.
 export * as screen from './screen.js';
 export * as toast from './toast.js';
+export * as airplane from './airplane.js';
