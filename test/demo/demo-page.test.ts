@@ -47,20 +47,21 @@ afterAll(async () => {
 async function openPage(options: { app: boolean }): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 867 }, isMobile: true, hasTouch: true });
   if (options.app) {
-    await context.addInitScript((names: string[]) => {
-      const sent: [string, string][] = [];
+    // The test's tsconfig has no DOM, so the page-side code is plain script text.
+    await context.addInitScript(`(() => {
+      const sent = [];
       Object.defineProperty(window, '__sent', { value: sent });
-      for (const name of names) {
+      for (const name of ${JSON.stringify(CHANNELS)}) {
         Object.defineProperty(window, name, {
           value: Object.freeze({
-            postMessage(message: string) {
+            postMessage(message) {
               sent.push([name, message]);
-              if (name === 'handleDeviceUUID') setTimeout(() => eval("window.handleDeviceUUIDMethod('3f2a-demo-id')"), 0);
+              if (name === 'handleDeviceUUID') setTimeout(() => window.eval("window.handleDeviceUUIDMethod('3f2a-demo-id')"), 0);
             },
           }),
         });
       }
-    }, CHANNELS);
+    })()`);
   }
   const page = await context.newPage();
   await page.goto(`${site.origin}/`);
@@ -68,7 +69,7 @@ async function openPage(options: { app: boolean }): Promise<{ page: Page; contex
   return { page, context };
 }
 
-const sent = (page: Page): Promise<[string, string][]> => page.evaluate(() => (window as unknown as { __sent: [string, string][] }).__sent.slice());
+const sent = (page: Page): Promise<[string, string][]> => page.evaluate('window.__sent.slice()');
 
 describe('the demo page inside the app', () => {
   let page: Page;
@@ -140,12 +141,12 @@ describe('the demo page inside the app', () => {
   });
 
   it('shows the prefetch links that the app adds to the root page', async () => {
-    await page.evaluate(() => {
+    await page.evaluate(`{
       const link = document.createElement('link');
       link.rel = 'prefetch';
       link.href = '/static/draw/draw.js?v=1';
       document.head.append(link);
-    });
+    }`);
     await expect.poll(() => page.textContent('#prefetch-count')).toBe('1');
   });
 
