@@ -1,0 +1,80 @@
+// Chromium's network error texts translated to the embedded browser's error codes and kind names,
+// the way Android's WebView reports them to its client.
+
+export interface AndroidWebError {
+  readonly code: number;
+  readonly kind: string;
+}
+
+const KINDS: Readonly<Record<number, string>> = {
+  [-1]: 'unknown',
+  [-2]: 'hostLookup',
+  [-3]: 'unsupportedAuthScheme',
+  [-4]: 'authentication',
+  [-5]: 'proxyAuthentication',
+  [-6]: 'connect',
+  [-7]: 'io',
+  [-8]: 'timeout',
+  [-9]: 'redirectLoop',
+  [-10]: 'unsupportedScheme',
+  [-11]: 'failedSslHandshake',
+  [-12]: 'badUrl',
+  [-13]: 'file',
+  [-14]: 'fileNotFound',
+  [-15]: 'tooManyRequests',
+  [-16]: 'unsafeResource',
+};
+
+const BY_NAME: Readonly<Record<string, number>> = {
+  NAME_NOT_RESOLVED: -2,
+  NAME_RESOLUTION_FAILED: -2,
+  INTERNET_DISCONNECTED: -2,
+  UNSUPPORTED_AUTH_SCHEME: -3,
+  INVALID_AUTH_CREDENTIALS: -4,
+  MISSING_AUTH_CREDENTIALS: -4,
+  MISCONFIGURED_AUTH_ENVIRONMENT: -4,
+  PROXY_AUTH_UNSUPPORTED: -5,
+  PROXY_AUTH_REQUESTED: -5,
+  CONNECTION_REFUSED: -6,
+  CONNECTION_FAILED: -6,
+  ADDRESS_UNREACHABLE: -6,
+  ADDRESS_INVALID: -6,
+  PROXY_CONNECTION_FAILED: -6,
+  TUNNEL_CONNECTION_FAILED: -6,
+  SOCKS_CONNECTION_FAILED: -6,
+  CONNECTION_CLOSED: -7,
+  CONNECTION_RESET: -7,
+  CONNECTION_ABORTED: -7,
+  EMPTY_RESPONSE: -7,
+  SOCKET_NOT_CONNECTED: -7,
+  CONTENT_LENGTH_MISMATCH: -7,
+  INCOMPLETE_CHUNKED_ENCODING: -7,
+  TIMED_OUT: -8,
+  CONNECTION_TIMED_OUT: -8,
+  TOO_MANY_REDIRECTS: -9,
+  UNKNOWN_URL_SCHEME: -10,
+  DISALLOWED_URL_SCHEME: -10,
+  SSL_PROTOCOL_ERROR: -11,
+  BAD_SSL_CLIENT_AUTH_CERT: -11,
+  SSL_CLIENT_AUTH_CERT_NEEDED: -11,
+  INVALID_URL: -12,
+  FILE_NOT_FOUND: -14,
+  ACCESS_DENIED: -13,
+  FILE_TOO_BIG: -13,
+  UPLOAD_FILE_CHANGED: -13,
+};
+
+/**
+ * Maps an error text such as "net::ERR_NAME_NOT_RESOLVED" to its code and kind; null for a load the
+ * browser itself abandoned (ERR_ABORTED), which Android's WebView does not report either.
+ */
+export function androidWebError(errorText: string): AndroidWebError | null {
+  const name = /ERR_([A-Z0-9_]+)/.exec(errorText)?.[1];
+  if (name === 'ABORTED') return null;
+  let code = name === undefined ? -1 : BY_NAME[name] ?? -1;
+  if (name !== undefined && code === -1) {
+    if (name.startsWith('CERT_') || name.startsWith('SSL_')) code = -11;
+    else if (name.startsWith('FILE_')) code = -13;
+  }
+  return { code, kind: KINDS[code]! };
+}

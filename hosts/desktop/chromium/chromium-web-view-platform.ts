@@ -1,0 +1,157 @@
+// The embedded-browser facility of the desktop host: one headless Chromium, one browser context per
+// view, presented to sites as Android's embedded browser on the chosen phone.
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { SystemBrowser } from '../../../src/platform/system-browser.js';
+import type { WebViewPlatform, WebViewSettings } from '../../../src/platform/web-view-host.js';
+import type { PhoneProfile } from '../phone-profiles.js';
+import { spkiFingerprint } from '../tls-cert.js';
+import { ChromiumWebView } from './chromium-web-view.js';
+
+export interface ChromiumLaunchOptions {
+  executablePath?: string | undefined;
+  /** One more PEM certificate that only this browser trusts. */
+  trustCertFile?: string | undefined;
+  profile: PhoneProfile;
+  hostLog: (line: string) => void;
+  systemBrowser: SystemBrowser;
+  downloadsDir: string;
+  homeUrl: string;
+}
+
+const QUIET_SWITCHES = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
+
+/** Finds a Chromium executable on PATH. */
+export function findChromium(path = process.env.PATH ?? ''): string {
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No Chromium found on PATH; install chromium or pass its path with --chromium');
+}
+
+/** The user agent of Android's embedded browser on the profile's phone. */
+export function androidWebViewUserAgent(profile: PhoneProfile, chromeVersion: string): string {
+  return `Mozilla/5.0 (Linux; Android ${profile.androidRelease}; ${profile.model}; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromeVersion} Mobile Safari/537.36`;
+}
+
+/** The browser area of the profile's screen: the whole screen less the two system bars. */
+export function browserArea(profile: PhoneProfile): { width: number; height: number } {
+  return { width: profile.width, height: profile.height - profile.topInset - profile.bottomInset };
+}
+
+function homeOriginOf(homeUrl: string): string | null {
+  try {
+    return homeUrl ? new URL(homeUrl).origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export class ChromiumWebViewPlatform implements WebViewPlatform {
+  private readonly _views: ChromiumWebView[] = [];
+  private readonly _viewListeners = new Set<(view: ChromiumWebView) => void>();
+  private readonly _disconnectListeners = new Set<() => void>();
+  private _debugging = false;
+  private _closing: Promise<void> | undefined;
+
+  private constructor(
+    private readonly _browser: Browser,
+    private readonly _options: ChromiumLaunchOptions,
+    private readonly _userAgent: string,
+  ) {
+    _browser.on('disconnected', () => {
+      for (const view of this._views) void view.close();
+      for (const listener of this._disconnectListeners) listener();
+    });
+  }
+
+  /** Starts the browser; the DevTools protocol runs over a pipe, so no port is opened. */
+  static async launch(options: ChromiumLaunchOptions): Promise<ChromiumWebViewPlatform> {
+    const executablePath = options.executablePath ?? findChromium();
+    const args = [
+      ...QUIET_SWITCHES,
+      '--autoplay-policy=no-user-gesture-required',
+      // Pages come back through the network on back and forward, so each one is asked of the policy.
+      '--disable-features=BackForwardCache',
+    ];
+    if (options.trustCertFile) {
+      const pem = readFileSync(options.trustCertFile, 'utf8');
+      // Trusts exactly this key, in this browser only; the system's roots stay as they are.
+      args.push(`--ignore-certificate-errors-spki-list=${spkiFingerprint(pem)}`);
+    }
+    const browser = await chromium.launch({ executablePath, headless: true, args });
+    const version = browser.version();
+    return new ChromiumWebViewPlatform(browser, options, androidWebViewUserAgent(options.profile, version));
+  }
+
+  get views(): readonly ChromiumWebView[] {
+    return this._views;
+  }
+
+  get debuggingEnabled(): boolean {
+    return this._debugging;
+  }
+
+  /** Calls `listener` for every view created from now on. */
+  onViewCreated(listener: (view: ChromiumWebView) => void): () => void {
+    this._viewListeners.add(listener);
+    return () => this._viewListeners.delete(listener);
+  }
+
+  /** Calls `listener` when the browser process goes away. */
+  onDisconnected(listener: () => void): () => void {
+    this._disconnectListeners.add(listener);
+    return () => this._disconnectListeners.delete(listener);
+  }
+
+  create(settings: WebViewSettings): ChromiumWebView {
+    const view = new ChromiumWebView(this._newContext(), {
+      settings,
+      homeOrigin: homeOriginOf(this._options.homeUrl),
+      hostLog: this._options.hostLog,
+      systemBrowser: this._options.systemBrowser,
+      downloadsDir: this._options.downloadsDir,
+    });
+    this._views.push(view);
+    for (const listener of this._viewListeners) listener(view);
+    return view;
+  }
+
+  private async _newContext(): Promise<BrowserContext> {
+    const { profile } = this._options;
+    const context = await this._browser.newContext({
+      viewport: browserArea(profile),
+      deviceScaleFactor: profile.devicePixelRatio,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: this._userAgent,
+      acceptDownloads: true,
+      // Geolocation, camera, microphone and the rest are never granted.
+      permissions: [],
+      ignoreHTTPSErrors: false,
+    });
+    return context;
+  }
+
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    this._debugging = enabled;
+  }
+
+  /** Closes every view and the browser. */
+  close(): Promise<void> {
+    return (this._closing ??= (async () => {
+      await Promise.all(this._views.map((view) => view.close()));
+      await this._browser.close().catch(() => {});
+    })());
+  }
+}

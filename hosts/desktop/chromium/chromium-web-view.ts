@@ -1,0 +1,482 @@
+// One browser view of the app over a real Chromium page: translates the view's operations into
+// Playwright and DevTools calls, and Chromium's events back into the six page events.
+import { open } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, CDPSession, Download, FileChooser, Frame, Page, Request } from 'playwright-core';
+import { PlatformServiceError } from '../../../src/platform/errors.js';
+import type { SystemBrowser } from '../../../src/platform/system-browser.js';
+import type {
+  ChannelMessage,
+  FileChooserHandler,
+  PageEventHandlers,
+  WebViewHost,
+  WebViewSettings,
+} from '../../../src/platform/web-view-host.js';
+import { androidWebError } from './chromium-net-errors.js';
+
+export interface ChromiumWebViewOptions {
+  readonly settings: WebViewSettings;
+  /** Origin of the wrapped site; new windows on it stay in the view. */
+  readonly homeOrigin: string | null;
+  readonly hostLog: (line: string) => void;
+  readonly systemBrowser: SystemBrowser;
+  readonly downloadsDir: string;
+}
+
+interface Channel {
+  allowedOrigins: readonly string[];
+  onMessage: (message: ChannelMessage) => void;
+  script?: { dispose(): Promise<void> } | undefined;
+}
+
+interface BindingSource {
+  readonly frame: Frame;
+  readonly page: Page;
+}
+
+interface Ready {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+}
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const BINDING_PREFIX = '__appChannel_';
+/** How long a load the view starts itself waits for its request before it is forgotten. */
+const OWN_LOAD_TTL_MS = 30_000;
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+function fail(operation: string, error: unknown): PlatformServiceError {
+  return new PlatformServiceError('WebViewHost', `${operation} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+}
+
+// Page-side half of a channel: a global object with postMessage(text) that hands the text to the
+// binding; the sender's origin is taken from the calling frame on the browser side, not from here.
+function channelScript(name: string, allowedOrigins: readonly string[]): string {
+  return `(() => {
+  const allowed = ${JSON.stringify(allowedOrigins)};
+  if (!allowed.includes('*') && !allowed.includes(location.origin)) return;
+  const send = window[${JSON.stringify(BINDING_PREFIX + name)}];
+  if (typeof send !== 'function') return;
+  const channel = Object.freeze({ postMessage(message) { send(String(message)); } });
+  Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, configurable: true, enumerable: false, writable: false });
+})();`;
+}
+
+// Full-screen views are refused at once: the element leaves full screen as soon as it enters it.
+const REFUSE_FULLSCREEN = `document.addEventListener('fullscreenchange', () => {
+  if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
+}, true);`;
+
+export class ChromiumWebView implements WebViewHost {
+  private readonly _ready: Promise<Ready>;
+  private _tail: Promise<unknown>;
+  private _handlers: PageEventHandlers | undefined;
+  private _fileChooser: FileChooserHandler | undefined;
+  private readonly _channels = new Map<string, Channel>();
+  private readonly _ownLoads: { url: string; headers: Record<string, string> | undefined; expires: number }[] = [];
+  private readonly _passedNavigations = new Set<string>();
+  private readonly _closeListeners = new Set<() => void>();
+  private _mainFrameId = '';
+  private _mainUrl = 'about:blank';
+  private _progress = 0;
+  private _closed = false;
+
+  constructor(
+    context: Promise<BrowserContext>,
+    private readonly _options: ChromiumWebViewOptions,
+  ) {
+    this._ready = this._open(context);
+    this._tail = this._ready.catch(() => {});
+  }
+
+  /** The Playwright page behind the view, once it is open. */
+  async page(): Promise<Page> {
+    return (await this._ready).page;
+  }
+
+  /** Sets the browser area's logical size; the site's viewport follows it. */
+  async setViewportSize(width: number, height: number): Promise<void> {
+    const { page } = await this._ready;
+    await page.setViewportSize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) });
+  }
+
+  /** Calls `listener` once when the page or its browser goes away; answers a function that unsubscribes. */
+  onClosed(listener: () => void): () => void {
+    if (this._closed) {
+      queueMicrotask(listener);
+      return () => {};
+    }
+    this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  private _markClosed(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const listener of this._closeListeners) listener();
+    this._closeListeners.clear();
+  }
+
+  /** Runs operations one after another in the order they were issued. */
+  private _enqueue<T>(operation: string, work: (ready: Ready) => Promise<T>): Promise<T> {
+    const run = this._tail.then(async () => {
+      const ready = await this._ready.catch((error: unknown) => {
+        throw fail(operation, error);
+      });
+      if (this._closed) throw new PlatformServiceError('WebViewHost', `${operation} failed: the view is closed`);
+      try {
+        return await work(ready);
+      } catch (error) {
+        throw error instanceof PlatformServiceError ? error : fail(operation, error);
+      }
+    });
+    this._tail = run.catch(() => {});
+    return run;
+  }
+
+  private async _open(contextPromise: Promise<BrowserContext>): Promise<Ready> {
+    const context = await contextPromise;
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    page.on('close', () => this._markClosed());
+    context.on('page', (other) => {
+      if (other !== page) void this._onNewWindow(other);
+    });
+    page.on('download', (download) => void this._onDownload(download));
+    page.on('requestfailed', (request) => this._onRequestFailed(page, request));
+    page.on('filechooser', (chooser) => void this._onFileChooser(chooser));
+
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this._mainFrameId = frame.id;
+      const url = (frame.unreachableUrl ?? frame.url) + (frame.unreachableUrl ? '' : frame.urlFragment ?? '');
+      this._mainUrl = url;
+      this._passedNavigations.clear();
+      this._handlers?.onPageStarted(url);
+      this._reportProgress(Math.max(this._progress, 10));
+      this._reportProgress(30);
+      this._handlers?.onUrlChange(url);
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId !== this._mainFrameId) return;
+      this._mainUrl = url;
+      this._handlers?.onUrlChange(url);
+    });
+    cdp.on('Page.domContentEventFired', () => this._reportProgress(80));
+    cdp.on('Page.loadEventFired', () => {
+      this._reportProgress(100);
+      this._progress = 0;
+      const handlers = this._handlers;
+      if (!handlers) return;
+      try {
+        const finished = handlers.onPageFinished(this._mainUrl);
+        if (finished instanceof Promise) finished.catch((error: unknown) => this._options.hostLog(`page-finished handler failed: ${String(error)}`));
+      } catch (error) {
+        this._options.hostLog(`page-finished handler failed: ${String(error)}`);
+      }
+    });
+    cdp.on('Fetch.requestPaused', (event) => void this._onDocumentRequest(cdp, event));
+    cdp.on('Fetch.authRequired', ({ requestId }) => {
+      // HTTP authentication is always cancelled.
+      cdp.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(() => {});
+    });
+
+    await cdp.send('Page.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this._mainFrameId = frameTree.frame.id;
+    // Only documents pass through here; sub-resources never reach Node.
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true });
+    await page.addInitScript({ content: REFUSE_FULLSCREEN });
+    this._applySettings(this._options.settings);
+    return { page, cdp };
+  }
+
+  // Chromium counterparts of the creation settings. DOM storage and script-opened windows are on in
+  // Chromium as it stands (new windows are then routed by _onNewWindow); pinch zoom comes with the
+  // mobile, touch viewport and Chromium draws no zoom buttons; overview mode and wide viewport have
+  // no Chromium counterpart: the mobile viewport follows the page's own viewport meta tag.
+  private _applySettings(settings: WebViewSettings): void {
+    if (!settings.domStorageEnabled) this._options.hostLog('DOM storage cannot be switched off in this browser; it stays on');
+  }
+
+  private _reportProgress(value: number): void {
+    if (value <= this._progress && value !== 100) return;
+    if (value === 100 && this._progress === 100) return;
+    this._progress = value;
+    this._handlers?.onProgress(value);
+  }
+
+  private _takeOwnLoad(url: string): { headers: Record<string, string> | undefined } | undefined {
+    const now = Date.now();
+    for (let i = this._ownLoads.length - 1; i >= 0; i--) if (this._ownLoads[i]!.expires < now) this._ownLoads.splice(i, 1);
+    const index = this._ownLoads.findIndex((load) => load.url === url);
+    if (index < 0) return undefined;
+    return this._ownLoads.splice(index, 1)[0];
+  }
+
+  private async _onDocumentRequest(cdp: CDPSession, event: { requestId: string; request: { url: string; urlFragment?: string; headers: Record<string, string> }; frameId: string; networkId?: string }): Promise<void> {
+    const { requestId, request, frameId, networkId } = event;
+    const proceed = (headers?: Record<string, string>): Promise<unknown> =>
+      cdp.send('Fetch.continueRequest', headers ? { requestId, headers: Object.entries({ ...request.headers, ...headers }).map(([name, value]) => ({ name, value })) } : { requestId });
+    try {
+      if (frameId !== this._mainFrameId) {
+        await proceed();
+        return;
+      }
+      // A redirect of a navigation that was already let through is not asked again.
+      if (networkId && this._passedNavigations.has(networkId)) {
+        await proceed();
+        return;
+      }
+      const own = this._takeOwnLoad(request.url);
+      const url = request.url + (request.urlFragment ?? '');
+      const decision = own || !this._handlers ? 'navigate' : this._handlers.onNavigationRequest({ url, isMainFrame: true });
+      if (decision === 'prevent') {
+        // An aborted navigation leaves the page and its history as they were and shows no error page.
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+      if (networkId) this._passedNavigations.add(networkId);
+      this._progress = 0;
+      this._reportProgress(10);
+      // The browser's own request goes ahead, so a form's method and body are kept.
+      await proceed(own?.headers);
+    } catch (error) {
+      if (!this._closed) this._options.hostLog(`navigation interception failed: ${String(error)}`);
+    }
+  }
+
+  private _onRequestFailed(page: Page, request: Request): void {
+    const handlers = this._handlers;
+    if (!handlers) return;
+    const errorText = request.failure()?.errorText ?? '';
+    const mapped = androidWebError(errorText);
+    if (!mapped) return;
+    let isForMainFrame = false;
+    try {
+      isForMainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
+    } catch {
+      // Requests of workers belong to no frame.
+    }
+    handlers.onWebResourceError({ errorCode: mapped.code, description: errorText, errorType: mapped.kind, isForMainFrame });
+  }
+
+  private async _onNewWindow(popup: Page): Promise<void> {
+    try {
+      let url = popup.url();
+      if (url === 'about:blank' || url === '') {
+        const request = await popup.waitForRequest((r) => r.isNavigationRequest(), { timeout: 5_000 }).catch(() => undefined);
+        url = request?.url() ?? popup.url();
+      }
+      await popup.close().catch(() => {});
+      if (url === 'about:blank' || url === '') return;
+      if (this._options.homeOrigin !== null && originOf(url) === this._options.homeOrigin) {
+        await this.loadRequest(url);
+      } else {
+        this._options.hostLog(`new window for ${url} opened in the system browser`);
+        await this._options.systemBrowser.open(url);
+      }
+    } catch (error) {
+      this._options.hostLog(`new window failed: ${String(error)}`);
+    }
+  }
+
+  private async _onDownload(download: Download): Promise<void> {
+    try {
+      const target = await reserveFile(this._options.downloadsDir, download.suggestedFilename());
+      await download.saveAs(target);
+      this._options.hostLog(`Download saved to ${target}`);
+    } catch (error) {
+      this._options.hostLog(`Download of ${download.url()} failed: ${String(error)}`);
+    }
+  }
+
+  private async _onFileChooser(chooser: FileChooser): Promise<void> {
+    const handler = this._fileChooser;
+    try {
+      if (!handler) {
+        await chooser.setFiles([]);
+        return;
+      }
+      const accept = (await chooser.element().getAttribute('accept')) ?? '';
+      const uris = await handler({ acceptTypes: accept.split(',') });
+      const paths = uris.map((uri) => fileURLToPath(uri));
+      await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
+    } catch (error) {
+      this._options.hostLog(`file chooser ended without a file: ${String(error)}`);
+      await chooser.setFiles([]).catch(() => {});
+    }
+  }
+
+  // Operations of the view.
+
+  setAcceptThirdPartyCookies(accept: boolean): Promise<void> {
+    return this._enqueue('setAcceptThirdPartyCookies', async ({ cdp }) => {
+      // Chromium as launched here accepts cross-site cookies; the DevTools switch makes it explicit.
+      await cdp.send('Network.setCookieControls' as 'Network.enable', { enableThirdPartyCookieRestriction: !accept, disableThirdPartyCookieMetadata: false, disableThirdPartyCookieHeuristics: false } as never).catch((error: unknown) => {
+        if (!accept) throw error;
+      });
+    });
+  }
+
+  setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    return this._enqueue('setJavaScriptEnabled', async ({ cdp }) => {
+      await cdp.send('Emulation.setScriptExecutionDisabled', { value: !enabled });
+    });
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this._enqueue('setBackgroundColor', async ({ cdp }) => {
+      const a = (argb >>> 24) & 0xff;
+      const r = (argb >>> 16) & 0xff;
+      const g = (argb >>> 8) & 0xff;
+      const b = argb & 0xff;
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: a / 255 } });
+    });
+  }
+
+  setPageEventHandlers(handlers: PageEventHandlers): Promise<void> {
+    return this._enqueue('setPageEventHandlers', async () => {
+      this._handlers = handlers;
+    });
+  }
+
+  addJavaScriptChannel(name: string, allowedOrigins: readonly string[], onMessage: (message: ChannelMessage) => void): Promise<void> {
+    return this._enqueue('addJavaScriptChannel', async ({ page }) => {
+      const existing = this._channels.get(name);
+      const channel: Channel = { allowedOrigins: [...allowedOrigins], onMessage };
+      if (existing) {
+        await existing.script?.dispose();
+      } else {
+        await page.exposeBinding(BINDING_PREFIX + name, (source: BindingSource, message: unknown) => this._onChannelMessage(name, source, message));
+      }
+      this._channels.set(name, channel);
+      channel.script = await page.addInitScript({ content: channelScript(name, channel.allowedOrigins) });
+    });
+  }
+
+  private _onChannelMessage(name: string, source: BindingSource, message: unknown): void {
+    const channel = this._channels.get(name);
+    if (!channel) return;
+    const sourceOrigin = originOf(source.frame.url());
+    if (!channel.allowedOrigins.includes('*') && !channel.allowedOrigins.includes(sourceOrigin)) {
+      this._options.hostLog(`message on ${name} from ${sourceOrigin} dropped: origin not allowed`);
+      return;
+    }
+    channel.onMessage({ message: String(message), sourceOrigin, isMainFrame: source.frame === source.page.mainFrame() });
+  }
+
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    return this._enqueue('setMediaPlaybackRequiresUserGesture', async () => {
+      // The browser is launched with autoplay allowed; requiring a gesture would need a relaunch.
+      if (required) throw new PlatformServiceError('WebViewHost', 'media playback is always allowed without a gesture in this browser');
+    });
+  }
+
+  setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
+    return this._enqueue('setFileChooserHandler', async () => {
+      this._fileChooser = handler;
+    });
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    return this._enqueue('runJavaScript', async ({ cdp }) => {
+      // What the script throws stays in the page, as on the phone.
+      await cdp.send('Runtime.evaluate', { expression: script, silent: true, returnByValue: false, awaitPromise: false });
+    });
+  }
+
+  loadRequest(url: string, headers?: Readonly<Record<string, string>>): Promise<void> {
+    if (!SCHEME.test(url)) return Promise.reject(new PlatformServiceError('WebViewHost', `Missing scheme in ${JSON.stringify(url)}`));
+    return this._enqueue('loadRequest', async ({ cdp }) => {
+      const entry = { url: withoutFragment(url), headers: headers ? { ...headers } : undefined, expires: Date.now() + OWN_LOAD_TTL_MS };
+      this._ownLoads.push(entry);
+      // Resolves once the load is requested; how it ends comes back as page events.
+      cdp.send('Page.navigate', { url }).then(
+        () => this._dropOwnLoad(entry),
+        (error: unknown) => {
+          this._dropOwnLoad(entry);
+          if (!this._closed) this._options.hostLog(`load of ${url} failed: ${String(error)}`);
+        },
+      );
+    });
+  }
+
+  private _dropOwnLoad(entry: (typeof this._ownLoads)[number]): void {
+    const index = this._ownLoads.indexOf(entry);
+    if (index >= 0) this._ownLoads.splice(index, 1);
+  }
+
+  clearCache(): Promise<void> {
+    return this._enqueue('clearCache', async ({ cdp }) => {
+      await cdp.send('Network.clearBrowserCache');
+    });
+  }
+
+  private async _history(cdp: CDPSession): Promise<{ entries: { id: number; url: string }[]; currentIndex: number; first: number }> {
+    const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
+    // The blank page a new tab starts on is no history the user can go back to.
+    let first = 0;
+    while (first < currentIndex && entries[first]!.url === 'about:blank') first++;
+    return { entries, currentIndex, first };
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this._enqueue('canGoBack', async ({ cdp }) => {
+      const { currentIndex, first } = await this._history(cdp);
+      return currentIndex > first;
+    });
+  }
+
+  goBack(): Promise<void> {
+    return this._enqueue('goBack', async ({ cdp }) => {
+      const { entries, currentIndex, first } = await this._history(cdp);
+      if (currentIndex <= first) return;
+      const entry = entries[currentIndex - 1]!;
+      this._ownLoads.push({ url: withoutFragment(entry.url), headers: undefined, expires: Date.now() + OWN_LOAD_TTL_MS });
+      await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    });
+  }
+
+  /** Closes the view's page. */
+  async close(): Promise<void> {
+    const ready = await this._ready.catch(() => undefined);
+    await ready?.page.close().catch(() => {});
+    this._markClosed();
+  }
+}
+
+/** Creates an empty file for `name` in `dir` that did not exist before: "a.pdf", then "a (1).pdf", ... */
+export async function reserveFile(dir: string, name: string): Promise<string> {
+  const safe = basename(name).replace(/[\u0000-\u001f/\\]/g, '_').replace(/^\.+$/, '_') || 'download';
+  const ext = extname(safe);
+  const stem = safe.slice(0, safe.length - ext.length);
+  for (let n = 0; n < 10_000; n++) {
+    const candidate = join(dir, n === 0 ? safe : `${stem} (${n})${ext}`);
+    try {
+      const handle = await open(candidate, 'wx');
+      await handle.close();
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error(`no free file name for ${safe} in ${dir}`);
+}

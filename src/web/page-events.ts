@@ -1,0 +1,60 @@
+import type { NavigationDecision, NavigationRequest, PageEventHandlers, ResourceError } from '../platform/web-view-host.js';
+import type { _WebviewScreenState } from '../ui/screen-state.js';
+import { navigationPolicy } from './navigation-policy.js';
+import { prefetchScript } from './prefetch-script.js';
+import { parseUri } from './uri.js';
+
+/** The log message of a failed resource load; the log writes it as six lines. */
+export function resourceErrorText(error: ResourceError): string {
+  return (
+    '              Page resource error:\n                code: ' +
+    String(error.errorCode) +
+    '\n                description: ' +
+    error.description +
+    '\n                errorType: ' +
+    error.errorType +
+    '\n                isForMainFrame: ' +
+    (error.isForMainFrame ? 'true' : 'false') +
+    '\n          '
+  );
+}
+
+/** True for the site's root page: https, the home host, and the path exactly "/". */
+export function isHomeRootPage(url: string, homeUrl: string): boolean {
+  const page = parseUri(url);
+  const home = parseUri(homeUrl);
+  if (!page || !home) return false;
+  return page.scheme === 'https' && page.host === home.host && page.path === '/';
+}
+
+/** Drops the overlay, runs the prefetch script on the site's root page, then logs the page. */
+export async function onPageFinished(s: _WebviewScreenState, url: string): Promise<void> {
+  if (!s.mounted) return;
+  if (s.isLoading) {
+    s.setState(() => {
+      s.isLoading = false;
+    });
+  }
+  if (isHomeRootPage(url, s.homeUrl)) {
+    const origin = parseUri(s.homeUrl)?.origin;
+    if (origin) await s.webViewController.runJavaScript(prefetchScript(origin));
+  }
+  s.platform.log.write(`Page finished loading: ${url}`);
+}
+
+/** The six page-event handlers of the screen. */
+export function pageEventHandlers(s: _WebviewScreenState): PageEventHandlers {
+  const log = (message: string): void => s.platform.log.write(message);
+  return {
+    onPageStarted: (url: string) => log(`Page started loading: ${url}`),
+    onProgress: (progress: number) => log(`WebView is loading (progress : ${progress}%)`),
+    onUrlChange: (url: string) => log(`url change to ${url}`),
+    onWebResourceError: (error: ResourceError) => log(resourceErrorText(error)),
+    onPageFinished: (url: string) => {
+      const run = onPageFinished(s, url);
+      s.unawaited(run);
+      return run.catch(() => {});
+    },
+    onNavigationRequest: (request: NavigationRequest): NavigationDecision => navigationPolicy(request.url),
+  };
+}
