@@ -8,7 +8,7 @@ import { LocalAssetServer, ServerAlreadyStartedError } from '../../src/app/asset
 import { NodeHttpServerFacility } from '../../hosts/desktop/http-server.js';
 import { FolderAssets } from '../../hosts/desktop/packaged-assets.js';
 import { FakeLog } from '../helpers/fake-platform.js';
-import { rawRequest } from './raw-http.js';
+import { rawRequest } from './asset-raw-http.js';
 
 const CANARY = 'canary: this file lies outside the asset root';
 const FILES: Record<string, string> = {
