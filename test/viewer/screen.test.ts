@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 import { describe, expect, it } from 'vitest';
 import { EXIT_TOAST } from '../../src/ui/back-handling.js';
 import { openViewerPage, pixelAt, startViewer, until } from './viewer-harness.js';
