@@ -1,0 +1,76 @@
+import { describe, expect, it, vi } from 'vitest';
+import { main } from '../../src/app/main.js';
+import { MY_APP_CONFIGURATION } from '../../src/app/my-app.js';
+import type { HttpServerFacility, HttpServerHandle } from '../../src/platform/index.js';
+import { deferred, fakePlatform, flush, type FakeWorld } from '../helpers/fake-platform.js';
+
+vi.mock('../../src/web/creation-step.js', async () => ({ runCreationStep: (await import('../ui/screen-fixture.js')).fakeCreationStep }));
+
+/** A platform whose start-up calls are written down in order; the server's bind is settled by hand. */
+function recordingWorld() {
+  const order: string[] = [];
+  const bind = deferred<HttpServerHandle>();
+  const httpServer: HttpServerFacility = {
+    listen: (options) => {
+      order.push(`listen ${options.address}:${options.port}`);
+      return bind.promise;
+    },
+  };
+  const world: FakeWorld = fakePlatform({ httpServer, packagedAssets: { read: async () => new Uint8Array() } });
+  const { systemUi, webViews, display } = world;
+  const orientations = systemUi.setPreferredOrientations.bind(systemUi);
+  systemUi.setPreferredOrientations = (o) => (order.push(`orientations ${o.join(',')}`), orientations(o));
+  const style = systemUi.setSystemBarStyle.bind(systemUi);
+  systemUi.setSystemBarStyle = (s) => (order.push(`style ${JSON.stringify(s)} after ${display.presented.length} frames`), style(s));
+  const debugging = webViews.setWebContentsDebuggingEnabled.bind(webViews);
+  webViews.setWebContentsDebuggingEnabled = (on) => (order.push(`debugging ${on}`), debugging(on));
+  const create = webViews.create.bind(webViews);
+  webViews.create = (settings) => (order.push('screen'), create(settings));
+  return { world, order, bind };
+}
+
+describe('start-up', () => {
+  it('runs its steps in order and shows the screen only once the server listens', async () => {
+    const { world, order, bind } = recordingWorld();
+    const started = main(world.platform);
+    await flush();
+    expect(order).toEqual(['orientations portraitUp,portraitDown', 'debugging true', 'listen 127.0.0.1:8080']);
+    bind.resolve({ port: 8080, close: async () => {} });
+    const running = await started;
+    expect(order.slice(3)).toEqual(['screen', 'style {"statusBarColor":0} after 0 frames']);
+    expect(world.log.lines).toEqual(['Server running on http://127.0.0.1:8080']);
+    expect(running.localhostServer.started).toBe(true);
+    expect(running.app.configuration).toBe(MY_APP_CONFIGURATION);
+    expect(running.app.progressHud).toBe(world.platform.progressHud);
+  });
+
+  it('starts without the server when its port cannot be bound', async () => {
+    const { world, order, bind } = recordingWorld();
+    const started = main(world.platform);
+    bind.reject(Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1:8080'), { code: 'EADDRINUSE' }));
+    await started;
+    expect(order).toContain('screen');
+    expect(world.log.lines[0]).toMatch(/^Error: Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:8080 /);
+  });
+
+  it('does not wait for ever on a bind that never answers', async () => {
+    const { world, order } = recordingWorld();
+    await main(world.platform, { serverStartTimeoutMs: 20 });
+    expect(order).toContain('screen');
+    expect(world.log.lines[0]).toMatch(/^ServerStartTimeoutError: The asset server was not listening after 20 ms/);
+  });
+
+  it('logs a failing platform call of the first steps and goes on', async () => {
+    const { world, order, bind } = recordingWorld();
+    world.systemUi.setPreferredOrientations = () => {
+      throw new Error('orientation refused');
+    };
+    world.webViews.setWebContentsDebuggingEnabled = async () => {
+      throw new Error('no debugging');
+    };
+    bind.resolve({ port: 8080, close: async () => {} });
+    await main(world.platform);
+    expect(order).toContain('screen');
+    expect(world.log.lines).toEqual(expect.arrayContaining(['Error: orientation refused', 'Error: no debugging']));
+  });
+});
