@@ -3,3 +3,5 @@
 export * as screen from './screen.js';
 export * as toast from './toast.js';
 export * as airplane from './airplane.js';
+export * as hud from './hud.js';
+export * as permissionDialog from './permission-dialog.js';
