@@ -1,9 +1,11 @@
-/** One frame of decoded pixels: 8-bit RGBA, rows top to bottom, no padding. */
+/** One frame of decoded pixels: 8 bits per sample, rows top to bottom, no padding. */
 export interface ImageFrame {
   readonly width: number;
   readonly height: number;
-  /** width × height × 4 bytes. */
-  readonly rgba: Uint8Array;
+  /** 1 grey, 2 grey and alpha, 3 RGB, 4 RGBA; alpha is not premultiplied. */
+  readonly channels: 1 | 2 | 3 | 4;
+  /** width × height × channels bytes. */
+  readonly pixels: Uint8Array;
   /** Display time of an animation frame. */
   readonly durationMs?: number;
 }
@@ -20,9 +22,9 @@ export interface DecodedImage {
   /** Content-recognised format, such as "jpeg" or "png". */
   readonly format: string;
   readonly frames: readonly ImageFrame[];
-  /** EXIF orientation 1 to 8 when the picture has one; JPEG pictures arrive upright with none. */
+  /** EXIF orientation 1 to 8 when the picture has one; the frames are as stored, not yet upright. */
   readonly orientation?: number;
-  /** The raw EXIF block (TIFF header onwards), without the orientation tag when it was applied. */
+  /** The raw EXIF block (TIFF header onwards), with any orientation tag still in it. */
   readonly exif?: Uint8Array;
   readonly iccProfile?: Uint8Array;
   /** The background colour that the picture declares, if any. */
@@ -42,12 +44,13 @@ export interface JpegEncodeSettings {
 export interface ImageCodec {
   /**
    * Decodes picture bytes, recognising the format by content; answers null when no format is recognised,
-   * fails on damaged data or on more than maxPixels pixels (checked from the header before decoding).
+   * fails on damaged data or on a frame of more than maxPixels pixels (checked from the header before decoding).
    */
   decode(bytes: Uint8Array, options: { maxPixels: number }): Promise<DecodedImage | null>;
   /**
    * Encodes the first frame as baseline JPEG with the given settings, blending pixels that are not
-   * opaque over the picture's background colour or white, and writes its EXIF then its ICC profile.
+   * opaque over the picture's background colour or white, and writes its EXIF then its ICC profile;
+   * fails on an empty frame.
    */
   encodeJpeg(image: DecodedImage, settings: JpegEncodeSettings): Promise<Uint8Array>;
 }

@@ -1,0 +1,72 @@
+import type { DecodedImage } from '../../../src/platform/image-codec.js';
+import { ByteReader } from './bytes.js';
+import { checkPixels } from './errors.js';
+
+const isSpace = (c: number): boolean => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x0b || c === 0x0c;
+
+/** Decodes the portable any-map formats P1 to P6 and PAM (P7), with any maximum value up to 65535. */
+export function decodePnm(bytes: Uint8Array, maxPixels: number): DecodedImage {
+  const r = new ByteReader(bytes, 'pnm');
+  const kind = bytes[1]! - 0x30;
+  let p = 2;
+  const token = (): string => {
+    for (;;) {
+      while (p < bytes.length && isSpace(bytes[p]!)) p++;
+      if (bytes[p] !== 0x23) break; // "#" starts a comment up to the line's end
+      while (p < bytes.length && bytes[p] !== 0x0a && bytes[p] !== 0x0d) p++;
+    }
+    const start = p;
+    while (p < bytes.length && !isSpace(bytes[p]!)) p++;
+    if (start === p) throw r.damaged('the header ends too early');
+    return new TextDecoder('latin1').decode(bytes.subarray(start, p));
+  };
+  const number = (): number => {
+    const t = token();
+    if (!/^\d+$/.test(t)) throw r.damaged(`"${t}" is not a number`);
+    return Number(t);
+  };
+
+  let width: number, height: number, depth: number, maxval: number;
+  if (kind === 7) {
+    const fields: Record<string, string> = {};
+    for (let t = token(); t !== 'ENDHDR'; t = token()) fields[t] = t === 'TUPLTYPE' ? token() : token();
+    [width, height, depth, maxval] = ['WIDTH', 'HEIGHT', 'DEPTH', 'MAXVAL'].map((k) => Number(fields[k] ?? NaN)) as [number, number, number, number];
+    if (!(depth >= 1 && depth <= 4)) throw r.damaged(`depth ${depth} is not supported`);
+  } else {
+    width = number();
+    height = number();
+    depth = kind === 3 || kind === 6 ? 3 : 1;
+    maxval = kind === 1 || kind === 4 ? 1 : number();
+  }
+  checkPixels('pnm', width, height, maxPixels);
+  if (!(maxval >= 1 && maxval <= 65535)) throw r.damaged(`maximum value ${maxval} is out of range`);
+  p++; // the single whitespace before binary data
+
+  const n = width * height * depth;
+  const out = new Uint8Array(n);
+  const scale = (v: number): number => (maxval === 255 ? v : Math.round((Math.min(v, maxval) * 255) / maxval));
+  if (kind === 1 || kind === 4) {
+    // In a bitmap 1 is black.
+    if (kind === 1) {
+      for (let i = 0; i < n; i++) {
+        while (p < bytes.length && (isSpace(bytes[p]!) || bytes[p] === 0x23)) p = bytes[p] === 0x23 ? bytes.indexOf(0x0a, p) + 1 || bytes.length : p + 1;
+        if (p >= bytes.length) throw r.damaged('the pixels end too early');
+        out[i] = bytes[p++] === 0x31 ? 0 : 255;
+      }
+    } else {
+      const stride = Math.ceil(width / 8);
+      r.need(p, stride * height);
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) out[y * width + x] = (bytes[p + y * stride + (x >> 3)]! >> (7 - (x & 7))) & 1 ? 0 : 255;
+      }
+    }
+  } else if (kind === 2 || kind === 3) {
+    p--;
+    for (let i = 0; i < n; i++) out[i] = scale(number());
+  } else {
+    const wide = maxval > 255;
+    r.need(p, n * (wide ? 2 : 1));
+    for (let i = 0; i < n; i++) out[i] = scale(wide ? (bytes[p + 2 * i]! << 8) | bytes[p + 2 * i + 1]! : bytes[p + i]!);
+  }
+  return { format: 'pnm', frames: [{ width, height, channels: depth as 1 | 2 | 3 | 4, pixels: out }] };
+}

@@ -1,0 +1,74 @@
+import sharp, { type Metadata, type OutputInfo } from 'sharp';
+import type { DecodedImage, ImageFrame, RgbColor } from '../../../src/platform/image-codec.js';
+import { DamagedPictureError, checkPixels } from './errors.js';
+
+const EXIF_PREFIX = 'Exif\0\0';
+
+function tiffBlock(exif: Buffer | undefined): Uint8Array | undefined {
+  if (!exif || exif.length === 0) return undefined;
+  const block = exif.subarray(0, 6).toString('latin1') === EXIF_PREFIX ? exif.subarray(6) : exif;
+  return new Uint8Array(block);
+}
+
+function background(value: unknown): RgbColor | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const v = value as { r?: number; g?: number; b?: number; gray?: number };
+  if (typeof v.r === 'number' && typeof v.g === 'number' && typeof v.b === 'number') return { r: v.r, g: v.g, b: v.b };
+  // libvips reports a 16-bit grey background on the 16-bit scale.
+  if (typeof v.gray === 'number') {
+    const g = v.gray > 255 ? Math.round(v.gray / 257) : v.gray;
+    return { r: g, g, b: g };
+  }
+  return undefined;
+}
+
+/** Decodes JPEG, PNG, GIF, WebP and TIFF through libvips: raw 8-bit samples as stored, every frame. */
+export async function decodeWithSharp(format: string, bytes: Uint8Array, maxPixels: number): Promise<DecodedImage> {
+  const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let meta: Metadata;
+  try {
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
+  } catch (error) {
+    throw new DamagedPictureError(format, (error as Error).message, { cause: error });
+  }
+  const width = meta.width ?? 0;
+  const frameHeight = meta.pageHeight ?? meta.height ?? 0;
+  checkPixels(format, width, frameHeight, maxPixels);
+  const pages = meta.pages ?? 1;
+  const animated = pages > 1 && (format === 'gif' || format === 'webp');
+
+  let data: Buffer;
+  let info: OutputInfo;
+  try {
+    // The stored samples, not converted through the ICC profile: the profile travels on with them.
+    let pipeline = sharp(input, { limitInputPixels: false, failOn: 'error', ...(animated ? { pages: -1 } : {}) }).keepIccProfile();
+    if (meta.space === 'cmyk' || meta.space === 'lab' || meta.space === 'rgb16') pipeline = pipeline.toColourspace('srgb');
+    else if (meta.space === 'grey16') pipeline = pipeline.toColourspace('b-w');
+    ({ data, info } = await pipeline.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }));
+  } catch (error) {
+    throw new DamagedPictureError(format, (error as Error).message, { cause: error });
+  }
+  const channels = info.channels as 1 | 2 | 3 | 4;
+  const count = animated ? pages : 1;
+  const height = info.height / count;
+  const frameBytes = info.width * height * channels;
+  const pixels = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  const frames: ImageFrame[] = [];
+  for (let i = 0; i < count; i++) {
+    const frame: ImageFrame = { width: info.width, height, channels, pixels: pixels.subarray(i * frameBytes, (i + 1) * frameBytes) };
+    const delay = meta.delay?.[i];
+    frames.push(animated && delay !== undefined ? { ...frame, durationMs: delay } : frame);
+  }
+
+  const exif = tiffBlock(meta.exif);
+  const icc = meta.space === 'cmyk' ? undefined : meta.icc; // a CMYK profile no longer fits the RGB samples
+  const bg = background(meta.background);
+  return {
+    format,
+    frames,
+    ...(meta.orientation !== undefined ? { orientation: meta.orientation } : {}),
+    ...(exif ? { exif } : {}),
+    ...(icc && icc.length > 0 ? { iccProfile: new Uint8Array(icc) } : {}),
+    ...(bg ? { backgroundColor: bg } : {}),
+  };
+}

@@ -1,0 +1,91 @@
+import type { DecodedImage, ImageFrame } from '../platform/image-codec.js';
+import { withoutOrientation } from './exif-orientation.js';
+
+/** Width of every scaled picture. */
+export const PICTURE_WIDTH = 500;
+/** Largest picture the codec decodes, and the largest picture scaling makes. */
+export const MAX_PICTURE_PIXELS = 268_435_456;
+
+/** Raised when a picture cannot be scaled to the fixed width. */
+export class PictureScaleError extends Error {
+  override readonly name = 'PictureScaleError';
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    readonly targetHeight: number,
+    reason: string,
+  ) {
+    super(`Cannot scale a ${width}×${height} picture to ${PICTURE_WIDTH}×${targetHeight}: ${reason}`);
+  }
+}
+
+/** The upright size of a frame stored with this EXIF orientation. */
+export function uprightSize(width: number, height: number, orientation: number): { width: number; height: number } {
+  return orientation >= 5 && orientation <= 8 ? { width: height, height: width } : { width, height };
+}
+
+/** The scaled height: H / W × 500, rounded to the nearest integer with halves away from zero. */
+export function scaledHeight(width: number, height: number): number {
+  return Math.round((height / width) * PICTURE_WIDTH);
+}
+
+// Offsets (in pixels) into the stored frame of the upright column ux and the upright row uy.
+function lookups(orientation: number, w: number, h: number): { col: (ux: number) => number; row: (uy: number) => number } {
+  switch (orientation) {
+    case 2: return { col: (ux) => w - 1 - ux, row: (uy) => uy * w };
+    case 3: return { col: (ux) => w - 1 - ux, row: (uy) => (h - 1 - uy) * w };
+    case 4: return { col: (ux) => ux, row: (uy) => (h - 1 - uy) * w };
+    case 5: return { col: (ux) => ux * w, row: (uy) => uy };
+    case 6: return { col: (ux) => (h - 1 - ux) * w, row: (uy) => uy };
+    case 7: return { col: (ux) => (h - 1 - ux) * w, row: (uy) => w - 1 - uy };
+    case 8: return { col: (ux) => ux * w, row: (uy) => w - 1 - uy };
+    default: return { col: (ux) => ux, row: (uy) => uy * w };
+  }
+}
+
+function scaleFrame(frame: ImageFrame, orientation: number, targetHeight: number): ImageFrame {
+  const { width: W, height: H } = uprightSize(frame.width, frame.height, orientation);
+  const { col, row } = lookups(orientation, frame.width, frame.height);
+  const ch = frame.channels;
+  // Turning the picture upright is folded into the lookup, so only the chosen pixels are touched.
+  const colOffset = new Float64Array(PICTURE_WIDTH);
+  for (let x = 0; x < PICTURE_WIDTH; x++) colOffset[x] = col(Math.floor((x * W) / PICTURE_WIDTH)) * ch;
+  const src = frame.pixels;
+  const out = new Uint8Array(PICTURE_WIDTH * targetHeight * ch);
+  let o = 0;
+  for (let y = 0; y < targetHeight; y++) {
+    const base = row(Math.floor((y * H) / targetHeight)) * ch;
+    for (let x = 0; x < PICTURE_WIDTH; x++) {
+      const s = base + colOffset[x]!;
+      for (let c = 0; c < ch; c++) out[o++] = src[s + c]!;
+    }
+  }
+  const scaled: ImageFrame = { width: PICTURE_WIDTH, height: targetHeight, channels: ch, pixels: out };
+  return frame.durationMs === undefined ? scaled : { ...scaled, durationMs: frame.durationMs };
+}
+
+/**
+ * Scales every frame upright to 500 pixels wide by nearest-neighbour sampling of exact source pixels,
+ * keeping EXIF (without its orientation tag), ICC profile and background colour. Fails before taking any
+ * memory when the height would round to 0, pass `maxHeight`, or make the result pass the pixel limit.
+ */
+export function scalePicture(image: DecodedImage, limits: { readonly maxHeight?: number } = {}): DecodedImage {
+  const first = image.frames[0];
+  if (!first) throw new PictureScaleError(0, 0, 0, 'the picture has no frames');
+  const orientation = image.orientation !== undefined && image.orientation >= 2 && image.orientation <= 8 ? image.orientation : 1;
+  const { width: W, height: H } = uprightSize(first.width, first.height, orientation);
+  const h = scaledHeight(W, H);
+  if (!(h >= 1)) throw new PictureScaleError(W, H, h, 'the picture is more than 1000 times wider than high');
+  if (limits.maxHeight !== undefined && h > limits.maxHeight) {
+    throw new PictureScaleError(W, H, h, `the result may be at most ${limits.maxHeight} pixels high`);
+  }
+  if (PICTURE_WIDTH * h > MAX_PICTURE_PIXELS) {
+    throw new PictureScaleError(W, H, h, `the result would pass ${MAX_PICTURE_PIXELS} pixels`);
+  }
+  const frames =
+    orientation === 1 && W === PICTURE_WIDTH && h === H
+      ? image.frames // already the right size: copied as is, never resampled
+      : image.frames.map((frame) => scaleFrame(frame, orientation, h));
+  const { orientation: _applied, exif, ...rest } = image;
+  return exif === undefined ? { ...rest, frames } : { ...rest, frames, exif: withoutOrientation(exif) };
+}
