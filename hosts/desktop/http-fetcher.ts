@@ -1,4 +1,5 @@
 // Downloads for the app itself, outside the browser: nothing of the browser's session goes along.
+import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { rootCertificates } from 'node:tls';
@@ -20,6 +21,23 @@ export class HttpFetchError extends Error {
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Names under "localhost" are loopback, as the browser treats them, so a page served from such a
+ * name can have its pictures downloaded; the system resolver may not know them.
+ */
+const lookup = ((hostname: string, options: dns.LookupOptions, callback: (...args: unknown[]) => void): void => {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) {
+    const wantsV6 = options.family === 6;
+    const address = wantsV6 ? '::1' : '127.0.0.1';
+    const family = wantsV6 ? 6 : 4;
+    if (options.all) callback(null, [{ address, family }]);
+    else callback(null, address, family);
+    return;
+  }
+  dns.lookup(hostname, options, callback as never);
+}) as unknown as typeof dns.lookup;
 
 interface Answer {
   readonly status: number;
@@ -96,8 +114,8 @@ export class NodeHttpFetcher implements HttpFetcher {
       // agent: false gives every download a fresh connection that is closed afterwards.
       const request =
         url.protocol === 'https:'
-          ? https.get(url, { agent: false, ...(this._ca ? { ca: this._ca } : {}) }, onResponse)
-          : http.get(url, { agent: false }, onResponse);
+          ? https.get(url, { agent: false, lookup, ...(this._ca ? { ca: this._ca } : {}) }, onResponse)
+          : http.get(url, { agent: false, lookup }, onResponse);
       request.on('error', fail);
     });
   }

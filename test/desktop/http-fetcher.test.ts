@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpFetchError, NodeHttpFetcher } from '../../hosts/desktop/http-fetcher.js';
+import { startHttpsSite } from '../helpers/https-site.js';
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -110,5 +111,14 @@ describe('NodeHttpFetcher', () => {
   it('refuses a redirect to a file address', async () => {
     const server = await serve((_req, res) => res.writeHead(302, { location: 'file:///etc/passwd' }).end());
     await expect(get(`${server.base}/x`)).rejects.toThrow(/Only http and https/);
+  });
+});
+
+describe('NodeHttpFetcher over https', () => {
+  it('reaches a site under a localhost name, trusting the extra certificate it is given and only then', async () => {
+    const site = await startHttpsSite({ '/a.png': { headers: { 'content-type': 'image/png' }, body: PICTURE } });
+    const url = site.url('/a.png');
+    expect(Buffer.from(await new NodeHttpFetcher({ extraCaPem: [site.certPem] }).getBytes(url, { maxRedirects: 5 }))).toEqual(PICTURE);
+    await expect(get(url)).rejects.toThrow(HttpFetchError);
   });
 });

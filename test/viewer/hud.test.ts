@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 import http from 'node:http';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
