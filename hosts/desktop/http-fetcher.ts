@@ -58,24 +58,24 @@ export class NodeHttpFetcher implements HttpFetcher {
   }
 
   async getBytes(url: string, options: { maxRedirects: number }): Promise<Uint8Array> {
-    let current = absoluteHttpUrl(url, url);
+    let current = absoluteHttpUrl(url, '(the given address)');
     for (let redirects = 0; ; redirects++) {
       const answer = await this._get(current);
       if (REDIRECTS.has(answer.status) && answer.location !== undefined) {
         if (redirects >= options.maxRedirects) {
-          throw new HttpFetchError(`More than ${options.maxRedirects} redirects, the last to ${current.href}`, current.href, { status: answer.status });
+          throw new HttpFetchError(`More than ${options.maxRedirects} redirects, the last to ${shown(current)}`, shown(current), { status: answer.status });
         }
         let next: URL;
         try {
           next = new URL(answer.location, current);
         } catch (cause) {
-          throw new HttpFetchError(`Redirect from ${current.href} to an invalid address`, current.href, { status: answer.status, cause });
+          throw new HttpFetchError(`Redirect from ${shown(current)} to an invalid address`, shown(current), { status: answer.status, cause });
         }
-        current = absoluteHttpUrl(next.href, current.href);
+        current = absoluteHttpUrl(next.href, shown(current));
         continue;
       }
       if (answer.status < 200 || answer.status > 299) {
-        throw new HttpFetchError(`HTTP ${answer.status} for ${current.href}`, current.href, { status: answer.status });
+        throw new HttpFetchError(`HTTP ${answer.status} for ${shown(current)}`, shown(current), { status: answer.status });
       }
       return answer.body;
     }
@@ -85,7 +85,7 @@ export class NodeHttpFetcher implements HttpFetcher {
   private _get(url: URL): Promise<Answer> {
     return new Promise((resolve, reject) => {
       const fail = (cause: unknown): void =>
-        reject(new HttpFetchError(`Download of ${url.href} failed: ${(cause as Error).message}`, url.href, { cause }));
+        reject(new HttpFetchError(`Download of ${shown(url)} failed: ${(cause as Error).message}`, shown(url), { cause }));
       const onResponse = (response: http.IncomingMessage): void => {
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
@@ -121,15 +121,24 @@ export class NodeHttpFetcher implements HttpFetcher {
   }
 }
 
+/** The address as errors and the log show it: a password in it is not repeated. */
+function shown(url: URL): string {
+  if (!url.username && !url.password) return url.href;
+  const copy = new URL(url.href);
+  copy.username = '***';
+  copy.password = '';
+  return copy.href;
+}
+
 function absoluteHttpUrl(text: string, context: string): URL {
   let url: URL;
   try {
     url = new URL(text);
   } catch (cause) {
-    throw new HttpFetchError(`Not an absolute address: ${JSON.stringify(text)}`, context, { cause });
+    throw new HttpFetchError(`Not an absolute http or https address: ${JSON.stringify(text.slice(0, 200))}`, context, { cause });
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new HttpFetchError(`Only http and https addresses are downloaded, not ${JSON.stringify(text)}`, context);
+    throw new HttpFetchError(`Only http and https addresses are downloaded, not one with the scheme ${JSON.stringify(url.protocol)}`, context);
   }
   return url;
 }

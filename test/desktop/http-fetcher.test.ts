@@ -84,6 +84,14 @@ describe('NodeHttpFetcher', () => {
     await expect(get(`${server.base}/x`)).rejects.toMatchObject({ name: 'HttpFetchError', status });
   });
 
+  it('does not repeat a password of the address in its failure', async () => {
+    const server = await serve((_req, res) => res.writeHead(404).end());
+    const failure = (await get(server.base.replace('//', '//user:s3cret@') + '/x').catch((e: unknown) => e)) as Error;
+    expect(failure).toMatchObject({ name: 'HttpFetchError', status: 404 });
+    expect(`${failure.message} ${(failure as { url?: string }).url}`).not.toContain('s3cret');
+    expect(server.seen[0]!.headers.authorization).toBe(`Basic ${Buffer.from('user:s3cret').toString('base64')}`);
+  });
+
   it('a refused connection fails', async () => {
     const server = http.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
