@@ -1,0 +1,108 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startChromiumApp, type ChromiumApp } from '../helpers/chromium-app.js';
+import { startHttpsSite, type HttpsSite } from '../helpers/https-site.js';
+
+let site: HttpsSite;
+let app: ChromiumApp;
+
+const start = `<!doctype html><title>start</title>
+<a id="go" href="">go</a>
+<form id="form" method="post" action="/submit"><input name="who" value="Zoë &amp; co"><input name="n" value="2"></form>`;
+
+async function finish(url: string): Promise<void> {
+  const line = `Page finished loading: ${url}`;
+  const before = app.log.filter((l) => l === line).length;
+  await app.view.loadRequest(url);
+  await app.waitForLog(() => app.log.filter((l) => l === line).length > before);
+}
+
+// The browser's own record of the history: the page's history.length is updated after the fact.
+async function history(): Promise<string[]> {
+  const cdp = await app.page.context().newCDPSession(app.page);
+  const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
+  await cdp.detach();
+  return entries.slice(0, currentIndex + 1).map((e) => e.url);
+}
+
+beforeAll(async () => {
+  site = await startHttpsSite((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+    if (path === '/submit') return void res.end(`<title>submitted</title>${req.method} ${req.body}`);
+    res.end(path === '/start' ? start : `<title>${path}</title>`);
+  });
+  app = await startChromiumApp({ site, holdFirstLoad: true });
+});
+
+describe('navigations a page starts', () => {
+  it.each([
+    ['/app/android'],
+    ['/page#/android'],
+    ['/p?next=/android'],
+  ])('refuses %s: nothing loads, no page event, history unchanged', async (target) => {
+    await finish(site.url('/start'));
+    const served = site.requests.length;
+    const pages = () => site.requests.slice(served).map((r) => r.url).filter((u) => u !== '/favicon.ico');
+    const length = await history();
+    const logged = app.log.length;
+    await app.page.evaluate(`document.getElementById('go').href = ${JSON.stringify(target)}; document.getElementById('go').click();`);
+    // A navigation that would go ahead reaches the server well within this time.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(app.page.url()).toBe(site.url('/start'));
+    expect(await app.page.title()).toBe('start');
+    expect(await history()).toEqual(length);
+    expect(pages()).toEqual([]);
+    expect(app.log.slice(logged)).toEqual([]);
+  });
+
+  it.each([['/app/android/'], ['/app/Android'], ['/app/android?x=1'], ['/app/android#top']])('allows %s', async (target) => {
+    await finish(site.url('/start'));
+    const length = await history();
+    const url = site.url(target);
+    await app.page.evaluate(`document.getElementById('go').href = ${JSON.stringify(target)}; document.getElementById('go').click();`);
+    await app.waitForLog(`Page finished loading: ${url}`);
+    expect(app.log).toContain(`Page started loading: ${url}`);
+    expect(app.page.url()).toBe(url);
+    expect(await history()).toEqual([...length, url]);
+  });
+
+  it('lets a form post go ahead as a POST with its body', async () => {
+    await finish(site.url('/start'));
+    await app.page.evaluate(`document.getElementById('form').submit()`);
+    await app.waitForLog(`Page finished loading: ${site.url('/submit')}`);
+    const post = site.requests.findLast((r) => r.url === '/submit')!;
+    expect(post.method).toBe('POST');
+    expect(post.body).toBe('who=Zo%C3%AB+%26+co&n=2');
+    expect(await app.page.evaluate('document.body.textContent')).toBe('POST who=Zo%C3%AB+%26+co&n=2');
+  });
+
+  it('does not ask about loads the screen requests itself', async () => {
+    const url = site.url('/direct/android');
+    await finish(url);
+    expect(app.page.url()).toBe(url);
+  });
+
+  it('does not ask about sub-frame navigations', async () => {
+    await finish(site.url('/start'));
+    await app.page.evaluate(`new Promise((r) => { const f = document.createElement('iframe'); f.onload = r; f.src = '/frame/android'; document.body.append(f); })`);
+    expect(site.requests.some((r) => r.url === '/frame/android')).toBe(true);
+    expect(app.page.url()).toBe(site.url('/start'));
+  });
+});
+
+describe('history', () => {
+  it('steps back through the pages, never to the blank start page', async () => {
+    const fresh = await startChromiumApp({ site, holdFirstLoad: true });
+    expect(await fresh.view.canGoBack()).toBe(false);
+    await fresh.view.loadRequest(site.url('/one'));
+    await fresh.waitForLog(`Page finished loading: ${site.url('/one')}`);
+    expect(await fresh.view.canGoBack()).toBe(false);
+    await fresh.view.loadRequest(site.url('/two'));
+    await fresh.waitForLog(`Page finished loading: ${site.url('/two')}`);
+    expect(await fresh.view.canGoBack()).toBe(true);
+    await fresh.view.goBack();
+    await fresh.waitForLog(() => fresh.log.filter((l) => l === `Page finished loading: ${site.url('/one')}`).length === 2);
+    expect(fresh.page.url()).toBe(site.url('/one'));
+    expect(await fresh.view.canGoBack()).toBe(false);
+  });
+});
