@@ -5,3 +5,4 @@ export * as toast from './toast.js';
 export * as airplane from './airplane.js';
 export * as hud from './hud.js';
 export * as permissionDialog from './permission-dialog.js';
+export * as pickers from './pickers.js';
