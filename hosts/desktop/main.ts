@@ -1,0 +1,151 @@
+// The desktop host's composition root: reads the settings, builds every platform service for real
+// and starts the app. Standard output carries only the app's debug log; the host speaks on stderr.
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describeError } from '../../src/app/error-reporter.js';
+import { main } from '../../src/app/main.js';
+import { PlatformServiceError } from '../../src/platform/errors.js';
+import type { Platform } from '../../src/platform/platform.js';
+import { ChromiumWebViewPlatform } from './chromium/chromium-web-view-platform.js';
+import { DesktopConnectivity } from './connectivity.js';
+import { isDemoOrigin, startDemoSite } from './demo-site.js';
+import { DesktopDeviceId } from './device-id.js';
+import { DesktopDeviceInfo } from './device-info.js';
+import { NodeHttpFetcher } from './http-fetcher.js';
+import { NodeHttpServerFacility } from './http-server.js';
+import { hostLog, StdoutLog } from './log.js';
+import { FolderAssets } from './packaged-assets.js';
+import { DesktopPermissionService } from './permission.js';
+import { phoneProfile } from './phone-profiles.js';
+import { FolderPictureSaver, galleryFolder } from './picture-saver.js';
+import { ViewerProgressHud } from './progress-hud.js';
+import { helpText, loadSettings, SettingsError } from './settings.js';
+import { DesktopSystemBrowser } from './system-browser.js';
+import { DesktopSystemUi } from './system-ui.js';
+import { ViewerToast } from './toast.js';
+import { connectViewer } from './viewer/connect.js';
+import { openViewer } from './viewer/open.js';
+import { ViewerDisplay } from './viewer/viewer-display.js';
+import { ViewerServer } from './viewer/viewer-server.js';
+
+/** A service whose desktop form is not built yet: every call fails plainly. */
+function notYet<T extends object>(service: string): T {
+  return new Proxy({} as T, {
+    get: (_target, member) =>
+      member === 'then'
+        ? undefined
+        : () => {
+            throw new PlatformServiceError(service, `${service} is not available on this host yet`);
+          },
+  });
+}
+
+/** Closes what was opened, newest first, once; then the process ends. */
+class Shutdown {
+  private readonly _steps: (() => unknown)[] = [];
+  private _running: Promise<void> | undefined;
+
+  add(step: () => unknown): void {
+    this._steps.unshift(step);
+  }
+
+  run(reason: string, exitCode = 0): Promise<void> {
+    return (this._running ??= (async () => {
+      hostLog(reason);
+      // Whatever hangs on the way out must not keep the process alive.
+      setTimeout(() => process.exit(exitCode), 5000).unref();
+      for (const step of this._steps) {
+        try {
+          await step();
+        } catch (error) {
+          hostLog(`While closing: ${describeError(error)}`);
+        }
+      }
+      process.exit(exitCode);
+    })());
+  }
+}
+
+const shutdown = new Shutdown();
+
+async function run(argv: readonly string[]): Promise<void> {
+  const settings = await loadSettings(argv);
+  if (settings.help) {
+    process.stdout.write(`${helpText()}\n`);
+    return;
+  }
+  const profile = phoneProfile(settings.profile);
+  const log = new StdoutLog();
+  process.on('SIGINT', () => void shutdown.run('Interrupted; closing the app.', 130));
+  process.on('SIGTERM', () => void shutdown.run('Terminated; closing the app.', 143));
+  // No failure ends the app: what nobody waited for goes to the debug log, as the app's own do.
+  process.on('unhandledRejection', (error) => log.write(describeError(error)));
+  process.on('uncaughtException', (error) => log.write(describeError(error)));
+
+  let trustCertFile = settings.trustCertFile;
+  if (isDemoOrigin(settings.homeUrl)) {
+    const demo = await startDemoSite({ origin: settings.homeUrl });
+    shutdown.add(() => demo.close());
+    trustCertFile ??= demo.certFile;
+    hostLog(`Demo site: ${demo.origin}`);
+  }
+
+  const viewer = await ViewerServer.start({ port: settings.viewerPort, hostLog });
+  shutdown.add(() => viewer.close());
+  const systemBrowser = new DesktopSystemBrowser();
+  const chromium = await ChromiumWebViewPlatform.launch({
+    executablePath: settings.chromiumPath,
+    trustCertFile,
+    profile,
+    hostLog,
+    systemBrowser,
+    downloadsDir: settings.downloadsDir ?? path.join(os.homedir(), 'Downloads'),
+    homeUrl: settings.homeUrl,
+  });
+  shutdown.add(() => chromium.close());
+  chromium.onDisconnected(() => void shutdown.run('The browser has gone away; closing the app.', 1));
+  const display = new ViewerDisplay(viewer, hostLog);
+  connectViewer({ server: viewer, display, webViews: chromium, hostLog });
+  const connectivity = new DesktopConnectivity({ startOffline: settings.startOffline, hub: viewer, hostLog });
+  shutdown.add(() => connectivity.close());
+  const { appName } = settings;
+
+  const platform: Platform = {
+    config: { homeUrl: settings.homeUrl, extraChannelOrigins: settings.extraChannelOrigins },
+    log,
+    display,
+    systemUi: new DesktopSystemUi({ profile, hub: viewer, onClose: () => shutdown.run('The app has closed.') }),
+    toast: new ViewerToast(viewer, hostLog),
+    progressHud: new ViewerProgressHud(viewer),
+    webViews: chromium,
+    httpServer: new NodeHttpServerFacility(),
+    packagedAssets: new FolderAssets(),
+    connectivity: () => connectivity,
+    deviceId: new DesktopDeviceId({ appName }),
+    deviceInfo: new DesktopDeviceInfo(),
+    permissions: new DesktopPermissionService(viewer, settings),
+    pictureSaver: new FolderPictureSaver(galleryFolder(appName, settings.galleryDir)),
+    httpFetcher: new NodeHttpFetcher({ extraCaPem: trustCertFile ? [readFileSync(trustCertFile, 'utf8')] : [] }),
+    picturePicker: notYet('PicturePicker'),
+    documentPicker: notYet('DocumentPicker'),
+    tempDirectory: notYet('TempDirectoryService'),
+    imageCodec: notYet('ImageCodec'),
+    fileSystem: notYet('FileSystem'),
+    clock: notYet('Clock'),
+    systemBrowser,
+  };
+
+  const running = await main(platform);
+  shutdown.add(() => running.localhostServer.close());
+  viewer.on('back', () => running.app.onBackGesture());
+  openViewer(viewer.url, settings, hostLog);
+}
+
+run(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof SettingsError) {
+    hostLog(error.message);
+    process.exit(2);
+  }
+  void shutdown.run(`Could not start the app: ${describeError(error)}`, 1);
+});
