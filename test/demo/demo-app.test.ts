@@ -1,13 +1,16 @@
 // The demo site in the app: the real screen over the real Chromium, driven through the demo page's
 // buttons, with each effect checked where the app makes it.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { get } from 'node:https';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoSite, type DemoSite } from '../../hosts/desktop/demo-site.js';
-import type { HttpFetcher, PictureSaver } from '../../src/platform/index.js';
+import { NodeHttpFetcher } from '../../hosts/desktop/http-fetcher.js';
+import { DesktopImageCodec } from '../../hosts/desktop/image-codec/index.js';
+import { FolderPictureSaver } from '../../hosts/desktop/picture-saver.js';
+import type { FileSystem, HttpFetcher, PictureSource } from '../../src/platform/index.js';
 import { startChromiumApp, type ChromiumApp } from '../helpers/chromium-app.js';
 import type { HttpsSite } from '../helpers/https-site.js';
 
@@ -16,46 +19,61 @@ const PICTURE = path.resolve(import.meta.dirname, '../../demo/public/pictures/su
 let demo: DemoSite;
 let app: ChromiumApp;
 let page: Page;
-let docDir: string;
+let workDir: string;
 const downloads: string[] = [];
-const saved: Uint8Array[] = [];
+const picked: PictureSource[] = [];
 
-/** Downloads from the demo site only, trusting its certificate; the name is sent to loopback as Chromium does. */
-function demoFetcher(ca: string): HttpFetcher {
-  return {
-    getBytes: (url) =>
-      new Promise((resolve, reject) => {
-        downloads.push(url);
-        const target = new URL(url);
-        const options = { host: '127.0.0.1', port: target.port, path: `${target.pathname}${target.search}`, servername: target.hostname, ca, headers: { host: target.host } };
-        get(options, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => (res.statusCode === 200 ? resolve(new Uint8Array(Buffer.concat(chunks))) : reject(new Error(`status ${res.statusCode}`))));
-        }).on('error', reject);
-      }),
-  };
+/** The real downloader, with the addresses it was given written down. */
+function recordingFetcher(inner: HttpFetcher): HttpFetcher {
+  return { getBytes: (url, options) => (downloads.push(url), inner.getBytes(url, options)) };
 }
 
-const pictureSaver: PictureSaver = {
-  saveImage: async (bytes) => {
-    saved.push(bytes);
-    return { isSuccess: true, filePath: `/gallery/${saved.length}.jpg` };
+/** Real files on disk, in the shape the app asks for. */
+const files: FileSystem = {
+  readFile: async (file) => new Uint8Array(await readFile(file)),
+  createFile: async (file) => {
+    await mkdir(path.dirname(file), { recursive: true });
+    await (await open(file, 'a')).close();
+  },
+  createNewFile: async (file) => {
+    await mkdir(path.dirname(file), { recursive: true });
+    try {
+      await (await open(file, 'wx')).close();
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    }
+  },
+  writeFile: async (file, bytes) => {
+    const handle = await open(file, 'w');
+    try {
+      await handle.write(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
   },
 };
 
+const galleryDir = (): string => path.join(workDir, 'gallery');
+
 beforeAll(async () => {
   demo = await startDemoSite({ origin: 'https://demo.localhost:0' });
-  docDir = await mkdtemp(path.join(tmpdir(), 'demo-docs-'));
-  const document = path.join(docDir, 'notes with space.txt');
+  workDir = await mkdtemp(path.join(tmpdir(), 'demo-app-'));
+  const document = path.join(workDir, 'notes with space.txt');
   await writeFile(document, 'demo notes\n');
   app = await startChromiumApp({
     // The helper reads only the origin and the certificate of its site.
     site: { origin: demo.origin, certFile: demo.certFile } as HttpsSite,
     overrides: {
-      httpFetcher: demoFetcher(await readFile(demo.certFile, 'utf8')),
-      pictureSaver,
+      httpFetcher: recordingFetcher(new NodeHttpFetcher({ extraCaPem: [await readFile(demo.certFile, 'utf8')] })),
+      pictureSaver: new FolderPictureSaver(galleryDir()),
+      picturePicker: { pickImage: async (options) => (picked.push(options.source), PICTURE) },
       documentPicker: { pickFiles: async () => [{ name: 'notes with space.txt', path: document, size: 11 }] },
+      imageCodec: new DesktopImageCodec(),
+      fileSystem: files,
+      tempDirectory: { temporaryDirectory: async () => path.join(workDir, 'tmp') },
     },
   });
   page = app.page;
@@ -65,7 +83,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await demo?.close();
-  if (docDir) await rm(docDir, { recursive: true, force: true });
+  if (workDir) await rm(workDir, { recursive: true, force: true });
 });
 
 /** Draws a frame and answers what the screen shows. */
@@ -122,15 +140,31 @@ describe('the demo site in the app', () => {
   });
 
   it.each([
-    ['save-url', () => downloads.at(-1) === `${demo.origin}/pictures/sunset.jpg`],
-    ['save-base64', () => true],
-  ])('saves the picture to the gallery with %s', async (action, fetched) => {
-    const before = saved.length;
+    ['save-url', [`/pictures/sunset.jpg`]],
+    ['save-base64', []],
+  ])('saves the picture to the gallery folder with %s', async (action, fetchedPaths) => {
+    const before = downloads.length;
+    const count = async (): Promise<number> => (await readdir(galleryDir()).catch(() => [])).length;
+    const stored = await count();
     await page.click(`[data-action=${action}]`);
-    await expect.poll(() => saved.length, { timeout: 10_000 }).toBe(before + 1);
-    expect(Buffer.from(saved.at(-1)!).equals(await readFile(PICTURE))).toBe(true);
-    expect(fetched()).toBe(true);
+    await expect.poll(count, { timeout: 10_000 }).toBe(stored + 1);
     await expect.poll(() => app.world.hud.calls.at(-1)).toBe('success:保存成功!:2000');
+    expect(downloads.slice(before).map((url) => url.replace(demo.origin, ''))).toEqual(fetchedPaths);
+    const newest = (await readdir(galleryDir())).sort().at(-1)!;
+    const meta = await sharp(path.join(galleryDir(), newest)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 640, 400]);
+  });
+
+  it.each([
+    ['#gallery-input', 'gallery'],
+    ['#camera-input', 'camera'],
+  ])('answers %s with a picture from the %s scaled to 500 pixels wide', async (input, source) => {
+    await page.click(input);
+    const result = page.locator(`${input}-result`);
+    await expect.poll(() => result.locator('img').getAttribute('data-size').catch(() => null), { timeout: 10_000 }).toBe('500x313');
+    expect(picked.at(-1)).toBe(source);
+    expect(await result.locator('[data-field=name]').textContent()).toMatch(/^image_\d+\.jpg$/);
+    expect(await result.locator('[data-field=type]').textContent()).toBe('image/jpeg');
   });
 
   it('answers the document input with the chosen file', async () => {
