@@ -56,10 +56,11 @@ interface Entry {
   readonly cacheControl: string;
 }
 
-/** Answers whether an address has the demo's default origin, so the host knows to serve it. */
+/** Answers whether an address is on the demo's https name, on any port, so the host knows to serve it there. */
 export function isDemoOrigin(url: string): boolean {
   try {
-    return new URL(url).origin === DEMO_HOME_URL;
+    const given = new URL(url);
+    return given.protocol === 'https:' && given.hostname === new URL(DEMO_HOME_URL).hostname;
   } catch {
     return false;
   }

@@ -154,7 +154,9 @@ describe('starting the demo site', () => {
   it.each([
     ['https://demo.localhost:8443', true],
     ['https://demo.localhost:8443/some/page?x=1', true],
-    ['https://demo.localhost:9443', false],
+    ['https://demo.localhost:9443', true],
+    ['http://demo.localhost:8443', false],
+    ['https://other.localhost:8443', false],
     ['https://example.com', false],
     ['', false],
   ])('knows %s as the demo origin: %s', (url, expected) => {
