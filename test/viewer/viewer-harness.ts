@@ -11,16 +11,19 @@ import { layoutScreen, type LayoutFields } from '../../src/ui/layout.js';
 
 export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
 
-let shared: Promise<Browser> | undefined;
+const shared = new Map<string, Promise<Browser>>();
 
-/** One Chromium per test file, closed after it. */
-export function browser(): Promise<Browser> {
-  if (!shared) {
-    shared = chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: CHROMIUM_ARGS });
-    const launched = shared;
-    afterAll(async () => (await launched).close());
+/** One Chromium per test file and set of extra flags, closed after it. */
+export function browser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const key = extraArgs.join(' ');
+  let launched = shared.get(key);
+  if (!launched) {
+    launched = chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: [...CHROMIUM_ARGS, ...extraArgs] });
+    shared.set(key, launched);
+    const closing = launched;
+    afterAll(async () => (await closing).close());
   }
-  return shared;
+  return launched;
 }
 
 export const START_FIELDS: LayoutFields = { topColor: '#ffffff', bottomColor: '#ffffff', theme: 'light', isLoading: true, isLandscape: false };
@@ -97,4 +100,11 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Whether two "#rrggbb" colours differ by at most `tolerance` per channel, as JPEG pictures do. */
+export function near(actual: string, expected: string, tolerance = 12): boolean {
+  const channels = (hex: string): number[] => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const a = channels(actual);
+  return channels(expected).every((v, i) => Math.abs(v - a[i]!) <= tolerance);
 }

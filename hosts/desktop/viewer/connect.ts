@@ -24,9 +24,11 @@ export function connectViewer(options: {
   readonly server: ViewerServer;
   readonly display: ViewerDisplay;
   readonly webViews: ViewerBrowserViews;
+  /** The phone's physical pixels per logical pixel: the picture's resolution. */
+  readonly devicePixelRatio: number;
   readonly hostLog: (line: string) => void;
 }): void {
-  const { server, display, hostLog } = options;
+  const { server, display, hostLog, devicePixelRatio } = options;
   let current: { screencast: ViewerScreencast; input: ViewerInput } | undefined;
   const show = (view: ViewerBrowserView): void => {
     display.attach(view);
@@ -35,7 +37,14 @@ export function connectViewer(options: {
       .then((page) => {
         current?.screencast.stop();
         current?.input.stop();
-        current = { screencast: new ViewerScreencast(page, server, hostLog), input: new ViewerInput(page, server, display, hostLog) };
+        const screencast = new ViewerScreencast(page, server, hostLog);
+        current = { screencast, input: new ViewerInput(page, server, display, hostLog) };
+        const follow = (): void => {
+          const area = display.layout?.browserArea;
+          if (area && current?.screencast === screencast) screencast.setFrameSize(area.width * devicePixelRatio, area.height * devicePixelRatio);
+        };
+        follow();
+        display.onLayout(follow);
       })
       .catch((error: unknown) => hostLog(`device viewer: the browser's page is not available: ${(error as Error).message}`));
   };

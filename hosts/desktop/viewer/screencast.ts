@@ -42,6 +42,8 @@ export class ViewerScreencast {
   private _seq = 0;
   private _stopped = false;
   private _change: Promise<void> = Promise.resolve();
+  private _size: { maxWidth: number; maxHeight: number } | undefined;
+  private _runningSize = '';
   private readonly _unsubscribe: () => void;
 
   constructor(
@@ -57,6 +59,12 @@ export class ViewerScreencast {
   /** Frames sent so far. */
   get framesSent(): number {
     return this._seq;
+  }
+
+  /** Asks for frames of this many device pixels, the browser area at the phone's pixel ratio. */
+  setFrameSize(width: number, height: number): void {
+    this._size = { maxWidth: Math.max(1, Math.round(width)), maxHeight: Math.max(1, Math.round(height)) };
+    this._update();
   }
 
   stop(): void {
@@ -97,14 +105,17 @@ export class ViewerScreencast {
     this._change = this._change
       .then(async () => {
         const wanted = !this._stopped && this._watchers.size > 0;
-        if (wanted === this._running) return;
+        const size = JSON.stringify(this._size ?? {});
+        if (wanted === this._running && (!wanted || size === this._runningSize)) return;
         const session = await this._sessionFor();
+        // A new frame size takes a restart; Chromium then sends a fresh frame.
+        if (this._running) await session.send('Page.stopScreencast');
+        this._running = false;
         if (wanted) {
-          await session.send('Page.startScreencast', { format: 'jpeg', quality: this._quality, everyNthFrame: 1 });
-        } else {
-          await session.send('Page.stopScreencast');
+          await session.send('Page.startScreencast', { format: 'jpeg', quality: this._quality, everyNthFrame: 1, ...this._size });
+          this._running = true;
+          this._runningSize = size;
         }
-        this._running = wanted;
       })
       .catch((error: unknown) => {
         if (!this._page.isClosed()) this._hostLog(`device viewer: the screencast failed: ${(error as Error).message}`);

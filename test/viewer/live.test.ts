@@ -1,0 +1,146 @@
+/// <reference lib="dom" />
+import type { Page } from 'playwright-core';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { WebSocket } from 'ws';
+import { connectViewer, type ViewerBrowserView } from '../../hosts/desktop/viewer/connect.js';
+import { browser, near, openViewerPage, pixelAt, startViewer, until, type RunningViewer } from './viewer-harness.js';
+
+const SITE = `<!doctype html><meta name="viewport" content="width=device-width">
+<style>html,body{margin:0}#go{display:block;width:100%;height:200px;font-size:30px;background:#00ff00}#tall{height:3000px}</style>
+<button id="go">Go</button><input id="field"><div id="tall"></div>
+<script>
+  window.clicks = [];
+  document.getElementById('go').addEventListener('click', (e) => clicks.push([Math.round(e.clientX), Math.round(e.clientY)]));
+</script>`;
+
+/** The app's browser as a phone page (touch, mobile viewport), shown in a viewer page. */
+async function liveSetup(): Promise<{ viewer: RunningViewer; site: Page; viewerPage: Page }> {
+  const viewer = await startViewer();
+  // The app's Chromium renders at the phone's pixel ratio, so its picture comes at that resolution.
+  const context = await (await browser(['--force-device-scale-factor=2.625'])).newContext({ viewport: { width: 412, height: 867 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2.625 });
+  const site = await context.newPage();
+  await site.setContent(SITE);
+  const view: ViewerBrowserView = { page: async () => site, setViewportSize: (width, height) => site.setViewportSize({ width, height }) };
+  connectViewer({ server: viewer.server, display: viewer.display, devicePixelRatio: 2.625, webViews: { views: [view], onViewCreated: () => undefined }, hostLog: () => undefined });
+  viewer.show({ isLoading: false });
+  const viewerPage = await openViewerPage(viewer.server.url);
+  onTestFinished(() => context.close());
+  return { viewer, site, viewerPage };
+}
+
+async function screenPoint(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  const box = (await page.locator('#browser-area').boundingBox())!;
+  return { x: box.x + x, y: box.y + y };
+}
+
+describe('the live picture', () => {
+  it('shows the page at the device pixel ratio and follows its changes', async () => {
+    const { site, viewerPage } = await liveSetup();
+    await until(async () => near(await pixelAt(viewerPage, 100, 24 + 100), '#00ff00'), 'the green button in the picture');
+    await until(() => viewerPage.evaluate(() => (document.querySelector('#live') as HTMLCanvasElement).width > 412), 'the sharp picture');
+    const canvas = await viewerPage.evaluate(() => {
+      const c = document.querySelector('#live') as HTMLCanvasElement;
+      return [c.width, c.height, c.clientWidth, c.clientHeight];
+    });
+    expect(canvas).toEqual([Math.round(412 * 2.625), Math.round(867 * 2.625), 412, 867]);
+    await site.evaluate(() => (document.getElementById('go')!.style.background = '#0000ff'));
+    await until(async () => near(await pixelAt(viewerPage, 100, 24 + 100), '#0000ff'), 'the changed picture');
+  });
+
+  it('sends no frames while the page is idle, and one for a change', async () => {
+    const { viewer, site, viewerPage } = await liveSetup();
+    await until(async () => near(await pixelAt(viewerPage, 100, 124), '#00ff00'), 'the first picture');
+    let count = 0;
+    viewer.server.onViewer((c) => {
+      const send = c.sendBinary.bind(c);
+      c.sendBinary = (data) => {
+        count++;
+        return send(data);
+      };
+    });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const idle = count;
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(count).toBe(idle);
+    await site.evaluate(() => (document.body.style.background = '#ff00ff'));
+    await until(() => count > idle, 'a frame for the change');
+  });
+
+  it('a slow viewer gets the newest frame once it has drawn the last, not a queue', async () => {
+    const { viewer, site } = await liveSetup();
+    const seqs: number[] = [];
+    const slow = new WebSocket(viewer.server.socketUrl('ws'));
+    slow.on('message', (data, binary) => {
+      if (!binary) return;
+      const bytes = data as Buffer;
+      seqs.push((JSON.parse(bytes.subarray(4, 4 + bytes.readUInt32BE(0)).toString()) as { seq: number }).seq);
+    });
+    onTestFinished(() => slow.close());
+    await until(() => seqs.length === 1, 'the first frame');
+    // The page changes many times while the viewer has not drawn its frame.
+    await site.evaluate(async () => {
+      for (let i = 0; i < 20; i++) {
+        document.body.style.background = i % 2 ? '#123456' : '#654321';
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 10)));
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(seqs.length).toBe(1);
+    slow.send(JSON.stringify({ type: 'frame-ack' }));
+    await until(() => seqs.length === 2, 'the next frame');
+    expect(seqs[1]! - seqs[0]!).toBeGreaterThan(2);
+  });
+});
+
+describe('input from the viewer', () => {
+  it('a tap reaches the page as a click where it was made', async () => {
+    const { site, viewerPage } = await liveSetup();
+    await until(async () => near(await pixelAt(viewerPage, 100, 124), '#00ff00'), 'the picture');
+    const at = await screenPoint(viewerPage, 150, 80);
+    await viewerPage.mouse.click(at.x, at.y);
+    await until(async () => (await site.evaluate(() => (window as unknown as { clicks: number[][] }).clicks.length)) === 1, 'the click');
+    expect(await site.evaluate(() => (window as unknown as { clicks: number[][] }).clicks[0])).toEqual([150, 80]);
+  });
+
+  it('the loading overlay takes the taps', async () => {
+    const { viewer, site, viewerPage } = await liveSetup();
+    viewer.show({ isLoading: true });
+    await viewerPage.waitForSelector('#loading-overlay:not([hidden])');
+    const at = await screenPoint(viewerPage, 150, 80);
+    await viewerPage.mouse.click(at.x, at.y);
+    // Also a touch that the viewer sent before it learnt of the overlay.
+    viewer.server.broadcast({ type: 'noop' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await site.evaluate(() => (window as unknown as { clicks: number[][] }).clicks.length)).toBe(0);
+  });
+
+  it('typing reaches the focused field, non-Latin text and editing keys included', async () => {
+    const { site, viewerPage } = await liveSetup();
+    await viewerPage.locator('#browser-area').click({ position: { x: 5, y: 400 } });
+    await site.focus('#field');
+    await viewerPage.keyboard.type('Hi!');
+    await viewerPage.keyboard.press('Backspace');
+    await viewerPage.keyboard.insertText('保存图片');
+    await until(async () => (await site.inputValue('#field')) === 'Hi保存图片', 'the typed text');
+  });
+
+  it('the wheel scrolls the page', async () => {
+    const { site, viewerPage } = await liveSetup();
+    const at = await screenPoint(viewerPage, 200, 400);
+    await viewerPage.mouse.move(at.x, at.y);
+    await viewerPage.mouse.wheel(0, 500);
+    await until(async () => (await site.evaluate(() => scrollY)) > 100, 'the scroll');
+  });
+});
+
+describe('the browser area', () => {
+  it("the site's viewport follows the bands and the orientation", async () => {
+    const { viewer, site } = await liveSetup();
+    const size = (): Promise<number[]> => site.evaluate(() => [innerWidth, innerHeight]);
+    await until(async () => (await size()).join() === '412,867', 'the portrait area');
+    viewer.show({ isLoading: false, isLandscape: true });
+    await until(async () => (await size()).join() === '915,412', 'the landscape area');
+    viewer.show({ isLoading: false });
+    await until(async () => (await size()).join() === '412,867', 'portrait again');
+  });
+});
