@@ -2,10 +2,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { NetworkInterfaceInfo } from 'node:os';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AIRPLANE_SET, AIRPLANE_STATE, DesktopConnectivity, classifyInterface, interfaceKinds } from '../../hosts/desktop/connectivity.js';
 import type { ViewerHub, ViewerMessage } from '../../hosts/desktop/viewer/hub.js';
 import type { ConnectionKind } from '../../src/platform/index.js';
+import { openViewerPage, startViewer } from '../viewer/viewer-harness.js';
 
 let sys: string;
 
@@ -174,5 +175,26 @@ describe('DesktopConnectivity', () => {
   it('reads this machine for real', async () => {
     service = new DesktopConnectivity();
     expect(['none', 'wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other']).toContain(await service.checkConnectivity());
+  });
+});
+
+describe("the viewer's airplane switch", () => {
+  it('shows the position the app starts with, and turns the device offline and back', async () => {
+    const viewer = await startViewer();
+    const up = { eth0: [address()] };
+    const reports: ConnectionKind[] = [];
+    const connectivity = new DesktopConnectivity({ hub: viewer.server, startOffline: true, pollIntervalMs: 5, sysClassNet: sys, networkInterfaces: () => up });
+    onTestFinished(() => connectivity.close());
+    connectivity.onConnectivityChanged((k) => reports.push(k));
+    const page = await openViewerPage(viewer.server.url);
+    const button = page.locator('#airplane');
+    await expect.poll(() => button.getAttribute('aria-pressed')).toBe('true');
+    await button.click();
+    await vi.waitFor(() => expect(reports).toEqual(['ethernet']));
+    await expect.poll(() => button.getAttribute('aria-pressed')).toBe('false');
+    expect(await connectivity.checkConnectivity()).toBe('ethernet');
+    await button.click();
+    await vi.waitFor(() => expect(reports).toEqual(['ethernet', 'none']));
+    expect(connectivity.offline).toBe(true);
   });
 });
