@@ -44,7 +44,7 @@ afterAll(async () => {
 });
 
 /** A phone-sized page; with `app` the channels record what is posted, and the identifier comes back as the app sends it. */
-async function openPage(options: { app: boolean }): Promise<{ page: Page; context: BrowserContext }> {
+async function openPage(options: { app: boolean }): Promise<{ page: Page; context: BrowserContext; errors: Error[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 867 }, isMobile: true, hasTouch: true });
   if (options.app) {
     // The test's tsconfig has no DOM, so the page-side code is plain script text.
@@ -64,9 +64,11 @@ async function openPage(options: { app: boolean }): Promise<{ page: Page; contex
     })()`);
   }
   const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
   await page.goto(`${site.origin}/`);
   await page.waitForSelector('html[data-inside-app]');
-  return { page, context };
+  return { page, context, errors };
 }
 
 const sent = (page: Page): Promise<[string, string][]> => page.evaluate('window.__sent.slice()');
@@ -160,9 +162,7 @@ describe('the demo page inside the app', () => {
 
 describe('the demo page in a plain browser', () => {
   it('says the channels are missing, and its buttons only log', async () => {
-    const { page, context } = await openPage({ app: false });
-    const errors: Error[] = [];
-    page.on('pageerror', (error) => errors.push(error));
+    const { page, context, errors } = await openPage({ app: false });
     expect(await page.textContent('#app-status')).toContain('Not shown by the app');
     await page.click('[data-action=landscape]');
     expect(await page.locator('#log-list li').first().textContent()).toContain('handleToggleScreenDirection is not available');
