@@ -24,17 +24,18 @@ export function connectViewer(options: {
   readonly server: ViewerServer;
   readonly display: ViewerDisplay;
   readonly webViews: ViewerBrowserViews;
-  /** The phone's physical pixels per logical pixel: the picture's resolution. */
-  readonly devicePixelRatio: number;
+  /** The phone's physical pixels per logical pixel, the picture's resolution; the browser's own when absent. */
+  readonly devicePixelRatio?: number;
   readonly hostLog: (line: string) => void;
 }): void {
-  const { server, display, hostLog, devicePixelRatio } = options;
+  const { server, display, hostLog } = options;
   let current: { screencast: ViewerScreencast; input: ViewerInput } | undefined;
   const show = (view: ViewerBrowserView): void => {
     display.attach(view);
     view
       .page()
-      .then((page) => {
+      .then(async (page) => {
+        const devicePixelRatio = options.devicePixelRatio ?? (await page.evaluate(() => globalThis.devicePixelRatio as number).catch(() => 1));
         current?.screencast.stop();
         current?.input.stop();
         const screencast = new ViewerScreencast(page, server, hostLog);

@@ -157,8 +157,25 @@ export class ViewerServer implements ViewerHub {
     return () => this._viewerHandlers.delete(handler);
   }
 
+  /** Closes every socket (viewers get what was sent before, such as "the app has closed") and the server. */
   async close(): Promise<void> {
-    for (const client of this._wss.clients) client.terminate();
+    const clients = [...this._wss.clients];
+    await Promise.all(
+      clients.map(
+        (client) =>
+          new Promise<void>((resolve) => {
+            const timer = setTimeout(() => {
+              client.terminate();
+              resolve();
+            }, 500);
+            client.once('close', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            client.close(1001, 'The app has closed');
+          }),
+      ),
+    );
     this._wss.close();
     this._server.closeAllConnections();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
