@@ -141,8 +141,8 @@ function reciprocals(table: readonly number[]): Float64Array {
   return out;
 }
 
-/** RGB of the first frame, with pixels that are not opaque blended over the background. */
-function opaqueRgb(frame: ImageFrame, background: RgbColor): Uint8Array {
+/** RGB of a frame, with pixels that are not opaque blended over the background. */
+export function opaqueRgb(frame: ImageFrame, background: RgbColor): Uint8Array {
   const { channels, pixels } = frame;
   const n = frame.width * frame.height;
   if (channels === 3) return pixels;
