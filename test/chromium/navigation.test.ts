@@ -70,7 +70,7 @@ describe('navigations a page starts', () => {
     await finish(site.url('/start'));
     await app.page.evaluate(`document.getElementById('form').submit()`);
     await app.waitForLog(`Page finished loading: ${site.url('/submit')}`);
-    const post = site.requests.findLast((r) => r.url === '/submit')!;
+    const post = site.requests.filter((r) => r.url === '/submit').at(-1)!;
     expect(post.method).toBe('POST');
     expect(post.body).toBe('who=Zo%C3%AB+%26+co&n=2');
     expect(await app.page.evaluate('document.body.textContent')).toBe('POST who=Zo%C3%AB+%26+co&n=2');

@@ -17,6 +17,9 @@ export type RouteAnswer =
 /** Answers by path (without the query); anything else is 404. */
 export type Routes = Record<string, RouteAnswer>;
 
+/** One handler for every request; the request's body has been read into `body`. */
+export type SiteHandler = (req: IncomingMessage & { body: string }, res: ServerResponse) => void;
+
 export interface SeenRequest {
   readonly method: string;
   /** The request target as sent, query included. */
@@ -53,7 +56,7 @@ function registerTeardown(close: () => Promise<void>): void {
   }
 }
 
-function listener(routes: Routes | RequestListener, seen: SeenRequest[]): RequestListener {
+function listener(routes: Routes | SiteHandler, seen: SeenRequest[]): RequestListener {
   return (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -68,7 +71,7 @@ function listener(routes: Routes | RequestListener, seen: SeenRequest[]): Reques
   };
 }
 
-async function answer(routes: Routes | RequestListener, req: IncomingMessage & { body: string }, res: ServerResponse): Promise<void> {
+async function answer(routes: Routes | SiteHandler, req: IncomingMessage & { body: string }, res: ServerResponse): Promise<void> {
   if (typeof routes === 'function') {
     routes(req, res);
     return;
@@ -99,7 +102,7 @@ async function listenLoopback(server: http.Server): Promise<number> {
  * Serves `routes` (or one handler) over https on 127.0.0.1 with a fresh certificate for
  * "<name>.localhost", plus the same over plain http; closes itself after the test or the file.
  */
-export async function startHttpsSite(routes: Routes | RequestListener, options: HttpsSiteOptions = {}): Promise<HttpsSite> {
+export async function startHttpsSite(routes: Routes | SiteHandler, options: HttpsSiteOptions = {}): Promise<HttpsSite> {
   const hostname = `${options.name ?? 'site'}.localhost`;
   const { certPem, keyPem } = await makeSelfSignedCert([hostname]);
   const dir = mkdtempSync(join(tmpdir(), 'https-site-'));

@@ -156,9 +156,12 @@ export class ChromiumWebView implements WebViewHost {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     page.on('close', () => this._markClosed());
+    // New windows are closed as soon as Playwright hands them over; the windowOpen event of this
+    // page says where they were going.
     context.on('page', (other) => {
-      if (other !== page) void this._onNewWindow(other);
+      if (other !== page) void other.close().catch(() => {});
     });
+    cdp.on('Page.windowOpen', ({ url }) => void this._onNewWindow(url));
     page.on('download', (download) => void this._onDownload(download));
     page.on('requestfailed', (request) => this._onRequestFailed(page, request));
     page.on('filechooser', (chooser) => void this._onFileChooser(chooser));
@@ -278,15 +281,11 @@ export class ChromiumWebView implements WebViewHost {
     handlers.onWebResourceError({ errorCode: mapped.code, description: errorText, errorType: mapped.kind, isForMainFrame });
   }
 
-  private async _onNewWindow(popup: Page): Promise<void> {
+  // The view is the app's one window: a page's new window is never shown. One on the home origin
+  // loads in the view instead, any other goes to the system browser.
+  private async _onNewWindow(url: string): Promise<void> {
     try {
-      let url = popup.url();
-      if (url === 'about:blank' || url === '') {
-        const request = await popup.waitForRequest((r) => r.isNavigationRequest(), { timeout: 5_000 }).catch(() => undefined);
-        url = request?.url() ?? popup.url();
-      }
-      await popup.close().catch(() => {});
-      if (url === 'about:blank' || url === '') return;
+      if (url === '' || url === 'about:blank') return;
       if (this._options.homeOrigin !== null && originOf(url) === this._options.homeOrigin) {
         await this.loadRequest(url);
       } else {
