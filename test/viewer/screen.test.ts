@@ -25,8 +25,9 @@ describe('the viewer draws the layout it is sent', () => {
       const box = svg.getBoundingClientRect();
       const overlay = document.querySelector('#loading-overlay')!.getBoundingClientRect();
       return {
-        size: [box.width, box.height],
-        centre: [box.x + box.width / 2 - overlay.x, box.y + box.height / 2 - overlay.y],
+        // It turns about its centre, so its box grows while the centre stays.
+        size: [getComputedStyle(svg).width, getComputedStyle(svg).height],
+        centre: [box.x + box.width / 2 - overlay.x, box.y + box.height / 2 - overlay.y].map((v) => Math.round(v * 10) / 10),
         arcs: svg.querySelectorAll('path').length,
         stroke: svg.querySelector('path')!.getAttribute('stroke'),
         duration: getComputedStyle(svg).animationDuration,
@@ -34,7 +35,7 @@ describe('the viewer draws the layout it is sent', () => {
         overlay: [overlay.width, overlay.height],
       };
     });
-    expect(spinner).toEqual({ size: [60, 60], centre: [206, 433.5], arcs: 3, stroke: 'rgb(0, 0, 0)', duration: '2s', iteration: 'infinite', overlay: [412, 867] });
+    expect(spinner).toEqual({ size: ['60px', '60px'], centre: [206, 433.5], arcs: 3, stroke: 'rgb(0, 0, 0)', duration: '2s', iteration: 'infinite', overlay: [412, 867] });
 
     // A tap on the overlay reaches nobody.
     const box = (await page.locator('#screen').boundingBox())!;
