@@ -48,16 +48,25 @@ function scaleFrame(frame: ImageFrame, orientation: number, targetHeight: number
   const { col, row } = lookups(orientation, frame.width, frame.height);
   const ch = frame.channels;
   // Turning the picture upright is folded into the lookup, so only the chosen pixels are touched.
-  const colOffset = new Float64Array(PICTURE_WIDTH);
+  const colOffset = new Uint32Array(PICTURE_WIDTH);
   for (let x = 0; x < PICTURE_WIDTH; x++) colOffset[x] = col(Math.floor((x * W) / PICTURE_WIDTH)) * ch;
   const src = frame.pixels;
   const out = new Uint8Array(PICTURE_WIDTH * targetHeight * ch);
   let o = 0;
   for (let y = 0; y < targetHeight; y++) {
     const base = row(Math.floor((y * H) / targetHeight)) * ch;
-    for (let x = 0; x < PICTURE_WIDTH; x++) {
-      const s = base + colOffset[x]!;
-      for (let c = 0; c < ch; c++) out[o++] = src[s + c]!;
+    if (ch === 3) {
+      for (let x = 0; x < PICTURE_WIDTH; x++, o += 3) {
+        const s = base + colOffset[x]!;
+        out[o] = src[s]!;
+        out[o + 1] = src[s + 1]!;
+        out[o + 2] = src[s + 2]!;
+      }
+    } else {
+      for (let x = 0; x < PICTURE_WIDTH; x++) {
+        const s = base + colOffset[x]!;
+        for (let c = 0; c < ch; c++) out[o++] = src[s + c]!;
+      }
     }
   }
   const scaled: ImageFrame = { width: PICTURE_WIDTH, height: targetHeight, channels: ch, pixels: out };

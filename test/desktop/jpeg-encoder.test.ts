@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { JpegEncodeError, encodeBaselineJpeg, opaqueRgb } from '../../hosts/desktop/image-codec/jpeg-encoder.js';
+import { DesktopImageCodec } from '../../hosts/desktop/image-codec/index.js';
+import { JpegEncodeError, encodeBaselineJpeg, opaqueRgb, withOwnHeaders } from '../../hosts/desktop/image-codec/jpeg-encoder.js';
 import { SCALED_PICTURE_JPEG } from '../../src/media/jpeg-settings.js';
 import type { DecodedImage, ImageFrame } from '../../src/platform/image-codec.js';
 
@@ -33,14 +34,23 @@ function gradient(width: number, height: number): ImageFrame {
   for (let i = 0; i < width * height; i++) pixels.set([(i % width) * 2, (i / width) * 3, 90], i * 3);
   return { width, height, channels: 3, pixels };
 }
-const encode = (image: Partial<DecodedImage> & Pick<DecodedImage, 'frames'>): Uint8Array => encodeBaselineJpeg({ format: 'test', ...image }, SCALED_PICTURE_JPEG);
+type Encoder = (image: Partial<DecodedImage> & Pick<DecodedImage, 'frames'>) => Promise<Uint8Array>;
+const codec = new DesktopImageCodec();
+// The codec lets libjpeg write the scan under its own headers; both must give the same file layout.
+const ENCODERS: [string, Encoder][] = [
+  ['the own encoder', async (image) => encodeBaselineJpeg({ format: 'test', ...image }, SCALED_PICTURE_JPEG)],
+  ['the codec', (image) => codec.encodeJpeg({ format: 'test', ...image }, SCALED_PICTURE_JPEG)],
+];
 
-describe('the JPEG as written', () => {
-  it('reads back as baseline 4:4:4 with the quality-90 tables, the standard Huffman tables, JFIF, EXIF and ICC in order', () => {
+describe.each(ENCODERS)('the JPEG as written by %s', (_name, encode) => {
+  it('reads back as baseline 4:4:4 with the quality-90 tables, the standard Huffman tables, JFIF, EXIF and ICC in order', async () => {
     const exif = new Uint8Array([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
     const icc = new Uint8Array(70_000).map((_, i) => i & 255); // two APP2 segments
-    const jpeg = encode({ frames: [gradient(37, 21)], exif, iccProfile: icc });
-    const segs = segments(jpeg);
+    const jpeg = await encode({ frames: [gradient(37, 21)], exif, iccProfile: icc });
+    const all = segments(jpeg);
+    // The Huffman tables may come as one segment or one per table.
+    const huffman = Buffer.concat(all.filter((s) => s.marker === 0xffc4).map((s) => s.payload));
+    const segs = all.filter((s, i) => s.marker !== 0xffc4 || all[i - 1]!.marker !== 0xffc4);
     expect(segs.map((s) => s.marker.toString(16))).toEqual(['ffe0', 'ffe1', 'ffe2', 'ffe2', 'ffdb', 'ffc0', 'ffc4', 'ffda']);
     expect([...segs[0]!.payload]).toEqual([0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
     expect(Buffer.concat([Buffer.from('Exif\0\0'), exif]).equals(segs[1]!.payload)).toBe(true);
@@ -49,13 +59,13 @@ describe('the JPEG as written', () => {
     expect(Buffer.concat(iccParts.map((p) => p.subarray(14))).equals(Buffer.from(icc))).toBe(true);
     expect([...segs[4]!.payload]).toEqual([0, ...Q90_LUMA, 1, ...Q90_CHROMA]);
     expect([...segs[5]!.payload]).toEqual([8, 0, 21, 0, 37, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
-    expect(segs[6]!.payload.toString('hex')).toBe(STANDARD_HUFFMAN);
+    expect(huffman.toString('hex')).toBe(STANDARD_HUFFMAN);
     expect(Buffer.from(jpeg.subarray(-2)).readUInt16BE(0)).toBe(0xffd9);
   });
 
   it('decodes in libjpeg close to the source', async () => {
     const frame = gradient(123, 45);
-    const { data, info } = await sharp(encode({ frames: [frame] })).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(await encode({ frames: [frame] })).raw().toBuffer({ resolveWithObject: true });
     expect([info.width, info.height, info.channels]).toEqual([123, 45, 3]);
     let squared = 0;
     for (let i = 0; i < data.length; i++) squared += (data[i]! - frame.pixels[i]!) ** 2;
@@ -64,17 +74,29 @@ describe('the JPEG as written', () => {
 
   it('writes only the first frame', async () => {
     const flat = (r: number): ImageFrame => ({ width: 16, height: 16, channels: 3, pixels: new Uint8Array(16 * 16 * 3).map((_, i) => (i % 3 === 0 ? r : 0)) });
-    const { data } = await sharp(encode({ frames: [flat(250), flat(5)] })).raw().toBuffer({ resolveWithObject: true });
+    const { data } = await sharp(await encode({ frames: [flat(250), flat(5)] })).raw().toBuffer({ resolveWithObject: true });
     expect(Math.abs(data[0]! - 250)).toBeLessThanOrEqual(2);
   });
 
   it.each([
     ['an empty picture', { width: 500, height: 0 }, /empty picture/],
     ['a picture taller than a JPEG can be', { width: 1, height: 70_000 }, /at most 65535/],
-  ])('refuses %s', (_name, size, message) => {
+  ])('refuses %s', async (_name, size, message) => {
     const frame: ImageFrame = { ...size, channels: 1, pixels: new Uint8Array(size.width * size.height) };
-    expect(() => encode({ frames: [frame] })).toThrow(JpegEncodeError);
-    expect(() => encode({ frames: [frame] })).toThrow(message);
+    await expect(encode({ frames: [frame] })).rejects.toThrow(JpegEncodeError);
+    await expect(encode({ frames: [frame] })).rejects.toThrow(message);
+  });
+});
+
+describe('a scan from another encoder', () => {
+  it('is taken only when its tables are exactly ours', async () => {
+    const frame = gradient(16, 8);
+    const image: DecodedImage = { format: 'test', frames: [frame] };
+    const raw = { raw: { width: 16, height: 8, channels: 3 as const } };
+    const other = await sharp(frame.pixels, raw).jpeg({ quality: 50, chromaSubsampling: '4:4:4' }).toBuffer();
+    expect(withOwnHeaders(other, image, SCALED_PICTURE_JPEG)).toBeNull();
+    const subsampled = await sharp(frame.pixels, raw).jpeg({ quality: 90, chromaSubsampling: '4:2:0' }).toBuffer();
+    expect(withOwnHeaders(subsampled, image, SCALED_PICTURE_JPEG)).toBeNull();
   });
 });
 
@@ -96,8 +118,9 @@ describe('pixels that are not opaque', () => {
   it('blends over the picture background, else white, and turns grey into RGB', async () => {
     const clear: ImageFrame = { width: 8, height: 8, channels: 2, pixels: new Uint8Array(128) };
     const decodeFirst = async (jpeg: Uint8Array): Promise<number[]> => [...(await sharp(jpeg).raw().toBuffer()).subarray(0, 3)];
-    expect(await decodeFirst(encode({ frames: [clear] }))).toEqual([255, 255, 255]);
-    const near = (await decodeFirst(encode({ frames: [clear], backgroundColor: { r: 0, g: 128, b: 255 } }))).map((v, i) => Math.abs(v - [0, 128, 255][i]!));
+    const encode = ENCODERS[1]![1];
+    expect(await decodeFirst(await encode({ frames: [clear] }))).toEqual([255, 255, 255]);
+    const near = (await decodeFirst(await encode({ frames: [clear], backgroundColor: { r: 0, g: 128, b: 255 } }))).map((v, i) => Math.abs(v - [0, 128, 255][i]!));
     expect(Math.max(...near)).toBeLessThanOrEqual(2);
   });
 });

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import sharp from 'sharp';
+import sharp, { type Metadata, type OutputInfo } from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopFileSystem } from '../../hosts/desktop/file-system.js';
 import { DesktopImageCodec } from '../../hosts/desktop/image-codec/index.js';
@@ -80,7 +80,7 @@ describe('picture steps', () => {
     await import('node:fs/promises').then((f) => f.writeFile(file, bytes));
     return file;
   }
-  async function answered(uri: string): Promise<{ info: sharp.OutputInfo; data: Buffer; meta: sharp.Metadata; bytes: Buffer }> {
+  async function answered(uri: string): Promise<{ info: OutputInfo; data: Buffer; meta: Metadata; bytes: Buffer }> {
     const bytes = await readFile(new URL(uri));
     const meta = await sharp(bytes).metadata();
     const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });

@@ -1,9 +1,11 @@
+import os from 'node:os';
+import sharp from 'sharp';
 import type { DecodedImage, ImageCodec, JpegEncodeSettings } from '../../../src/platform/image-codec.js';
 import { decodeBmp } from './bmp.js';
 import { recognise } from './detect.js';
 import { decodeExr } from './exr.js';
 import { decodeIco } from './ico.js';
-import { encodeBaselineJpeg } from './jpeg-encoder.js';
+import { WHITE, encodeBaselineJpeg, opaqueRgb, withOwnHeaders } from './jpeg-encoder.js';
 import { decodePnm } from './pnm.js';
 import { decodePsd } from './psd.js';
 import { decodePvr } from './pvr.js';
@@ -15,6 +17,14 @@ export { JpegEncodeError } from './jpeg-encoder.js';
 
 /** The desktop's picture codec: libvips for the web formats, small decoders for the rest, its own baseline JPEG encoder. */
 export class DesktopImageCodec implements ImageCodec {
+  /**
+   * `threads` is libvips' worker count. On glibc sharp starts with one; a few let the copy-out run beside the
+   * JPEG decoder, which is most of a picture's time.
+   */
+  constructor(threads = Math.min(4, os.availableParallelism())) {
+    if (sharp.concurrency() < threads) sharp.concurrency(threads);
+  }
+
   async decode(bytes: Uint8Array, options: { maxPixels: number }): Promise<DecodedImage | null> {
     const format = recognise(bytes);
     const max = options.maxPixels;
@@ -32,6 +42,27 @@ export class DesktopImageCodec implements ImageCodec {
   }
 
   async encodeJpeg(image: DecodedImage, settings: JpegEncodeSettings): Promise<Uint8Array> {
+    // libjpeg's SIMD coder writes the scan several times faster than ours; its output is used only when its
+    // tables and frame match ours byte for byte, under our own headers. Otherwise ours writes it all.
+    const frame = image.frames[0];
+    if (frame && frame.width > 0 && frame.height > 0 && frame.width <= 65535 && frame.height <= 65535 && settings.sampling === '1x1,1x1,1x1') {
+      const rgb = opaqueRgb(frame, image.backgroundColor ?? WHITE);
+      const scan = await sharp(Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength), { raw: { width: frame.width, height: frame.height, channels: 3 } })
+        .jpeg({
+          quality: settings.quality,
+          chromaSubsampling: '4:4:4',
+          quantisationTable: 0,
+          optimiseCoding: false,
+          progressive: false,
+          mozjpeg: false,
+          trellisQuantisation: false,
+          overshootDeringing: false,
+          optimiseScans: false,
+        })
+        .toBuffer();
+      const spliced = withOwnHeaders(scan, image, settings);
+      if (spliced) return spliced;
+    }
     return encodeBaselineJpeg(image, settings);
   }
 }

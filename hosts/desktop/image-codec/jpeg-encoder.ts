@@ -8,7 +8,7 @@ export class JpegEncodeError extends Error {
 
 const MAX_SIDE = 65535;
 const MAX_SEGMENT = 65533; // payload of one marker segment, its length field excluded
-const WHITE: RgbColor = { r: 255, g: 255, b: 255 };
+export const WHITE: RgbColor = { r: 255, g: 255, b: 255 };
 const AAN = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
 
 class ByteWriter {
@@ -71,21 +71,33 @@ const CODES = { dcY: buildCodes(DC_LUMA), acY: buildCodes(AC_LUMA), dcC: buildCo
 class BitWriter {
   private _acc = 0;
   private _n = 0;
-  constructor(private readonly _out: ByteWriter) {}
+  private _buf: Uint8Array;
+  private _at = 0;
+  constructor(sizeHint: number) {
+    this._buf = new Uint8Array(Math.max(1024, sizeHint));
+  }
   write(value: number, bits: number): void {
     // At most 16 bits arrive at once and at most 7 wait, so the accumulator stays within 23 bits.
     this._acc = (this._acc << bits) | (value & ((1 << bits) - 1));
     this._n += bits;
     while (this._n >= 8) {
+      if (this._at + 2 > this._buf.length) this._grow();
       const b = (this._acc >> (this._n - 8)) & 0xff;
-      this._out.byte(b);
-      if (b === 0xff) this._out.byte(0); // byte stuffing
+      this._buf[this._at++] = b;
+      if (b === 0xff) this._buf[this._at++] = 0; // byte stuffing
       this._n -= 8;
     }
     this._acc &= (1 << this._n) - 1;
   }
-  flush(): void {
-    if (this._n > 0) this.write(0x7f, 8 - this._n); // pad with one-bits
+  private _grow(): void {
+    const next = new Uint8Array(this._buf.length * 2);
+    next.set(this._buf);
+    this._buf = next;
+  }
+  /** The scan's bytes, padded with one-bits to a whole byte. */
+  finish(): Uint8Array {
+    if (this._n > 0) this.write(0x7f, 8 - this._n);
+    return this._buf.subarray(0, this._at);
   }
 }
 
@@ -195,54 +207,105 @@ function huffmanPayload(tableClass: number, id: number, spec: HuffmanSpec): numb
   return [(tableClass << 4) | id, ...spec.bits, ...spec.values];
 }
 
-/** Encodes the first frame as baseline JPEG, 8 bits, Y Cb Cr each sampled 1×1. */
-export function encodeBaselineJpeg(image: DecodedImage, settings: JpegEncodeSettings): Uint8Array {
+/** The first frame, checked to fit a baseline JPEG, and its quantisation tables. */
+function prepare(image: DecodedImage, settings: JpegEncodeSettings): { frame: ImageFrame; qY: number[]; qC: number[] } {
   const frame = image.frames[0];
   if (!frame || frame.width <= 0 || frame.height <= 0) throw new JpegEncodeError('Cannot encode an empty picture as JPEG');
-  const { width, height } = frame;
-  if (width > MAX_SIDE || height > MAX_SIDE) {
-    throw new JpegEncodeError(`A JPEG holds at most ${MAX_SIDE}×${MAX_SIDE} pixels; this picture is ${width}×${height}`);
+  if (frame.width > MAX_SIDE || frame.height > MAX_SIDE) {
+    throw new JpegEncodeError(`A JPEG holds at most ${MAX_SIDE}×${MAX_SIDE} pixels; this picture is ${frame.width}×${frame.height}`);
   }
   if (settings.sampling !== '1x1,1x1,1x1') throw new JpegEncodeError(`Unsupported sampling ${String(settings.sampling)}`);
-  const qY = scaledQuantTable(LUMA_QUANT, settings.quality);
-  const qC = scaledQuantTable(CHROMA_QUANT, settings.quality);
-  const rgb = opaqueRgb(frame, image.backgroundColor ?? WHITE);
+  return { frame, qY: scaledQuantTable(LUMA_QUANT, settings.quality), qC: scaledQuantTable(CHROMA_QUANT, settings.quality) };
+}
 
-  const out = new ByteWriter();
+/** The segments from SOI up to the scan: JFIF, EXIF, ICC, then DQT, SOF0, DHT, SOS. */
+function writeHeaders(out: ByteWriter, image: DecodedImage, settings: JpegEncodeSettings, frame: ImageFrame, qY: number[], qC: number[]): void {
   out.u16(0xffd8);
   out.segment(0xffe0, app0(settings));
   writeMetadata(out, image);
-  out.segment(0xffdb, [0x00, ...ZIGZAG.map((i) => qY[i]!), 0x01, ...ZIGZAG.map((i) => qC[i]!)]);
-  out.segment(0xffc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
-  out.segment(0xffc4, [
-    ...huffmanPayload(0, 0, DC_LUMA),
-    ...huffmanPayload(1, 0, AC_LUMA),
-    ...huffmanPayload(0, 1, DC_CHROMA),
-    ...huffmanPayload(1, 1, AC_CHROMA),
-  ]);
-  out.segment(0xffda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
+  for (const [marker, payload] of tableSegments(frame, qY, qC)) out.segment(marker, payload);
+}
 
-  const bits = new BitWriter(out);
+function tableSegments(frame: ImageFrame, qY: number[], qC: number[]): [number, number[]][] {
+  const { width, height } = frame;
+  return [
+    [0xffdb, [0x00, ...ZIGZAG.map((i) => qY[i]!), 0x01, ...ZIGZAG.map((i) => qC[i]!)]],
+    [0xffc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]],
+    [0xffc4, [...huffmanPayload(0, 0, DC_LUMA), ...huffmanPayload(1, 0, AC_LUMA), ...huffmanPayload(0, 1, DC_CHROMA), ...huffmanPayload(1, 1, AC_CHROMA)]],
+    [0xffda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]],
+  ];
+}
+
+/**
+ * Takes the scan of a baseline JPEG that another encoder (libjpeg) wrote from `rgb`, and answers it
+ * with this encoder's own headers, or null unless its tables, frame and scan header are byte for byte
+ * the ones this encoder writes.
+ */
+export function withOwnHeaders(other: Uint8Array, image: DecodedImage, settings: JpegEncodeSettings): Uint8Array | null {
+  const { frame, qY, qC } = prepare(image, settings);
+  const expected = new Map(tableSegments(frame, qY, qC).map(([m, p]) => [m, Buffer.from(p)]));
+  const seen = new Map<number, Buffer[]>();
+  const b = Buffer.from(other.buffer, other.byteOffset, other.byteLength);
+  if (b.length < 4 || b.readUInt16BE(0) !== 0xffd8) return null;
+  let p = 2;
+  for (;;) {
+    if (p + 4 > b.length) return null;
+    const marker = b.readUInt16BE(p);
+    const length = b.readUInt16BE(p + 2);
+    const payload = b.subarray(p + 4, p + 2 + length);
+    p += 2 + length;
+    const isApp = marker >= 0xffe0 && marker <= 0xffef;
+    if (isApp || marker === 0xfffe) continue; // its own metadata is dropped
+    if (!expected.has(marker)) return null; // anything else (restart intervals, other frames) is not ours
+    seen.set(marker, [...(seen.get(marker) ?? []), payload]);
+    if (marker === 0xffda) break;
+  }
+  for (const [marker, payload] of expected) {
+    if (!Buffer.concat(seen.get(marker) ?? []).equals(payload)) return null;
+  }
+  const out = new ByteWriter();
+  writeHeaders(out, image, settings, frame, qY, qC);
+  out.bytes(b.subarray(p)); // entropy-coded data and EOI
+  return out.result();
+}
+
+/** Encodes the first frame as baseline JPEG, 8 bits, Y Cb Cr each sampled 1×1. */
+export function encodeBaselineJpeg(image: DecodedImage, settings: JpegEncodeSettings): Uint8Array {
+  const { frame, qY, qC } = prepare(image, settings);
+  const { width, height } = frame;
+  const rgb = opaqueRgb(frame, image.backgroundColor ?? WHITE);
+  const out = new ByteWriter();
+  writeHeaders(out, image, settings, frame, qY, qC);
+
   const recipY = reciprocals(qY);
   const recipC = reciprocals(qC);
-  const blocks = [new Float64Array(64), new Float64Array(64), new Float64Array(64)];
+  const bits = new BitWriter(width * height * 2);
+  // Y Cb Cr planes padded to whole blocks, the last row and column repeated; level-shifted by 128.
+  const pw = Math.ceil(width / 8) * 8, ph = Math.ceil(height / 8) * 8;
+  const planes = [new Float32Array(pw * ph), new Float32Array(pw * ph), new Float32Array(pw * ph)];
+  const [Y, Cb, Cr] = planes as [Float32Array, Float32Array, Float32Array];
+  for (let y = 0; y < ph; y++) {
+    const row = Math.min(y, height - 1) * width;
+    for (let x = 0; x < pw; x++) {
+      const p = (row + Math.min(x, width - 1)) * 3;
+      const r = rgb[p]!, g = rgb[p + 1]!, b = rgb[p + 2]!;
+      const o = y * pw + x;
+      Y[o] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+      Cb[o] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+      Cr[o] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+    }
+  }
+  const block = new Float64Array(64);
   const quantised = new Int32Array(64);
   const predictions = [0, 0, 0];
-  for (let by = 0; by < height; by += 8) {
-    for (let bx = 0; bx < width; bx += 8) {
-      for (let y = 0; y < 8; y++) {
-        const row = Math.min(by + y, height - 1) * width; // edges repeat the last row and column
-        for (let x = 0; x < 8; x++) {
-          const p = (row + Math.min(bx + x, width - 1)) * 3;
-          const r = rgb[p]!, g = rgb[p + 1]!, b = rgb[p + 2]!;
-          const k = y * 8 + x;
-          blocks[0]![k] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          blocks[1]![k] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-          blocks[2]![k] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
-        }
-      }
+  for (let by = 0; by < ph; by += 8) {
+    for (let bx = 0; bx < pw; bx += 8) {
       for (let c = 0; c < 3; c++) {
-        const block = blocks[c]!;
+        const plane = planes[c]!;
+        for (let y = 0; y < 8; y++) {
+          const o = (by + y) * pw + bx;
+          for (let x = 0; x < 8; x++) block[y * 8 + x] = plane[o + x]!;
+        }
         fdct(block);
         const recip = c === 0 ? recipY : recipC;
         for (let i = 0; i < 64; i++) quantised[i] = Math.round(block[i]! * recip[i]!);
@@ -250,7 +313,7 @@ export function encodeBaselineJpeg(image: DecodedImage, settings: JpegEncodeSett
       }
     }
   }
-  bits.flush();
+  out.bytes(bits.finish());
   out.u16(0xffd9);
   return out.result();
 }

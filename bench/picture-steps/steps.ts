@@ -1,0 +1,35 @@
+// The gallery's picture steps with the desktop's real services; run alone (`steps.ts PHOTO CACHE_DIR`)
+// it makes one pick in a fresh process and prints its time as JSON.
+import { DesktopClock } from '../../hosts/desktop/clock.js';
+import { DesktopFileSystem } from '../../hosts/desktop/file-system.js';
+import { DesktopImageCodec } from '../../hosts/desktop/image-codec/index.js';
+import { openGallery } from '../../src/media/file-chooser.js';
+import type { Platform } from '../../src/platform/platform.js';
+import type { _WebviewScreenState } from '../../src/ui/screen-state.js';
+
+const fileSystem = new DesktopFileSystem();
+const imageCodec = new DesktopImageCodec();
+const clock = new DesktopClock();
+
+/** One gallery pick answered with `photo`; answers the time of the steps in ms. */
+export async function pickOnce(photo: string, cache: string): Promise<number> {
+  const platform = {
+    picturePicker: { pickImage: async () => photo },
+    fileSystem,
+    imageCodec,
+    tempDirectory: { temporaryDirectory: async () => cache },
+    clock,
+  } as Partial<Platform> as Platform;
+  // The chooser reads nothing of the screen but its platform.
+  const screen = { platform } as _WebviewScreenState;
+  const start = process.hrtime.bigint();
+  const answer = await openGallery(screen);
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  if (answer.length !== 1) throw new Error('no picture answered');
+  return ms;
+}
+
+if (process.argv[1] === import.meta.filename) {
+  const [photo, cache] = process.argv.slice(2) as [string, string];
+  if (photo !== '--idle') process.stdout.write(JSON.stringify({ ms: await pickOnce(photo, cache) }));
+}
