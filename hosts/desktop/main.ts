@@ -20,6 +20,11 @@ import { DesktopPermissionService } from './permission.js';
 import { phoneProfile } from './phone-profiles.js';
 import { FolderPictureSaver, galleryFolder } from './picture-saver.js';
 import { ViewerProgressHud } from './progress-hud.js';
+import { DesktopClock } from './clock.js';
+import { DesktopFileSystem } from './file-system.js';
+import { DesktopImageCodec } from './image-codec/index.js';
+import { ViewerDocumentPicker, ViewerPicturePicker } from './pickers.js';
+import { AppDataDirectory, DesktopTempDirectory } from './temp-directory.js';
 import { helpText, loadSettings, SettingsError } from './settings.js';
 import { DesktopSystemBrowser } from './system-browser.js';
 import { DesktopSystemUi } from './system-ui.js';
@@ -110,6 +115,7 @@ async function run(argv: readonly string[]): Promise<void> {
   const connectivity = new DesktopConnectivity({ startOffline: settings.startOffline, hub: viewer, hostLog });
   shutdown.add(() => connectivity.close());
   const { appName } = settings;
+  const appData = new AppDataDirectory(settings.dataDir, appName);
 
   const platform: Platform = {
     config: { homeUrl: settings.homeUrl, extraChannelOrigins: settings.extraChannelOrigins },
@@ -127,12 +133,12 @@ async function run(argv: readonly string[]): Promise<void> {
     permissions: new DesktopPermissionService(viewer, settings),
     pictureSaver: new FolderPictureSaver(galleryFolder(appName, settings.galleryDir)),
     httpFetcher: new NodeHttpFetcher({ extraCaPem: trustCertFile ? [readFileSync(trustCertFile, 'utf8')] : [] }),
-    picturePicker: notYet('PicturePicker'),
-    documentPicker: notYet('DocumentPicker'),
-    tempDirectory: notYet('TempDirectoryService'),
-    imageCodec: notYet('ImageCodec'),
-    fileSystem: notYet('FileSystem'),
-    clock: notYet('Clock'),
+    picturePicker: new ViewerPicturePicker(viewer, appData, settings),
+    documentPicker: new ViewerDocumentPicker(viewer, appData, settings),
+    tempDirectory: new DesktopTempDirectory(appData),
+    imageCodec: new DesktopImageCodec(),
+    fileSystem: new DesktopFileSystem(),
+    clock: new DesktopClock(),
     systemBrowser,
   };
 
