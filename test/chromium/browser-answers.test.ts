@@ -115,10 +115,10 @@ describe('fixed answers', () => {
     expect(app.log.slice(from)).toContain('                errorType: failedSslHandshake');
   });
 
-  it('cancels HTTP authentication, sending no credentials', async () => {
-    await finish(site.url('/auth'));
-    expect(await app.page.evaluate('document.body.textContent')).toBe('login refused');
-    expect(site.requests.filter((r) => r.url === '/auth').every((r) => r.headers.authorization === undefined)).toBe(true);
+  it('cancels HTTP authentication of a page, sending no credentials', async () => {
+    const from = await finish(site.url('/auth'));
+    expect(app.log.slice(from)).toEqual(expect.arrayContaining(['                code: -4', '                errorType: authentication']));
+    expect(site.requests.filter((r) => r.url === '/auth').map((r) => r.headers.authorization)).toEqual([undefined]);
   });
 
   it('denies geolocation and other permissions, and refuses full screen', async () => {

@@ -35,17 +35,20 @@ beforeAll(async () => {
 });
 
 describe('navigations a page starts', () => {
+  const click = (target: string) => `document.getElementById('go').href = ${JSON.stringify(target)}; document.getElementById('go').click();`;
   it.each([
-    ['/app/android'],
-    ['/page#/android'],
-    ['/p?next=/android'],
-  ])('refuses %s: nothing loads, no page event, history unchanged', async (target) => {
+    ['/app/android', click],
+    ['/page#/android', click],
+    ['/p?next=/android', click],
+    ['/by/script/android', (target: string) => `location.href = ${JSON.stringify(target)}`],
+    ['/replaced/android', (target: string) => `location.replace(${JSON.stringify(target)})`],
+  ])('refuses %s: nothing loads, no page event, history unchanged', async (target, how) => {
     await finish(site.url('/start'));
     const served = site.requests.length;
     const pages = () => site.requests.slice(served).map((r) => r.url).filter((u) => u !== '/favicon.ico');
     const length = await history();
     const logged = app.log.length;
-    await app.page.evaluate(`document.getElementById('go').href = ${JSON.stringify(target)}; document.getElementById('go').click();`);
+    await app.page.evaluate(how(target));
     // A navigation that would go ahead reaches the server well within this time.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(app.page.url()).toBe(site.url('/start'));
@@ -55,7 +58,7 @@ describe('navigations a page starts', () => {
     expect(app.log.slice(logged)).toEqual([]);
   });
 
-  it.each([['/app/android/'], ['/app/Android'], ['/app/android?x=1'], ['/app/android#top']])('allows %s', async (target) => {
+  it.each([['/app/android/'], ['/app/Android'], ['/app/android?x=1'], ['/app/android#top'], ['/android.html']])('allows %s', async (target) => {
     await finish(site.url('/start'));
     const length = await history();
     const url = site.url(target);

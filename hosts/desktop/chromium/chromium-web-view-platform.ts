@@ -81,7 +81,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const args = [
       ...QUIET_SWITCHES,
       '--autoplay-policy=no-user-gesture-required',
-      // Pages come back through the network on back and forward, so each one is asked of the policy.
+      // Going back loads the page again, with the usual page events, as the phone's browser does.
       '--disable-features=BackForwardCache',
     ];
     if (options.trustCertFile) {

@@ -42,13 +42,7 @@ interface Ready {
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const BINDING_PREFIX = '__appChannel_';
-/** How long a load the view starts itself waits for its request before it is forgotten. */
-const OWN_LOAD_TTL_MS = 30_000;
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
-}
+const NAVIGATION_BINDING = '__appNavigation';
 
 function originOf(url: string): string {
   try {
@@ -75,6 +69,47 @@ function channelScript(name: string, allowedOrigins: readonly string[]): string 
 })();`;
 }
 
+// Main-frame navigations that the page starts itself are held here and put to the navigation policy;
+// an allowed one is carried out again by the page, so it stays the browser's own request with its
+// method and body. Loads that the host starts, history steps and reloads are not asked.
+const NAVIGATION_GUARD = `(() => {
+  if (window.top !== window || typeof navigation === 'undefined') return;
+  const ask = window[${JSON.stringify(NAVIGATION_BINDING)}];
+  if (typeof ask !== 'function') return;
+  const submit = HTMLFormElement.prototype.submit;
+  let passing = null;
+  navigation.addEventListener('navigate', (event) => {
+    if (!event.cancelable || event.destination.sameDocument || event.downloadRequest !== null) return;
+    if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
+    const url = event.destination.url;
+    if (passing === url) { passing = null; return; }
+    event.preventDefault();
+    const form = event.formData && event.sourceElement ? (event.sourceElement.form || event.sourceElement) : null;
+    const replace = event.navigationType === 'replace';
+    Promise.resolve(ask(url)).then((allowed) => {
+      if (!allowed) return;
+      passing = url;
+      if (form instanceof HTMLFormElement) {
+        // Post exactly the data of the held submission.
+        const copy = document.createElement('form');
+        copy.method = form.method; copy.enctype = form.enctype; copy.acceptCharset = form.acceptCharset;
+        copy.action = url; copy.target = '_self'; copy.style.display = 'none';
+        for (const [name, value] of event.formData) {
+          const input = document.createElement('input');
+          input.name = name;
+          if (typeof value === 'string') { input.type = 'hidden'; input.value = value; }
+          else { input.type = 'file'; const files = new DataTransfer(); files.items.add(value); input.files = files.files; }
+          copy.append(input);
+        }
+        document.documentElement.append(copy);
+        submit.call(copy);
+        copy.remove();
+      } else if (replace) location.replace(url);
+      else location.assign(url);
+    }, () => {});
+  });
+})();`;
+
 // Full-screen views are refused at once: the element leaves full screen as soon as it enters it.
 const REFUSE_FULLSCREEN = `document.addEventListener('fullscreenchange', () => {
   if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
@@ -86,8 +121,6 @@ export class ChromiumWebView implements WebViewHost {
   private _handlers: PageEventHandlers | undefined;
   private _fileChooser: FileChooserHandler | undefined;
   private readonly _channels = new Map<string, Channel>();
-  private readonly _ownLoads: { url: string; headers: Record<string, string> | undefined; expires: number }[] = [];
-  private readonly _passedNavigations = new Set<string>();
   private readonly _closeListeners = new Set<() => void>();
   private _mainFrameId = '';
   private _mainUrl = 'about:blank';
@@ -171,9 +204,7 @@ export class ChromiumWebView implements WebViewHost {
       this._mainFrameId = frame.id;
       const url = (frame.unreachableUrl ?? frame.url) + (frame.unreachableUrl ? '' : frame.urlFragment ?? '');
       this._mainUrl = url;
-      this._passedNavigations.clear();
       this._handlers?.onPageStarted(url);
-      this._reportProgress(Math.max(this._progress, 10));
       this._reportProgress(30);
       this._handlers?.onUrlChange(url);
     });
@@ -195,17 +226,18 @@ export class ChromiumWebView implements WebViewHost {
         this._options.hostLog(`page-finished handler failed: ${String(error)}`);
       }
     });
-    cdp.on('Fetch.requestPaused', (event) => void this._onDocumentRequest(cdp, event));
-    cdp.on('Fetch.authRequired', ({ requestId }) => {
-      // HTTP authentication is always cancelled.
-      cdp.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(() => {});
+    cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId !== this._mainFrameId) return;
+      this._progress = 0;
+      this._reportProgress(10);
     });
+    cdp.on('Fetch.requestPaused', (event) => void this._onOwnRequest(cdp, event));
 
     await cdp.send('Page.enable');
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this._mainFrameId = frameTree.frame.id;
-    // Only documents pass through here; sub-resources never reach Node.
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true });
+    await page.exposeBinding(NAVIGATION_BINDING, (source: BindingSource, url: unknown) => this._onNavigationRequest(source, url));
+    await page.addInitScript({ content: NAVIGATION_GUARD });
     await page.addInitScript({ content: REFUSE_FULLSCREEN });
     this._applySettings(this._options.settings);
     return { page, cdp };
@@ -226,43 +258,31 @@ export class ChromiumWebView implements WebViewHost {
     this._handlers?.onProgress(value);
   }
 
-  private _takeOwnLoad(url: string): { headers: Record<string, string> | undefined } | undefined {
-    const now = Date.now();
-    for (let i = this._ownLoads.length - 1; i >= 0; i--) if (this._ownLoads[i]!.expires < now) this._ownLoads.splice(i, 1);
-    const index = this._ownLoads.findIndex((load) => load.url === url);
-    if (index < 0) return undefined;
-    return this._ownLoads.splice(index, 1)[0];
+  private _onNavigationRequest(source: BindingSource, url: unknown): boolean {
+    // Only the main frame's own guard asks; anything else is no navigation of the view.
+    if (source.frame !== source.page.mainFrame() || typeof url !== 'string') return false;
+    const handlers = this._handlers;
+    return !handlers || handlers.onNavigationRequest({ url, isMainFrame: true }) === 'navigate';
   }
 
-  private async _onDocumentRequest(cdp: CDPSession, event: { requestId: string; request: { url: string; urlFragment?: string; headers: Record<string, string> }; frameId: string; networkId?: string }): Promise<void> {
-    const { requestId, request, frameId, networkId } = event;
-    const proceed = (headers?: Record<string, string>): Promise<unknown> =>
-      cdp.send('Fetch.continueRequest', headers ? { requestId, headers: Object.entries({ ...request.headers, ...headers }).map(([name, value]) => ({ name, value })) } : { requestId });
+  // Adds the headers of a load that the host asked for with extra headers; document requests are
+  // intercepted only while such a load is on its way.
+  private _pendingHeaders: { url: string; headers: Record<string, string> } | undefined;
+
+  private async _onOwnRequest(cdp: CDPSession, event: { requestId: string; request: { url: string; headers: Record<string, string> }; frameId: string }): Promise<void> {
+    const { requestId, request, frameId } = event;
+    const pending = this._pendingHeaders;
     try {
-      if (frameId !== this._mainFrameId) {
-        await proceed();
-        return;
+      if (pending && frameId === this._mainFrameId && request.url === pending.url) {
+        this._pendingHeaders = undefined;
+        const headers = Object.entries({ ...request.headers, ...pending.headers }).map(([name, value]) => ({ name, value }));
+        await cdp.send('Fetch.continueRequest', { requestId, headers });
+        await cdp.send('Fetch.disable');
+      } else {
+        await cdp.send('Fetch.continueRequest', { requestId });
       }
-      // A redirect of a navigation that was already let through is not asked again.
-      if (networkId && this._passedNavigations.has(networkId)) {
-        await proceed();
-        return;
-      }
-      const own = this._takeOwnLoad(request.url);
-      const url = request.url + (request.urlFragment ?? '');
-      const decision = own || !this._handlers ? 'navigate' : this._handlers.onNavigationRequest({ url, isMainFrame: true });
-      if (decision === 'prevent') {
-        // An aborted navigation leaves the page and its history as they were and shows no error page.
-        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-        return;
-      }
-      if (networkId) this._passedNavigations.add(networkId);
-      this._progress = 0;
-      this._reportProgress(10);
-      // The browser's own request goes ahead, so a form's method and body are kept.
-      await proceed(own?.headers);
     } catch (error) {
-      if (!this._closed) this._options.hostLog(`navigation interception failed: ${String(error)}`);
+      if (!this._closed) this._options.hostLog(`load with headers failed: ${String(error)}`);
     }
   }
 
@@ -405,22 +425,15 @@ export class ChromiumWebView implements WebViewHost {
   loadRequest(url: string, headers?: Readonly<Record<string, string>>): Promise<void> {
     if (!SCHEME.test(url)) return Promise.reject(new PlatformServiceError('WebViewHost', `Missing scheme in ${JSON.stringify(url)}`));
     return this._enqueue('loadRequest', async ({ cdp }) => {
-      const entry = { url: withoutFragment(url), headers: headers ? { ...headers } : undefined, expires: Date.now() + OWN_LOAD_TTL_MS };
-      this._ownLoads.push(entry);
+      if (headers && Object.keys(headers).length > 0) {
+        this._pendingHeaders = { url: new URL(url).href.replace(/#.*$/s, ''), headers: { ...headers } };
+        await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+      }
       // Resolves once the load is requested; how it ends comes back as page events.
-      cdp.send('Page.navigate', { url }).then(
-        () => this._dropOwnLoad(entry),
-        (error: unknown) => {
-          this._dropOwnLoad(entry);
-          if (!this._closed) this._options.hostLog(`load of ${url} failed: ${String(error)}`);
-        },
-      );
+      cdp.send('Page.navigate', { url }).catch((error: unknown) => {
+        if (!this._closed) this._options.hostLog(`load of ${url} failed: ${String(error)}`);
+      });
     });
-  }
-
-  private _dropOwnLoad(entry: (typeof this._ownLoads)[number]): void {
-    const index = this._ownLoads.indexOf(entry);
-    if (index >= 0) this._ownLoads.splice(index, 1);
   }
 
   clearCache(): Promise<void> {
@@ -449,7 +462,6 @@ export class ChromiumWebView implements WebViewHost {
       const { entries, currentIndex, first } = await this._history(cdp);
       if (currentIndex <= first) return;
       const entry = entries[currentIndex - 1]!;
-      this._ownLoads.push({ url: withoutFragment(entry.url), headers: undefined, expires: Date.now() + OWN_LOAD_TTL_MS });
       await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     });
   }
