@@ -1,5 +1,5 @@
 import type { DecodedImage, ImageFrame, JpegEncodeSettings, RgbColor } from '../../../src/platform/image-codec.js';
-import { AC_CHROMA, AC_LUMA, CHROMA_QUANT, DC_CHROMA, DC_LUMA, LUMA_QUANT, ZIGZAG, scaledQuantTable, type HuffmanSpec } from './jpeg-tables.js';
+import { AC_CHROMA, AC_LUMA, CHROMA_QUANT, DC_CHROMA, DC_LUMA, LUMA_QUANT, ZIGZAG, scaledQuantTable, type HuffmanTable } from './jpeg-tables.js';
 
 /** Raised when a picture cannot be written as baseline JPEG. */
 export class JpegEncodeError extends Error {
@@ -50,14 +50,14 @@ interface HuffmanCodes {
   readonly size: Uint8Array;
 }
 
-function buildCodes(spec: HuffmanSpec): HuffmanCodes {
+function buildCodes(table: HuffmanTable): HuffmanCodes {
   const code = new Uint16Array(256);
   const size = new Uint8Array(256);
   let next = 0;
   let k = 0;
   for (let length = 1; length <= 16; length++) {
-    for (let i = 0; i < spec.bits[length - 1]!; i++) {
-      const symbol = spec.values[k++]!;
+    for (let i = 0; i < table.bits[length - 1]!; i++) {
+      const symbol = table.values[k++]!;
       code[symbol] = next++;
       size[symbol] = length;
     }
@@ -203,8 +203,8 @@ function writeMetadata(out: ByteWriter, image: DecodedImage): void {
   }
 }
 
-function huffmanPayload(tableClass: number, id: number, spec: HuffmanSpec): number[] {
-  return [(tableClass << 4) | id, ...spec.bits, ...spec.values];
+function huffmanPayload(tableClass: number, id: number, table: HuffmanTable): number[] {
+  return [(tableClass << 4) | id, ...table.bits, ...table.values];
 }
 
 /** The first frame, checked to fit a baseline JPEG, and its quantisation tables. */
