@@ -347,11 +347,9 @@ export class ChromiumWebView implements WebViewHost {
   // Operations of the view.
 
   setAcceptThirdPartyCookies(accept: boolean): Promise<void> {
-    return this._enqueue('setAcceptThirdPartyCookies', async ({ cdp }) => {
-      // Chromium as launched here accepts cross-site cookies; the DevTools switch makes it explicit.
-      await cdp.send('Network.setCookieControls' as 'Network.enable', { enableThirdPartyCookieRestriction: !accept, disableThirdPartyCookieMetadata: false, disableThirdPartyCookieHeuristics: false } as never).catch((error: unknown) => {
-        if (!accept) throw error;
-      });
+    return this._enqueue('setAcceptThirdPartyCookies', async () => {
+      // Chromium as launched here accepts cross-site cookies; refusing them would need another launch.
+      if (!accept) throw new PlatformServiceError('WebViewHost', 'cross-site cookies are always accepted in this browser');
     });
   }
 
