@@ -35,7 +35,7 @@ export class NodeHttpServerFacility implements HttpServerFacility {
     handler: (request: HttpRequest, response: HttpResponse) => void,
     onError: (error: unknown) => void,
   ): Promise<HttpServerHandle> {
-    const server = http.createServer({ noDelay: true, keepAlive: true }, (req, res) => {
+    const server = http.createServer({ noDelay: true }, (req, res) => {
       try {
         handler({ method: req.method ?? 'GET', target: req.url ?? '/' }, new NodeResponse(res));
       } catch (error) {

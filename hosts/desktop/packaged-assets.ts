@@ -1,4 +1,4 @@
-import { readFile, stat, type Stats } from 'node:fs';
+import { readFile, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { PackagedAssets } from '../../src/platform/packaged-assets.js';
 import { REPO_ROOT } from './settings.js';
@@ -14,6 +14,7 @@ interface CachedFile {
 /** Files above this size are read anew each time rather than kept. */
 const MAX_CACHED_FILE = 8 * 1024 * 1024;
 const MAX_CACHED_TOTAL = 64 * 1024 * 1024;
+const MAX_KNOWN_NAMES = 10_000;
 
 /**
  * The packaged files, from a folder that holds "assets/" (the repo root by default). A phone's
@@ -23,6 +24,7 @@ const MAX_CACHED_TOTAL = 64 * 1024 * 1024;
 export class FolderAssets implements PackagedAssets {
   private readonly _assetsDir: string;
   private readonly _cache = new Map<string, CachedFile>();
+  private readonly _files = new Map<string, string>();
   private _cachedBytes = 0;
 
   constructor(rootDir: string = REPO_ROOT) {
@@ -30,25 +32,43 @@ export class FolderAssets implements PackagedAssets {
   }
 
   read(name: string): Promise<Uint8Array> {
+    const file = this._fileOf(name);
+    if (file instanceof Error) return Promise.reject(file);
+    // A stat on this thread costs a few microseconds; a round trip through the thread pool costs
+    // half the server's speed, and the answer is the same.
+    let stats: Stats | undefined;
+    try {
+      stats = statSync(file, { throwIfNoEntry: false });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!stats) return Promise.reject(Object.assign(new Error(`ENOENT: no such file or directory, stat '${name}'`), { code: 'ENOENT' }));
+    if (!stats.isFile()) return Promise.reject(new Error(`EISDIR: not a file, read '${name}'`));
+    const kept = this._cache.get(file);
+    if (kept && unchanged(kept, stats)) return Promise.resolve(kept.bytes);
+    const known = stats;
     return new Promise((resolve, reject) => {
-      const file = this._fileOf(name);
-      if (file instanceof Error) return reject(file);
-      stat(file, (error, stats) => {
+      readFile(file, (error, bytes) => {
         if (error) return reject(error);
-        if (!stats.isFile()) return reject(new Error(`EISDIR: not a file, read '${name}'`));
-        const kept = this._cache.get(file);
-        if (kept && unchanged(kept, stats)) return resolve(kept.bytes);
-        readFile(file, (readError, bytes) => {
-          if (readError) return reject(readError);
-          this._keep(file, bytes, stats);
-          resolve(bytes);
-        });
+        this._keep(file, bytes, known);
+        resolve(bytes);
       });
     });
   }
 
   // Only names under "assets/" are packaged, and none of them leads out of that folder.
   private _fileOf(name: string): string | Error {
+    const known = this._files.get(name);
+    if (known !== undefined) return known;
+    const file = this._resolve(name);
+    if (typeof file === 'string') {
+      if (this._files.size >= MAX_KNOWN_NAMES) this._files.clear();
+      this._files.set(name, file);
+    }
+    return file;
+  }
+
+  private _resolve(name: string): string | Error {
     if (!name.startsWith('assets/') || name.includes('\0')) return new Error(`No such asset: ${name}`);
     const file = path.resolve(this._assetsDir, name.slice('assets/'.length));
     if (file !== this._assetsDir && !file.startsWith(this._assetsDir + path.sep)) return new Error(`No such asset: ${name}`);
