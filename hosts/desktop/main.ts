@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { describeError } from '../../src/app/error-reporter.js';
 import { main } from '../../src/app/main.js';
-import { PlatformServiceError } from '../../src/platform/errors.js';
 import type { Platform } from '../../src/platform/platform.js';
 import { ChromiumWebViewPlatform } from './chromium/chromium-web-view-platform.js';
 import { DesktopConnectivity } from './connectivity.js';
@@ -33,18 +32,6 @@ import { connectViewer } from './viewer/connect.js';
 import { openViewer } from './viewer/open.js';
 import { ViewerDisplay } from './viewer/viewer-display.js';
 import { ViewerServer } from './viewer/viewer-server.js';
-
-/** A service whose desktop form is not built yet: every call fails plainly. */
-function notYet<T extends object>(service: string): T {
-  return new Proxy({} as T, {
-    get: (_target, member) =>
-      member === 'then'
-        ? undefined
-        : () => {
-            throw new PlatformServiceError(service, `${service} is not available on this host yet`);
-          },
-  });
-}
 
 /** Closes what was opened, newest first, once; then the process ends. */
 class Shutdown {
