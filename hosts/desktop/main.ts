@@ -67,7 +67,12 @@ async function run(argv: readonly string[]): Promise<void> {
     process.stdout.write(`${helpText()}\n`);
     return;
   }
-  const profile = phoneProfile(settings.profile);
+  let profile;
+  try {
+    profile = phoneProfile(settings.profile);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
   const log = new StdoutLog();
   process.on('SIGINT', () => void shutdown.run('Interrupted; closing the app.', 130));
   process.on('SIGTERM', () => void shutdown.run('Terminated; closing the app.', 143));
@@ -130,6 +135,10 @@ async function run(argv: readonly string[]): Promise<void> {
   };
 
   const running = await main(platform);
+  if (running.localhostServer.port === undefined) {
+    const { address, port } = running.localhostServer.settings;
+    hostLog(`The asset server could not listen on ${address}:${port}; the app runs without it (the log says why).`);
+  }
   shutdown.add(() => running.localhostServer.close());
   viewer.on('back', () => running.app.onBackGesture());
   openViewer(viewer.url, settings, hostLog);
