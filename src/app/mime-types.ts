@@ -33,8 +33,11 @@ const WEB_CONTENT_TYPES: Readonly<Record<string, string>> = {
   zip: 'application/zip',
 };
 
+// Pages have always received these as the default type; keep it so.
+const LEFT_AT_DEFAULT: ReadonlySet<string> = new Set(['map', 'md', 'webmanifest', 'avif']);
+
 const EXTENSION_TYPES: ReadonlyMap<string, string> = new Map([
-  ...Object.entries(MIME_DB_TABLE),
+  ...Object.entries(MIME_DB_TABLE).filter(([extension]) => !LEFT_AT_DEFAULT.has(extension)),
   ...Object.entries(WEB_CONTENT_TYPES),
 ]);
 

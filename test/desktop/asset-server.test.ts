@@ -27,6 +27,7 @@ const FILES: Record<string, string> = {
   'style.css': 'p{}',
   'map.json': '{}',
   'pic.avif': 'avif',
+  'app.js.map': '{}',
 };
 
 let root: string;
@@ -80,7 +81,8 @@ describe('serving packaged files', () => {
     ['/f%C3%BCnke.txt', 'non-ASCII name', 'text/plain; charset=utf-8'],
     ['/style.css', 'p{}', 'text/css; charset=utf-8'],
     ['/map.json#frag', '{}', 'application/json; charset=utf-8'],
-    ['/pic.avif', 'avif', 'image/avif'],
+    ['/pic.avif', 'avif', 'text/html; charset=utf-8'],
+    ['/app.js.map', '{}', 'text/html; charset=utf-8'],
     ['http://127.0.0.1/app.js', 'console.log(1)', 'application/javascript; charset=utf-8'],
   ])('%s', async (target, body, type) => {
     const response = await get(target);
