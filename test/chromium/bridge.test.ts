@@ -49,6 +49,9 @@ beforeAll(async () => {
     '/slow.png': { headers: { 'content-type': 'image/png' }, delayMs: 3000 },
     '/framed': `<!doctype html><title>framed</title>${PROBE}<iframe id="other"></iframe>`,
     '/intruder': `<!doctype html>${INTRUDER}`,
+    '/sandboxing': `<!doctype html><title>sandboxing</title>${PROBE}<iframe sandbox="allow-scripts" src="/intruder"></iframe>`,
+    // On the home origin by its address, in an opaque origin by its header.
+    '/sandboxed': { headers: { 'content-type': 'text/html', 'content-security-policy': 'sandbox allow-scripts' }, body: `<!doctype html>${INTRUDER}` },
     '/plain': `<!doctype html><title>plain</title>${PROBE}`,
     '/shop/android': '<!doctype html><title>android</title>',
   });
@@ -170,6 +173,33 @@ describe('the channels in the page', () => {
 });
 
 describe('frames and pages of other origins', () => {
+  // The intruder asks for red and dark; the page's own finish drops the overlay anyway.
+  const unchanged = async (before: { topColor: string; theme: string }) => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([state().topColor, state().theme]).toEqual([before.topColor, before.theme]);
+  };
+
+  it('a sandboxed frame at a home address gets no channel objects, and what it sends changes nothing', async () => {
+    const before = { ...state() };
+    await open('/sandboxing');
+    const frame = await vi.waitFor(() => app.page.frames().find((f) => f.url() === site.url('/intruder'))!, { timeout: 10_000 });
+    await frame.waitForFunction('window.seen !== undefined');
+    expect(await frame.evaluate('[self.origin, window.seen]')).toEqual(['null', []]);
+    await unchanged(before);
+  });
+
+  it('a page that its header sandboxes gets no channel objects, and a direct call of a binding is dropped as "null"', async () => {
+    const before = { ...state() };
+    const dropped = app.hostLog.length;
+    await app.view.loadRequest(site.url('/sandboxed'));
+    await vi.waitFor(() => expect(app.page.url()).toBe(site.url('/sandboxed')), { timeout: 10_000 });
+    await app.page.waitForFunction('window.seen !== undefined');
+    expect(await app.page.evaluate('window.seen')).toEqual([]);
+    // The intruder found the bindings themselves and called them; the host saw the frame's real origin.
+    await vi.waitFor(() => expect(app.hostLog.slice(dropped).filter((l) => l.includes('from null dropped'))).toHaveLength(2));
+    await unchanged(before);
+  });
+
   it('get no channel objects, and nothing they send changes the screen', async () => {
     await open('/framed');
     const before = { ...state() };

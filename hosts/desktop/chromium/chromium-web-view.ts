@@ -30,6 +30,12 @@ interface Channel {
   script?: { dispose(): Promise<void> } | undefined;
 }
 
+/** A script context of a frame, as the browser describes it. */
+interface ScriptContext {
+  readonly origin: string;
+  readonly frameId: string;
+}
+
 interface BindingSource {
   readonly frame: Frame;
   readonly page: Page;
@@ -52,16 +58,28 @@ function originOf(url: string): string {
   }
 }
 
+// The browser writes an opaque origin (a sandboxed frame, a data: page) as "://" or the like; all of
+// them are the one origin "null" here.
+function tupleOrigin(raw: string): string {
+  try {
+    const origin = new URL(raw).origin;
+    return origin === raw ? origin : 'null';
+  } catch {
+    return 'null';
+  }
+}
+
 function fail(operation: string, error: unknown): PlatformServiceError {
   return new PlatformServiceError('WebViewHost', `${operation} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
 }
 
 // Page-side half of a channel: a global object with postMessage(text) that hands the text to the
-// binding; the sender's origin is taken from the calling frame on the browser side, not from here.
+// binding. self.origin is the document's real origin ("null" when sandboxed) and no page script has
+// run yet to shadow it; the host checks the sender again by the browser's own record of the context.
 function channelScript(name: string, allowedOrigins: readonly string[]): string {
   return `(() => {
   const allowed = ${JSON.stringify(allowedOrigins)};
-  if (!allowed.includes('*') && !allowed.includes(location.origin)) return;
+  if (!allowed.includes('*') && !allowed.includes(self.origin)) return;
   const send = window[${JSON.stringify(BINDING_PREFIX + name)}];
   if (typeof send !== 'function') return;
   const channel = Object.freeze({ postMessage(message) { send(String(message)); } });
@@ -121,6 +139,7 @@ export class ChromiumWebView implements WebViewHost {
   private _handlers: PageEventHandlers | undefined;
   private _fileChooser: FileChooserHandler | undefined;
   private readonly _channels = new Map<string, Channel>();
+  private readonly _contexts = new Map<number, ScriptContext>();
   private readonly _closeListeners = new Set<() => void>();
   private _mainFrameId = '';
   private _mainUrl = 'about:blank';
@@ -232,6 +251,18 @@ export class ChromiumWebView implements WebViewHost {
       this._reportProgress(10);
     });
     cdp.on('Fetch.requestPaused', (event) => void this._onOwnRequest(cdp, event));
+    // Every script context of the page's frames with the origin the browser gave it; a binding call
+    // names its context, so the sender's origin comes from here and page scripts cannot forge it.
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+      this._contexts.set(context.id, { origin: tupleOrigin(context.origin), frameId: typeof frameId === 'string' ? frameId : '' });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this._contexts.delete(executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => this._contexts.clear());
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name.startsWith(BINDING_PREFIX)) this._onChannelMessage(name.slice(BINDING_PREFIX.length), this._contexts.get(executionContextId), payload);
+    });
+    await cdp.send('Runtime.enable');
 
     await cdp.send('Page.enable');
     const { frameTree } = await cdp.send('Page.getFrameTree');
@@ -376,28 +407,25 @@ export class ChromiumWebView implements WebViewHost {
   }
 
   addJavaScriptChannel(name: string, allowedOrigins: readonly string[], onMessage: (message: ChannelMessage) => void): Promise<void> {
-    return this._enqueue('addJavaScriptChannel', async ({ page }) => {
+    return this._enqueue('addJavaScriptChannel', async ({ page, cdp }) => {
       const existing = this._channels.get(name);
       const channel: Channel = { allowedOrigins: [...allowedOrigins], onMessage };
-      if (existing) {
-        await existing.script?.dispose();
-      } else {
-        await page.exposeBinding(BINDING_PREFIX + name, (source: BindingSource, message: unknown) => this._onChannelMessage(name, source, message));
-      }
+      if (existing) await existing.script?.dispose();
+      else await cdp.send('Runtime.addBinding', { name: BINDING_PREFIX + name });
       this._channels.set(name, channel);
       channel.script = await page.addInitScript({ content: channelScript(name, channel.allowedOrigins) });
     });
   }
 
-  private _onChannelMessage(name: string, source: BindingSource, message: unknown): void {
+  private _onChannelMessage(name: string, context: ScriptContext | undefined, message: string): void {
     const channel = this._channels.get(name);
     if (!channel) return;
-    const sourceOrigin = originOf(source.frame.url());
+    const sourceOrigin = context?.origin ?? 'null';
     if (!channel.allowedOrigins.includes('*') && !channel.allowedOrigins.includes(sourceOrigin)) {
       this._options.hostLog(`message on ${name} from ${sourceOrigin} dropped: origin not allowed`);
       return;
     }
-    channel.onMessage({ message: String(message), sourceOrigin, isMainFrame: source.frame === source.page.mainFrame() });
+    channel.onMessage({ message, sourceOrigin, isMainFrame: context !== undefined && context.frameId === this._mainFrameId });
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
