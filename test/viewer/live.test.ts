@@ -1,9 +1,13 @@
 /// <reference lib="dom" />
 import type { Page } from 'playwright-core';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { tmpdir } from 'node:os';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
-import { connectViewer, type ViewerBrowserView } from '../../hosts/desktop/viewer/connect.js';
-import { browser, near, openViewerPage, pixelAt, startViewer, until, type RunningViewer } from './viewer-harness.js';
+import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
+import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
+import { connectViewer } from '../../hosts/desktop/viewer/connect.js';
+import type { WebViewSettings } from '../../src/platform/web-view-host.js';
+import { near, openViewerPage, pixelAt, startViewer, until, type RunningViewer } from './viewer-harness.js';
 
 const SITE = `<!doctype html><meta name="viewport" content="width=device-width">
 <style>html,body{margin:0}#go{display:block;width:100%;height:200px;font-size:30px;background:#00ff00}#tall{height:3000px}</style>
@@ -13,18 +17,44 @@ const SITE = `<!doctype html><meta name="viewport" content="width=device-width">
   document.getElementById('go').addEventListener('click', (e) => clicks.push([Math.round(e.clientX), Math.round(e.clientY)]));
 </script>`;
 
+const WEB_VIEW_SETTINGS: WebViewSettings = {
+  domStorageEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  supportMultipleWindows: true,
+  loadWithOverviewMode: true,
+  useWideViewPort: false,
+  displayZoomControls: false,
+  builtInZoomControls: true,
+};
+
+let launched: Promise<ChromiumWebViewPlatform> | undefined;
+function appBrowser(): Promise<ChromiumWebViewPlatform> {
+  if (!launched) {
+    const starting = ChromiumWebViewPlatform.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      profile: phoneProfile('pixel-7'),
+      hostLog: () => undefined,
+      systemBrowser: { open: async () => undefined },
+      downloadsDir: tmpdir(),
+      homeUrl: '',
+    });
+    launched = starting;
+    afterAll(async () => (await starting).close());
+  }
+  return launched;
+}
+
 /** The app's browser as a phone page (touch, mobile viewport), shown in a viewer page. */
 async function liveSetup(): Promise<{ viewer: RunningViewer; site: Page; viewerPage: Page }> {
   const viewer = await startViewer();
-  // The app's Chromium renders at the phone's pixel ratio, so its picture comes at that resolution.
-  const context = await (await browser(['--force-device-scale-factor=2.625'])).newContext({ viewport: { width: 412, height: 867 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2.625 });
-  const site = await context.newPage();
+  // The app's own browser: the host launches it at the phone's pixel ratio, so its picture is that sharp.
+  const view = (await appBrowser()).create(WEB_VIEW_SETTINGS);
+  onTestFinished(() => view.close());
+  const site = await view.page();
   await site.setContent(SITE);
-  const view: ViewerBrowserView = { page: async () => site, setViewportSize: (width, height) => site.setViewportSize({ width, height }) };
-  connectViewer({ server: viewer.server, display: viewer.display, devicePixelRatio: 2.625, webViews: { views: [view], onViewCreated: () => undefined }, hostLog: () => undefined });
+  connectViewer({ server: viewer.server, display: viewer.display, webViews: { views: [view], onViewCreated: () => undefined }, hostLog: () => undefined });
   viewer.show({ isLoading: false });
   const viewerPage = await openViewerPage(viewer.server.url);
-  onTestFinished(() => context.close());
   return { viewer, site, viewerPage };
 }
 

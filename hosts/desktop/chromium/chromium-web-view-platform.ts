@@ -83,6 +83,9 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       '--autoplay-policy=no-user-gesture-required',
       // Going back loads the page again, with the usual page events, as the phone's browser does.
       '--disable-features=BackForwardCache',
+      // Headless Chromium paints the screencast at logical size whatever ratio a page emulates; this
+      // makes the viewer's picture as sharp as the phone's screen.
+      `--force-device-scale-factor=${options.profile.devicePixelRatio}`,
     ];
     if (options.trustCertFile) {
       const pem = readFileSync(options.trustCertFile, 'utf8');
