@@ -37,7 +37,7 @@ async function main(): Promise<void> {
 
   const host = await ChromiumWebViewPlatform.launch({
     executablePath,
-    trustCertFile: certFile,
+    trustCertFiles: [certFile],
     profile,
     hostLog: () => {},
     systemBrowser: { open: async () => {} },

@@ -80,11 +80,12 @@ async function run(argv: readonly string[]): Promise<void> {
   process.on('unhandledRejection', (error) => log.write(describeError(error)));
   process.on('uncaughtException', (error) => log.write(describeError(error)));
 
-  let trustCertFile = settings.trustCertFile;
+  const trustCertFiles = [...settings.trustCertFiles];
   if (isDemoOrigin(settings.homeUrl)) {
     const demo = await startDemoSite({ origin: settings.homeUrl });
     shutdown.add(() => demo.close());
-    trustCertFile ??= demo.certFile;
+    // The demo's certificate comes beside the user's, never instead of them.
+    if (!trustCertFiles.includes(demo.certFile)) trustCertFiles.push(demo.certFile);
     hostLog(`Demo site: ${demo.origin}`);
   }
 
@@ -93,7 +94,7 @@ async function run(argv: readonly string[]): Promise<void> {
   const systemBrowser = new DesktopSystemBrowser();
   const chromium = await ChromiumWebViewPlatform.launch({
     executablePath: settings.chromiumPath,
-    trustCertFile,
+    trustCertFiles,
     profile,
     hostLog,
     systemBrowser,
@@ -124,7 +125,7 @@ async function run(argv: readonly string[]): Promise<void> {
     deviceInfo: new DesktopDeviceInfo(),
     permissions: new DesktopPermissionService(viewer, settings),
     pictureSaver: new FolderPictureSaver(galleryFolder(appName, settings.galleryDir)),
-    httpFetcher: new NodeHttpFetcher({ extraCaPem: trustCertFile ? [readFileSync(trustCertFile, 'utf8')] : [] }),
+    httpFetcher: new NodeHttpFetcher({ extraCaPem: trustCertFiles.map((file) => readFileSync(file, 'utf8')) }),
     picturePicker: new ViewerPicturePicker(viewer, appData, settings),
     documentPicker: new ViewerDocumentPicker(viewer, appData, settings),
     tempDirectory: new DesktopTempDirectory(appData),

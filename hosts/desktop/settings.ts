@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -10,8 +11,8 @@ export interface DesktopSettings {
   readonly appName: string;
   /** Chromium's executable; found on PATH when absent. */
   readonly chromiumPath: string | undefined;
-  /** One more certificate (PEM) that the app's Chromium trusts. */
-  readonly trustCertFile: string | undefined;
+  /** Certificates (PEM files) that the app's Chromium and picture downloads trust besides the system's roots. */
+  readonly trustCertFiles: readonly string[];
   /** The phone whose screen is shown. */
   readonly profile: string;
   /** Open the viewer in the desktop's browser when there is a display. */
@@ -56,7 +57,7 @@ const OPTIONS = {
   'home-url': { type: 'string', description: 'URL', help: 'origin of the site to show (overrides the config file)' },
   config: { type: 'string', description: 'FILE', help: 'config file (default: app.config.json at the repo root)' },
   chromium: { type: 'string', description: 'PATH', help: 'Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)' },
-  'trust-cert': { type: 'string', description: 'FILE', help: "one more PEM certificate that the app's browser trusts" },
+  'trust-cert': { type: 'string', multiple: true, description: 'FILE', help: "a PEM certificate that the app also trusts; may be given more than once" },
   profile: { type: 'string', description: 'NAME', help: 'phone profile of the screen (default: pixel-7)' },
   'no-open': { type: 'boolean', help: "do not open the device viewer in the desktop's browser" },
   'viewer-port': { type: 'string', description: 'PORT', help: 'loopback port of the device viewer (default: any free port)' },
@@ -91,17 +92,35 @@ interface ConfigFile {
   appName?: unknown;
 }
 
+/** Fails with a settings error naming the file unless it can be read and holds a PEM certificate. */
+async function checkCertificate(file: string): Promise<void> {
+  let pem;
+  try {
+    pem = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new SettingsError(`--trust-cert: cannot read ${file}: ${(error as Error).message}`);
+  }
+  try {
+    new X509Certificate(pem);
+  } catch {
+    throw new SettingsError(`--trust-cert: ${file} holds no PEM certificate`);
+  }
+}
+
 export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<DesktopSettings> {
   let parsed;
   try {
     const options = Object.fromEntries(
-      Object.entries(OPTIONS).map(([name, o]) => [name, { type: o.type, ...('short' in o ? { short: o.short } : {}) }]),
-    ) as Record<string, { type: 'string' | 'boolean'; short?: string }>;
+      Object.entries(OPTIONS).map(([name, o]) => [
+        name,
+        { type: o.type, ...('short' in o ? { short: o.short } : {}), ...('multiple' in o ? { multiple: o.multiple } : {}) },
+      ]),
+    ) as Record<string, { type: 'string' | 'boolean'; short?: string; multiple?: boolean }>;
     parsed = parseArgs({ args: [...argv], options, allowPositionals: false, strict: true });
   } catch (error) {
     throw new SettingsError(`${(error as Error).message} (see --help)`);
   }
-  const v = parsed.values as Record<string, string | boolean | undefined>;
+  const v = parsed.values as Record<string, string | boolean | string[] | undefined>;
   const str = (name: string): string | undefined => (typeof v[name] === 'string' ? (v[name] as string) : undefined);
 
   const configPath = str('config') ?? path.join(REPO_ROOT, 'app.config.json');
@@ -125,6 +144,8 @@ export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessE
   if (answer !== undefined && answer !== 'allow' && answer !== 'deny') {
     throw new SettingsError('--permission-answer must be allow or deny');
   }
+  const trustCertFiles = [...new Set((v['trust-cert'] as string[] | undefined) ?? [])];
+  for (const file of trustCertFiles) await checkCertificate(file);
   const viewerPort = Number(str('viewer-port') ?? '0');
   if (!Number.isInteger(viewerPort) || viewerPort < 0 || viewerPort > 65535) {
     throw new SettingsError('--viewer-port must be a port number');
@@ -135,7 +156,7 @@ export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessE
     extraChannelOrigins: extra as string[],
     appName: typeof config.appName === 'string' ? config.appName : 'Site Shell',
     chromiumPath: str('chromium') ?? env.CHROMIUM_PATH,
-    trustCertFile: str('trust-cert'),
+    trustCertFiles,
     profile: str('profile') ?? 'pixel-7',
     openViewer: v['no-open'] !== true,
     viewerPort,

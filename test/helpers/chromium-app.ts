@@ -59,7 +59,7 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
   const systemBrowser = options.overrides?.systemBrowser ?? { open: async (url: string) => void opened.push(url) };
   const chromium = await ChromiumWebViewPlatform.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    trustCertFile: options.site?.certFile,
+    trustCertFiles: options.site ? [options.site.certFile] : [],
     profile: phoneProfile(options.profile ?? 'pixel-7'),
     hostLog: (line) => hostLog.push(line),
     systemBrowser,

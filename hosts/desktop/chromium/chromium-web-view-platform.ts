@@ -11,8 +11,8 @@ import { ChromiumWebView } from './chromium-web-view.js';
 
 export interface ChromiumLaunchOptions {
   executablePath?: string | undefined;
-  /** One more PEM certificate that only this browser trusts. */
-  trustCertFile?: string | undefined;
+  /** PEM certificates that this browser trusts besides the system's roots, and no other browser does. */
+  trustCertFiles?: readonly string[] | undefined;
   profile: PhoneProfile;
   hostLog: (line: string) => void;
   systemBrowser: SystemBrowser;
@@ -87,11 +87,15 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       // makes the viewer's picture as sharp as the phone's screen.
       `--force-device-scale-factor=${options.profile.devicePixelRatio}`,
     ];
-    if (options.trustCertFile) {
-      const pem = readFileSync(options.trustCertFile, 'utf8');
-      // Trusts exactly this key, in this browser only; the system's roots stay as they are.
-      args.push(`--ignore-certificate-errors-spki-list=${spkiFingerprint(pem)}`);
-    }
+    const trusted = (options.trustCertFiles ?? []).map((file) => {
+      try {
+        return spkiFingerprint(readFileSync(file, 'utf8'));
+      } catch (error) {
+        throw new Error(`cannot trust the certificate in ${file}: ${(error as Error).message}`, { cause: error });
+      }
+    });
+    // Trusts exactly these keys, in this browser only; the system's roots stay as they are.
+    if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${[...new Set(trusted)].join(',')}`);
     const browser = await chromium.launch({ executablePath, headless: true, args });
     const version = browser.version();
     return new ChromiumWebViewPlatform(browser, options, androidWebViewUserAgent(options.profile, version));
