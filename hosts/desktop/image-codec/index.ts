@@ -11,11 +11,15 @@ import { decodePsd } from './psd.js';
 import { decodePvr } from './pvr.js';
 import { decodeWithSharp } from './sharp-decode.js';
 import { decodeTga } from './tga.js';
+import { decodeJpegWithTurbo } from './turbo-decode.js';
 
 export { DamagedPictureError, PictureTooLargeError } from './errors.js';
 export { JpegEncodeError } from './jpeg-encoder.js';
 
-/** The desktop's picture codec: libvips for the web formats, small decoders for the rest, its own baseline JPEG encoder. */
+/**
+ * The desktop's picture codec: libjpeg-turbo for JPEG (libvips for the JPEGs it leaves), libvips for the other
+ * web formats, small decoders for the rest, its own baseline JPEG encoder.
+ */
 export class DesktopImageCodec implements ImageCodec {
   /**
    * `threads` is libvips' worker count. On glibc sharp starts with one; a few let the copy-out run beside the
@@ -30,7 +34,8 @@ export class DesktopImageCodec implements ImageCodec {
     const max = options.maxPixels;
     switch (format) {
       case null: return null;
-      case 'jpeg': case 'png': case 'gif': case 'webp': case 'tiff': return decodeWithSharp(format, bytes, max);
+      case 'jpeg': return (await decodeJpegWithTurbo(bytes, max)) ?? decodeWithSharp(format, bytes, max);
+      case 'png': case 'gif': case 'webp': case 'tiff': return decodeWithSharp(format, bytes, max);
       case 'psd': return decodePsd(bytes, max);
       case 'exr': return decodeExr(bytes, max);
       case 'bmp': return decodeBmp(bytes, max);
