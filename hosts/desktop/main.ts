@@ -29,6 +29,7 @@ import { DesktopSystemBrowser } from './system-browser.js';
 import { DesktopSystemUi } from './system-ui.js';
 import { ViewerToast } from './toast.js';
 import { connectViewer } from './viewer/connect.js';
+import { serveDevTools } from './viewer/devtools-route.js';
 import { openViewer } from './viewer/open.js';
 import { ViewerDisplay } from './viewer/viewer-display.js';
 import { ViewerServer } from './viewer/viewer-server.js';
@@ -105,6 +106,7 @@ async function run(argv: readonly string[]): Promise<void> {
   chromium.onDisconnected(() => void shutdown.run('The browser has gone away; closing the app.', 1));
   const display = new ViewerDisplay(viewer, hostLog);
   connectViewer({ server: viewer, display, webViews: chromium, hostLog });
+  serveDevTools({ server: viewer, browser: chromium, hostLog });
   const connectivity = new DesktopConnectivity({ startOffline: settings.startOffline, hub: viewer, hostLog });
   shutdown.add(() => connectivity.close());
   const { appName } = settings;

@@ -61,6 +61,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly _views: ChromiumWebView[] = [];
   private readonly _viewListeners = new Set<(view: ChromiumWebView) => void>();
   private readonly _disconnectListeners = new Set<() => void>();
+  private readonly _debuggingListeners = new Set<(enabled: boolean) => void>();
   private _debugging = false;
   private _closing: Promise<void> | undefined;
 
@@ -150,8 +151,18 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     return context;
   }
 
+  /** Calls `listener` whenever web-contents debugging is switched on or off. */
+  onDebuggingChanged(listener: (enabled: boolean) => void): () => void {
+    this._debuggingListeners.add(listener);
+    return () => this._debuggingListeners.delete(listener);
+  }
+
+  // Chromium's debugging endpoint is never opened as a port (the protocol runs over Playwright's
+  // pipe); the switch lets the device viewer's token-guarded DevTools route reach the site's page.
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    if (this._debugging === enabled) return;
     this._debugging = enabled;
+    for (const listener of this._debuggingListeners) listener(enabled);
   }
 
   /** Closes every view and the browser. */

@@ -6,3 +6,4 @@ export * as airplane from './airplane.js';
 export * as hud from './hud.js';
 export * as permissionDialog from './permission-dialog.js';
 export * as pickers from './pickers.js';
+export * as inspect from './inspect.js';
