@@ -21,7 +21,7 @@ export function install(viewer: ViewerApi): void {
 
   const panel = styled(
     'div',
-    'position: absolute; bottom: calc(100% + 8px); left: 50%; transform: translateX(-50%); width: 420px; padding: 12px;' +
+    'position: absolute; bottom: calc(100% + 8px); right: 0; width: min(420px, 90vw); box-sizing: border-box; padding: 12px;' +
       'background: #2b2c30; color: #e8e8e8; border: 1px solid #55575e; border-radius: 10px; font-size: 13px; z-index: 10;',
     wrap,
   );
