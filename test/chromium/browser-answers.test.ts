@@ -8,12 +8,13 @@ import { startHttpsSite, type HttpsSite } from '../helpers/https-site.js';
 let site: HttpsSite;
 let app: ChromiumApp;
 
-async function finish(url: string): Promise<number> {
+// A lookup that fails goes to the machine's resolver, which may retry a lost query after seconds.
+async function finish(url: string, timeoutMs = 25_000): Promise<number> {
   const line = `Page finished loading: ${url}`;
   const before = app.log.filter((l) => l === line).length;
   const from = app.log.length;
   await app.view.loadRequest(url);
-  await app.waitForLog(() => app.log.filter((l) => l === line).length > before);
+  await app.waitForLog(() => app.log.filter((l) => l === line).length > before, timeoutMs);
   return from;
 }
 
