@@ -57,7 +57,9 @@ async function main(): Promise<void> {
 
   const plainBrowser = await chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', `--ignore-certificate-errors-spki-list=${spkiFingerprint(certPem)}`],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', `--ignore-certificate-errors-spki-list=${spkiFingerprint(certPem)}`,
+      // The app's browser paints at the phone's pixel ratio; paint as many pixels here.
+      `--force-device-scale-factor=${profile.devicePixelRatio}`],
   });
   const plainContext = await plainBrowser.newContext({
     viewport: browserArea(profile),
