@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { pickOnce } from './steps.js';
+import { pickOnce, stepTimes } from './steps.js';
 
 const run = promisify(execFile);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -67,6 +67,12 @@ try {
     ours.push(await pickOnce(photo, cache));
   }
   const ratio = median(ours) / median(djpeg);
+  // Where the time goes: the steps one by one, again in turns with djpeg.
+  const steps: Record<string, number[]> = {};
+  for (let round = 0; round < ROUNDS; round++) {
+    await measure('djpeg', ['-outfile', '/dev/null', photo]);
+    for (const [step, ms] of Object.entries(await stepTimes(photo, path.join(dir, 'out.jpg')))) (steps[step] ??= []).push(ms);
+  }
   console.log(
     [
       `machine: ${os.cpus()[0]?.model ?? '?'} × ${os.availableParallelism()}, load ${os.loadavg()[0]!.toFixed(1)}; ${ROUNDS} rounds`,
@@ -75,9 +81,11 @@ try {
       `picture steps in a running app: median ${median(ours).toFixed(1)} ms (min ${Math.min(...ours).toFixed(1)})`,
       `picture steps, first pick after start: ${cold.ms.toFixed(1)} ms`,
       `peak memory of one pick: ${oursMem.mib.toFixed(0)} MiB for the process, ${(oursMem.mib - idleMem.mib).toFixed(0)} MiB above an idle one`,
+      `steps one by one (medians): ${Object.entries(steps).map(([step, ms]) => `${step} ${median(ms).toFixed(1)} ms`).join(', ')}`,
       `ratio (medians): ${ratio.toFixed(2)} (limit ${LIMIT})`,
     ].join('\n'),
   );
+  if (os.loadavg()[0]! > 3) console.error('note: the machine is busy (load above 3); rerun when it is quiet');
   if (ratio > LIMIT) {
     console.error(`FAIL: the picture steps take ${ratio.toFixed(2)}× djpeg's time`);
     process.exitCode = 1;

@@ -4,6 +4,8 @@ import { DesktopClock } from '../../hosts/desktop/clock.js';
 import { DesktopFileSystem } from '../../hosts/desktop/file-system.js';
 import { DesktopImageCodec } from '../../hosts/desktop/image-codec/index.js';
 import { openGallery } from '../../src/media/file-chooser.js';
+import { MAX_JPEG_SIDE, SCALED_PICTURE_JPEG } from '../../src/media/jpeg-settings.js';
+import { MAX_PICTURE_PIXELS, scalePicture } from '../../src/media/scaling.js';
 import type { Platform } from '../../src/platform/platform.js';
 import type { _WebviewScreenState } from '../../src/ui/screen-state.js';
 
@@ -27,6 +29,28 @@ export async function pickOnce(photo: string, cache: string): Promise<number> {
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   if (answer.length !== 1) throw new Error('no picture answered');
   return ms;
+}
+
+/** The same steps one by one, for where the time goes: ms per step. */
+export async function stepTimes(photo: string, out: string): Promise<Record<'read' | 'decode' | 'scale' | 'encode' | 'write', number>> {
+  let at = process.hrtime.bigint();
+  const lap = (): number => {
+    const now = process.hrtime.bigint();
+    const ms = Number(now - at) / 1e6;
+    at = now;
+    return ms;
+  };
+  const bytes = await fileSystem.readFile(photo);
+  const read = lap();
+  const decoded = await imageCodec.decode(bytes, { maxPixels: MAX_PICTURE_PIXELS });
+  if (!decoded) throw new Error('the photo was not recognised');
+  const decode = lap();
+  const scaled = scalePicture(decoded, { maxHeight: MAX_JPEG_SIDE });
+  const scale = lap();
+  const jpeg = await imageCodec.encodeJpeg(scaled, SCALED_PICTURE_JPEG);
+  const encode = lap();
+  await fileSystem.writeFile(out, jpeg);
+  return { read, decode, scale, encode, write: lap() };
 }
 
 if (process.argv[1] === import.meta.filename) {
