@@ -2,18 +2,8 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { startChromiumApp, type ChromiumApp } from '../helpers/chromium-app.js';
 import { deferred } from '../helpers/fake-platform.js';
 import { startHttpsSite, type HttpsSite } from '../helpers/https-site.js';
+import { CHANNEL_NAMES as CHANNELS } from '../helpers/channel-names.js';
 
-const CHANNELS = [
-  'handleClearWebViewCache',
-  'handleSaveImage',
-  'handleSaveBase64Image',
-  'handleSafeZoneColor',
-  'handleDomOnload',
-  'handleDeviceUUID',
-  'handleToggleScreenDirection',
-  'handleChangeWebviewURL',
-  'handleOpenChromeSafariBrowser',
-];
 
 // Runs before anything else on the page, so it sees what the page's own first script sees.
 const PROBE = `<script>

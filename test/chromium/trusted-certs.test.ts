@@ -6,18 +6,9 @@ import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-w
 import { NodeHttpFetcher } from '../../hosts/desktop/http-fetcher.js';
 import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
 import { helpText, loadSettings, SettingsError } from '../../hosts/desktop/settings.js';
-import type { WebViewSettings } from '../../src/platform/web-view-host.js';
 import { startHttpsSite, type HttpsSite } from '../helpers/https-site.js';
+import { WEB_VIEW_SETTINGS as SETTINGS } from '../../src/web/creation-step.js';
 
-const SETTINGS: WebViewSettings = {
-  domStorageEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: true,
-  supportMultipleWindows: true,
-  loadWithOverviewMode: true,
-  useWideViewPort: false,
-  displayZoomControls: false,
-  builtInZoomControls: true,
-};
 
 const dir = mkdtempSync(join(tmpdir(), 'trust-cert-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

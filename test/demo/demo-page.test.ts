@@ -7,18 +7,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoSite, type DemoSite } from '../../hosts/desktop/demo-site.js';
 import { spkiFingerprint } from '../../hosts/desktop/tls-cert.js';
+import { CHANNEL_NAMES as CHANNELS } from '../helpers/channel-names.js';
 
-const CHANNELS = [
-  'handleClearWebViewCache',
-  'handleSaveImage',
-  'handleSaveBase64Image',
-  'handleSafeZoneColor',
-  'handleDomOnload',
-  'handleDeviceUUID',
-  'handleToggleScreenDirection',
-  'handleChangeWebviewURL',
-  'handleOpenChromeSafariBrowser',
-];
 
 let site: DemoSite;
 let browser: Browser;

@@ -6,8 +6,8 @@ import { WebSocket } from 'ws';
 import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
 import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
 import { connectViewer } from '../../hosts/desktop/viewer/connect.js';
-import type { WebViewSettings } from '../../src/platform/web-view-host.js';
 import { near, openViewerPage, pixelAt, startViewer, until, type RunningViewer } from './viewer-harness.js';
+import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';
 
 const SITE = `<!doctype html><meta name="viewport" content="width=device-width">
 <style>html,body{margin:0}#go{display:block;width:100%;height:200px;font-size:30px;background:#00ff00}#tall{height:3000px}</style>
@@ -17,15 +17,6 @@ const SITE = `<!doctype html><meta name="viewport" content="width=device-width">
   document.getElementById('go').addEventListener('click', (e) => clicks.push([Math.round(e.clientX), Math.round(e.clientY)]));
 </script>`;
 
-const WEB_VIEW_SETTINGS: WebViewSettings = {
-  domStorageEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: true,
-  supportMultipleWindows: true,
-  loadWithOverviewMode: true,
-  useWideViewPort: false,
-  displayZoomControls: false,
-  builtInZoomControls: true,
-};
 
 let launched: Promise<ChromiumWebViewPlatform> | undefined;
 function appBrowser(): Promise<ChromiumWebViewPlatform> {

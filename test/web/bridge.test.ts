@@ -3,19 +3,9 @@ import type { BuildConfig, Platform, WebViewSettings } from '../../src/platform/
 import { _WebviewScreenState } from '../../src/ui/screen-state.js';
 import { jsStringLiteral, registerChannels } from '../../src/web/bridge.js';
 import { deferred, fakePlatform, flush } from '../helpers/fake-platform.js';
+import { CHANNEL_NAMES as CHANNELS } from '../helpers/channel-names.js';
 
 const HOME = 'https://home.example';
-const CHANNELS = [
-  'handleClearWebViewCache',
-  'handleSaveImage',
-  'handleSaveBase64Image',
-  'handleSafeZoneColor',
-  'handleDomOnload',
-  'handleDeviceUUID',
-  'handleToggleScreenDirection',
-  'handleChangeWebviewURL',
-  'handleOpenChromeSafariBrowser',
-];
 
 function bridge(overrides: Partial<Platform> = {}, config: Partial<BuildConfig> = {}) {
   const world = fakePlatform(overrides, config);
