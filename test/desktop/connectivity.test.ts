@@ -189,9 +189,14 @@ describe("the viewer's airplane switch", () => {
     const page = await openViewerPage(viewer.server.url);
     const button = page.locator('#airplane');
     await expect.poll(() => button.getAttribute('aria-pressed')).toBe('true');
+    // The status bar shows the plane in place of the signal and wifi icons.
+    expect(await page.locator('#status-airplane').count()).toBe(1);
+    expect(await page.locator('#status-icons [aria-label="wifi"]').isVisible()).toBe(false);
     await button.click();
     await vi.waitFor(() => expect(reports).toEqual(['ethernet']));
     await expect.poll(() => button.getAttribute('aria-pressed')).toBe('false');
+    expect(await page.locator('#status-airplane').count()).toBe(0);
+    expect(await page.locator('#status-icons [aria-label="wifi"]').isVisible()).toBe(true);
     expect(await connectivity.checkConnectivity()).toBe('ethernet');
     await button.click();
     await vi.waitFor(() => expect(reports).toEqual(['ethernet', 'none']));
