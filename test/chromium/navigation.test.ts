@@ -79,6 +79,27 @@ describe('navigations a page starts', () => {
     expect(await app.page.evaluate('document.body.textContent')).toBe('POST who=Zo%C3%AB+%26+co&n=2');
   });
 
+  // Reloading a POST answer would send the form again; the phone's browser never does.
+  it('never posts a form again when its answer page reloads, while other pages reload', async () => {
+    await finish(site.url('/start'));
+    const posts = () => site.requests.filter((r) => r.url === '/submit').length;
+    const submitted = posts();
+    const logged = app.log.length;
+    await app.page.evaluate(`document.getElementById('form').submit()`);
+    await app.waitForLog(() => app.log.slice(logged).includes(`Page finished loading: ${site.url('/submit')}`));
+    const before = posts();
+    expect(before).toBe(submitted + 1);
+    await app.page.evaluate('location.reload()');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(posts()).toBe(before);
+    expect(await app.page.title()).toBe('submitted');
+
+    await finish(site.url('/plain'));
+    const finished = app.log.length;
+    await app.page.evaluate('location.reload()');
+    await app.waitForLog(() => app.log.slice(finished).includes(`Page finished loading: ${site.url('/plain')}`));
+  });
+
   it('does not ask about loads the screen requests itself', async () => {
     const url = site.url('/direct/android');
     await finish(url);

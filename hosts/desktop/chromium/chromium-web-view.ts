@@ -89,7 +89,8 @@ function channelScript(name: string, allowedOrigins: readonly string[]): string 
 
 // Main-frame navigations that the page starts itself are held here and put to the navigation policy;
 // an allowed one is carried out again by the page, so it stays the browser's own request with its
-// method and body. Loads that the host starts, history steps and reloads are not asked.
+// method and body. Loads that the host starts and history steps are not asked; a reload is only
+// checked, so that a page that came from a form post is never posted again.
 const NAVIGATION_GUARD = `(() => {
   if (window.top !== window || typeof navigation === 'undefined') return;
   const ask = window[${JSON.stringify(NAVIGATION_BINDING)}];
@@ -98,10 +99,16 @@ const NAVIGATION_GUARD = `(() => {
   let passing = null;
   navigation.addEventListener('navigate', (event) => {
     if (!event.cancelable || event.destination.sameDocument || event.downloadRequest !== null) return;
-    if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
+    if (event.navigationType === 'traverse') return;
     const url = event.destination.url;
     if (passing === url) { passing = null; return; }
     event.preventDefault();
+    if (event.navigationType === 'reload') {
+      Promise.resolve(ask(url, 'reload')).then((allowed) => {
+        if (allowed) { passing = url; location.reload(); }
+      }, () => {});
+      return;
+    }
     const form = event.formData && event.sourceElement ? (event.sourceElement.form || event.sourceElement) : null;
     const replace = event.navigationType === 'replace';
     Promise.resolve(ask(url)).then((allowed) => {
@@ -216,6 +223,10 @@ export class ChromiumWebView implements WebViewHost {
     cdp.on('Page.windowOpen', ({ url }) => void this._onNewWindow(url));
     page.on('download', (download) => void this._onDownload(download));
     page.on('requestfailed', (request) => this._onRequestFailed(page, request));
+    page.on('response', (response) => {
+      const request = response.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this._documentPosted = request.method() === 'POST';
+    });
     page.on('filechooser', (chooser) => void this._onFileChooser(chooser));
 
     cdp.on('Page.frameNavigated', ({ frame }) => {
@@ -267,7 +278,7 @@ export class ChromiumWebView implements WebViewHost {
     await cdp.send('Page.enable');
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this._mainFrameId = frameTree.frame.id;
-    await page.exposeBinding(NAVIGATION_BINDING, (source: BindingSource, url: unknown) => this._onNavigationRequest(source, url));
+    await page.exposeBinding(NAVIGATION_BINDING, (source: BindingSource, url: unknown, kind: unknown) => this._onNavigationRequest(source, url, kind));
     await page.addInitScript({ content: NAVIGATION_GUARD });
     await page.addInitScript({ content: REFUSE_FULLSCREEN });
     this._applySettings(this._options.settings);
@@ -289,9 +300,17 @@ export class ChromiumWebView implements WebViewHost {
     this._handlers?.onProgress(value);
   }
 
-  private _onNavigationRequest(source: BindingSource, url: unknown): boolean {
+  /** Whether the main frame's current document is the answer to a POST. */
+  private _documentPosted = false;
+
+  private _onNavigationRequest(source: BindingSource, url: unknown, kind: unknown): boolean {
     // Only the main frame's own guard asks; anything else is no navigation of the view.
     if (source.frame !== source.page.mainFrame() || typeof url !== 'string') return false;
+    if (kind === 'reload') {
+      // The phone's browser answers a form resubmission with its do-not-resend message.
+      if (this._documentPosted) this._options.hostLog(`reload of ${url} dropped: the page came from a form post, which is not sent again`);
+      return !this._documentPosted;
+    }
     const handlers = this._handlers;
     return !handlers || handlers.onNavigationRequest({ url, isMainFrame: true }) === 'navigate';
   }
