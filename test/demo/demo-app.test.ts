@@ -1,16 +1,17 @@
 // The demo site in the app: the real screen over the real Chromium, driven through the demo page's
 // buttons, with each effect checked where the app makes it.
-import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoSite, type DemoSite } from '../../hosts/desktop/demo-site.js';
+import { DesktopFileSystem } from '../../hosts/desktop/file-system.js';
 import { NodeHttpFetcher } from '../../hosts/desktop/http-fetcher.js';
 import { DesktopImageCodec } from '../../hosts/desktop/image-codec/index.js';
 import { FolderPictureSaver } from '../../hosts/desktop/picture-saver.js';
-import type { FileSystem, HttpFetcher, PictureSource } from '../../src/platform/index.js';
+import type { HttpFetcher, PictureSource } from '../../src/platform/index.js';
 import { startChromiumApp, type ChromiumApp } from '../helpers/chromium-app.js';
 import type { HttpsSite } from '../helpers/https-site.js';
 
@@ -28,34 +29,6 @@ function recordingFetcher(inner: HttpFetcher): HttpFetcher {
   return { getBytes: (url, options) => (downloads.push(url), inner.getBytes(url, options)) };
 }
 
-/** Real files on disk, in the shape the app asks for. */
-const files: FileSystem = {
-  readFile: async (file) => new Uint8Array(await readFile(file)),
-  createFile: async (file) => {
-    await mkdir(path.dirname(file), { recursive: true });
-    await (await open(file, 'a')).close();
-  },
-  createNewFile: async (file) => {
-    await mkdir(path.dirname(file), { recursive: true });
-    try {
-      await (await open(file, 'wx')).close();
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw error;
-    }
-  },
-  writeFile: async (file, bytes) => {
-    const handle = await open(file, 'w');
-    try {
-      await handle.write(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
-};
-
 const galleryDir = (): string => path.join(workDir, 'gallery');
 
 beforeAll(async () => {
@@ -72,7 +45,7 @@ beforeAll(async () => {
       picturePicker: { pickImage: async (options) => (picked.push(options.source), PICTURE) },
       documentPicker: { pickFiles: async () => [{ name: 'notes with space.txt', path: document, size: 11 }] },
       imageCodec: new DesktopImageCodec(),
-      fileSystem: files,
+      fileSystem: new DesktopFileSystem(),
       tempDirectory: { temporaryDirectory: async () => path.join(workDir, 'tmp') },
     },
   });
