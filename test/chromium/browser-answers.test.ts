@@ -9,14 +9,7 @@ let site: HttpsSite;
 let app: ChromiumApp;
 
 // A lookup that fails goes to the machine's resolver, which may retry a lost query after seconds.
-async function finish(url: string, timeoutMs = 25_000): Promise<number> {
-  const line = `Page finished loading: ${url}`;
-  const before = app.log.filter((l) => l === line).length;
-  const from = app.log.length;
-  await app.view.loadRequest(url);
-  await app.waitForLog(() => app.log.filter((l) => l === line).length > before, timeoutMs);
-  return from;
-}
+const finish = (url: string, timeoutMs = 25_000) => app.load(url, timeoutMs);
 
 /** A loopback port that nothing listens on. */
 async function closedPort(): Promise<number> {

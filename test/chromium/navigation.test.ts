@@ -9,12 +9,7 @@ const start = `<!doctype html><title>start</title>
 <a id="go" href="">go</a>
 <form id="form" method="post" action="/submit"><input name="who" value="Zoë &amp; co"><input name="n" value="2"></form>`;
 
-async function finish(url: string): Promise<void> {
-  const line = `Page finished loading: ${url}`;
-  const before = app.log.filter((l) => l === line).length;
-  await app.view.loadRequest(url);
-  await app.waitForLog(() => app.log.filter((l) => l === line).length > before);
-}
+const finish = (url: string) => app.load(url);
 
 // The browser's own record of the history: the page's history.length is updated after the fact.
 async function history(): Promise<string[]> {

@@ -41,6 +41,8 @@ export interface ChromiumApp {
   readonly downloadsDir: string;
   /** Waits for a log line that matches, answering it; fails after `timeoutMs`. */
   waitForLog(match: string | RegExp | ((line: string) => boolean), timeoutMs?: number): Promise<string>;
+  /** Loads the address as the screen does and waits for its next page-finished line; answers the log length before the load. */
+  load(url: string, timeoutMs?: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -89,6 +91,23 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
   const view = chromium.views[0]!;
   const page = await view.page();
   const log = world.log.lines;
+  const waitForLog = async (match: string | RegExp | ((line: string) => boolean), timeoutMs = 10_000): Promise<string> => {
+    const test = matcher(match);
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const line = log.find(test);
+      if (line !== undefined) return line;
+      if (Date.now() > deadline) throw new Error(`no log line matched ${String(match)} within ${timeoutMs} ms; log:\n${log.join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  const load = async (url: string, timeoutMs = 10_000): Promise<number> => {
+    const line = `Page finished loading: ${url}`;
+    const from = log.length;
+    await view.loadRequest(url);
+    await waitForLog(() => log.slice(from).includes(line), timeoutMs);
+    return from;
+  };
   return {
     world,
     chromium,
@@ -99,16 +118,8 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
     hostLog,
     opened,
     downloadsDir,
-    async waitForLog(match, timeoutMs = 10_000) {
-      const test = matcher(match);
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const line = log.find(test);
-        if (line !== undefined) return line;
-        if (Date.now() > deadline) throw new Error(`no log line matched ${String(match)} within ${timeoutMs} ms; log:\n${log.join('\n')}`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    },
+    waitForLog,
+    load,
     close,
   };
 }

@@ -1,5 +1,6 @@
 // Stateful in-memory doubles of every platform interface, for tests of the core.
 import { ErrorReporter } from '../../src/app/error-reporter.js';
+import { _WebviewScreenState } from '../../src/ui/screen-state.js';
 import type {
   BuildConfig,
   ChannelMessage,
@@ -288,4 +289,23 @@ export function fakePlatform(overrides: Partial<Platform> = {}, config: Partial<
     ...overrides,
   };
   return { platform, errors: new ErrorReporter(log), log, display, systemUi, toast, hud, webViews, connectivity };
+}
+
+/** A screen record on fakes, its browser stored as the creation step leaves it; counts redraw requests. */
+export function fakeScreen(overrides: Partial<Platform> = {}, config: Partial<BuildConfig> = {}) {
+  const world = fakePlatform(overrides, config);
+  const s = new _WebviewScreenState(world.platform, world.errors);
+  let redraws = 0;
+  s.bindRedraw(() => redraws++);
+  // The fake view ignores its settings.
+  const view = world.webViews.create({} as WebViewSettings);
+  s.webViewController = view;
+  return {
+    s,
+    world,
+    view,
+    get redraws() {
+      return redraws;
+    },
+  };
 }

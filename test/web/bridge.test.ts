@@ -1,31 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import type { BuildConfig, Platform, WebViewSettings } from '../../src/platform/index.js';
-import { _WebviewScreenState } from '../../src/ui/screen-state.js';
+import type { BuildConfig, Platform } from '../../src/platform/index.js';
 import { jsStringLiteral, registerChannels } from '../../src/web/bridge.js';
-import { deferred, fakePlatform, flush } from '../helpers/fake-platform.js';
+import { deferred, fakeScreen, flush } from '../helpers/fake-platform.js';
 import { CHANNEL_NAMES as CHANNELS } from '../helpers/channel-names.js';
 
 const HOME = 'https://home.example';
 
 function bridge(overrides: Partial<Platform> = {}, config: Partial<BuildConfig> = {}) {
-  const world = fakePlatform(overrides, config);
-  const s = new _WebviewScreenState(world.platform, world.errors);
-  let redraws = 0;
-  s.bindRedraw(() => redraws++);
-  const view = world.webViews.create({} as WebViewSettings);
-  registerChannels(s, view);
-  s.webViewController = view;
-  return {
-    s,
-    world,
-    view,
-    get redraws() {
-      return redraws;
-    },
+  const t = fakeScreen(overrides, config);
+  registerChannels(t.s, t.view);
+  return Object.assign(t, {
     post(channel: string, message = '', origin = HOME) {
-      view.post(channel, message, origin);
+      t.view.post(channel, message, origin);
     },
-  };
+  });
 }
 
 describe('registration and the sender check', () => {

@@ -1,40 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import type { BuildConfig, ConnectionKind, Platform, WebViewSettings } from '../../src/platform/index.js';
+import type { BuildConfig, ConnectionKind, Platform } from '../../src/platform/index.js';
 import { PlatformServiceError } from '../../src/platform/index.js';
-import { _WebviewScreenState } from '../../src/ui/screen-state.js';
-import { deferred, fakePlatform, flush } from '../helpers/fake-platform.js';
+import { deferred, fakeScreen, flush } from '../helpers/fake-platform.js';
 
-const SETTINGS: WebViewSettings = {
-  domStorageEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: true,
-  supportMultipleWindows: false,
-  loadWithOverviewMode: true,
-  useWideViewPort: true,
-  displayZoomControls: false,
-  builtInZoomControls: false,
-};
 const FINGERPRINT = 'brand/product/device:14/ID/1:user/release-keys';
 
 /** A screen record with a fake browser set, as the creation step leaves it. */
 function screen(overrides: Partial<Platform> = {}, config: Partial<BuildConfig> = {}) {
-  const world = fakePlatform(overrides, config);
-  const s = new _WebviewScreenState(world.platform, world.errors);
-  let redraws = 0;
-  s.bindRedraw(() => redraws++);
-  const view = world.webViews.create(SETTINGS);
-  s.webViewController = view;
-  return {
-    s,
-    world,
-    view,
-    get redraws() {
-      return redraws;
-    },
+  const t = fakeScreen(overrides, config);
+  return Object.assign(t, {
     async start() {
-      s.unawaited(s.initPlatformState());
+      t.s.unawaited(t.s.initPlatformState());
       await flush();
     },
-  };
+  });
 }
 
 describe('the first home load follows connectivity', () => {

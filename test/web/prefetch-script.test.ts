@@ -30,12 +30,7 @@ const SETTLE = `new Promise((r) => setTimeout(r, 100))`;
 let site: HttpsSite;
 let app: ChromiumApp;
 
-async function finish(url: string): Promise<void> {
-  const line = `Page finished loading: ${url}`;
-  const before = app.log.filter((l) => l === line).length;
-  await app.view.loadRequest(url);
-  await app.waitForLog(() => app.log.filter((l) => l === line).length > before);
-}
+const finish = (url: string) => app.load(url);
 
 beforeAll(async () => {
   site = await startHttpsSite((req, res) => {

@@ -14,6 +14,7 @@ import type {
   WebViewSettings,
 } from '../../../src/platform/web-view-host.js';
 import { androidWebError } from './chromium-net-errors.js';
+import { BINDING_PREFIX, channelScript, NAVIGATION_BINDING, NAVIGATION_GUARD, REFUSE_FULLSCREEN } from './chromium-page-scripts.js';
 
 export interface ChromiumWebViewOptions {
   readonly settings: WebViewSettings;
@@ -47,9 +48,6 @@ interface Ready {
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-const BINDING_PREFIX = '__appChannel_';
-const NAVIGATION_BINDING = '__appNavigation';
-
 function originOf(url: string): string {
   try {
     return new URL(url).origin;
@@ -72,73 +70,6 @@ function tupleOrigin(raw: string): string {
 function fail(operation: string, error: unknown): PlatformServiceError {
   return new PlatformServiceError('WebViewHost', `${operation} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
 }
-
-// Page-side half of a channel: a global object with postMessage(text) that hands the text to the
-// binding. self.origin is the document's real origin ("null" when sandboxed) and no page script has
-// run yet to shadow it; the host checks the sender again by the browser's own record of the context.
-function channelScript(name: string, allowedOrigins: readonly string[]): string {
-  return `(() => {
-  const allowed = ${JSON.stringify(allowedOrigins)};
-  if (!allowed.includes('*') && !allowed.includes(self.origin)) return;
-  const send = window[${JSON.stringify(BINDING_PREFIX + name)}];
-  if (typeof send !== 'function') return;
-  const channel = Object.freeze({ postMessage(message) { send(String(message)); } });
-  Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, configurable: true, enumerable: false, writable: false });
-})();`;
-}
-
-// Main-frame navigations that the page starts itself are held here and put to the navigation policy;
-// an allowed one is carried out again by the page, so it stays the browser's own request with its
-// method and body. Loads that the host starts and history steps are not asked; a reload is only
-// checked, so that a page that came from a form post is never posted again.
-const NAVIGATION_GUARD = `(() => {
-  if (window.top !== window || typeof navigation === 'undefined') return;
-  const ask = window[${JSON.stringify(NAVIGATION_BINDING)}];
-  if (typeof ask !== 'function') return;
-  const submit = HTMLFormElement.prototype.submit;
-  let passing = null;
-  navigation.addEventListener('navigate', (event) => {
-    if (!event.cancelable || event.destination.sameDocument || event.downloadRequest !== null) return;
-    if (event.navigationType === 'traverse') return;
-    const url = event.destination.url;
-    if (passing === url) { passing = null; return; }
-    event.preventDefault();
-    if (event.navigationType === 'reload') {
-      Promise.resolve(ask(url, 'reload')).then((allowed) => {
-        if (allowed) { passing = url; location.reload(); }
-      }, () => {});
-      return;
-    }
-    const form = event.formData && event.sourceElement ? (event.sourceElement.form || event.sourceElement) : null;
-    const replace = event.navigationType === 'replace';
-    Promise.resolve(ask(url)).then((allowed) => {
-      if (!allowed) return;
-      passing = url;
-      if (form instanceof HTMLFormElement) {
-        // Post exactly the data of the held submission.
-        const copy = document.createElement('form');
-        copy.method = form.method; copy.enctype = form.enctype; copy.acceptCharset = form.acceptCharset;
-        copy.action = url; copy.target = '_self'; copy.style.display = 'none';
-        for (const [name, value] of event.formData) {
-          const input = document.createElement('input');
-          input.name = name;
-          if (typeof value === 'string') { input.type = 'hidden'; input.value = value; }
-          else { input.type = 'file'; const files = new DataTransfer(); files.items.add(value); input.files = files.files; }
-          copy.append(input);
-        }
-        document.documentElement.append(copy);
-        submit.call(copy);
-        copy.remove();
-      } else if (replace) location.replace(url);
-      else location.assign(url);
-    }, () => {});
-  });
-})();`;
-
-// Full-screen views are refused at once: the element leaves full screen as soon as it enters it.
-const REFUSE_FULLSCREEN = `document.addEventListener('fullscreenchange', () => {
-  if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
-}, true);`;
 
 export class ChromiumWebView implements WebViewHost {
   private readonly _ready: Promise<Ready>;

@@ -1,17 +1,9 @@
 // The system toast: a short notice near the bottom of the screen.
 import { argbToCss } from './colors.js';
+import type { ToastRequest } from '../../../../src/platform/toast.js';
 import type { ViewerApi } from './viewer-api.js';
 
 const DURATION_MS = { short: 2000, long: 3500 } as const;
-
-interface ToastMessage {
-  readonly text: string;
-  readonly duration: 'short' | 'long';
-  readonly gravity: 'bottom' | 'center' | 'top';
-  readonly backgroundColor: number;
-  readonly textColor: number;
-  readonly fontSize: number;
-}
 
 export function install(viewer: ViewerApi): void {
   const box = document.createElement('div');
@@ -22,7 +14,7 @@ export function install(viewer: ViewerApi): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   viewer.on('toast', (message) => {
-    const toast = message.toast as ToastMessage;
+    const toast = message.toast as ToastRequest;
     box.textContent = toast.text;
     box.dataset.gravity = toast.gravity;
     box.style.backgroundColor = argbToCss(toast.backgroundColor);
