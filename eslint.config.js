@@ -5,7 +5,7 @@ const HOST_ONLY = ['node:*', 'fs', 'fs/*', 'path', 'http', 'https', 'net', 'os',
 const LIBRARIES = ['playwright-core', 'playwright-core/*', 'sharp', 'ws', 'mime-db', 'vitest'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '**/*.js', '!eslint.config.js'] },
+  { ignores: ['node_modules/**', 'dist/**', '**/*.js', '!eslint.config.js', 'hosts/android/node_modules/**', 'hosts/android/android/**'] },
   {
     files: ['**/*.ts'],
     languageOptions: { parser: tseslint.parser },
