@@ -1,5 +1,6 @@
 import type { Platform } from '../../../src/platform/platform.js';
 import type { AndroidAppConfig } from './app-config';
+import NativeFileChooser from './native/NativeSiteShellFileChooser';
 import NativeImageCodec from './native/NativeSiteShellImageCodec';
 import { RnDisplay } from './screen/rn-display';
 import { RnProgressHud } from './screen/rn-progress-hud';
@@ -35,7 +36,7 @@ export function buildAndroidServices(config: AndroidAppConfig): AndroidServices 
   const log = new ConsoleLog();
   const display = new RnDisplay();
   const progressHud = new RnProgressHud();
-  const webViews = new RnWebViewPlatform(log);
+  const webViews = new RnWebViewPlatform(log, NativeFileChooser ?? null);
   const connectivity = new NetInfoConnectivity();
   const fileSystem = new NativeFileSystem();
   const tempDirectory = new AndroidTempDirectory();

@@ -11,7 +11,7 @@ const ALL_ORIGINS = ['*'];
 
 /** Draws the core's browser view with react-native-webview and feeds the library's events back. */
 export function ShellWebView({ view, platform }: { view: CreatedWebView; platform: RnWebViewPlatform }): React.JSX.Element {
-  const { host, events } = view;
+  const { host, events, fileChooser } = view;
   const props = useSyncExternalStore(
     (listener) => host.subscribe(listener),
     () => host.props,
@@ -31,8 +31,9 @@ export function ShellWebView({ view, platform }: { view: CreatedWebView; platfor
       reload: () => webView.reload(),
       clearCache: (disk) => webView.clearCache?.(disk),
     });
+    fileChooser?.attach();
     return () => host.attach(null);
-  }, [host]);
+  }, [host, fileChooser]);
 
   const onNavigationStateChange = useCallback((state: WebViewNavigation) => host.noteNavigationState(state), [host]);
   const onProgress = useCallback((e: WebViewProgressEvent) => events.progress(e.nativeEvent), [events]);
@@ -59,7 +60,11 @@ export function ShellWebView({ view, platform }: { view: CreatedWebView; platfor
       webviewDebuggingEnabled={debugging}
       injectedJavaScriptBeforeContentLoaded={props.injectedJavaScriptBeforeContentLoaded}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
-      onLoadStart={(e) => events.loadStart(e.nativeEvent)}
+      onLoadStart={(e) => {
+        // The library may give the view a new chrome client; the chooser takes it over again.
+        fileChooser?.attach();
+        events.loadStart(e.nativeEvent);
+      }}
       onLoadProgress={onProgress}
       onLoad={(e) => events.loadFinish(e.nativeEvent)}
       onError={(e) => {

@@ -6,6 +6,19 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
   const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
   const stubs = {
     RNCWebViewModule: { shouldStartLoadWithLockIdentifier: jest.fn() },
+    // The app's own file chooser module, replaced at its spec: tests emit its events by hand.
+    SiteShellFileChooser: (() => {
+      const listeners = new Set();
+      return {
+        attach: jest.fn(),
+        answer: jest.fn(),
+        onFileChooser: (listener) => {
+          listeners.add(listener);
+          return { remove: () => listeners.delete(listener) };
+        },
+        emit: (event) => listeners.forEach((listener) => listener(event)),
+      };
+    })(),
     // The system toast's native half, with Android's constants.
     ToastAndroid: {
       getConstants: () => ({ SHORT: 0, LONG: 1, TOP: 49, BOTTOM: 80, CENTER: 17 }),
