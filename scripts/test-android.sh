@@ -17,6 +17,7 @@ mkdir -p build
 
 echo "== android: types" >&2
 node_modules/.bin/tsc -p tsconfig.json
+node_modules/.bin/tsc -p tsconfig.node-tests.json
 
 echo "== android: jest" >&2
 node_modules/.bin/jest --ci

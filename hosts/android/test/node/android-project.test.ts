@@ -1,10 +1,9 @@
-/// <reference types="node" />
-// Node reads the project files here; the app itself never has Node.
+// Tests that reach the machine itself (files, sockets) run in Node; the app never has Node.
 import { describe, expect, it } from '@jest/globals';
 import { readFileSync } from 'fs';
 import path from 'path';
 
-const main = path.join(__dirname, '../android/app/src/main');
+const main = path.join(__dirname, '../../android/app/src/main');
 const manifest = readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8');
 const security = readFileSync(path.join(main, 'res/xml/network_security_config.xml'), 'utf8');
 
@@ -39,7 +38,7 @@ describe('the Android project', () => {
     for (const [file, name] of [['SiteShellImageCodecModule', 'SiteShellImageCodec'], ['SiteShellFileChooserModule', 'SiteShellFileChooser']]) {
       const kotlin = readFileSync(path.join(main, `java/com/siteshell/app/nativemodules/${file}.kt`), 'utf8');
       expect(kotlin).toContain(`const val NAME = "${name}"`);
-      const spec = readFileSync(path.join(__dirname, `../src/native/Native${name}.ts`), 'utf8');
+      const spec = readFileSync(path.join(__dirname, `../../src/native/Native${name}.ts`), 'utf8');
       expect(spec).toContain(`TurboModuleRegistry.get<Spec>('${name}')`);
     }
   });
