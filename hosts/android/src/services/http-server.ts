@@ -43,7 +43,8 @@ export const SERVER_LIMITS = {
 
 const REASONS: Readonly<Record<number, string>> = {
   200: 'OK', 204: 'No Content', 206: 'Partial Content', 304: 'Not Modified', 400: 'Bad Request', 403: 'Forbidden',
-  404: 'Not Found', 405: 'Method Not Allowed', 413: 'Content Too Large', 416: 'Range Not Satisfiable', 500: 'Internal Server Error',
+  404: 'Not Found', 405: 'Method Not Allowed', 413: 'Content Too Large', 416: 'Range Not Satisfiable', 431: 'Request Header Fields Too Large',
+  500: 'Internal Server Error', 503: 'Service Unavailable',
 };
 
 const defaultFactory: ServerFactory = (onConnection) =>
@@ -167,12 +168,16 @@ function serveConnection(
   };
 
   parser[HTTPParser.kOnHeadersComplete] = (info) => {
+    // The parser bounds headers only across chunks; a block that came whole is measured here.
+    const size = info.url.length + info.headers.reduce((n, part) => n + part.length + 2, 0);
+    if (size > SERVER_LIMITS.headerBytes) return refuse(431);
     const method = HTTPParser.methods[info.method] ?? 'GET';
     request = { method, target: info.url, keepAlive: info.shouldKeepAlive };
     bodyBytes = 0;
   };
   parser[HTTPParser.kOnBody] = (_chunk, _offset, length) => {
     bodyBytes += length;
+    if (bodyBytes > SERVER_LIMITS.bodyBytes) refuse(413);
   };
   parser[HTTPParser.kOnMessageComplete] = () => {
     const current = request;
@@ -204,7 +209,6 @@ function serveConnection(
     // The parser reads Node's Buffer interface; the socket's chunks may come as another byte array.
     const chunk = typeof data === 'string' ? Buffer.from(data, 'latin1') : Buffer.from(data);
     const result = parser.execute(chunk as unknown as Parameters<typeof parser.execute>[0]);
-    if (result instanceof Error) return refuse(400);
-    if (bodyBytes > SERVER_LIMITS.bodyBytes) refuse(413);
+    if (result instanceof Error) refuse(400);
   });
 }
