@@ -1,5 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { BackHandler } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { main, type RunningApp } from '../../src/app/main.js';
 import { APP_CONFIG, type AndroidAppConfig } from './src/app-config';
 import { buildAndroidServices, type AndroidServices } from './src/composition-root';
@@ -39,5 +40,17 @@ export default function App({ services: given, config = APP_CONFIG }: AppProps):
     };
   }, [services]);
 
-  return <ScreenView display={services.display} webViews={services.webViews} hud={services.progressHud} />;
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <InsetsReporter services={services} />
+      <ScreenView display={services.display} webViews={services.webViews} hud={services.progressHud} />
+    </SafeAreaProvider>
+  );
+}
+
+/** Hands the system bars' insets, as measured on screen, to the system UI service. */
+function InsetsReporter({ services }: { services: AndroidServices }): null {
+  const insets = useSafeAreaInsets();
+  useEffect(() => services.systemUi.setInsets(insets), [services, insets]);
+  return null;
 }

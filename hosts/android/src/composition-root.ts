@@ -29,6 +29,7 @@ export interface AndroidServices {
   readonly display: RnDisplay;
   readonly progressHud: RnProgressHud;
   readonly webViews: RnWebViewPlatform;
+  readonly systemUi: AndroidSystemUi;
 }
 
 /** Builds every real service of the phone host. */
@@ -42,11 +43,12 @@ export function buildAndroidServices(config: AndroidAppConfig): AndroidServices 
   const tempDirectory = new AndroidTempDirectory();
   const imageCodec = new AndroidImageCodec(NativeImageCodec ?? null);
   const clock = new JsClock();
+  const systemUi = new AndroidSystemUi();
   const platform: Platform = {
     config: { homeUrl: config.homeUrl, extraChannelOrigins: config.extraChannelOrigins },
     log,
     display,
-    systemUi: new AndroidSystemUi(),
+    systemUi,
     toast: new AndroidToast(),
     progressHud,
     webViews,
@@ -66,5 +68,5 @@ export function buildAndroidServices(config: AndroidAppConfig): AndroidServices 
     clock,
     systemBrowser: new LinkingSystemBrowser(),
   };
-  return { platform, display, progressHud, webViews };
+  return { platform, display, progressHud, webViews, systemUi };
 }

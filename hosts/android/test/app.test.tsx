@@ -155,3 +155,15 @@ describe('the back gesture', () => {
     expect(goBack).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the system bars\' insets', () => {
+  it('place the bands, and a change redraws them', async () => {
+    const app = await startApp();
+    const height = (id: string): unknown => StyleSheet.flatten(screen.getByTestId(id).props.style).height;
+    await act(async () => app.services.systemUi.setInsets({ top: 30, bottom: 20 }));
+    await waitFor(() => expect([height('top-band'), height('bottom-band')]).toEqual([30, 20]));
+    await act(async () => app.services.systemUi.setInsets({ top: 24, bottom: 0 }));
+    await waitFor(() => expect([height('top-band'), height('bottom-band')]).toEqual([24, 0]));
+    expect(StyleSheet.flatten(screen.getByTestId('browser-area').props.style).top).toBe(24);
+  });
+});

@@ -1,4 +1,5 @@
 import { BackHandler, Dimensions, Keyboard, StatusBar } from 'react-native';
+import { initialWindowMetrics } from 'react-native-safe-area-context';
 import Orientation from 'react-native-orientation-locker';
 import { SystemBars } from 'react-native-edge-to-edge';
 import type { Subscription } from '../../../../src/platform/subscription.js';
@@ -39,6 +40,8 @@ const LOCKS: Readonly<Record<OrientationLock, () => void>> = {
  */
 export class AndroidSystemUi implements SystemUi {
   private _keyboard = 0;
+  private _insets: { top: number; bottom: number } | null = initialWindowMetrics?.insets ?? null;
+  private readonly _listeners = new Set<() => void>();
 
   constructor() {
     Keyboard.addListener('keyboardDidShow', (e) => {
@@ -62,15 +65,24 @@ export class AndroidSystemUi implements SystemUi {
     });
   }
 
+  /** The system bars' insets as the screen measured them; they change with rotation and bar changes. */
+  setInsets(insets: { readonly top: number; readonly bottom: number }): void {
+    if (this._insets !== null && this._insets.top === insets.top && this._insets.bottom === insets.bottom) return;
+    this._insets = { top: insets.top, bottom: insets.bottom };
+    for (const listener of [...this._listeners]) listener();
+  }
+
   metrics(): ScreenMetrics {
     const window = Dimensions.get('window');
     const screen = Dimensions.get('screen');
-    const top = StatusBar.currentHeight ?? 0;
+    // Before the first measurement the status bar's height and the space below the window stand in.
+    const top = this._insets?.top ?? StatusBar.currentHeight ?? 0;
+    const bottom = this._insets?.bottom ?? Math.max(0, screen.height - window.height - top);
     return {
       width: window.width,
       height: window.height,
       topInset: top,
-      bottomInset: Math.max(0, screen.height - window.height - top),
+      bottomInset: bottom,
       keyboardInset: this._keyboard,
       devicePixelRatio: window.scale,
     };
@@ -79,10 +91,12 @@ export class AndroidSystemUi implements SystemUi {
   onMetricsChanged(listener: (metrics: ScreenMetrics) => void): Subscription {
     const report = (): void => listener(this.metrics());
     // Keyboard listeners run in the order added, so the height above is current by now.
+    this._listeners.add(report);
     const subscriptions = [
       Dimensions.addEventListener('change', report),
       Keyboard.addListener('keyboardDidShow', report),
       Keyboard.addListener('keyboardDidHide', report),
+      { remove: () => this._listeners.delete(report) },
     ];
     return {
       cancel: async () => {

@@ -89,4 +89,6 @@ jest.mock('react-native-orientation-locker', () => ({
   unlockAllOrientations: jest.fn(),
 }));
 
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
 jest.mock('react-native-edge-to-edge', () => ({ SystemBars: { setStyle: jest.fn() } }));
