@@ -43,3 +43,6 @@ rn bundle --platform android --dev false --unstable-transform-profile default \
 output=$(node_modules/hermes-engine-cli/linux64-bin/hermes build/core-startup.js 2>&1) || { echo "$output" >&2; exit 1; }
 echo "$output" >&2
 echo "$output" | grep -Eq '^HERMES CORE START-UP: [1-9][0-9]* passed, 0 failed$' || { echo "The core's start-up failed in Hermes" >&2; exit 1; }
+# The same bundle in Node must say exactly the same.
+in_node=$(node build/core-startup.js 2>&1)
+[ "$in_node" = "$output" ] || { echo "Hermes and Node disagree on the core's start-up:" >&2; diff <(echo "$in_node") <(echo "$output") >&2; exit 1; }
