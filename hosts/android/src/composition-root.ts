@@ -1,7 +1,8 @@
 import type { Platform } from '../../../src/platform/platform.js';
 import type { AndroidAppConfig } from './app-config';
 import NativeFileChooser from './native/NativeSiteShellFileChooser';
-import NativeImageCodec from './native/NativeSiteShellImageCodec';
+import NativeImageCodec, { type Spec as ImageCodecSpec } from './native/NativeSiteShellImageCodec';
+import NativeWebChannels from './native/NativeSiteShellWebChannels';
 import { RnDisplay } from './screen/rn-display';
 import { RnProgressHud } from './screen/rn-progress-hud';
 import { JsClock } from './services/clock';
@@ -21,7 +22,7 @@ import { LinkingSystemBrowser } from './services/system-browser';
 import { AndroidSystemUi } from './services/system-ui';
 import { AndroidTempDirectory } from './services/temp-directory';
 import { AndroidToast } from './services/toast';
-import { RnWebViewPlatform } from './web-view/rn-web-view-platform';
+import { RnWebViewPlatform, type WebViewNatives } from './web-view/rn-web-view-platform';
 
 /** The phone's services, and the three that the React screen draws. */
 export interface AndroidServices {
@@ -32,16 +33,27 @@ export interface AndroidServices {
   readonly systemUi: AndroidSystemUi;
 }
 
+/** The app's own native modules; a build without the native project has none of them. */
+export interface AppNatives extends WebViewNatives {
+  readonly imageCodec: ImageCodecSpec | null;
+}
+
+export const APP_NATIVES: AppNatives = {
+  fileChooser: NativeFileChooser ?? null,
+  webChannels: NativeWebChannels ?? null,
+  imageCodec: NativeImageCodec ?? null,
+};
+
 /** Builds every real service of the phone host. */
-export function buildAndroidServices(config: AndroidAppConfig): AndroidServices {
+export function buildAndroidServices(config: AndroidAppConfig, natives: AppNatives = APP_NATIVES): AndroidServices {
   const log = new ConsoleLog();
   const display = new RnDisplay();
   const progressHud = new RnProgressHud();
-  const webViews = new RnWebViewPlatform(log, NativeFileChooser ?? null);
+  const webViews = new RnWebViewPlatform(log, natives);
   const connectivity = new NetInfoConnectivity();
   const fileSystem = new NativeFileSystem();
   const tempDirectory = new AndroidTempDirectory();
-  const imageCodec = new AndroidImageCodec(NativeImageCodec ?? null);
+  const imageCodec = new AndroidImageCodec(natives.imageCodec);
   const clock = new JsClock();
   const systemUi = new AndroidSystemUi();
   const platform: Platform = {

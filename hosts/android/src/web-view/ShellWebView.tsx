@@ -11,7 +11,7 @@ const ALL_ORIGINS = ['*'];
 
 /** Draws the core's browser view with react-native-webview and feeds the library's events back. */
 export function ShellWebView({ view, platform }: { view: CreatedWebView; platform: RnWebViewPlatform }): React.JSX.Element {
-  const { host, events, fileChooser } = view;
+  const { host, events, fileChooser, channels } = view;
   const props = useSyncExternalStore(
     (listener) => host.subscribe(listener),
     () => host.props,
@@ -32,8 +32,9 @@ export function ShellWebView({ view, platform }: { view: CreatedWebView; platfor
       clearCache: (disk) => webView.clearCache?.(disk),
     });
     fileChooser?.attach();
+    channels?.install();
     return () => host.attach(null);
-  }, [host, fileChooser]);
+  }, [host, fileChooser, channels]);
 
   const onNavigationStateChange = useCallback((state: WebViewNavigation) => host.noteNavigationState(state), [host]);
   const onProgress = useCallback((e: WebViewProgressEvent) => events.progress(e.nativeEvent), [events]);

@@ -94,6 +94,8 @@ export class PageEventBridge {
    * message (the event's url), never what the page wrote into the message.
    */
   message(event: NavigationEventFields): void {
+    // Where the browser's own listeners carry the channels, the library's bridge carries none.
+    if (!this._host.scriptChannels) return;
     const envelope = readEnvelope(event.data);
     if (envelope === null) {
       this._log.write('Script channels: a message that is no channel message was dropped');

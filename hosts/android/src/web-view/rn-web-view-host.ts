@@ -5,7 +5,7 @@ import type {
   WebViewHost,
   WebViewSettings,
 } from '../../../../src/platform/web-view-host.js';
-import { channelScript } from './channel-script.js';
+import { channelScript, type ChannelOriginRules } from './channel-script.js';
 
 /** The library component's imperative methods that the host uses. */
 export interface WebViewCommands {
@@ -62,6 +62,8 @@ export class RnWebViewHost implements WebViewHost {
   private _canGoBack = false;
   private _currentUrl = '';
   private _serial = 0;
+  private _scriptChannels = true;
+  private _loadGate: Promise<unknown> = Promise.resolve();
 
   constructor(settings: WebViewSettings) {
     this._props = {
@@ -91,6 +93,30 @@ export class RnWebViewHost implements WebViewHost {
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /** Each channel's origins, in registration order. */
+  channelRules(): ChannelOriginRules {
+    const rules = new Map<string, readonly string[]>();
+    for (const [name, channel] of this._channels) rules.set(name, channel.allowedOrigins);
+    return rules;
+  }
+
+  /** False while native listeners carry the channels; the page script then installs none. */
+  get scriptChannels(): boolean {
+    return this._scriptChannels;
+  }
+
+  /** Native listeners carry the channels: no page script; loads wait until `installed` settles. */
+  useNativeChannels(installed: Promise<boolean>): void {
+    this._scriptChannels = false;
+    this._applyChannelScript();
+    this._loadGate = installed.then((ok) => {
+      if (ok) return;
+      // Without the native listeners the page script carries the channels after all.
+      this._scriptChannels = true;
+      this._applyChannelScript();
+    });
   }
 
   /** The component hands over its commands once mounted, and null when it goes. */
@@ -124,9 +150,7 @@ export class RnWebViewHost implements WebViewHost {
     onMessage: (message: ChannelMessage) => void,
   ): Promise<void> {
     this._channels.set(name, { allowedOrigins: [...allowedOrigins], onMessage });
-    const rules = new Map<string, readonly string[]>();
-    for (const [channelName, channel] of this._channels) rules.set(channelName, channel.allowedOrigins);
-    this._update({ injectedJavaScriptBeforeContentLoaded: channelScript(rules) });
+    this._applyChannelScript();
   }
   async setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
     this._update({ mediaPlaybackRequiresUserAction: required });
@@ -141,6 +165,8 @@ export class RnWebViewHost implements WebViewHost {
 
   async loadRequest(url: string, headers: Readonly<Record<string, string>> = {}): Promise<void> {
     if (!SCHEME.test(url)) throw new LoadAddressError(`Not an absolute address: "${url}"`);
+    // A page loaded before its channels exist would never get them.
+    await this._loadGate;
     // The library skips a source equal to the page shown; the view is asked to load it again instead.
     if (url === this._currentUrl && Object.keys(headers).length === 0) {
       await this._withCommands((c) => c.reload());
@@ -160,6 +186,10 @@ export class RnWebViewHost implements WebViewHost {
 
   goBack(): Promise<void> {
     return this._withCommands((c) => c.goBack());
+  }
+
+  private _applyChannelScript(): void {
+    this._update({ injectedJavaScriptBeforeContentLoaded: this._scriptChannels ? channelScript(this.channelRules()) : '' });
   }
 
   private _update(change: Partial<WebViewProps>): void {

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import React from 'react';
 import App from '../../App';
 import type { AndroidAppConfig } from '../../src/app-config';
-import { buildAndroidServices, type AndroidServices } from '../../src/composition-root';
+import { APP_NATIVES, buildAndroidServices, type AndroidServices, type AppNatives } from '../../src/composition-root';
 
 export const HOME = 'https://site.example';
 
@@ -25,12 +25,12 @@ export interface StartedApp {
 }
 
 /** Renders the app on the real composition root, with the log captured. */
-export async function startApp(config: AndroidAppConfig = TEST_CONFIG): Promise<StartedApp> {
+export async function startApp(config: AndroidAppConfig = TEST_CONFIG, natives: Partial<AppNatives> = {}): Promise<StartedApp> {
   const logs: string[] = [];
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
     logs.push(String(line));
   });
-  const services = buildAndroidServices(config);
+  const services = buildAndroidServices(config, { ...APP_NATIVES, ...natives });
   await render(<App services={services} config={config} />);
   await waitFor(() => expect(screen.getByTestId('site-web-view')).toBeTruthy());
   const webView = (): ReturnType<typeof screen.getByTestId> => screen.getByTestId('site-web-view');

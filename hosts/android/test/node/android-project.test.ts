@@ -36,8 +36,12 @@ describe('the Android project', () => {
     const pkg = readFileSync(path.join(main, 'java/com/siteshell/app/nativemodules/SiteShellPackage.kt'), 'utf8');
     const app = readFileSync(path.join(main, 'java/com/siteshell/app/MainApplication.kt'), 'utf8');
     expect(app).toContain('add(SiteShellPackage())');
-    for (const module of ['SiteShellImageCodecModule', 'SiteShellFileChooserModule']) expect(pkg).toContain(`${module}.NAME ->`);
-    for (const [file, name] of [['SiteShellImageCodecModule', 'SiteShellImageCodec'], ['SiteShellFileChooserModule', 'SiteShellFileChooser']]) {
+    for (const module of ['SiteShellImageCodecModule', 'SiteShellFileChooserModule', 'SiteShellWebChannelsModule']) expect(pkg).toContain(`${module}.NAME ->`);
+    for (const [file, name] of [
+      ['SiteShellImageCodecModule', 'SiteShellImageCodec'],
+      ['SiteShellFileChooserModule', 'SiteShellFileChooser'],
+      ['SiteShellWebChannelsModule', 'SiteShellWebChannels'],
+    ]) {
       const kotlin = readFileSync(path.join(main, `java/com/siteshell/app/nativemodules/${file}.kt`), 'utf8');
       expect(kotlin).toContain(`const val NAME = "${name}"`);
       const spec = readFileSync(path.join(__dirname, `../../src/native/Native${name}.ts`), 'utf8');
@@ -60,6 +64,7 @@ describe('the native modules against their specs', () => {
   it.each([
     ['NativeSiteShellImageCodecSpec', 'SiteShellImageCodecModule'],
     ['NativeSiteShellFileChooserSpec', 'SiteShellFileChooserModule'],
+    ['NativeSiteShellWebChannelsSpec', 'SiteShellWebChannelsModule'],
   ])('%s: %s implements every method', (spec, module) => {
     execFileSync(process.execPath, ['-e', generate], { cwd: path.join(__dirname, '../..') });
     const java = readFileSync(path.join(out, `java/com/siteshell/app/specs/${spec}.java`), 'utf8');
