@@ -1,5 +1,8 @@
 // Starts the core on the test fakes inside a Hermes VM, as the phone runs it after Metro's preset.
 import { main } from '../../../src/app/main.js';
+import { SCALED_PICTURE_JPEG } from '../../../src/media/jpeg-settings.js';
+import { scalePicture } from '../../../src/media/scaling.js';
+import { encodeBaselineJpeg } from '../../desktop/image-codec/jpeg-encoder.js';
 import { CHANNEL_NAMES } from '../../../test/helpers/channel-names.js';
 import { fakePlatform } from '../../../test/helpers/fake-platform.js';
 
@@ -44,6 +47,28 @@ async function run(): Promise<void> {
   check('a foreign origin is dropped', world.log.lines.some((l) => l.includes('message from "https://evil.example" dropped')));
   check('no failure was logged', !world.log.lines.some((l) => /Error|rejected/.test(l)));
   running.app.dispose();
+
+  // A picked picture's steps: turned upright and scaled by nearest neighbour, then the app's JPEG.
+  const width = 37;
+  const height = 23;
+  const pixels = new Uint8Array(width * height * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 7919 + (i >> 3) * 31) & 0xff;
+  const scaled = scalePicture({ format: 'png', frames: [{ width, height, channels: 3, pixels }], orientation: 6 });
+  const jpeg = encodeBaselineJpeg(scaled, SCALED_PICTURE_JPEG);
+  const frame = scaled.frames[0];
+  check('the picture is scaled upright to 500 wide', frame !== undefined && frame.width === 500 && frame.height === 804);
+  // Printed, so that the check of this output against Node's compares every byte's sum.
+  out(`picture: ${frame?.width}x${frame?.height}, pixels ${checksum(frame?.pixels ?? new Uint8Array(0))}, jpeg ${jpeg.length} bytes ${checksum(jpeg)}`);
+}
+
+function checksum(bytes: Uint8Array): string {
+  let a = 1;
+  let b = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    a = (a + bytes[i]!) % 65521;
+    b = (b + a) % 65521;
+  }
+  return ((b * 65536 + a) >>> 0).toString(16);
 }
 
 run().then(
