@@ -3,14 +3,22 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-echo "== types" >&2
-node_modules/.bin/tsc -p tsconfig.json
+bash scripts/test-android.sh --setup
+# The type checks and the lint, which type-checks again for its rules, run side by side.
+echo "== types and lint" >&2
+pids=()
+node_modules/.bin/tsc -p tsconfig.json & pids+=($!)
 # The phone host has its own packages and settings; its own script checks it.
 for config in $(git ls-files '*/tsconfig.json' 2>/dev/null | grep -v -e '^tsconfig.json$' -e '^hosts/android/' || true); do
-  node_modules/.bin/tsc -p "$config"
+  node_modules/.bin/tsc -p "$config" & pids+=($!)
 done
-echo "== lint" >&2
-node_modules/.bin/eslint .
+node_modules/.bin/eslint . & pids+=($!)
+failed=0
+for pid in "${pids[@]}"; do wait "$pid" || failed=1; done
+if [ "$failed" != 0 ]; then
+  echo "The type checks or the lint found faults (above)." >&2
+  exit 1
+fi
 bash scripts/test-android.sh
 echo "== tests" >&2
 exec node_modules/.bin/vitest run "$@"

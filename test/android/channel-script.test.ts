@@ -89,8 +89,8 @@ describe('the phone channel script', () => {
       handleSafeZoneColor.postMessage('{"topColor":"#fff"}');
       handleDeviceUUID.postMessage(42);
     })()`);
-    const posted = (await page.evaluate('window.__posted')) as string[];
-    expect(posted.map((text) => JSON.parse(text))).toEqual([
+    const posted = await page.evaluate<string[]>('window.__posted');
+    expect(posted.map((text) => JSON.parse(text) as unknown)).toEqual([
       { channel: 'handleDomOnload', message: 'ready' },
       { channel: 'handleSafeZoneColor', message: '{"topColor":"#fff"}' },
       { channel: 'handleDeviceUUID', message: '42' },

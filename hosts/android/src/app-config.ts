@@ -18,7 +18,7 @@ export function readAppConfig(raw: unknown): AndroidAppConfig {
     throw new TypeError('app.config.json: extraChannelOrigins is not a list of texts');
   }
   if (typeof appName !== 'string' || appName === '') throw new TypeError('app.config.json: appName is not a text');
-  return { homeUrl, extraChannelOrigins: extra as string[], appName };
+  return { homeUrl, extraChannelOrigins: extra, appName };
 }
 
 export const APP_CONFIG: AndroidAppConfig = readAppConfig(settings);

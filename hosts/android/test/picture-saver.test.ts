@@ -18,13 +18,12 @@ function saver(options: { decoded?: DecodedImage | null; decodeFails?: boolean; 
       return new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
     },
   };
-  const gallery: GalleryLibrary = {
-    saveAsset: jest.fn(async (tag: string) => {
-      if (options.galleryFails) throw new Error('MediaStore refused');
-      saved.push(tag);
-      return { node: { image: { uri: 'content://media/external/images/media/12' } } };
-    }),
-  };
+  const saveAsset = jest.fn(async (tag: string, _options: { type: 'photo'; album: string }) => {
+    if (options.galleryFails) throw new Error('MediaStore refused');
+    saved.push(tag);
+    return { node: { image: { uri: 'content://media/external/images/media/12' } } };
+  });
+  const gallery: GalleryLibrary = { saveAsset };
   const service = new AndroidPictureSaver({
     appName: 'Site Shell',
     codec,
@@ -40,17 +39,17 @@ function saver(options: { decoded?: DecodedImage | null; decodeFails?: boolean; 
     clock: { nowMicros: () => 1_700_000_000_000_000n },
     gallery,
   });
-  return { service, encoded, written, saved, gallery };
+  return { service, encoded, written, saved, saveAsset };
 }
 
 describe('saving pictures to the gallery', () => {
   it('stores a JPEG of the asked quality in the app\'s album and answers where it went', async () => {
-    const { service, encoded, written, gallery } = saver();
+    const { service, encoded, written, saveAsset } = saver();
     const result = await service.saveImage(new Uint8Array([1]), { quality: 80 });
     expect(result).toEqual({ isSuccess: true, filePath: 'content://media/external/images/media/12' });
     expect(encoded[0]?.quality).toBe(80);
     expect(written).toEqual(['/data/user/0/app/cache/image_1700000000000000.jpg']);
-    expect(gallery.saveAsset).toHaveBeenCalledWith('file:///data/user/0/app/cache/image_1700000000000000.jpg', { type: 'photo', album: 'Site Shell' });
+    expect(saveAsset).toHaveBeenCalledWith('file:///data/user/0/app/cache/image_1700000000000000.jpg', { type: 'photo', album: 'Site Shell' });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import type { ConnectionKind, ConnectivityService } from '../../../../src/platform/connectivity.js';
 import { PlatformServiceError } from '../../../../src/platform/errors.js';
 import type { Subscription } from '../../../../src/platform/subscription.js';
@@ -9,12 +9,12 @@ type NetInfoModule = Pick<typeof NetInfo, 'fetch' | 'addEventListener'>;
 export function connectionKind(state: Pick<NetInfoState, 'type' | 'isConnected'>): ConnectionKind {
   if (state.isConnected === false) return 'none';
   switch (state.type) {
-    case 'wifi': return 'wifi';
-    case 'cellular': return 'mobile';
-    case 'ethernet': return 'ethernet';
-    case 'vpn': return 'vpn';
-    case 'bluetooth': return 'bluetooth';
-    case 'wimax': case 'other': return 'other';
+    case NetInfoStateType.wifi: return 'wifi';
+    case NetInfoStateType.cellular: return 'mobile';
+    case NetInfoStateType.ethernet: return 'ethernet';
+    case NetInfoStateType.vpn: return 'vpn';
+    case NetInfoStateType.bluetooth: return 'bluetooth';
+    case NetInfoStateType.wimax: case NetInfoStateType.other: return 'other';
     default: return 'none';
   }
 }

@@ -24,7 +24,7 @@ export interface ListeningServer {
   on(event: 'error', listener: (error: unknown) => void): unknown;
   once(event: 'error', listener: (error: unknown) => void): unknown;
   off(event: 'error', listener: (error: unknown) => void): unknown;
-  address(): { port: number } | null;
+  address(): { port: number } | string | null;
   close(callback?: () => void): unknown;
 }
 
@@ -47,8 +47,7 @@ const REASONS: Readonly<Record<number, string>> = {
   500: 'Internal Server Error', 503: 'Service Unavailable',
 };
 
-const defaultFactory: ServerFactory = (onConnection) =>
-  TcpSocket.createServer((socket) => onConnection(socket as unknown as ServerSocket)) as unknown as ListeningServer;
+const defaultFactory: ServerFactory = (onConnection) => TcpSocket.createServer((socket) => onConnection(socket));
 
 /** One response, written whole when it ends; later responses of a pipelined connection wait for it. */
 class SocketResponse implements HttpResponse {
@@ -111,13 +110,14 @@ export class TcpHttpServerFacility implements HttpServerFacility {
       serveConnection(socket, handler, onError, () => open.delete(socket));
     });
     return new Promise((resolve, reject) => {
-      const failedToBind = (error: unknown): void => reject(error);
+      const failedToBind = (error: unknown): void => reject(error instanceof Error ? error : new Error(String(error)));
       server.once('error', failedToBind);
       server.listen({ port: options.port, host: options.address, reuseAddress: options.shared }, () => {
         server.off('error', failedToBind);
         server.on('error', onError);
+        const address = server.address();
         resolve({
-          port: server.address()?.port ?? options.port,
+          port: typeof address === 'object' && address !== null ? address.port : options.port,
           close: () =>
             new Promise<void>((done) => {
               for (const socket of open) socket.destroy();
@@ -208,7 +208,7 @@ function serveConnection(
     if (closing) return;
     // The parser reads Node's Buffer interface; the socket's chunks may come as another byte array.
     const chunk = typeof data === 'string' ? Buffer.from(data, 'latin1') : Buffer.from(data);
-    const result = parser.execute(chunk as unknown as Parameters<typeof parser.execute>[0]);
+    const result = parser.execute(chunk);
     if (result instanceof Error) refuse(400);
   });
 }

@@ -209,7 +209,7 @@ export class RnWebViewHost implements WebViewHost {
           run(c);
           resolve();
         } catch (error) {
-          reject(error);
+          reject(error instanceof Error ? error : new Error(String(error)));
         }
       });
     });

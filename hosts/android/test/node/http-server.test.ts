@@ -5,7 +5,7 @@ import { SERVER_LIMITS, TcpHttpServerFacility, type ListeningServer, type Server
 
 // Node's sockets stand in for react-native-tcp-socket's, which follow the same interface.
 const nodeSockets = (onConnection: (socket: ServerSocket) => void): ListeningServer =>
-  net.createServer((socket) => onConnection(socket as unknown as ServerSocket)) as unknown as ListeningServer;
+  net.createServer((socket) => onConnection(socket));
 
 const open: HttpServerHandle[] = [];
 afterEach(async () => {
