@@ -7,7 +7,8 @@ const LIBRARIES = ['playwright-core', 'playwright-core/*', 'sharp', 'ws', 'mime-
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '**/*.js', '!eslint.config.js', 'hosts/android/node_modules/**', 'hosts/android/android/**'] },
   {
-    files: ['**/*.ts'],
+    // The phone host's components are TSX; they get the same type-aware rules.
+    files: ['**/*.ts', 'hosts/android/**/*.tsx'],
     extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {

@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, StyleSheet, ToastAndroid } from 'react-native';
+import { BackHandler, DeviceEventEmitter, ToastAndroid } from 'react-native';
 import { RnWebViewHost } from '../src/web-view/rn-web-view-host';
-import { HOME, startApp, webViewModule } from './helpers/start-app';
+import { HOME, propsOf, startApp, styleOf, webViewModule } from './helpers/start-app';
 
 afterEach(() => {
   jest.restoreAllMocks();
   webViewModule().shouldStartLoadWithLockIdentifier.mockClear();
 });
 
-const colorOf = (testID: string): unknown => StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
+const colorOf = (testID: string): unknown => styleOf(testID).backgroundColor;
 
 async function pressBack(): Promise<void> {
   await act(async () => {
@@ -114,9 +114,9 @@ describe('script channels', () => {
 
   it('installs the nine channels before the page, for the home origin only, in every frame', async () => {
     const app = await startApp();
-    const props = app.webView().props;
+    const props = propsOf(app.webView());
     expect(props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(false);
-    const script: string = props.injectedJavaScriptBeforeContentLoaded;
+    const script = String(props.injectedJavaScriptBeforeContentLoaded);
     const table = JSON.parse(/var channels = (\{.*\});/.exec(script)?.[1] ?? '{}') as Record<string, string[]>;
     expect(Object.keys(table)).toEqual([
       'handleClearWebViewCache',
@@ -159,11 +159,11 @@ describe('the back gesture', () => {
 describe('the system bars\' insets', () => {
   it('place the bands, and a change redraws them', async () => {
     const app = await startApp();
-    const height = (id: string): unknown => StyleSheet.flatten(screen.getByTestId(id).props.style).height;
+    const height = (id: string): unknown => styleOf(id).height;
     await act(async () => app.services.systemUi.setInsets({ top: 30, bottom: 20 }));
     await waitFor(() => expect([height('top-band'), height('bottom-band')]).toEqual([30, 20]));
     await act(async () => app.services.systemUi.setInsets({ top: 24, bottom: 0 }));
     await waitFor(() => expect([height('top-band'), height('bottom-band')]).toEqual([24, 0]));
-    expect(StyleSheet.flatten(screen.getByTestId('browser-area').props.style).top).toBe(24);
+    expect(styleOf('browser-area').top).toBe(24);
   });
 });

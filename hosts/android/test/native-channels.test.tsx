@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 import type { ChannelMessageEvent, ChannelRule, Spec } from '../src/native/NativeSiteShellWebChannels';
-import { HOME, startApp } from './helpers/start-app';
+import { HOME, startApp, styleOf } from './helpers/start-app';
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -73,7 +72,7 @@ describe('channels as the browser\'s own message listeners', () => {
     await act(async () => native.settle().resolve());
     await app.fire('message', { url: HOME, data: JSON.stringify({ channel: 'handleSafeZoneColor', message: '{"topColor":"#ff0000","bottomColor":"#fff","theme":"dark"}' }) });
     await act(async () => {});
-    expect(StyleSheet.flatten(screen.getByTestId('top-band').props.style).backgroundColor).toBe('rgba(255, 255, 255, 1)');
+    expect(styleOf('top-band').backgroundColor).toBe('rgba(255, 255, 255, 1)');
   });
 
   it('falls back to the page script when the system\'s web view has no such listeners', async () => {

@@ -4,6 +4,7 @@ import React from 'react';
 import { RnDisplay } from '../src/screen/rn-display';
 import { RnProgressHud } from '../src/screen/rn-progress-hud';
 import { ScreenView } from '../src/screen/ScreenView';
+import { styleOf } from './helpers/start-app';
 import { RnWebViewPlatform } from '../src/web-view/rn-web-view-platform';
 
 function world(now: { t: number }) {
@@ -62,10 +63,9 @@ describe('the screen', () => {
         },
       });
     });
-    const style = (id: string) => Object.assign({}, ...[screen.getByTestId(id).props.style].flat(3));
-    expect(style('top-band')).toMatchObject({ top: 0, height: 24, width: 400, backgroundColor: 'rgba(11, 92, 173, 1)' });
-    expect(style('browser-area')).toMatchObject({ top: 24, height: 760 });
-    expect(style('bottom-band')).toMatchObject({ top: 784, height: 16 });
-    expect(style('loading-overlay')).toMatchObject({ top: 24, height: 760, backgroundColor: 'rgba(255, 255, 255, 1)' });
+    expect(styleOf('top-band')).toMatchObject({ top: 0, height: 24, width: 400, backgroundColor: 'rgba(11, 92, 173, 1)' });
+    expect(styleOf('browser-area')).toMatchObject({ top: 24, height: 760 });
+    expect(styleOf('bottom-band')).toMatchObject({ top: 784, height: 16 });
+    expect(styleOf('loading-overlay')).toMatchObject({ top: 24, height: 760, backgroundColor: 'rgba(255, 255, 255, 1)' });
   });
 });

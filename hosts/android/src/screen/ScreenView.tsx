@@ -28,7 +28,7 @@ function HudView({ hud }: { hud: RnProgressHud }): React.JSX.Element | null {
   const opacity = useRef(new Animated.Value(frame.opacity)).current;
   useEffect(() => {
     opacity.setValue(frame.opacity);
-    const fade = Animated.timing(opacity, { toValue: frame.targetOpacity, duration: frame.transitionMs, easing: Easing.linear, useNativeDriver: true });
+    const fade = Animated.timing(opacity, { toValue: frame.targetOpacity, duration: frame.transitionMs, easing: (t) => Easing.linear(t), useNativeDriver: true });
     fade.start();
     return () => fade.stop();
   }, [frame, opacity]);

@@ -1,11 +1,23 @@
 import { expect, jest } from '@jest/globals';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import App from '../../App';
 import type { AndroidAppConfig } from '../../src/app-config';
 import { APP_NATIVES, buildAndroidServices, type AndroidServices, type AppNatives } from '../../src/composition-root';
 
 export const HOME = 'https://site.example';
+
+/** The flattened style of the element with this test id, as the screen drew it. */
+export function styleOf(testID: string): ViewStyle {
+  const props = screen.getByTestId(testID).props as { style?: StyleProp<ViewStyle> };
+  return StyleSheet.flatten(props.style) ?? {};
+}
+
+/** The props of an element, as plain data to read. */
+export function propsOf(element: ReturnType<typeof screen.getByTestId>): Record<string, unknown> {
+  return element.props as Record<string, unknown>;
+}
 
 export const TEST_CONFIG: AndroidAppConfig = { homeUrl: HOME, extraChannelOrigins: [], appName: 'Site Shell' };
 
