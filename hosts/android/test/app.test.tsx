@@ -27,7 +27,7 @@ describe('the first load', () => {
       return () => {};
     });
     const app = await startApp();
-    await waitFor(() => expect(app.webView().props.newSource).toEqual({ uri: HOME, headers: [] }));
+    await waitFor(() => expect(app.webView().props.newSource).toEqual({ uri: HOME, headers: [], serial: 1 }));
     const online = { type: 'wifi', isConnected: true, isInternetReachable: true, details: {} } as unknown as NetInfoState;
     await act(async () => {
       listener?.(online);

@@ -45,7 +45,7 @@ describe('channels as the browser\'s own message listeners', () => {
     await act(async () => {});
     expect(app.webView().props.newSource).toEqual({ html: '' });
     await act(async () => native.settle().resolve());
-    await waitFor(() => expect(app.webView().props.newSource).toEqual({ uri: HOME, headers: [] }));
+    await waitFor(() => expect(app.webView().props.newSource).toEqual({ uri: HOME, headers: [], serial: 1 }));
   });
 
   it.each([
@@ -81,7 +81,7 @@ describe('channels as the browser\'s own message listeners', () => {
     await waitFor(() => expect(native.installs).toHaveLength(1));
     await act(async () => native.settle().reject(new Error('WEB_MESSAGE_LISTENER is not supported')));
     await waitFor(() => expect(app.webView().props.injectedJavaScriptBeforeContentLoaded).toContain('handleDomOnload'));
-    await waitFor(() => expect(app.webView().props.newSource).toEqual({ uri: HOME, headers: [] }));
+    await waitFor(() => expect(app.webView().props.newSource).toEqual({ uri: HOME, headers: [], serial: 1 }));
     await app.fire('message', { url: HOME, data: JSON.stringify({ channel: 'handleDomOnload', message: 'ready' }) });
     await waitFor(() => expect(overlay()).toBeNull());
   });

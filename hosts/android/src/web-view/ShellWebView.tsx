@@ -4,6 +4,7 @@ import { WebView } from 'react-native-webview';
 import type { WebViewMessageEvent, WebViewNavigation } from 'react-native-webview';
 import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 import { cssColor } from './argb';
+import type { LoadSource } from './rn-web-view-host';
 import type { CreatedWebView, RnWebViewPlatform } from './rn-web-view-platform';
 
 // Every scheme reaches the core's navigation policy; the library would otherwise hand some to the system.
@@ -46,7 +47,7 @@ export function ShellWebView({ view, platform }: { view: CreatedWebView; platfor
       ref={ref}
       testID="site-web-view"
       style={[styles.fill, { backgroundColor: cssColor(props.backgroundColor) }]}
-      source={source === null ? { html: '' } : { uri: source.uri, headers: source.headers }}
+      source={source === null ? { html: '' } : nativeSource(source)}
       originWhitelist={ALL_ORIGINS}
       javaScriptEnabled={props.javaScriptEnabled}
       thirdPartyCookiesEnabled={props.thirdPartyCookiesEnabled}
@@ -78,6 +79,15 @@ export function ShellWebView({ view, platform }: { view: CreatedWebView; platfor
       onMessage={onMessage}
     />
   );
+}
+
+/**
+ * The source as the native view gets it. React Native sends a prop only when its value changed, so
+ * the load's serial goes along: a second load of the same address is still a new value.
+ */
+function nativeSource(source: LoadSource): { uri: string; headers: Record<string, string> } {
+  const value = { uri: source.uri, headers: { ...source.headers }, serial: source.serial };
+  return value;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
