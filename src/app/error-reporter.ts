@@ -1,7 +1,8 @@
 import type { Log } from '../platform/log.js';
+import type { ErrorHandler } from '../ui/screen-state.js';
 
 /** The app's default error handler: every failure that nobody waits for ends up in the log. */
-export class ErrorReporter {
+export class ErrorReporter implements ErrorHandler {
   constructor(private readonly _log: Log) {}
 
   report(error: unknown): void {

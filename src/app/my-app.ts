@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform.js';
 import type { ProgressHud } from '../platform/progress-hud.js';
-import { WebviewScreen } from '../ui/webview-screen.js';
+import { WebviewScreen, type CreationStep } from '../ui/webview-screen.js';
+import { runCreationStep } from '../web/creation-step.js';
 import type { ErrorReporter } from './error-reporter.js';
 
 /** The root application's configuration: constant, the same on every pass. */
@@ -49,8 +50,8 @@ export class MyApp {
   readonly progressHud: ProgressHud;
   private readonly _state = new _MyAppState();
 
-  constructor(platform: Platform, errors: ErrorReporter) {
-    this.screen = new WebviewScreen(platform, errors);
+  constructor(platform: Platform, errors: ErrorReporter, creationStep: CreationStep = runCreationStep) {
+    this.screen = new WebviewScreen(platform, errors, creationStep);
     this.progressHud = platform.progressHud;
   }
 

@@ -1,10 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { main } from '../../src/app/main.js';
 import { MY_APP_CONFIGURATION } from '../../src/app/my-app.js';
 import type { HttpServerFacility, HttpServerHandle } from '../../src/platform/index.js';
+import { fakeCreationStep } from '../ui/screen-fixture.js';
 import { deferred, fakePlatform, flush, type FakeWorld } from '../helpers/fake-platform.js';
 
-vi.mock('../../src/web/creation-step.js', async () => ({ runCreationStep: (await import('../ui/screen-fixture.js')).fakeCreationStep }));
 
 /** A platform whose start-up calls are written down in order; the server's bind is settled by hand. */
 function recordingWorld() {
@@ -32,7 +32,7 @@ function recordingWorld() {
 describe('start-up', () => {
   it('runs its steps in order and shows the screen only once the server listens', async () => {
     const { world, order, bind } = recordingWorld();
-    const started = main(world.platform);
+    const started = main(world.platform, { creationStep: fakeCreationStep });
     await flush();
     expect(order).toEqual(['orientations portraitUp,portraitDown', 'debugging true', 'listen 127.0.0.1:8080']);
     bind.resolve({ port: 8080, close: async () => {} });
@@ -46,7 +46,7 @@ describe('start-up', () => {
 
   it('starts without the server when its port cannot be bound', async () => {
     const { world, order, bind } = recordingWorld();
-    const started = main(world.platform);
+    const started = main(world.platform, { creationStep: fakeCreationStep });
     bind.reject(Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1:8080'), { code: 'EADDRINUSE' }));
     await started;
     expect(order).toContain('screen');
@@ -55,7 +55,7 @@ describe('start-up', () => {
 
   it('does not wait for ever on a bind that never answers', async () => {
     const { world, order } = recordingWorld();
-    await main(world.platform, { serverStartTimeoutMs: 20 });
+    await main(world.platform, { serverStartTimeoutMs: 20, creationStep: fakeCreationStep });
     expect(order).toContain('screen');
     expect(world.log.lines[0]).toMatch(/^ServerStartTimeoutError: The asset server was not listening after 20 ms/);
   });
@@ -69,7 +69,7 @@ describe('start-up', () => {
       throw new Error('no debugging');
     };
     bind.resolve({ port: 8080, close: async () => {} });
-    await main(world.platform);
+    await main(world.platform, { creationStep: fakeCreationStep });
     expect(order).toContain('screen');
     expect(world.log.lines).toEqual(expect.arrayContaining(['Error: orientation refused', 'Error: no debugging']));
   });

@@ -1,17 +1,17 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { EXIT_TOAST, handleBackGesture } from '../../src/ui/back-handling.js';
 import { WebviewScreen } from '../../src/ui/webview-screen.js';
+import { fakeCreationStep } from './screen-fixture.js';
 import { deferred, fakePlatform, flush, type FakeWorld } from '../helpers/fake-platform.js';
 
-vi.mock('../../src/web/creation-step.js', async () => ({ runCreationStep: (await import('./screen-fixture.js')).fakeCreationStep }));
 
 let world: FakeWorld;
 let screen: WebviewScreen;
 beforeEach(() => {
   world = fakePlatform();
-  screen = new WebviewScreen(world.platform, world.errors);
+  screen = new WebviewScreen(world.platform, world.errors, fakeCreationStep);
 });
-const back = () => handleBackGesture(screen.state);
+const back = () => handleBackGesture(screen.state, world.platform);
 
 describe('back handling', () => {
   it('steps back while there is history and resets the count, so the toast shows again at the start', async () => {
