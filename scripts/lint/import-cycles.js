@@ -28,7 +28,7 @@ function localImports(file) {
 }
 
 /** A path of imports from `start` back to itself, or null. */
-function cycleFrom(start) {
+export function cycleFrom(start) {
   const seen = new Set();
   const trail = [start];
   const visit = (file) => {
