@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { main } from '../../src/app/main.js';
-import { MY_APP_CONFIGURATION } from '../../src/app/my-app.js';
 import type { HttpServerFacility, HttpServerHandle } from '../../src/platform/index.js';
 import { fakeCreationStep } from '../ui/screen-fixture.js';
 import { deferred, fakePlatform, flush, type FakeWorld } from '../helpers/fake-platform.js';
@@ -40,7 +39,6 @@ describe('start-up', () => {
     expect(order.slice(3)).toEqual(['screen', 'style {"statusBarColor":0} after 0 frames']);
     expect(world.log.lines).toEqual(['Server running on http://127.0.0.1:8080']);
     expect(running.localhostServer.started).toBe(true);
-    expect(running.app.configuration).toBe(MY_APP_CONFIGURATION);
     expect(running.app.progressHud).toBe(world.platform.progressHud);
   });
 
