@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { main } from '../../src/app/main.js';
-import type { HttpServerFacility, HttpServerHandle } from '../../src/platform/index.js';
+import type { HttpRequest, HttpResponse, HttpServerFacility, HttpServerHandle } from '../../src/platform/index.js';
 import { fakeCreationStep } from '../ui/screen-fixture.js';
 import { deferred, fakePlatform, flush, type FakeWorld } from '../helpers/fake-platform.js';
 
@@ -9,13 +9,16 @@ import { deferred, fakePlatform, flush, type FakeWorld } from '../helpers/fake-p
 function recordingWorld() {
   const order: string[] = [];
   const bind = deferred<HttpServerHandle>();
+  const listening: { serve?: (request: HttpRequest, response: HttpResponse) => void } = {};
   const httpServer: HttpServerFacility = {
-    listen: (options) => {
+    listen: (options, serve) => {
       order.push(`listen ${options.address}:${options.port}`);
+      listening.serve = serve;
       return bind.promise;
     },
   };
-  const world: FakeWorld = fakePlatform({ httpServer, packagedAssets: { read: async () => new Uint8Array() } });
+  const packagedAssets = { read: async (name: string) => (name === 'assets/index.html' ? new TextEncoder().encode('<p>home</p>') : Promise.reject(new Error('ENOENT'))) };
+  const world: FakeWorld = fakePlatform({ httpServer, packagedAssets });
   const { systemUi, webViews, display } = world;
   const orientations = systemUi.setPreferredOrientations.bind(systemUi);
   systemUi.setPreferredOrientations = (o) => (order.push(`orientations ${o.join(',')}`), orientations(o));
@@ -25,12 +28,22 @@ function recordingWorld() {
   webViews.setWebContentsDebuggingEnabled = (on) => (order.push(`debugging ${on}`), debugging(on));
   const create = webViews.create.bind(webViews);
   webViews.create = (settings) => (order.push('screen'), create(settings));
-  return { world, order, bind };
+  /** Sends one request to whatever handler start-up put behind the socket; answers status and body. */
+  const request = (target: string): Promise<{ status: number; body: string }> =>
+    new Promise((resolve) => {
+      let status = 0;
+      listening.serve?.({ method: 'GET', target }, {
+        setStatus: (code) => (status = code),
+        setHeader: () => undefined,
+        end: (body) => resolve({ status, body: new TextDecoder().decode(body) }),
+      });
+    });
+  return { world, order, bind, request };
 }
 
 describe('start-up', () => {
   it('runs its steps in order and shows the screen only once the server listens', async () => {
-    const { world, order, bind } = recordingWorld();
+    const { world, order, bind, request } = recordingWorld();
     const started = main(world.platform, { creationStep: fakeCreationStep });
     await flush();
     expect(order).toEqual(['orientations portraitUp,portraitDown', 'debugging true', 'listen 127.0.0.1:8080']);
@@ -38,8 +51,12 @@ describe('start-up', () => {
     const running = await started;
     expect(order.slice(3)).toEqual(['screen', 'style {"statusBarColor":0} after 0 frames']);
     expect(world.log.lines).toEqual(['Server running on http://127.0.0.1:8080']);
-    expect(running.localhostServer.started).toBe(true);
-    expect(running.app.progressHud).toBe(world.platform.progressHud);
+    // What listens is the app's asset server, serving the packaged files.
+    expect(await request('/')).toEqual({ status: 200, body: '<p>home</p>' });
+    expect(await request('/gone.txt')).toEqual({ status: 404, body: '' });
+    // The overlay the screen's work shows is the platform's one overlay.
+    await running.app.screen.state._saveBase64Image('/9j/');
+    expect(world.hud.calls).toEqual(['dismiss', 'progress:保存图片中...', 'success:保存成功!:2000']);
   });
 
   it('starts without the server when its port cannot be bound', async () => {

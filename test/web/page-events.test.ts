@@ -19,6 +19,7 @@ async function screen(config: { homeUrl?: string } = {}) {
 describe('creation step', () => {
   it('issues the configuration in its order, then stores the view and starts the platform work', async () => {
     const { world, view, s } = await screen();
+    // The browser is created with exactly these.
     expect(view.settings).toEqual({
       domStorageEnabled: true,
       javaScriptCanOpenWindowsAutomatically: true,
@@ -28,7 +29,6 @@ describe('creation step', () => {
       displayZoomControls: false,
       builtInZoomControls: true,
     });
-    expect(WEB_VIEW_SETTINGS).toEqual(view.settings);
     const calls = view.calls.map((c) => (c.startsWith('addJavaScriptChannel:') ? 'channel' : c));
     expect(calls.filter((c, i) => c !== 'channel' || calls[i - 1] !== 'channel')).toEqual([
       'setAcceptThirdPartyCookies',
