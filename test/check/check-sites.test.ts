@@ -1,0 +1,110 @@
+// The check over real local sites in the real Chromium: each site shows one kind of fault, and the
+// report names it where it was seen, with the app's own verdict.
+import { describe, expect, it } from 'vitest';
+import { runCheck, type CheckReport } from '../../hosts/desktop/check/run-check.js';
+import type { Finding } from '../../src/web/site-check.js';
+import { startHttpsSite, type Routes } from '../helpers/https-site.js';
+import { BROKEN_SITE, GOOD_SITE, HANGING_SITE, LINKS_SITE, SILENT_SITE } from './sites.js';
+
+async function check(routes: Routes, options: { pages?: number; timeoutMs?: number } = {}): Promise<{ report: CheckReport; origin: string }> {
+  const site = await startHttpsSite(routes, { name: 'checked' });
+  const report = await runCheck({
+    homeUrl: site.origin,
+    extraChannelOrigins: [],
+    appName: 'Site Check Test',
+    chromiumPath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    trustCertFiles: [site.certFile],
+    profile: 'pixel-7',
+    pages: options.pages ?? 5,
+    timeoutMs: options.timeoutMs ?? 20_000,
+  });
+  return { report, origin: site.origin };
+}
+
+const errors = (report: CheckReport): Finding[] => report.findings.filter((f) => f.severity === 'error');
+const describeFindings = (report: CheckReport): string => JSON.stringify(report.findings, null, 2);
+
+describe('a site that works in the app', () => {
+  it('reports no error, follows its same-origin links once each, and exits 0', async () => {
+    const { report, origin } = await check(GOOD_SITE);
+    expect(errors(report), describeFindings(report)).toEqual([]);
+    expect(report.exitCode).toBe(0);
+    expect(report.pages.map((p) => [p.url, p.finished])).toEqual([
+      [`${origin}/`, true],
+      [`${origin}/second`, true],
+    ]);
+    const home = report.pages[0]!;
+    expect(home.requests).toBeGreaterThanOrEqual(1);
+    expect(home.documentBytes).toBeGreaterThan(0);
+    expect(home.totalBytes).toBeGreaterThanOrEqual(home.documentBytes);
+    expect(report.findings.find((f) => f.kind === 'page-load')?.message).toMatch(/^The home page loaded in \d+ ms/);
+  }, 90_000);
+
+  it('follows no link with --pages 0', async () => {
+    const { report } = await check(GOOD_SITE, { pages: 0 });
+    expect(report.pages).toHaveLength(1);
+  }, 60_000);
+});
+
+describe('the loading overlay', () => {
+  it.each([
+    // The page never finishes and never says it is ready: the overlay stays for good.
+    { name: 'a page that never finishes', routes: HANGING_SITE, kind: 'overlay-never-dropped', text: /never drops/ },
+    // The page finishes, but a site that uses the channels is expected to say when it is ready.
+    { name: 'a page that posts but never on handleDomOnload', routes: SILENT_SITE, kind: 'no-dom-onload', text: /never posts on handleDomOnload/ },
+  ])('$name is an error', async ({ routes, kind, text }) => {
+    const { report, origin } = await check(routes, { timeoutMs: 4000 });
+    const found = report.findings.filter((f) => f.kind === kind);
+    expect(found, describeFindings(report)).toHaveLength(1);
+    expect(found[0]).toMatchObject({ severity: 'error', page: `${origin}/` });
+    expect(found[0]!.message).toMatch(text);
+    expect(report.exitCode).toBe(1);
+  }, 60_000);
+});
+
+describe('channel messages the app cannot act on, and page errors', () => {
+  it('reports each with its channel or its source line', async () => {
+    const { report, origin } = await check(BROKEN_SITE);
+    const page = `${origin}/`;
+    const expected: [string, Partial<Finding>][] = [
+      ['three-digit colour', { kind: 'colour-transparent', channel: 'handleSafeZoneColor', subject: 'topColor: #fff' }],
+      ['Base64 with a data: header', { kind: 'picture-not-saved', channel: 'handleSaveBase64Image' }],
+      ['picture address that fails', { kind: 'picture-not-saved', channel: 'handleSaveImage', subject: `${origin}/missing.png` }],
+      ['scheme the system browser refuses', { kind: 'channel-message-refused', channel: 'handleOpenChromeSafariBrowser', subject: 'javascript:alert(1)' }],
+      ['address without a scheme', { kind: 'channel-message-refused', channel: 'handleChangeWebviewURL', subject: '/relative/address' }],
+      ['uncaught exception', { kind: 'uncaught-exception', source: { url: `${origin}/app.js`, line: 7, column: 7 } }],
+    ];
+    for (const [why, fields] of expected) {
+      const found = report.findings.filter((f) => Object.entries(fields).every(([k, v]) => JSON.stringify(f[k as keyof Finding]) === JSON.stringify(v)));
+      expect(found, `${why}:\n${describeFindings(report)}`).toHaveLength(1);
+      expect(found[0]).toMatchObject({ severity: 'error', page });
+    }
+    expect(report.findings.find((f) => f.kind === 'uncaught-exception')?.detail).toContain('boom at line seven');
+    expect(report.findings.find((f) => f.channel === 'handleSaveImage')?.detail).toMatch(/404/);
+    expect(report.findings.find((f) => f.kind === 'colour-transparent')?.message).toContain('#000fffff');
+    // Nothing else is called an error: the six-digit bottom colour and the ready message are fine.
+    expect(errors(report)).toHaveLength(expected.length);
+    expect(report.exitCode).toBe(1);
+  }, 90_000);
+});
+
+describe('links, new windows and file inputs', () => {
+  it('reports what the app does with each', async () => {
+    const { report, origin } = await check(LINKS_SITE);
+    const page = `${origin}/`;
+    const bySubject = (subject: string): Finding | undefined => report.findings.find((f) => f.subject === subject);
+    expect(bySubject(`${origin}/android`), describeFindings(report)).toMatchObject({ severity: 'warning', kind: 'android-link', page });
+    expect(bySubject('https://elsewhere.localhost/page')).toMatchObject({ severity: 'info', kind: 'new-window', page });
+    expect(bySubject('https://elsewhere.localhost/page')?.message).toContain('system browser');
+    expect(bySubject('<input type=file accept="image/*" name="avatar">')).toMatchObject({ severity: 'info', kind: 'file-input' });
+    expect(bySubject('<input type=file accept="image/*" name="avatar">')?.message).toContain('opens the gallery');
+    expect(bySubject('<input type=file accept=".pdf" name="contract">')).toMatchObject({ severity: 'warning', kind: 'file-input' });
+    expect(bySubject('<input type=file accept=".pdf" name="contract">')?.message).toContain('opens nothing');
+    // A window that a script opens goes where the app sends it: here out of the app.
+    expect(bySubject('https://elsewhere.localhost/popup')).toMatchObject({ severity: 'info', kind: 'new-window', page });
+    expect(bySubject('https://elsewhere.localhost/popup')?.message).toMatch(/^window.open leaves the app/);
+    // The refused link is not followed as a page.
+    expect(report.pages.map((p) => p.url)).toEqual([page]);
+    expect(report.exitCode).toBe(0);
+  }, 60_000);
+});
