@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { runCheck, type CheckReport } from '../../hosts/desktop/check/run-check.js';
 import type { Finding } from '../../src/web/site-check.js';
 import { startHttpsSite, type Routes } from '../helpers/https-site.js';
-import { BROKEN_SITE, GOOD_SITE, HANGING_SITE, LINKS_SITE, SILENT_SITE } from './sites.js';
+import { BROKEN_SITE, GOOD_SITE, HANGING_SITE, LINKS_SITE, SILENT_SITE, TOGETHER_SITE } from './sites.js';
 
 async function check(routes: Routes, options: { pages?: number; timeoutMs?: number } = {}): Promise<{ report: CheckReport; origin: string }> {
   const site = await startHttpsSite(routes, { name: 'checked' });
@@ -83,9 +83,26 @@ describe('channel messages the app cannot act on, and page errors', () => {
     expect(report.findings.find((f) => f.channel === 'handleSaveImage')?.detail).toMatch(/404/);
     expect(report.findings.find((f) => f.kind === 'colour-transparent')?.message).toContain('#000fffff');
     // Nothing else is called an error: the six-digit bottom colour and the ready message are fine.
-    expect(errors(report)).toHaveLength(expected.length);
+    expect(errors(report), describeFindings(report)).toHaveLength(expected.length);
     expect(report.exitCode).toBe(1);
   }, 90_000);
+});
+
+describe('messages that arrive together', () => {
+  it('are each judged by their own effects', async () => {
+    const { report } = await check(TOGETHER_SITE, { pages: 0 });
+    const judged = report.findings
+      .filter((f) => f.channel !== undefined)
+      .map((f) => [f.channel, f.subject, f.severity, f.kind])
+      .sort();
+    expect(judged, describeFindings(report)).toEqual([
+      ['handleOpenChromeSafariBrowser', 'https://elsewhere.localhost/ok', 'info', 'external-open'],
+      ['handleOpenChromeSafariBrowser', 'javascript:void 0', 'error', 'channel-message-refused'],
+      ['handleSafeZoneColor', '{not json', 'error', 'channel-message-refused'],
+      ['handleToggleScreenDirection', 'Landscape', 'warning', 'channel-message-refused'],
+    ]);
+    expect(report.findings.find((f) => f.subject === '{not json')?.detail).toMatch(/^SyntaxError: /);
+  }, 60_000);
 });
 
 describe('links, new windows and file inputs', () => {

@@ -62,3 +62,17 @@ export const LINKS_SITE: Routes = {
 ${ready}`),
   '/favicon.ico': { status: 204 },
 };
+
+/** Good and bad messages on the same channels, posted in one go. */
+export const TOGETHER_SITE: Routes = {
+  '/': page(`<h1>Together</h1><script>
+handleOpenChromeSafariBrowser.postMessage('https://elsewhere.localhost/ok');
+handleOpenChromeSafariBrowser.postMessage('javascript:void 0');
+handleSafeZoneColor.postMessage('{not json');
+handleSafeZoneColor.postMessage(JSON.stringify({ topColor: '#112233', bottomColor: '#445566', theme: 'dark' }));
+handleToggleScreenDirection.postMessage('Landscape');
+handleToggleScreenDirection.postMessage('portrait');
+handleDomOnload.postMessage('ready');
+</script>`),
+  '/favicon.ico': { status: 204 },
+};

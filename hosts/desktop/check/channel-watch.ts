@@ -33,6 +33,7 @@ export interface ChannelWatchOptions {
 const MAX_LINES = 50;
 const MAX_SUBJECT = 200;
 const MAX_PENDING_SAVES = 100;
+const MAX_QUEUED = 1000;
 
 function cut(text: string, max = MAX_SUBJECT): string {
   return text.length > max ? `${text.slice(0, max)}…` : text;
@@ -42,6 +43,7 @@ export class ChannelWatch {
   private readonly _open = new Set<MessageWindow>();
   private readonly _saves: Promise<void>[] = [];
   private readonly _seen: { channel: string; page: string }[] = [];
+  private readonly _queue: { w: MessageWindow; handle: () => void }[] = [];
 
   constructor(private readonly _o: ChannelWatchOptions) {
     _o.log.onLine((line) => {
@@ -65,24 +67,48 @@ export class ChannelWatch {
     for (const w of this._open) w.loads.push(url);
   }
 
-  /** Lets the app handle the message, then judges it once the app's own synchronous work is done. */
+  /**
+   * Lets the app handle the message, then judges it once the app's own synchronous work is done.
+   * Messages that arrive together are handed on one per turn, in order, so that each one's effects
+   * are its own.
+   */
   handle(channel: string, text: string, handle: () => void): void {
     const w: MessageWindow = { channel, text, page: this._o.pageUrl(), lines: [], loads: [], opens: [], orientations: [] };
     if (this._seen.length < 1000) this._seen.push({ channel, page: w.page });
-    this._open.add(w);
-    try {
+    if (this._queue.length >= MAX_QUEUED) {
+      // Past the bound the app still gets every message; only the verdict is given up.
       handle();
+      return;
+    }
+    this._queue.push({ w, handle });
+    if (this._queue.length === 1) this._next();
+  }
+
+  private _next(): void {
+    const item = this._queue[0];
+    if (!item) return;
+    this._open.add(item.w);
+    try {
+      item.handle();
     } finally {
       // The app's failures before its first wait reach the log in the same turn, before this runs.
       setImmediate(() => {
-        this._open.delete(w);
-        this._judge(w);
+        this._open.delete(item.w);
+        this._queue.shift();
+        this._judge(item.w);
+        this._next();
       });
     }
   }
 
+  /** Resolves once every message has been handed on and judged. */
+  async idle(): Promise<void> {
+    while (this._queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+
   /** Resolves once every picture save that was started has been judged. */
   async settled(): Promise<void> {
+    await this.idle();
     await Promise.all(this._saves);
   }
 
@@ -92,7 +118,10 @@ export class ChannelWatch {
 
   /** The app's own account of why it dropped the message: its error, or its line about the channel. */
   private _reason(w: MessageWindow): string | undefined {
-    const line = w.lines.find((l) => l.startsWith(`${w.channel}:`) || /^[A-Za-z]*Error: /.test(l));
+    // Only lines that name the channel count, and the JSON reader's own error for the one JSON channel.
+    const line = w.lines.find(
+      (l) => l.startsWith(`${w.channel}:`) || new RegExp(`^[A-Za-z]*Error: ${w.channel}:`).test(l) || (w.channel === 'handleSafeZoneColor' && l.startsWith('SyntaxError: ')),
+    );
     return line === undefined ? undefined : cut(line, 500);
   }
 

@@ -219,7 +219,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     const homeFinished = await waitUntil(() => finished > 0, homeDeadline);
     if (probeFailure !== undefined) throw probeFailure;
     if (homeFinished) await probe?.settle(QUIET_MS, homeDeadline);
-    await new Promise((resolve) => setImmediate(resolve));
+    await channels.idle();
     const homePage = probe?.url ?? o.homeUrl;
     if (firstLoadAt === undefined) {
       add({ severity: 'error', kind: 'no-connection', page: o.homeUrl, message: 'The app never loads the home page: the device reported no network connection.' });
