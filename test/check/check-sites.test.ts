@@ -1,13 +1,18 @@
 // The check over real local sites in the real Chromium: each site shows one kind of fault, and the
 // report names it where it was seen, with the app's own verdict.
+import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { runCheck, type CheckReport } from '../../hosts/desktop/check/run-check.js';
 import type { Finding } from '../../src/web/site-check.js';
-import { startHttpsSite, type Routes } from '../helpers/https-site.js';
+import { startHttpsSite, type HttpsSite, type Routes } from '../helpers/https-site.js';
 import { BROKEN_SITE, GOOD_SITE, HANGING_SITE, LINKS_SITE, SILENT_SITE, TOGETHER_SITE } from './sites.js';
 
-async function check(routes: Routes, options: { pages?: number; timeoutMs?: number } = {}): Promise<{ report: CheckReport; origin: string }> {
-  const site = await startHttpsSite(routes, { name: 'checked' });
+async function check(
+  routes: Routes | ((other: { untrusted: HttpsSite }) => Routes),
+  options: { pages?: number; timeoutMs?: number } = {},
+): Promise<{ report: CheckReport; origin: string; untrusted: HttpsSite }> {
+  const untrusted = await startHttpsSite({ '/x.png': { headers: { 'content-type': 'image/png' }, body: 'x' } }, { name: 'untrusted' });
+  const site = await startHttpsSite(typeof routes === 'function' ? routes({ untrusted }) : routes, { name: 'checked' });
   const report = await runCheck({
     homeUrl: site.origin,
     extraChannelOrigins: [],
@@ -18,7 +23,16 @@ async function check(routes: Routes, options: { pages?: number; timeoutMs?: numb
     pages: options.pages ?? 5,
     timeoutMs: options.timeoutMs ?? 20_000,
   });
-  return { report, origin: site.origin };
+  return { report, origin: site.origin, untrusted };
+}
+
+/** A loopback port that nothing listens on any more. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 const errors = (report: CheckReport): Finding[] => report.findings.filter((f) => f.severity === 'error');
@@ -86,6 +100,37 @@ describe('channel messages the app cannot act on, and page errors', () => {
     expect(errors(report), describeFindings(report)).toHaveLength(expected.length);
     expect(report.exitCode).toBe(1);
   }, 90_000);
+});
+
+describe('failed loads', () => {
+  it('reports each resource with its error code as the app gives it, and mixed content and certificates apart', async () => {
+    const refused = `https://refused.localhost:${await closedPort()}/x.png`;
+    const { report, origin, untrusted } = await check(({ untrusted: other }) => ({
+      '/': `<!doctype html><body>
+<img src="/missing.png">
+<img src="${refused}">
+<img src="${other.origin}/x.png">
+<script src="http://192.0.2.1/plain.js"></script>
+<script>handleDomOnload.postMessage('ready')</script></body>`,
+      '/favicon.ico': { status: 204 },
+    }), { pages: 0 });
+    const page = `${origin}/`;
+    const find = (subject: string): Finding | undefined => report.findings.find((f) => f.subject === subject && f.page === page);
+    expect(find(`${origin}/missing.png`), describeFindings(report)).toMatchObject({ severity: 'warning', kind: 'http-error' });
+    expect(find(refused)).toMatchObject({ severity: 'warning', kind: 'load-failed' });
+    expect(find(refused)?.detail).toMatch(/^code -6 \(connect\): net::ERR_/);
+    expect(find(`${untrusted.origin}/x.png`)).toMatchObject({ severity: 'warning', kind: 'certificate-error' });
+    expect(find(`${untrusted.origin}/x.png`)?.detail).toMatch(/^code -11 \(failedSslHandshake\): net::ERR_CERT_/);
+    // Loopback names count as secure in the browser, so the insecure address lies outside (TEST-NET-1);
+    // it is blocked before any connection is made.
+    expect(find('http://192.0.2.1/plain.js')).toMatchObject({ severity: 'error', kind: 'mixed-content' });
+  }, 60_000);
+
+  it('is an error when the page itself does not load', async () => {
+    const { report, origin } = await check({ '/': { status: 500, body: 'down' }, '/favicon.ico': { status: 204 } }, { pages: 0 });
+    expect(report.findings.find((f) => f.kind === 'http-error'), describeFindings(report)).toMatchObject({ severity: 'error', subject: `${origin}/` });
+    expect(report.exitCode).toBe(1);
+  }, 60_000);
 });
 
 describe('messages that arrive together', () => {
