@@ -15,6 +15,7 @@ export type FindingKind =
   | 'channel-message-refused'
   | 'colour-unparsed'
   | 'colour-transparent'
+  | 'no-device-id-callback'
   | 'picture-not-saved'
   | 'picture-saved'
   | 'external-open'
@@ -86,7 +87,7 @@ export function colourVerdict(member: 'topColor' | 'bottomColor', text: string):
     };
   }
   if (color.alpha !== 0) return null;
-  const digits = text.replaceAll('#', '').replace(/\s+$/u, '').length;
+  const digits = text.replaceAll('#', '').replace(/\s+$/, '').length;
   const deliberate = digits >= 8;
   return {
     severity: deliberate ? 'warning' : 'error',

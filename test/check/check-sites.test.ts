@@ -41,7 +41,7 @@ const describeFindings = (report: CheckReport): string => JSON.stringify(report.
 describe('a site that works in the app', () => {
   it('reports no error, follows its same-origin links once each, and exits 0', async () => {
     const { report, origin } = await check(GOOD_SITE);
-    expect(errors(report), describeFindings(report)).toEqual([]);
+    expect(report.findings.filter((f) => f.severity !== 'info'), describeFindings(report)).toEqual([]);
     expect(report.exitCode).toBe(0);
     expect(report.pages.map((p) => [p.url, p.finished])).toEqual([
       [`${origin}/`, true],
@@ -141,6 +141,7 @@ describe('messages that arrive together', () => {
       .map((f) => [f.channel, f.subject, f.severity, f.kind])
       .sort();
     expect(judged, describeFindings(report)).toEqual([
+      ['handleDeviceUUID', undefined, 'warning', 'no-device-id-callback'],
       ['handleOpenChromeSafariBrowser', 'https://elsewhere.localhost/ok', 'info', 'external-open'],
       ['handleOpenChromeSafariBrowser', 'javascript:void 0', 'error', 'channel-message-refused'],
       ['handleSafeZoneColor', '{not json', 'error', 'channel-message-refused'],

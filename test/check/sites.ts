@@ -4,7 +4,9 @@ import type { Routes } from '../helpers/https-site.js';
 const page = (body: string): string => `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body>${body}</body></html>`;
 
 const ready = `<script>
+window.handleDeviceUUIDMethod = (id) => { document.title = id; };
 if ('handleDomOnload' in window) {
+  handleDeviceUUID.postMessage('');
   handleSafeZoneColor.postMessage(JSON.stringify({ topColor: '#0b5cad', bottomColor: '#ffffff', theme: 'dark' }));
   handleDomOnload.postMessage('ready');
 }
@@ -72,6 +74,7 @@ handleSafeZoneColor.postMessage('{not json');
 handleSafeZoneColor.postMessage(JSON.stringify({ topColor: '#112233', bottomColor: '#445566', theme: 'dark' }));
 handleToggleScreenDirection.postMessage('Landscape');
 handleToggleScreenDirection.postMessage('portrait');
+handleDeviceUUID.postMessage('');
 handleDomOnload.postMessage('ready');
 </script>`),
   '/favicon.ico': { status: 204 },

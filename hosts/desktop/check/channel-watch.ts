@@ -26,6 +26,8 @@ export interface ChannelWatchOptions {
   readonly report: (finding: NewFinding) => void;
   /** The main frame's address now. */
   readonly pageUrl: () => string;
+  /** Whether the page's global of this name is a function now; undefined when the page cannot be asked. */
+  readonly pageHasFunction: (name: string) => Promise<boolean | undefined>;
   /** How long a picture save may take before it counts as not finished. */
   readonly saveTimeoutMs: number;
 }
@@ -168,6 +170,17 @@ export class ChannelWatch {
             message: 'The screen does not turn: the app takes only "landscape" or "portrait", written so.',
           });
         }
+        return;
+      case 'handleDeviceUUID':
+        this._startSave(w, async () => {
+          // The app calls the page's function with the identifier; without one the call fails unseen in the page.
+          if ((await this._o.pageHasFunction('handleDeviceUUIDMethod')) !== false) return;
+          this._add(w, {
+            severity: 'warning',
+            kind: 'no-device-id-callback',
+            message: 'The device identifier never reaches the page: window.handleDeviceUUIDMethod is not a function when the app calls it.',
+          });
+        });
         return;
       case 'handleSaveImage':
         this._startSave(w, () => this._judgeAddressSave(w));

@@ -102,15 +102,13 @@ export async function loadCheckSettings(argv: readonly string[], env: NodeJS.Pro
   }
   for (const file of (v['trust-cert'] as string[] | undefined) ?? []) shared.push('--trust-cert', file);
   const app = await loadSettings(shared, env);
-  {
-    const home = parseUri(app.homeUrl);
-    if (app.homeUrl === '') throw new SettingsError('no site to check: give --home-url or set homeUrl in the config file');
-    if (home === null || home.origin === null) throw new SettingsError(`--home-url must be an http or https address, not "${app.homeUrl}"`);
-    try {
-      phoneProfile(app.profile);
-    } catch (error) {
-      throw new SettingsError((error as Error).message);
-    }
+  const home = parseUri(app.homeUrl);
+  if (app.homeUrl === '') throw new SettingsError('no site to check: give --home-url or set homeUrl in the config file');
+  if (home === null || home.origin === null) throw new SettingsError(`--home-url must be an http or https address, not "${app.homeUrl}"`);
+  try {
+    phoneProfile(app.profile);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
   }
   return {
     homeUrl: app.homeUrl,

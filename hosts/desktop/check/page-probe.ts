@@ -253,6 +253,17 @@ export class PageProbe {
     }
   }
 
+  /** Whether the page's own global `name` is a function now; undefined when the page cannot be asked. */
+  async hasFunction(name: string): Promise<boolean | undefined> {
+    try {
+      const expression = `typeof window[${JSON.stringify(name)}] === 'function'`;
+      const { result } = await this._cdp.send('Runtime.evaluate', { expression, returnByValue: true, silent: true });
+      return result.value === true;
+    } catch {
+      return undefined;
+    }
+  }
+
   async close(): Promise<void> {
     await this._cdp.detach().catch(() => {});
   }

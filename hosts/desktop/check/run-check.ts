@@ -154,6 +154,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
       saver,
       report: add,
       pageUrl: () => probe?.url ?? 'about:blank',
+      pageHasFunction: async (name) => probe?.hasFunction(name),
       saveTimeoutMs: o.timeoutMs,
     });
     let firstLoadAt: number | undefined;
@@ -256,7 +257,8 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
         message: `The home page loaded in ${homeLoadMs} ms: ${homeWeight.requests} requests, ${kiloBytes(homeWeight.totalBytes)} in all, the document ${kiloBytes(homeWeight.documentBytes)}.`,
       });
     }
-    const homeScan = probe && homeFinished ? await probe.scan() : { links: [], fileInputs: [] };
+    // A page that never finished still has a document that the user sees.
+    const homeScan = probe && firstLoadAt !== undefined ? await probe.scan() : { links: [], fileInputs: [] };
     judgeDocument(homePage, homeScan, o.homeUrl, add);
 
     // The same-origin pages the home page links to, each loaded as an allowed navigation is.
@@ -277,7 +279,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
       else add({ severity: 'warning', kind: 'page-not-finished', page: probe?.url ?? url, message: `The page never finished loading within ${seconds}.` });
       const page = probe?.url ?? url;
       pages.push(checkedPage(page, done ? finishedAt - requested : null, probe?.beginPage() ?? { requests: 0, totalBytes: 0, documentBytes: 0 }));
-      if (done && probe) judgeDocument(page, await probe.scan(), o.homeUrl, add);
+      if (probe) judgeDocument(page, await probe.scan(), o.homeUrl, add);
     }
     progress('Waiting for the pictures that pages asked to save…');
     await channels.settled();
