@@ -221,9 +221,13 @@ class WatchedWebView implements WebViewHost {
     private readonly _watcher: ViewWatcher,
     private readonly _ready: Promise<void>,
   ) {
-    void _ready.then(() => {
-      this._open = true;
-    });
+    // A probe that failed to attach is the check's to report; loads then fail through the app's own handler.
+    _ready.then(
+      () => {
+        this._open = true;
+      },
+      () => {},
+    );
   }
 
   setAcceptThirdPartyCookies(accept: boolean): Promise<void> {
