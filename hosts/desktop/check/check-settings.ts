@@ -85,7 +85,10 @@ export async function loadCheckSettings(argv: readonly string[], env: NodeJS.Pro
     throw new SettingsError(`${(error as Error).message} (see check --help)`);
   }
   const v = parsed.values as Record<string, string | boolean | string[] | undefined>;
-  const str = (name: string): string | undefined => (typeof v[name] === 'string' ? (v[name] as string) : undefined);
+  const str = (name: string): string | undefined => {
+    const value = v[name];
+    return typeof value === 'string' ? value : undefined;
+  };
   const help = v.help === true;
   if (help) {
     const none = { homeUrl: '', extraChannelOrigins: [], appName: '', chromiumPath: undefined, trustCertFiles: [], profile: 'pixel-7' };

@@ -145,7 +145,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     const appData = new AppDataDirectory(join(dir, 'data'), o.appName);
 
     let probe: PageProbe | undefined;
-    let probeFailure: unknown;
+    let probeFailure: Error | undefined;
     const channels = new ChannelWatch({
       log,
       systemBrowser,
@@ -167,8 +167,8 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
           probe = await PageProbe.attach(await view.page(), o.homeUrl, add);
           closers.push(() => probe?.close());
         } catch (error) {
-          probeFailure = error;
-          throw error;
+          probeFailure = new Error(`the check's DevTools session on the page failed: ${String(error)}`, { cause: error });
+          throw probeFailure;
         }
       },
       pageStarted: () => {},
