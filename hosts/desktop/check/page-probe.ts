@@ -1,4 +1,4 @@
-// The check's own DevTools session on the site's page: what the page's scripts throw and log, which
+// The check's own DevTools connection to the site's page: what the page's scripts throw and log, which
 // loads fail and why, what each page weighs, which windows it opens, and what its document holds.
 import type { CDPSession, Page } from 'playwright-core';
 import type { NewFinding, SourcePlace } from '../../../src/web/site-check.js';
@@ -71,7 +71,7 @@ export class PageProbe {
     private readonly _report: (finding: NewFinding) => void,
   ) {}
 
-  /** Opens a session on the page and starts listening; resolves once every event source is on. */
+  /** Connects to the page over DevTools and starts listening; resolves once every event source is on. */
   static async attach(page: Page, homeUrl: string, report: (finding: NewFinding) => void): Promise<PageProbe> {
     const cdp = await page.context().newCDPSession(page);
     const probe = new PageProbe(cdp, homeUrl, report);

@@ -1,5 +1,6 @@
 // The check: starts the app as `start` does, with no viewer; loads the home page once the device is
 // online, lets it settle, follows a few of its same-origin links, and gathers what will go wrong.
+import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,6 +111,11 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
   const closers: (() => unknown)[] = [];
   const pages: CheckedPage[] = [];
   const dir = await mkdtemp(join(tmpdir(), 'site-check-'));
+  // An interrupted check ends the process at once (the browser's launcher does so on Ctrl-C); its
+  // temporary folder goes all the same.
+  const removeOnExit = (): void => rmSync(dir, { recursive: true, force: true });
+  process.once('exit', removeOnExit);
+  closers.push(() => process.off('exit', removeOnExit));
   closers.push(() => rm(dir, { recursive: true, force: true }));
   try {
     const trust = [...o.trustCertFiles];
@@ -167,7 +173,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
           probe = await PageProbe.attach(await view.page(), o.homeUrl, add);
           closers.push(() => probe?.close());
         } catch (error) {
-          probeFailure = new Error(`the check's DevTools session on the page failed: ${String(error)}`, { cause: error });
+          probeFailure = new Error(`the check's DevTools connection to the page failed: ${String(error)}`, { cause: error });
           throw probeFailure;
         }
       },
