@@ -7,28 +7,32 @@ import { parseUri } from './uri.js';
 
 export type Severity = 'error' | 'warning' | 'info';
 
-export type FindingKind =
-  | 'no-connection'
-  | 'overlay-never-dropped'
-  | 'no-dom-onload'
-  | 'page-not-finished'
-  | 'channel-message-refused'
-  | 'colour-unparsed'
-  | 'colour-transparent'
-  | 'no-device-id-callback'
-  | 'picture-not-saved'
-  | 'picture-saved'
-  | 'external-open'
-  | 'page-load'
-  | 'uncaught-exception'
-  | 'console-error'
-  | 'load-failed'
-  | 'http-error'
-  | 'mixed-content'
-  | 'certificate-error'
-  | 'android-link'
-  | 'new-window'
-  | 'file-input';
+/** Every kind of finding, in the order the report's documentation lists them. */
+export const FINDING_KINDS = [
+  'no-connection',
+  'overlay-never-dropped',
+  'no-dom-onload',
+  'page-not-finished',
+  'channel-message-refused',
+  'colour-unparsed',
+  'colour-transparent',
+  'no-device-id-callback',
+  'picture-not-saved',
+  'picture-saved',
+  'external-open',
+  'page-load',
+  'uncaught-exception',
+  'console-error',
+  'load-failed',
+  'http-error',
+  'mixed-content',
+  'certificate-error',
+  'android-link',
+  'new-window',
+  'file-input',
+] as const;
+
+export type FindingKind = (typeof FINDING_KINDS)[number];
 
 /** Where in the page's sources something was seen; lines and columns count from 1. */
 export interface SourcePlace {

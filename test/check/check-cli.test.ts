@@ -8,6 +8,7 @@ import Ajv from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkHelpText, loadCheckSettings } from '../../hosts/desktop/check/check-settings.js';
 import { makeSelfSignedCert } from '../../hosts/desktop/tls-cert.js';
+import { FINDING_KINDS } from '../../src/web/site-check.js';
 import { startHttpsSite } from '../helpers/https-site.js';
 import { BROKEN_SITE, GOOD_SITE } from './sites.js';
 
@@ -107,6 +108,17 @@ describe('--help', () => {
     }
     const settings = await loadCheckSettings(['--home-url', 'https://x.localhost:8443', '--pages', '3', '--timeout', '10', '--json']);
     expect([settings.pages, settings.timeoutMs, settings.json]).toEqual([3, 10_000, true]);
+  });
+});
+
+describe('docs/check.md', () => {
+  it('documents every kind of finding, in its table and in the schema', async () => {
+    const text = await readFile(path.join(ROOT, 'docs/check.md'), 'utf8');
+    const tabled = [...text.matchAll(/^\| `([a-z-]+)` \| (?:error|warning|info)/gm)].map((m) => m[1]);
+    const { schema } = await documentedJson();
+    const kinds = (schema as { properties: { findings: { items: { properties: { kind: { enum: string[] } } } } } }).properties.findings.items.properties.kind.enum;
+    expect([...tabled].sort()).toEqual([...FINDING_KINDS].sort());
+    expect([...kinds].sort()).toEqual([...FINDING_KINDS].sort());
   });
 });
 
