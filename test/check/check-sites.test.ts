@@ -60,6 +60,32 @@ describe('a site that works in the app', () => {
   }, 60_000);
 });
 
+describe('the bundled demo site', () => {
+  it('has no error: only its /android link is a warning, as the README shows', async () => {
+    const report = await runCheck({
+      homeUrl: 'https://demo.localhost:0',
+      extraChannelOrigins: [],
+      appName: 'Site Check Test',
+      chromiumPath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      trustCertFiles: [],
+      profile: 'pixel-7',
+      pages: 5,
+      timeoutMs: 20_000,
+    });
+    const origin = report.homeUrl;
+    expect(origin).toMatch(/^https:\/\/demo\.localhost:\d+$/);
+    expect(report.findings.filter((f) => f.severity !== 'info').map((f) => [f.severity, f.kind, f.subject]), describeFindings(report)).toEqual([
+      ['warning', 'android-link', `${origin}/android`],
+    ]);
+    expect(report.findings.filter((f) => f.kind === 'file-input').map((f) => f.message)).toEqual([
+      expect.stringContaining('opens the gallery'),
+      expect.stringContaining('opens the camera'),
+      expect.stringContaining('opens the document chooser'),
+    ]);
+    expect(report.exitCode).toBe(0);
+  }, 90_000);
+});
+
 describe('the loading overlay', () => {
   it.each([
     // The page never finishes and never says it is ready: the overlay stays for good.

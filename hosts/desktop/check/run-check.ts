@@ -110,6 +110,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
   const add = (finding: NewFinding): void => findings.add(finding);
   const closers: (() => unknown)[] = [];
   const pages: CheckedPage[] = [];
+  let homeUrl = o.homeUrl;
   const dir = await mkdtemp(join(tmpdir(), 'site-check-'));
   // An interrupted check ends the process at once (the browser's launcher does so on Ctrl-C); its
   // temporary folder goes all the same.
@@ -122,6 +123,8 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     if (isDemoOrigin(o.homeUrl)) {
       const demo = await startDemoSite({ origin: o.homeUrl });
       closers.push(() => demo.close());
+      // Port 0 asks for any free port: the app is then pointed at the one the demo got.
+      if (new URL(o.homeUrl).port === '0') homeUrl = demo.origin;
       if (!trust.includes(demo.certFile)) trust.push(demo.certFile);
     }
     const hostLines = new CaptureLog(1000);
@@ -136,7 +139,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
       hostLog,
       systemBrowser,
       downloadsDir: join(dir, 'downloads'),
-      homeUrl: o.homeUrl,
+      homeUrl,
     });
     closers.push(() => chromium.close());
 
@@ -170,7 +173,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
       ready: async (view) => {
         display.attach(view);
         try {
-          probe = await PageProbe.attach(await view.page(), o.homeUrl, add);
+          probe = await PageProbe.attach(await view.page(), homeUrl, add);
           closers.push(() => probe?.close());
         } catch (error) {
           probeFailure = new Error(`the check's DevTools connection to the page failed: ${String(error)}`, { cause: error });
@@ -190,7 +193,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     };
 
     const platform: Platform = {
-      config: { homeUrl: o.homeUrl, extraChannelOrigins: o.extraChannelOrigins },
+      config: { homeUrl, extraChannelOrigins: o.extraChannelOrigins },
       log,
       display,
       systemUi,
@@ -215,7 +218,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
       systemBrowser,
     };
 
-    progress(`Loading ${o.homeUrl} in the app's browser…`);
+    progress(`Loading ${homeUrl} in the app's browser…`);
     const running = await main(platform);
     closers.push(() => running.localhostServer.close());
     closers.push(() => running.app.dispose());
@@ -227,9 +230,9 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     if (probeFailure !== undefined) throw probeFailure;
     if (homeFinished) await probe?.settle(QUIET_MS, homeDeadline);
     await channels.idle();
-    const homePage = probe?.url ?? o.homeUrl;
+    const homePage = probe?.url ?? homeUrl;
     if (firstLoadAt === undefined) {
-      add({ severity: 'error', kind: 'no-connection', page: o.homeUrl, message: 'The app never loads the home page: the device reported no network connection.' });
+      add({ severity: 'error', kind: 'no-connection', page: homeUrl, message: 'The app never loads the home page: the device reported no network connection.' });
     }
     const overlayUp = display.layout?.loadingOverlay !== undefined;
     const homeChannels = new Set(channels.seen.map((s) => s.channel));
@@ -265,10 +268,10 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     }
     // A page that never finished still has a document that the user sees.
     const homeScan = probe && firstLoadAt !== undefined ? await probe.scan() : { links: [], fileInputs: [] };
-    judgeDocument(homePage, homeScan, o.homeUrl, add);
+    judgeDocument(homePage, homeScan, homeUrl, add);
 
     // The same-origin pages the home page links to, each loaded as an allowed navigation is.
-    const follow = linksToFollow(homeScan.links.map((l) => l.href), homePage, o.homeUrl, o.pages);
+    const follow = linksToFollow(homeScan.links.map((l) => l.href), homePage, homeUrl, o.pages);
     for (const [index, url] of follow.entries()) {
       progress(`Following link ${index + 1} of ${follow.length}: ${url}`);
       const before = finished;
@@ -285,7 +288,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
       else add({ severity: 'warning', kind: 'page-not-finished', page: probe?.url ?? url, message: `The page never finished loading within ${seconds}.` });
       const page = probe?.url ?? url;
       pages.push(checkedPage(page, done ? finishedAt - requested : null, probe?.beginPage() ?? { requests: 0, totalBytes: 0, documentBytes: 0 }));
-      if (probe) judgeDocument(page, await probe.scan(), o.homeUrl, add);
+      if (probe) judgeDocument(page, await probe.scan(), homeUrl, add);
     }
     progress('Waiting for the pictures that pages asked to save…');
     await channels.settled();
@@ -300,7 +303,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
   }
   const list = findings.list();
   return {
-    homeUrl: o.homeUrl,
+    homeUrl,
     startedAt: startedAt.toISOString(),
     durationMs: Date.now() - startedAt.getTime(),
     pages,
