@@ -136,7 +136,7 @@ describe('failed loads', () => {
 <img src="/missing.png">
 <img src="${refused}">
 <img src="${other.origin}/x.png">
-<script src="http://192.0.2.1/plain.js"></script>
+<script src="http://mixed-content.invalid/plain.js"></script>
 <script>handleDomOnload.postMessage('ready')</script></body>`,
       '/favicon.ico': { status: 204 },
     }), { pages: 0 });
@@ -149,7 +149,7 @@ describe('failed loads', () => {
     expect(find(`${untrusted.origin}/x.png`)?.detail).toMatch(/^code -11 \(failedSslHandshake\): net::ERR_CERT_/);
     // Loopback names count as secure in the browser, so the insecure address lies outside (TEST-NET-1);
     // it is blocked before any connection is made.
-    expect(find('http://192.0.2.1/plain.js')).toMatchObject({ severity: 'error', kind: 'mixed-content' });
+    expect(find('http://mixed-content.invalid/plain.js')).toMatchObject({ severity: 'error', kind: 'mixed-content' });
   }, 60_000);
 
   it('is an error when the page itself does not load', async () => {
