@@ -11,11 +11,11 @@ const CORE_BOUNDARY = [
 ];
 
 // The core's folders are layers, each importing only the ones below it:
-//   app  ->  ui  ->  web, media  ->  platform
+//   app  ->  ui  ->  web  ->  media  ->  platform
 // HexColor, a value type that imports nothing, is the one part of ui that web uses.
 const LAYERS = [
   { folder: 'ui', below: 'web, media and platform', banned: ['../app/*'] },
-  { folder: 'web', below: 'platform (and ui/hex-color)', banned: ['../app/*', '../ui/*', '!../ui/hex-color.js', '../media/*'] },
+  { folder: 'web', below: 'media and platform (and ui/hex-color)', banned: ['../app/*', '../ui/*', '!../ui/hex-color.js'] },
   { folder: 'media', below: 'platform', banned: ['../app/*', '../ui/*', '../web/*'] },
 ];
 
