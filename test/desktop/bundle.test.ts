@@ -25,10 +25,11 @@ function freePort(): Promise<number> {
 }
 
 describe('the bundled host', () => {
-  it('tells its options', () => {
+  it('tells its options, and those of the check', () => {
     const help = execFileSync('node', [BUNDLE, '--help'], { cwd: tmpdir(), encoding: 'utf8' });
     expect(help).toMatch(/--home-url URL/);
     expect(help).toMatch(/--trust-cert FILE/);
+    expect(execFileSync('node', [BUNDLE, 'check', '--help'], { cwd: tmpdir(), encoding: 'utf8' })).toMatch(/^Usage: npm run check --/);
   });
 
   // Run from another folder: the viewer page, the demo and the assets are found from the bundle's place.
