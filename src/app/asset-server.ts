@@ -88,7 +88,7 @@ export class LocalAssetServer {
   }
 
   private _trap(error: unknown): void {
-    this._services.log.write(`Error: ${errorHead(error)} ${stackFrames(error)}`);
+    this._services.log.write(`Error: ${errorHead(error)} ${stackFrames(error).trimStart()}`);
   }
 
   private async _serve(request: HttpRequest, response: HttpResponse): Promise<void> {
