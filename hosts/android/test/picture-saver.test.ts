@@ -29,7 +29,6 @@ function saver(options: { decoded?: DecodedImage | null; decodeFails?: boolean; 
     codec,
     fileSystem: {
       readFile: async () => new Uint8Array(0),
-      createFile: async () => {},
       createNewFile: async () => true,
       writeFile: async (path) => {
         written.push(path);

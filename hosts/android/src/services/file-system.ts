@@ -21,11 +21,6 @@ export class NativeFileSystem implements FileSystem {
     return toByteArray(await this._fs.readFile(path, 'base64'));
   }
 
-  async createFile(path: string): Promise<void> {
-    await this._fs.mkdir(parentOf(path));
-    if (!(await this._fs.exists(path))) await this._fs.writeFile(path, '', 'utf8');
-  }
-
   async createNewFile(path: string): Promise<boolean> {
     await this._fs.mkdir(parentOf(path));
     if (await this._fs.exists(path)) return false;
