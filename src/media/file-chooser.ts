@@ -1,10 +1,11 @@
+import type { DecodedImage } from '../platform/image-codec.js';
 import type { PictureSource } from '../platform/pickers.js';
 import type { FileChooserRequest } from '../platform/web-view-host.js';
 import type { _WebviewScreenState } from '../ui/screen-state.js';
 import { routeFileChooser } from './chooser-routing.js';
 import { fileInDirectory, fileUriFromPath } from './file-uri.js';
 import { MAX_JPEG_SIDE, SCALED_PICTURE_JPEG } from './jpeg-settings.js';
-import { MAX_PICTURE_PIXELS, scalePicture } from './scaling.js';
+import { MAX_PICTURE_PIXELS, scalePicture, scaleRows } from './scaling.js';
 
 /** Raised when the picked file's bytes are in no format the codec knows. */
 export class UnrecognisedPictureError extends Error {
@@ -49,14 +50,23 @@ async function pickScaledPicture(s: _WebviewScreenState, source: PictureSource):
   const { picturePicker, fileSystem, imageCodec, tempDirectory, clock } = s.platform;
   const picked = await picturePicker.pickImage({ source, preferredCamera: 'rear', imageQuality: 100, useClassicChooser: true });
   if (picked === null) return [];
-  const bytes = await fileSystem.readFile(picked);
-  const decoded = await imageCodec.decode(bytes, { maxPixels: MAX_PICTURE_PIXELS });
-  if (decoded === null) throw new UnrecognisedPictureError(picked);
-  const jpeg = await imageCodec.encodeJpeg(scalePicture(decoded, { maxHeight: MAX_JPEG_SIDE }), SCALED_PICTURE_JPEG);
+  const jpeg = await imageCodec.encodeJpeg(await scaledPicture(s, picked), SCALED_PICTURE_JPEG);
   const directory = await tempDirectory.temporaryDirectory();
   const path = await createPictureFile(s, directory, clock.nowMicros());
   await fileSystem.writeFile(path, jpeg);
   return [fileUriFromPath(path)];
+}
+
+// A picture the codec reads by rows never has its whole frame in memory; any other is decoded whole.
+async function scaledPicture(s: _WebviewScreenState, picked: string): Promise<DecodedImage> {
+  const { fileSystem, imageCodec } = s.platform;
+  const bytes = await fileSystem.readFile(picked);
+  const limits = { maxHeight: MAX_JPEG_SIDE };
+  const rows = await imageCodec.openRows(bytes, { maxPixels: MAX_PICTURE_PIXELS });
+  if (rows !== null) return scaleRows(rows, limits);
+  const decoded = await imageCodec.decode(bytes, { maxPixels: MAX_PICTURE_PIXELS });
+  if (decoded === null) throw new UnrecognisedPictureError(picked);
+  return scalePicture(decoded, limits);
 }
 
 // Each picture gets a file of its own, so a page never loses a file it already holds.

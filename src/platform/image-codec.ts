@@ -40,8 +40,45 @@ export interface JpegEncodeSettings {
   readonly jfif: { readonly version: readonly [number, number]; readonly units: 0 | 1 | 2; readonly density: readonly [number, number] };
 }
 
+/** A band of stored rows of a picture's first frame, as the codec hands it over. */
+export interface RowBand {
+  /** The stored row of each row in the band, ascending. */
+  readonly rows: readonly number[];
+  /** rows.length × width × channels bytes; valid only during the call that receives the band. */
+  readonly pixels: Uint8Array;
+}
+
+/**
+ * A picture whose first frame is decoded a band of rows at a time, so that the whole frame is never held:
+ * its size and metadata are known, its rows are not decoded yet.
+ */
+export interface RowSource {
+  readonly format: string;
+  /** The stored size, not turned upright. */
+  readonly width: number;
+  readonly height: number;
+  readonly channels: 1 | 2 | 3 | 4;
+  /** EXIF orientation 1 to 8 when the picture has one. */
+  readonly orientation?: number;
+  readonly exif?: Uint8Array;
+  readonly iccProfile?: Uint8Array;
+  readonly backgroundColor?: RgbColor;
+  /**
+   * Decodes the listed stored rows (ascending, each once) and hands them over in order, a band at a time,
+   * waiting for each call to return; the rows in between are passed over. Fails on damaged data anywhere in
+   * the picture, the rows passed over included. Called at most once.
+   */
+  readRows(rows: readonly number[], onBand: (band: RowBand) => void): Promise<void>;
+}
+
 /** Decodes common picture formats and encodes JPEG. */
 export interface ImageCodec {
+  /**
+   * Opens picture bytes for reading by rows when their format is one that this codec streams (a baseline
+   * JPEG on every host); answers null for every other input, which `decode` then takes whole. Fails like
+   * `decode` on a damaged header or on a frame of more than maxPixels pixels.
+   */
+  openRows(bytes: Uint8Array, options: { maxPixels: number }): Promise<RowSource | null>;
   /**
    * Decodes picture bytes, recognising the format by content; answers null when no format is recognised,
    * fails on damaged data or on a frame of more than maxPixels pixels (checked from the header before decoding).

@@ -1,0 +1,144 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { DecodedImage, RowBand, RowSource } from '../../../src/platform/image-codec.js';
+import { DamagedPictureError, checkPixels } from './errors.js';
+import { readJpegHeader, type JpegHeader } from './jpeg-markers.js';
+
+interface Opened {
+  readonly handle: unknown;
+  readonly width: number;
+  readonly height: number;
+  readonly components: number;
+}
+
+interface JpegRowsAddon {
+  open(bytes: Uint8Array): Opened;
+  start(handle: unknown, rows: Uint32Array | null): void;
+  next(handle: unknown, out: Uint8Array): number;
+  close(handle: unknown): void;
+}
+
+/** Where `scripts/setup.sh` builds the addon. */
+export const ADDON_PATH = path.join(import.meta.dirname, 'native', 'build', 'jpeg-rows.node');
+
+/** Raised when the JPEG decoder's native addon is not built or does not load on this machine. */
+export class JpegAddonError extends Error {
+  override readonly name = 'JpegAddonError';
+}
+
+let addon: JpegRowsAddon | Error | undefined;
+
+function jpegRows(): JpegRowsAddon {
+  if (addon === undefined) {
+    try {
+      addon = createRequire(import.meta.url)(ADDON_PATH) as JpegRowsAddon;
+    } catch (error) {
+      addon = new JpegAddonError(
+        `The JPEG decoder (${ADDON_PATH}) did not load: ${(error as Error).message.split('\n')[0]}. Run "bash scripts/setup.sh" to build it.`,
+        { cause: error },
+      );
+    }
+  }
+  if (addon instanceof Error) throw addon;
+  return addon;
+}
+
+/** Whether the native JPEG decoder loads; the message says why not. */
+export function jpegAddonProblem(): string | null {
+  try {
+    jpegRows();
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+// A band is at most this many bytes, and at least one row.
+const BAND_BYTES = 1 << 20;
+
+const damaged = (error: unknown): Error =>
+  (error as { code?: string }).code === 'EJPEG' ? new DamagedPictureError('jpeg', (error as Error).message, { cause: error }) : (error as Error);
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The JPEGs that libjpeg decodes here: 8-bit grey or YCbCr/RGB, sequential or progressive, with the height in
+ * the frame header. Answers null for the rest (CMYK and YCCK, 12-bit, lossless, hierarchical, arithmetic
+ * coding, DNL heights, headers this reader cannot follow), which libvips decodes.
+ */
+function ownHeader(bytes: Uint8Array, maxPixels: number): JpegHeader | null {
+  let header: JpegHeader;
+  try {
+    header = readJpegHeader(bytes);
+  } catch {
+    return null; // libjpeg passes over some faults in the headers that this reader does not
+  }
+  if (header.height === 0) return null;
+  checkPixels('jpeg', header.width, header.height, maxPixels);
+  if (header.process > 2 || header.precision !== 8 || (header.components !== 1 && header.components !== 3)) return null;
+  return header;
+}
+
+/** Opens a JPEG for reading by rows (see ownHeader for which), or null to leave it to libvips. */
+export function openJpegRows(bytes: Uint8Array, maxPixels: number): RowSource | null {
+  const header = ownHeader(bytes, maxPixels);
+  if (!header) return null;
+  const lib = jpegRows();
+  let opened: Opened;
+  try {
+    opened = lib.open(bytes);
+  } catch (error) {
+    throw damaged(error);
+  }
+  if (opened.width !== header.width || opened.height !== header.height || opened.components !== header.components) {
+    lib.close(opened.handle);
+    return null;
+  }
+  const { width, height } = header;
+  const channels = header.components === 1 ? 1 : 3;
+  let used = false;
+  return {
+    format: 'jpeg',
+    width,
+    height,
+    channels,
+    // Copies (a Buffer's slice would be a view): the metadata must not keep the whole file alive, nor change
+    // when the caller reuses its bytes.
+    ...(header.orientation !== undefined ? { orientation: header.orientation } : {}),
+    ...(header.exif ? { exif: new Uint8Array(header.exif) } : {}),
+    ...(header.iccProfile ? { iccProfile: new Uint8Array(header.iccProfile) } : {}),
+    async readRows(rows: readonly number[], onBand: (band: RowBand) => void): Promise<void> {
+      if (used) throw new Error('The rows of this picture have already been read');
+      used = true;
+      const stride = width * channels;
+      const bandRows = Math.max(1, Math.min(rows.length, Math.floor(BAND_BYTES / stride)));
+      const out = new Uint8Array(bandRows * stride);
+      try {
+        lib.start(opened.handle, rows.length === height ? null : Uint32Array.from(rows));
+        for (let given = 0; ; ) {
+          const count = lib.next(opened.handle, out);
+          if (count === 0) break;
+          onBand({ rows: rows.slice(given, given + count), pixels: out.subarray(0, count * stride) });
+          given += count;
+          await nextTurn(); // the host's other work goes on between bands
+        }
+      } catch (error) {
+        throw damaged(error);
+      } finally {
+        lib.close(opened.handle);
+      }
+    },
+  };
+}
+
+/** Decodes a JPEG whole through the same rows (see ownHeader for which), or null to leave it to libvips. */
+export async function decodeJpegWhole(bytes: Uint8Array, maxPixels: number): Promise<DecodedImage | null> {
+  const source = openJpegRows(bytes, maxPixels);
+  if (!source) return null;
+  const { width, height, channels } = source;
+  const pixels = new Uint8Array(width * height * channels);
+  const every = Array.from({ length: height }, (_, i) => i);
+  await source.readRows(every, (band) => pixels.set(band.pixels, band.rows[0]! * width * channels));
+  const { readRows: _rows, width: _w, height: _h, channels: _c, ...meta } = source;
+  return { ...meta, frames: [{ width, height, channels, pixels }] };
+}
