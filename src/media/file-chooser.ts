@@ -64,7 +64,8 @@ async function scaledPicture(s: _WebviewScreenState, picked: string): Promise<De
   const limits = { maxHeight: MAX_JPEG_SIDE };
   const rows = await imageCodec.openRows(bytes, { maxPixels: MAX_PICTURE_PIXELS });
   if (rows !== null) return scaleRows(rows, limits);
-  const decoded = await imageCodec.decode(bytes, { maxPixels: MAX_PICTURE_PIXELS });
+  // Only the first frame of an animation is ever encoded.
+  const decoded = await imageCodec.decode(bytes, { maxPixels: MAX_PICTURE_PIXELS, firstFrameOnly: true });
   if (decoded === null) throw new UnrecognisedPictureError(picked);
   return scalePicture(decoded, limits);
 }

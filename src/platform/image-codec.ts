@@ -81,9 +81,10 @@ export interface ImageCodec {
   openRows(bytes: Uint8Array, options: { maxPixels: number }): Promise<RowSource | null>;
   /**
    * Decodes picture bytes, recognising the format by content; answers null when no format is recognised,
-   * fails on damaged data or on a frame of more than maxPixels pixels (checked from the header before decoding).
+   * fails on damaged data or when the frames it decodes hold more than maxPixels pixels together (checked
+   * from the header before decoding). With firstFrameOnly, an animation gives only its first frame.
    */
-  decode(bytes: Uint8Array, options: { maxPixels: number }): Promise<DecodedImage | null>;
+  decode(bytes: Uint8Array, options: { maxPixels: number; firstFrameOnly?: boolean }): Promise<DecodedImage | null>;
   /**
    * Encodes the first frame as baseline JPEG with the given settings, blending pixels that are not
    * opaque over the picture's background colour or white, and writes its EXIF then its ICC profile;

@@ -21,3 +21,11 @@ export function checkPixels(format: string, width: number, height: number, maxPi
   }
   if (width * height > maxPixels) throw new PictureTooLargeError(width, height, maxPixels);
 }
+
+/** Raised for a picture in a variant of its format that the codec does not decode; its data may be sound. */
+export class UnsupportedPictureError extends Error {
+  override readonly name = 'UnsupportedPictureError';
+  constructor(readonly format: string, detail: string) {
+    super(`Unsupported ${format.toUpperCase()} picture: ${detail}`);
+  }
+}

@@ -13,7 +13,7 @@ import { decodePvr } from './pvr.js';
 import { decodeWithSharp } from './sharp-decode.js';
 import { decodeTga } from './tga.js';
 
-export { DamagedPictureError, PictureTooLargeError } from './errors.js';
+export { DamagedPictureError, PictureTooLargeError, UnsupportedPictureError } from './errors.js';
 export { JpegEncodeError } from './jpeg-encoder.js';
 export { JpegAddonError, jpegAddonProblem } from './jpeg-rows.js';
 
@@ -34,13 +34,14 @@ export class DesktopImageCodec implements ImageCodec {
     return recognise(bytes) === 'jpeg' ? openJpegRows(bytes, options.maxPixels) : null;
   }
 
-  async decode(bytes: Uint8Array, options: { maxPixels: number }): Promise<DecodedImage | null> {
+  async decode(bytes: Uint8Array, options: { maxPixels: number; firstFrameOnly?: boolean }): Promise<DecodedImage | null> {
     const format = recognise(bytes);
     const max = options.maxPixels;
+    const first = options.firstFrameOnly === true;
     switch (format) {
       case null: return null;
       case 'jpeg': return (await decodeJpegWhole(bytes, max)) ?? decodeWithSharp(format, bytes, max);
-      case 'png': case 'gif': case 'webp': case 'tiff': return decodeWithSharp(format, bytes, max);
+      case 'png': case 'gif': case 'webp': case 'tiff': return decodeWithSharp(format, bytes, max, first);
       case 'psd': return decodePsd(bytes, max);
       case 'exr': return decodeExr(bytes, max);
       case 'bmp': return decodeBmp(bytes, max);

@@ -30,8 +30,13 @@ export function decodePnm(bytes: Uint8Array, maxPixels: number): DecodedImage {
   if (kind === 7) {
     const fields: Record<string, string> = {};
     for (let t = token(); t !== 'ENDHDR'; t = token()) fields[t] = t === 'TUPLTYPE' ? token() : token();
-    [width, height, depth, maxval] = ['WIDTH', 'HEIGHT', 'DEPTH', 'MAXVAL'].map((k) => Number(fields[k] ?? NaN)) as [number, number, number, number];
-    if (!(depth >= 1 && depth <= 4)) throw r.damaged(`depth ${depth} is not supported`);
+    // Whole decimal numbers only: "2.5" or "0x10" would pass Number().
+    [width, height, depth, maxval] = ['WIDTH', 'HEIGHT', 'DEPTH', 'MAXVAL'].map((k) => {
+      const v = fields[k] ?? '';
+      if (!/^\d+$/.test(v)) throw r.damaged(`${k} "${v}" is not a whole number`);
+      return Number(v);
+    }) as [number, number, number, number];
+    if (!(depth >= 1 && depth <= 4)) throw r.unsupported(`depth ${depth} is not supported`);
   } else {
     width = number();
     height = number();
@@ -43,6 +48,13 @@ export function decodePnm(bytes: Uint8Array, maxPixels: number): DecodedImage {
   p++; // the single whitespace before binary data
 
   const n = width * height * depth;
+  // The data must be there before the frame's memory is taken: at least a byte a sample in text, and in
+  // binary the exact size.
+  const binary = kind >= 4;
+  const wide = maxval > 255;
+  if (!binary) r.need(p - 1, n);
+  else if (kind === 4) r.need(p, Math.ceil(width / 8) * height);
+  else r.need(p, n * (wide ? 2 : 1));
   const out = new Uint8Array(n);
   const scale = (v: number): number => (maxval === 255 ? v : Math.round((Math.min(v, maxval) * 255) / maxval));
   if (kind === 1 || kind === 4) {
@@ -64,8 +76,6 @@ export function decodePnm(bytes: Uint8Array, maxPixels: number): DecodedImage {
     p--;
     for (let i = 0; i < n; i++) out[i] = scale(number());
   } else {
-    const wide = maxval > 255;
-    r.need(p, n * (wide ? 2 : 1));
     for (let i = 0; i < n; i++) out[i] = scale(wide ? (bytes[p + 2 * i]! << 8) | bytes[p + 2 * i + 1]! : bytes[p + i]!);
   }
   return { format: 'pnm', frames: [{ width, height, channels: depth as 1 | 2 | 3 | 4, pixels: out }] };
