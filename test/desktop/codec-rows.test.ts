@@ -57,6 +57,9 @@ describe('JPEG read by rows', () => {
     const source = (await codec.openRows(jpeg, limits))!;
     await expect(scaleRows(source)).rejects.toThrow(DamagedPictureError);
     await expect(codec.decode(jpeg, limits)).rejects.toThrow(DamagedPictureError);
+    // Damage in the rows passed over counts too: asked for its first row only, the picture still fails.
+    const first = (await codec.openRows(jpeg, limits))!;
+    await expect(first.readRows([0], () => {})).rejects.toThrow(DamagedPictureError);
   });
 });
 

@@ -54,7 +54,7 @@ export function jpegAddonProblem(): string | null {
 }
 
 // A band is at most this many bytes, and at least one row.
-const BAND_BYTES = 1 << 20;
+const BAND_BYTES = 256 * 1024;
 
 const damaged = (error: unknown): Error =>
   (error as { code?: string }).code === 'EJPEG' ? new DamagedPictureError('jpeg', (error as Error).message, { cause: error }) : (error as Error);

@@ -24,6 +24,7 @@ typedef struct {
   int created, started, finished;
   uint32_t *rows; /* NULL: every row */
   uint32_t row_count, next_index;
+  JSAMPROW spare; /* one row for the last, unasked-for row */
 } decoder;
 
 static void on_error(j_common_ptr cinfo) {
@@ -50,6 +51,8 @@ static void release(napi_env env, decoder *d) {
   d->created = 0;
   free(d->rows);
   d->rows = NULL;
+  free(d->spare);
+  d->spare = NULL;
   if (d->input) napi_delete_reference(env, d->input);
   d->input = NULL;
 }
@@ -207,10 +210,15 @@ static napi_value js_next(napi_env env, napi_callback_info info) {
     d->next_index++;
   }
   if (d->next_index >= d->row_count && !d->finished) {
-    /* The rows after the last one asked for are still read, so damage anywhere in the scan is seen. */
+    /* The rows after the last one asked for are still read, so damage anywhere in the scan is seen: libjpeg
+     * would pass over a skip to the very end without decoding it, so the last row is read. */
     if (c->output_scanline < c->output_height) {
-      JDIMENSION rest = c->output_height - c->output_scanline;
-      if (jpeg_skip_scanlines(c, rest) != rest) ERREXIT(c, JERR_INPUT_EOF);
+      JDIMENSION rest = c->output_height - 1 - c->output_scanline;
+      if (rest > 0 && jpeg_skip_scanlines(c, rest) != rest) ERREXIT(c, JERR_INPUT_EOF);
+      if (!d->spare) d->spare = malloc(stride);
+      if (!d->spare) ERREXIT1(c, JERR_OUT_OF_MEMORY, 0);
+      JSAMPROW last = d->spare;
+      if (jpeg_read_scanlines(c, &last, 1) != 1) ERREXIT(c, JERR_INPUT_EOF);
     }
     jpeg_finish_decompress(c);
     d->finished = 1;
