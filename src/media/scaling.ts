@@ -162,7 +162,12 @@ export async function scaleRows(source: RowSource, limits: { readonly maxHeight?
     });
   });
   if (next !== order.length) throw new Error(`The picture's rows ended after ${next} of ${order.length} lines`);
-  const { readRows: _rows, width: _w, height: _h, channels: _c, orientation: _applied, exif, ...rest } = source;
-  const frames = [{ width: PICTURE_WIDTH, height: h, channels: ch, pixels: out }];
-  return exif === undefined ? { ...rest, frames } : { ...rest, frames, exif: withoutOrientation(exif) };
+  const { format, exif, iccProfile, backgroundColor } = source;
+  return {
+    format,
+    frames: [{ width: PICTURE_WIDTH, height: h, channels: ch, pixels: out }],
+    ...(exif !== undefined ? { exif: withoutOrientation(exif) } : {}),
+    ...(iccProfile !== undefined ? { iccProfile } : {}),
+    ...(backgroundColor !== undefined ? { backgroundColor } : {}),
+  };
 }

@@ -31,7 +31,7 @@ async function streamedAndWhole(jpeg: Uint8Array): Promise<[Buffer, Buffer, numb
 describe('JPEG read by rows', () => {
   // Upright sizes at the rounding edges and beyond; orientations 5 to 8 store them turned.
   const upright: [number, number][] = [[1000, 1], [8, 1], [500, 37], [1234, 777], [333, 1000]];
-  const cases = upright.flatMap(([w, h]) => [1, 2, 3, 4, 5, 6, 7, 8].map((o) => (o <= 4 ? [w, h, o] : [h, w, o]) as [number, number, number]));
+  const cases = upright.flatMap(([w, h]) => [1, 2, 3, 4, 5, 6, 7, 8].map((o) => (o <= 4 ? [w, h, o] : [h, w, o])));
 
   it.each(cases)('%i×%i at orientation %i samples the same pixels as the whole frame (4:2:0 and 4:4:4)', async (w, h, orientation) => {
     for (const chromaSubsampling of ['4:2:0', '4:4:4']) {

@@ -41,7 +41,7 @@ describe('scaling a picture read by rows', () => {
   // Upright sizes: the rounding edges (1000 × 1 gives 500 × 1, 8 × 1 repeats each pixel, exactly 500 columns)
   // and sizes that scale down and up; orientations 5 to 8 store them turned.
   const upright: [number, number][] = [[1000, 1], [8, 1], [500, 7], [500, 500], [1234, 777], [333, 1000], [4000, 5]];
-  const cases = upright.flatMap(([w, h]) => [1, 2, 3, 4, 5, 6, 7, 8].map((o) => (o <= 4 ? [w, h, o] : [h, w, o]) as [number, number, number]));
+  const cases = upright.flatMap(([w, h]) => [1, 2, 3, 4, 5, 6, 7, 8].map((o) => (o <= 4 ? [w, h, o] : [h, w, o])));
 
   it.each(cases)('%i×%i at orientation %i gives the whole-frame pixels and asks only for rows it uses', async (w, h, orientation) => {
     const frame = coordinates(w, h);

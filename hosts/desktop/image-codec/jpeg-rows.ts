@@ -139,6 +139,12 @@ export async function decodeJpegWhole(bytes: Uint8Array, maxPixels: number): Pro
   const pixels = new Uint8Array(width * height * channels);
   const every = Array.from({ length: height }, (_, i) => i);
   await source.readRows(every, (band) => pixels.set(band.pixels, band.rows[0]! * width * channels));
-  const { readRows: _rows, width: _w, height: _h, channels: _c, ...meta } = source;
-  return { ...meta, frames: [{ width, height, channels, pixels }] };
+  const { format, orientation, exif, iccProfile } = source;
+  return {
+    format,
+    frames: [{ width, height, channels, pixels }],
+    ...(orientation !== undefined ? { orientation } : {}),
+    ...(exif !== undefined ? { exif } : {}),
+    ...(iccProfile !== undefined ? { iccProfile } : {}),
+  };
 }

@@ -66,7 +66,7 @@ export async function decodeWithSharp(format: string, bytes: Uint8Array, maxPixe
   } catch (error) {
     throw new DamagedPictureError(format, (error as Error).message, { cause: error });
   }
-  let channels = info.channels as 1 | 2 | 3 | 4;
+  let channels = info.channels;
   const count = animated ? pages : 1;
   const height = info.height / count;
   let pixels = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
