@@ -5,7 +5,7 @@ import type { _WebviewScreenState } from '../ui/screen-state.js';
 import { routeFileChooser } from './chooser-routing.js';
 import { fileInDirectory, fileUriFromPath } from './file-uri.js';
 import { MAX_JPEG_SIDE, SCALED_PICTURE_JPEG } from './jpeg-settings.js';
-import { MAX_PICTURE_PIXELS, scalePicture, scaleRows } from './scaling.js';
+import { MAX_PICTURE_PIXELS, checkScalable, scalePicture, scaleRows } from './scaling.js';
 
 /** Raised when the picked file's bytes are in no format the codec knows. */
 export class UnrecognisedPictureError extends Error {
@@ -64,8 +64,13 @@ async function scaledPicture(s: _WebviewScreenState, picked: string): Promise<De
   const limits = { maxHeight: MAX_JPEG_SIDE };
   const rows = await imageCodec.openRows(bytes, { maxPixels: MAX_PICTURE_PIXELS });
   if (rows !== null) return scaleRows(rows, limits);
-  // Only the first frame of an animation is ever encoded.
-  const decoded = await imageCodec.decode(bytes, { maxPixels: MAX_PICTURE_PIXELS, firstFrameOnly: true });
+  // Only the first frame of an animation is ever encoded, and a picture that cannot be scaled is refused
+  // before its pixels are decoded.
+  const decoded = await imageCodec.decode(bytes, {
+    maxPixels: MAX_PICTURE_PIXELS,
+    firstFrameOnly: true,
+    check: (width, height, orientation) => checkScalable(width, height, orientation, limits),
+  });
   if (decoded === null) throw new UnrecognisedPictureError(picked);
   return scalePicture(decoded, limits);
 }

@@ -93,6 +93,14 @@ function checkedHeight(width: number, height: number, orientation: number, limit
 }
 
 /**
+ * Checks, from a stored size and orientation alone, that the picture can be scaled within the limits:
+ * fails as scaling would, so that a decode can stop before it spends anything.
+ */
+export function checkScalable(width: number, height: number, orientation: number, limits: { readonly maxHeight?: number } = {}): void {
+  checkedHeight(width, height, appliedOrientation(orientation), limits);
+}
+
+/**
  * Scales every frame upright to 500 pixels wide by nearest-neighbour sampling of exact source pixels,
  * keeping EXIF (without its orientation tag), ICC profile and background colour. Fails before taking any
  * memory when the height would round to 0, pass `maxHeight`, or make the result pass the pixel limit.

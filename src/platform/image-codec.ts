@@ -71,6 +71,19 @@ export interface RowSource {
   readRows(rows: readonly number[], onBand: (band: RowBand) => void): Promise<void>;
 }
 
+/** What a decode may spend. */
+export interface DecodeOptions {
+  /** Fails on more pixels than this in the frames decoded. */
+  readonly maxPixels: number;
+  /** Only an animation's first frame is decoded. */
+  readonly firstFrameOnly?: boolean;
+  /**
+   * Called with the first frame's stored size and EXIF orientation (1 when it has none) once the header is
+   * read, before any pixel is decoded; what it throws fails the decode.
+   */
+  readonly check?: (width: number, height: number, orientation: number) => void;
+}
+
 /** Decodes common picture formats and encodes JPEG. */
 export interface ImageCodec {
   /**
@@ -82,9 +95,9 @@ export interface ImageCodec {
   /**
    * Decodes picture bytes, recognising the format by content; answers null when no format is recognised,
    * fails on damaged data or when the frames it decodes hold more than maxPixels pixels together (checked
-   * from the header before decoding). With firstFrameOnly, an animation gives only its first frame.
+   * from the header before decoding).
    */
-  decode(bytes: Uint8Array, options: { maxPixels: number; firstFrameOnly?: boolean }): Promise<DecodedImage | null>;
+  decode(bytes: Uint8Array, options: DecodeOptions): Promise<DecodedImage | null>;
   /**
    * Encodes the first frame as baseline JPEG with the given settings, blending pixels that are not
    * opaque over the picture's background colour or white, and writes its EXIF then its ICC profile;

@@ -2,7 +2,8 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DamagedPictureError, DesktopImageCodec, PictureTooLargeError, UnsupportedPictureError } from '../../hosts/desktop/image-codec/index.js';
-import type { DecodedImage } from '../../src/platform/image-codec.js';
+import { PictureScaleError, checkScalable } from '../../src/media/scaling.js';
+import type { DecodeOptions, DecodedImage } from '../../src/platform/image-codec.js';
 
 const codec = new DesktopImageCodec();
 const MAX = 268_435_456;
@@ -99,7 +100,9 @@ const withSize = (jpeg: Buffer, w: number, h: number): Buffer => {
 
 type Expected = { pixels: number[][] } | { pixelsOf: (bytes: Uint8Array) => Promise<number[][]> } | { error: new (...args: never[]) => Error; message: RegExp };
 
-const cases: [string, () => Uint8Array | Promise<Uint8Array>, Expected, { firstFrameOnly?: boolean }?][] = [
+const scaleCheck = { check: (w: number, h: number, o: number) => checkScalable(w, h, o) };
+
+const cases: [string, () => Uint8Array | Promise<Uint8Array>, Expected, Omit<DecodeOptions, 'maxPixels'>?][] = [
   // Wrong pixels.
   ['16-bit grey PNG with alpha keeps its transparency', () => png(2, 1, 16, 4, [[0x80, 0x80, 0, 0, 0xff, 0xff, 0xff, 0xff]]), { pixels: [[128, 128, 128, 0], [255, 255, 255, 255]] }],
   ['16-bit grey PNG with a tRNS chunk keeps its transparency', () => png(2, 1, 16, 0, [[0x80, 0x80, 0x12, 0x34]], [bytes(ascii('tRNS'), 0x12, 0x34)]), { pixels: [[128, 128, 128, 255], [18, 18, 18, 0]] }],
@@ -142,6 +145,17 @@ const cases: [string, () => Uint8Array | Promise<Uint8Array>, Expected, { firstF
   ['header-only PNM', () => bytes(ascii('P6 16000 16000 255\n')), { error: DamagedPictureError, message: /end too early/ }],
   ['header-only text PNM', () => bytes(ascii('P3 16000 16000 255\n1 2 3')), { error: DamagedPictureError, message: /end too early/ }],
   ['header-only PSD', () => bytes(ascii('8BPS'), be16(1), [0, 0, 0, 0, 0, 0], be16(3), be32(16000), be32(16000), be16(8), be16(3), be32(0), be32(0), be32(0), be16(0)), { error: DamagedPictureError, message: /end too early/ }],
+  // The picture steps' own check runs from the header, before any pixel is decoded.
+  ['PNG of 16 rows of 16 million columns, refused by the scale check', () => {
+    const p = png(24, 16, 8, 3, Array.from({ length: 16 }, () => new Array<number>(24).fill(0)), [bytes(ascii('PLTE'), 0, 0, 0)]);
+    const wide = Buffer.from(p);
+    wide.writeUInt32BE(16_744_216, 16); // IHDR's width; its CRC no longer matches, which libvips reads past
+    return wide;
+  }, { error: PictureScaleError, message: /more than 1000 times wider than high/ }, scaleCheck],
+  ['JPEG stored 1 × 1001 at orientation 6, refused by the scale check', async () => {
+    const px = Buffer.alloc(1001 * 3, 90);
+    return sharp(px, { raw: { width: 1, height: 1001, channels: 3 } }).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+  }, { error: PictureScaleError, message: /1001×1 picture/ }, scaleCheck],
   ['header-only PackBits PSD', () => bytes(ascii('8BPS'), be16(1), [0, 0, 0, 0, 0, 0], be16(3), be32(16000), be32(16000), be16(8), be16(3), be32(0), be32(0), be32(0), be16(1)), { error: DamagedPictureError, message: /end too early/ }],
 ];
 

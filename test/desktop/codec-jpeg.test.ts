@@ -43,7 +43,7 @@ describe('JPEG decoding', () => {
     const pipeline = channels === 1 ? raw(37, 23).toColourspace('b-w') : raw(37, 23);
     const jpeg = await pipeline.jpeg({ quality: 95, ...options }).toBuffer();
     const frame = (await decode(jpeg))!.frames[0]!;
-    expect(openJpegRows(jpeg, 1e6)).not.toBeNull(); // libjpeg-turbo's own path, not the fallback
+    expect(openJpegRows(jpeg, { maxPixels: 1e6 })).not.toBeNull(); // libjpeg-turbo's own path, not the fallback
     const reference = await sharp(jpeg).toColourspace(channels === 1 ? 'b-w' : 'srgb').raw().toBuffer();
     expect([frame.width, frame.height, frame.channels, frame.pixels.length]).toEqual([37, 23, channels, reference.length]);
     // Both decode with libjpeg's accurate inverse DCT and its default upsampling: the same samples exactly.
@@ -53,7 +53,7 @@ describe('JPEG decoding', () => {
   it('decodes a CMYK JPEG to RGB, without the CMYK profile', async () => {
     const jpeg = await raw(16, 8).toColourspace('cmyk').jpeg().toBuffer();
     expect(readJpegHeader(jpeg).components).toBe(4);
-    expect(openJpegRows(jpeg, 1e6)).toBeNull();
+    expect(openJpegRows(jpeg, { maxPixels: 1e6 })).toBeNull();
     const image = (await decode(jpeg))!;
     expect([image.frames[0]!.width, image.frames[0]!.channels]).toEqual([16, 3]);
     expect(image.iccProfile).toBeUndefined();

@@ -102,3 +102,20 @@ describe('reading a picked file', () => {
     expect([10, 100_010]).toContain(bytes.length);
   });
 });
+
+describe('the JPEG decoder addon', () => {
+  it('that does not load gives a clear error saying how to build it, not a crash', async () => {
+    const { JpegAddonError, loadJpegAddon } = await import('../../hosts/desktop/image-codec/jpeg-rows.js');
+    const missing = loadJpegAddon('/nonexistent/jpeg-rows.node');
+    expect(missing).toBeInstanceOf(JpegAddonError);
+    expect((missing as Error).message).toMatch(/^The JPEG decoder \(\/nonexistent\/jpeg-rows.node\) did not load: .+\. Run "bash scripts\/setup.sh" to build it\.$/);
+    // A file that is not a shared library at all.
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'addon-'));
+    try {
+      await writeFile(path.join(dir, 'broken.node'), 'not a library');
+      expect(loadJpegAddon(path.join(dir, 'broken.node'))).toBeInstanceOf(JpegAddonError);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

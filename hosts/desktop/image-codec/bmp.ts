@@ -1,6 +1,6 @@
 import type { DecodedImage, ImageFrame } from '../../../src/platform/image-codec.js';
 import { ByteReader, maskReader } from './bytes.js';
-import { checkPixels } from './errors.js';
+import { checkPixels, type DecodeLimits } from './errors.js';
 
 const BI_RGB = 0, BI_RLE8 = 1, BI_RLE4 = 2, BI_BITFIELDS = 3, BI_ALPHABITFIELDS = 6;
 
@@ -13,12 +13,12 @@ export interface DibPlace {
 }
 
 /** Decodes a BMP file: 1, 4, 8, 16, 24 and 32 bits, uncompressed, bit fields, RLE8 and RLE4. */
-export function decodeBmp(bytes: Uint8Array, maxPixels: number): DecodedImage {
+export function decodeBmp(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
   const r = new ByteReader(bytes, 'bmp');
-  return { format: 'bmp', frames: [decodeDib(r, { headerAt: 14, pixelsAt: r.u32(10, true), icon: false }, maxPixels)] };
+  return { format: 'bmp', frames: [decodeDib(r, { headerAt: 14, pixelsAt: r.u32(10, true), icon: false }, limits)] };
 }
 
-export function decodeDib(r: ByteReader, place: DibPlace, maxPixels: number): ImageFrame {
+export function decodeDib(r: ByteReader, place: DibPlace, limits: DecodeLimits): ImageFrame {
   const h0 = place.headerAt;
   const headerSize = r.u32(h0, true);
   const core = headerSize === 12;
@@ -31,7 +31,7 @@ export function decodeDib(r: ByteReader, place: DibPlace, maxPixels: number): Im
   const topDown = rawHeight < 0;
   rawHeight = Math.abs(rawHeight);
   const height = place.icon ? rawHeight / 2 : rawHeight;
-  checkPixels('bmp', width, height, maxPixels);
+  checkPixels('bmp', width, height, limits);
   if (![1, 2, 4, 8, 16, 24, 32].includes(bpp)) throw r.unsupported(`${bpp} bits per pixel is not supported`);
   if (os2 && compression === 3) throw r.unsupported('1-D Huffman compression is not supported');
   if (os2 && compression === 4) throw r.unsupported('RLE24 compression is not supported');

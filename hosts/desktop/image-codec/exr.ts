@@ -1,7 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import type { DecodedImage } from '../../../src/platform/image-codec.js';
 import { ByteReader } from './bytes.js';
-import { checkPixels } from './errors.js';
+import { checkPixels, type DecodeLimits } from './errors.js';
 
 const NONE = 0, RLE = 1, ZIPS = 2, ZIP = 3;
 const HALF = 1, FLOAT = 2; // any other type is 32-bit unsigned
@@ -26,7 +26,7 @@ function toSrgb8(v: number): number {
 }
 
 /** Decodes single-part scan-line OpenEXR: NONE, RLE, ZIPS and ZIP compression, half, float or uint channels R G B A or Y. */
-export function decodeExr(bytes: Uint8Array, maxPixels: number): DecodedImage {
+export function decodeExr(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
   const r = new ByteReader(bytes, 'exr');
   const flags = r.u32(4, true);
   if (flags & 0x200) throw r.unsupported('tiled files are not supported');
@@ -67,7 +67,7 @@ export function decodeExr(bytes: Uint8Array, maxPixels: number): DecodedImage {
     p = at + size;
   }
   const width = box[2]! - box[0]! + 1, height = box[3]! - box[1]! + 1;
-  checkPixels('exr', width, height, maxPixels);
+  checkPixels('exr', width, height, limits);
   if (![NONE, RLE, ZIPS, ZIP].includes(compression)) throw r.unsupported(`compression ${compression} is not supported`);
   const linesPerChunk = compression === ZIP ? 16 : 1;
   const chunks = Math.ceil(height / linesPerChunk);

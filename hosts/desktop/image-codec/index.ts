@@ -1,6 +1,7 @@
 import os from 'node:os';
 import sharp from 'sharp';
-import type { DecodedImage, ImageCodec, JpegEncodeSettings, RowSource } from '../../../src/platform/image-codec.js';
+import type { DecodeOptions, DecodedImage, ImageCodec, JpegEncodeSettings, RowSource } from '../../../src/platform/image-codec.js';
+import type { DecodeLimits } from './errors.js';
 import { decodeBmp } from './bmp.js';
 import { recognise } from './detect.js';
 import { decodeExr } from './exr.js';
@@ -31,12 +32,12 @@ export class DesktopImageCodec implements ImageCodec {
   }
 
   async openRows(bytes: Uint8Array, options: { maxPixels: number }): Promise<RowSource | null> {
-    return recognise(bytes) === 'jpeg' ? openJpegRows(bytes, options.maxPixels) : null;
+    return recognise(bytes) === 'jpeg' ? openJpegRows(bytes, { maxPixels: options.maxPixels }) : null;
   }
 
-  async decode(bytes: Uint8Array, options: { maxPixels: number; firstFrameOnly?: boolean }): Promise<DecodedImage | null> {
+  async decode(bytes: Uint8Array, options: DecodeOptions): Promise<DecodedImage | null> {
     const format = recognise(bytes);
-    const max = options.maxPixels;
+    const max: DecodeLimits = { maxPixels: options.maxPixels, ...(options.check ? { check: options.check } : {}) };
     const first = options.firstFrameOnly === true;
     switch (format) {
       case null: return null;

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { DecodedImage, RowBand, RowSource } from '../../../src/platform/image-codec.js';
-import { DamagedPictureError, checkPixels } from './errors.js';
+import { DamagedPictureError, checkPixels, type DecodeLimits } from './errors.js';
 import { readJpegHeader, type JpegHeader } from './jpeg-markers.js';
 
 interface Opened {
@@ -11,7 +11,7 @@ interface Opened {
   readonly components: number;
 }
 
-interface JpegRowsAddon {
+export interface JpegRowsAddon {
   open(bytes: Uint8Array): Opened;
   start(handle: unknown, rows: Uint32Array | null): void;
   next(handle: unknown, out: Uint8Array): number;
@@ -26,20 +26,21 @@ export class JpegAddonError extends Error {
   override readonly name = 'JpegAddonError';
 }
 
-let addon: JpegRowsAddon | Error | undefined;
+/** Loads the addon from `file`, or answers why it does not load, with what to do about it. */
+export function loadJpegAddon(file: string): JpegRowsAddon | JpegAddonError {
+  try {
+    return createRequire(import.meta.url)(file) as JpegRowsAddon;
+  } catch (error) {
+    const reason = (error as Error).message.split('\n')[0] ?? '';
+    return new JpegAddonError(`The JPEG decoder (${file}) did not load: ${reason}. Run "bash scripts/setup.sh" to build it.`, { cause: error });
+  }
+}
+
+let addon: JpegRowsAddon | JpegAddonError | undefined;
 
 function jpegRows(): JpegRowsAddon {
-  if (addon === undefined) {
-    try {
-      addon = createRequire(import.meta.url)(ADDON_PATH) as JpegRowsAddon;
-    } catch (error) {
-      addon = new JpegAddonError(
-        `The JPEG decoder (${ADDON_PATH}) did not load: ${(error as Error).message.split('\n')[0]}. Run "bash scripts/setup.sh" to build it.`,
-        { cause: error },
-      );
-    }
-  }
-  if (addon instanceof Error) throw addon;
+  addon ??= loadJpegAddon(ADDON_PATH);
+  if (addon instanceof JpegAddonError) throw addon;
   return addon;
 }
 
@@ -66,7 +67,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  * the frame header. Answers null for the rest (CMYK and YCCK, 12-bit, lossless, hierarchical, arithmetic
  * coding, DNL heights, headers this reader cannot follow), which libvips decodes.
  */
-function ownHeader(bytes: Uint8Array, maxPixels: number): JpegHeader | null {
+function ownHeader(bytes: Uint8Array, limits: DecodeLimits): JpegHeader | null {
   let header: JpegHeader;
   try {
     header = readJpegHeader(bytes);
@@ -74,14 +75,14 @@ function ownHeader(bytes: Uint8Array, maxPixels: number): JpegHeader | null {
     return null; // libjpeg passes over some faults in the headers that this reader does not
   }
   if (header.height === 0) return null;
-  checkPixels('jpeg', header.width, header.height, maxPixels);
+  checkPixels('jpeg', header.width, header.height, limits, header.orientation);
   if (header.process > 2 || header.precision !== 8 || (header.components !== 1 && header.components !== 3)) return null;
   return header;
 }
 
 /** Opens a JPEG for reading by rows (see ownHeader for which), or null to leave it to libvips. */
-export function openJpegRows(bytes: Uint8Array, maxPixels: number): RowSource | null {
-  const header = ownHeader(bytes, maxPixels);
+export function openJpegRows(bytes: Uint8Array, limits: DecodeLimits): RowSource | null {
+  const header = ownHeader(bytes, limits);
   if (!header) return null;
   const lib = jpegRows();
   let opened: Opened;
@@ -132,8 +133,8 @@ export function openJpegRows(bytes: Uint8Array, maxPixels: number): RowSource | 
 }
 
 /** Decodes a JPEG whole through the same rows (see ownHeader for which), or null to leave it to libvips. */
-export async function decodeJpegWhole(bytes: Uint8Array, maxPixels: number): Promise<DecodedImage | null> {
-  const source = openJpegRows(bytes, maxPixels);
+export async function decodeJpegWhole(bytes: Uint8Array, limits: DecodeLimits): Promise<DecodedImage | null> {
+  const source = openJpegRows(bytes, limits);
   if (!source) return null;
   const { width, height, channels } = source;
   const pixels = new Uint8Array(width * height * channels);

@@ -1,11 +1,11 @@
 import type { DecodedImage } from '../../../src/platform/image-codec.js';
 import { ByteReader } from './bytes.js';
-import { checkPixels } from './errors.js';
+import { checkPixels, type DecodeLimits } from './errors.js';
 
 const isSpace = (c: number): boolean => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x0b || c === 0x0c;
 
 /** Decodes the portable any-map formats P1 to P6 and PAM (P7), with any maximum value up to 65535. */
-export function decodePnm(bytes: Uint8Array, maxPixels: number): DecodedImage {
+export function decodePnm(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
   const r = new ByteReader(bytes, 'pnm');
   const kind = bytes[1]! - 0x30;
   let p = 2;
@@ -43,7 +43,7 @@ export function decodePnm(bytes: Uint8Array, maxPixels: number): DecodedImage {
     depth = kind === 3 || kind === 6 ? 3 : 1;
     maxval = kind === 1 || kind === 4 ? 1 : number();
   }
-  checkPixels('pnm', width, height, maxPixels);
+  checkPixels('pnm', width, height, limits);
   if (!(maxval >= 1 && maxval <= 65535)) throw r.damaged(`maximum value ${maxval} is out of range`);
   p++; // the single whitespace before binary data
 

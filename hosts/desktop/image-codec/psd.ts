@@ -1,18 +1,18 @@
 import type { DecodedImage } from '../../../src/platform/image-codec.js';
 import { ByteReader } from './bytes.js';
-import { checkPixels } from './errors.js';
+import { checkPixels, type DecodeLimits } from './errors.js';
 
 const MODE_GREY = 1, MODE_RGB = 3;
 const RESOURCE_ICC = 1039, RESOURCE_ALPHA_NAMES = 1006, RESOURCE_UNICODE_ALPHA_NAMES = 1045;
 
 /** Decodes the merged picture of a Photoshop file (PSD or PSB): grey or RGB, 8 or 16 bits, raw or PackBits. */
-export function decodePsd(bytes: Uint8Array, maxPixels: number): DecodedImage {
+export function decodePsd(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
   const r = new ByteReader(bytes, 'psd');
   const big = r.u16(4, false) === 2;
   const channels = r.u16(12, false);
   const height = r.u32(14, false), width = r.u32(18, false);
   const depth = r.u16(22, false), mode = r.u16(24, false);
-  checkPixels('psd', width, height, maxPixels);
+  checkPixels('psd', width, height, limits);
   if (mode !== MODE_GREY && mode !== MODE_RGB) throw r.unsupported(`colour mode ${mode} is not supported (only grey and RGB)`);
   if (depth !== 8 && depth !== 16) throw r.unsupported(`${depth}-bit samples are not supported`);
   const colourChannels = mode === MODE_RGB ? 3 : 1;

@@ -1,6 +1,6 @@
 import sharp, { type Metadata, type OutputInfo } from 'sharp';
 import type { DecodedImage, ImageFrame, RgbColor } from '../../../src/platform/image-codec.js';
-import { DamagedPictureError, PictureTooLargeError, checkPixels } from './errors.js';
+import { DamagedPictureError, PictureTooLargeError, checkPixels, type DecodeLimits } from './errors.js';
 
 const EXIF_PREFIX = 'Exif\0\0';
 
@@ -36,7 +36,7 @@ function greyAndAlpha(rgba: Uint8Array): Uint8Array {
  * Decodes JPEG, PNG, GIF, WebP and TIFF through libvips: raw 8-bit samples as stored, every frame or only the
  * first; the pixel limit counts every frame decoded.
  */
-export async function decodeWithSharp(format: string, bytes: Uint8Array, maxPixels: number, firstFrameOnly = false): Promise<DecodedImage> {
+export async function decodeWithSharp(format: string, bytes: Uint8Array, limits: DecodeLimits, firstFrameOnly = false): Promise<DecodedImage> {
   const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let meta: Metadata;
   try {
@@ -46,11 +46,11 @@ export async function decodeWithSharp(format: string, bytes: Uint8Array, maxPixe
   }
   const width = meta.width ?? 0;
   const frameHeight = meta.pageHeight ?? meta.height ?? 0;
-  checkPixels(format, width, frameHeight, maxPixels);
+  checkPixels(format, width, frameHeight, limits, meta.orientation);
   const pages = meta.pages ?? 1;
   const animated = !firstFrameOnly && pages > 1 && (format === 'gif' || format === 'webp');
-  if (animated && width * frameHeight * pages > maxPixels) {
-    throw new PictureTooLargeError(width, frameHeight * pages, maxPixels); // the frames one under another
+  if (animated && width * frameHeight * pages > limits.maxPixels) {
+    throw new PictureTooLargeError(width, frameHeight * pages, limits.maxPixels); // the frames one under another
   }
   // Grey with alpha at 16 bits: libvips' grey conversion would drop the alpha, its RGB one keeps it.
   const greyAlpha16 = meta.space === 'grey16' && meta.hasAlpha === true;

@@ -1,16 +1,16 @@
 import type { DecodedImage } from '../../../src/platform/image-codec.js';
 import { ByteReader } from './bytes.js';
-import { checkPixels } from './errors.js';
+import { checkPixels, type DecodeLimits } from './errors.js';
 
 /** Decodes TGA: colour-mapped, true-colour and grey (with alpha at 16 bits), uncompressed or run-length encoded, 8 to 32 bits. */
-export function decodeTga(bytes: Uint8Array, maxPixels: number): DecodedImage {
+export function decodeTga(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
   const r = new ByteReader(bytes, 'tga');
   const idLength = r.u8(0);
   const imageType = r.u8(2);
   const mapStart = r.u16(3, true), mapLength = r.u16(5, true), mapDepth = r.u8(7);
   const width = r.u16(12, true), height = r.u16(14, true);
   const depth = r.u8(16), descriptor = r.u8(17);
-  checkPixels('tga', width, height, maxPixels);
+  checkPixels('tga', width, height, limits);
   const alphaBits = descriptor & 0x0f;
   const rightToLeft = (descriptor & 0x10) !== 0;
   const topDown = (descriptor & 0x20) !== 0;
