@@ -1,6 +1,7 @@
 // A bounded fuzz run of the picture steps: a fixed count of mutated and truncated inputs per format, made
 // from small seeds, each in a worker process with a time cap. Reports crashes, errors other than the
-// codec's own, inputs over 2 s and inputs over 64 MiB above an idle worker.
+// codec's own, inputs over 2 s and inputs over 64 MiB above an idle worker, beyond the scaled result itself
+// (500 × h pixels and their RGB copy for the encoder, which a picture of that height needs whatever it holds).
 // `bash bench/fuzz/run.sh` (FUZZ_PER_FORMAT=n inputs per format, FUZZ_WORKERS=n processes).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
@@ -17,6 +18,7 @@ const MEMORY_MIB = 64;
 const HERE = import.meta.dirname;
 
 interface Input { readonly file: string; readonly format: string; readonly seed: string }
+interface Answer { readonly outcome: string; readonly ms: number; readonly aboveIdle: number; readonly resultMiB: number }
 interface Finding { readonly kind: 'crash' | 'foreign error' | 'over 2 s' | 'over 64 MiB'; readonly input: Input; readonly detail: string }
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'fuzz-'));
@@ -46,6 +48,7 @@ const count = (format: string, what: string): void => {
 };
 let slowest = { ms: 0, file: '' };
 let biggest = { mib: 0, file: '' };
+let tallest = { mib: 0, file: '' };
 
 function startWorker(): Promise<ChildProcess> {
   const child = fork(path.join(HERE, 'worker.ts'), [], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
@@ -57,7 +60,7 @@ function startWorker(): Promise<ChildProcess> {
 
 /** Runs one input in the worker; answers the worker to use next (a fresh one after a crash, cap or memory finding). */
 async function runOne(child: ChildProcess, input: Input): Promise<ChildProcess> {
-  const answer = await new Promise<{ outcome: string; ms: number; aboveIdle: number } | { crashed: string } | { capped: true }>((resolve) => {
+  const answer = await new Promise<Answer | { crashed: string } | { capped: true }>((resolve) => {
     const timer = setTimeout(() => resolve({ capped: true }), CAP_MS);
     const done = (value: Parameters<typeof resolve>[0]): void => {
       clearTimeout(timer);
@@ -65,7 +68,7 @@ async function runOne(child: ChildProcess, input: Input): Promise<ChildProcess> 
       child.removeAllListeners('exit');
       resolve(value);
     };
-    child.once('message', (m: { outcome: string; ms: number; aboveIdle: number }) => done(m));
+    child.once('message', (m: Answer) => done(m));
     child.once('exit', (code, signal) => done({ crashed: `exit ${code ?? ''} ${signal ?? ''}`.trim() }));
     child.send({ file: input.file });
   });
@@ -83,14 +86,18 @@ async function runOne(child: ChildProcess, input: Input): Promise<ChildProcess> 
   count(input.format, answer.outcome.startsWith('foreign') ? 'foreign error' : answer.outcome);
   if (answer.outcome.startsWith('foreign')) findings.push({ kind: 'foreign error', input, detail: answer.outcome });
   if (answer.ms > slowest.ms) slowest = { ms: answer.ms, file: input.file };
-  if (answer.aboveIdle > biggest.mib) biggest = { mib: answer.aboveIdle, file: input.file };
+  const spent = answer.aboveIdle - answer.resultMiB;
+  if (spent > biggest.mib) biggest = { mib: spent, file: input.file };
+  if (answer.resultMiB > tallest.mib) tallest = { mib: answer.resultMiB, file: input.file };
   if (answer.ms > SLOW_MS) {
     findings.push({ kind: 'over 2 s', input, detail: `${answer.ms.toFixed(0)} ms` });
     count(input.format, 'over 2 s');
   }
-  if (answer.aboveIdle > MEMORY_MIB) {
-    findings.push({ kind: 'over 64 MiB', input, detail: `${answer.aboveIdle.toFixed(0)} MiB above idle` });
+  if (spent > MEMORY_MIB) {
+    findings.push({ kind: 'over 64 MiB', input, detail: `${answer.aboveIdle.toFixed(0)} MiB above idle, ${answer.resultMiB.toFixed(0)} MiB of it the result` });
     count(input.format, 'over 64 MiB');
+  }
+  if (answer.aboveIdle > MEMORY_MIB) {
     child.kill('SIGKILL'); // its peak stays raised: measure the next input in a fresh process
     return startWorker();
   }
@@ -115,6 +122,6 @@ for (const [format, t] of tally) {
   console.log(`| ${format} | ${t.decoded ?? 0} | ${t.refused ?? 0} | ${t.unrecognised ?? 0} | ${kinds.map((k) => t[k] ?? 0).join(' | ')} |`);
 }
 console.log(`totals: ${kinds.map((k) => `${k} ${findings.filter((f) => f.kind === k).length}`).join(', ')}`);
-console.log(`slowest input ${slowest.ms.toFixed(0)} ms (${path.basename(slowest.file)}), largest peak ${biggest.mib.toFixed(1)} MiB above idle (${path.basename(biggest.file)})`);
+console.log(`slowest input ${slowest.ms.toFixed(0)} ms (${path.basename(slowest.file)}); largest peak beyond the result ${biggest.mib.toFixed(1)} MiB above idle (${path.basename(biggest.file)}); largest result ${tallest.mib.toFixed(1)} MiB (${path.basename(tallest.file)})`);
 for (const f of findings.slice(0, 30)) console.log(`${f.kind}: ${path.basename(f.input.file)} from "${f.input.seed}": ${f.detail}`);
 if (findings.length > 0) process.exitCode = 1;

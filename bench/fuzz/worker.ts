@@ -9,6 +9,9 @@ import { makeSeeds } from './seeds.js';
 const codec = new DesktopImageCodec(1);
 const OWN = [DamagedPictureError, UnsupportedPictureError, PictureTooLargeError, PictureScaleError, JpegEncodeError];
 
+/** The bytes of the last scaled result and of its RGB copy for the encoder, which any input of its size needs. */
+let resultBytes = 0;
+
 async function steps(bytes: Uint8Array): Promise<'decoded' | 'unrecognised'> {
   const limits = { maxHeight: MAX_JPEG_SIDE };
   const rows = await codec.openRows(bytes, { maxPixels: MAX_PICTURE_PIXELS });
@@ -21,6 +24,8 @@ async function steps(bytes: Uint8Array): Promise<'decoded' | 'unrecognised'> {
     if (!decoded) return 'unrecognised';
     scaled = scalePicture(decoded, limits);
   }
+  const frame = scaled.frames[0]!;
+  resultBytes = frame.pixels.byteLength + (frame.channels === 3 ? 0 : frame.width * frame.height * 3);
   await codec.encodeJpeg(scaled, SCALED_PICTURE_JPEG);
   return 'decoded';
 }
@@ -37,6 +42,7 @@ process.on('message', (message: { file: string }) => {
   void (async () => {
     const bytes = new Uint8Array(await readFile(message.file));
     gc();
+    resultBytes = 0;
     const start = process.hrtime.bigint();
     let outcome: string;
     try {
@@ -45,7 +51,7 @@ process.on('message', (message: { file: string }) => {
       outcome = OWN.some((kind) => error instanceof kind) ? 'refused' : `foreign ${(error as Error).name}: ${(error as Error).message}`.slice(0, 300);
     }
     const ms = Number(process.hrtime.bigint() - start) / 1e6;
-    process.send!({ outcome, ms, aboveIdle: maxRssMiB() - idle });
+    process.send!({ outcome, ms, aboveIdle: maxRssMiB() - idle, resultMiB: resultBytes / 2 ** 20 });
   })();
 });
 process.send!({ ready: true });

@@ -53,8 +53,17 @@ function scaleFrame(frame: ImageFrame, orientation: number, targetHeight: number
   const src = frame.pixels;
   const out = new Uint8Array(PICTURE_WIDTH * targetHeight * ch);
   let o = 0;
+  const rowBytes = PICTURE_WIDTH * ch;
+  let previous = -1;
   for (let y = 0; y < targetHeight; y++) {
     const base = row(Math.floor((y * H) / targetHeight)) * ch;
+    if (base === previous) {
+      // An enlarged picture repeats its source row: the row just made, copied whole.
+      out.copyWithin(o, o - rowBytes, o);
+      o += rowBytes;
+      continue;
+    }
+    previous = base;
     if (ch === 3) {
       for (let x = 0; x < PICTURE_WIDTH; x++, o += 3) {
         const s = base + colOffset[x]!;
@@ -159,8 +168,16 @@ export async function scaleRows(source: RowSource, limits: { readonly maxHeight?
     const px = band.pixels;
     band.rows.forEach((row, k) => {
       const base = k * w * ch;
+      let made = -1; // the output line already made from this row
       while (next < order.length && lineRow[order[next]!] === row) {
         let o = order[next]! * lineStart;
+        if (across && made >= 0) {
+          // Output rows from one stored row are the same: copied whole.
+          out.copyWithin(o, made, made + lineStart);
+          next++;
+          continue;
+        }
+        made = o;
         for (let i = 0; i < stepCount; i++, o += stepStride) {
           const s = base + stepColumn[i]!;
           for (let c = 0; c < ch; c++) out[o + c] = px[s + c]!;
