@@ -42,7 +42,7 @@ describe('JPEG read by rows', () => {
 
   it.each([
     ['progressive', { progressive: true }],
-    ['restart intervals', { chromaSubsampling: '4:2:0' }],
+    ['4:2:0 (partial blocks at the edges)', { chromaSubsampling: '4:2:0' }],
   ] as const)('a %s JPEG samples the same pixels as the whole frame', async (_name, options) => {
     const [streamed, whole] = await streamedAndWhole(await coordinateJpeg(2001, 1503, 6, options));
     expect(streamed.equals(whole)).toBe(true);
