@@ -4,6 +4,9 @@ import { ByteReader } from './bytes.js';
 import { checkPixels, type DecodeLimits } from './errors.js';
 
 const NONE = 0, RLE = 1, ZIPS = 2, ZIP = 3;
+
+// One decoder for every name: a header may hold tens of thousands of them.
+const LATIN1 = new TextDecoder('latin1');
 const HALF = 1, FLOAT = 2; // any other type is 32-bit unsigned
 
 interface Channel {
@@ -35,7 +38,7 @@ export function decodeExr(bytes: Uint8Array, limits: DecodeLimits): DecodedImage
   const text = (): string => {
     const end = bytes.indexOf(0, p);
     if (end < 0) throw r.damaged('the header ends too early');
-    const s = new TextDecoder('latin1').decode(bytes.subarray(p, end));
+    const s = LATIN1.decode(bytes.subarray(p, end));
     p = end + 1;
     return s;
   };
@@ -54,7 +57,7 @@ export function decodeExr(bytes: Uint8Array, limits: DecodeLimits): DecodedImage
       for (let q = at; q < at + size - 1; ) {
         const end = bytes.indexOf(0, q);
         if (end < 0 || end + 17 > at + size) throw r.damaged('the channel list ends too early');
-        const channel = new TextDecoder('latin1').decode(bytes.subarray(q, end));
+        const channel = LATIN1.decode(bytes.subarray(q, end));
         channels.push({ name: channel, type: r.u32(end + 1, true) });
         if (r.i32(end + 9, true) !== 1 || r.i32(end + 13, true) !== 1) throw r.unsupported('subsampled channels are not supported');
         q = end + 17;
