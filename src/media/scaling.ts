@@ -158,26 +158,36 @@ export async function scaleRows(source: RowSource, limits: { readonly maxHeight?
   // forwards or backwards.
   const order = Array.from({ length: lineCount }, (_, i) => (flipRows ? lineCount - 1 - i : i));
   const rows: number[] = [];
-  for (const line of order) if (rows[rows.length - 1] !== lineRow[line]) rows.push(lineRow[line]!);
+  const firstLine = new Map<number, number>(); // each stored row's first place in `order`
+  order.forEach((line, i) => {
+    if (rows[rows.length - 1] !== lineRow[line]) {
+      rows.push(lineRow[line]!);
+      firstLine.set(lineRow[line]!, i);
+    }
+  });
 
   const out = new Uint8Array(PICTURE_WIDTH * h * ch);
   const lineStart = across ? PICTURE_WIDTH * ch : ch; // from one line to the next in the output
   const stepStride = across ? ch : PICTURE_WIDTH * ch; // from one position to the next along a line
-  let next = 0;
+  let made = 0;
   await source.readRows(rows, (band) => {
     const px = band.pixels;
     band.rows.forEach((row, k) => {
       const base = k * w * ch;
-      let made = -1; // the output line already made from this row
+      let first = -1; // the output line already made from this row
+      let next = firstLine.get(row);
+      if (next === undefined) throw new Error(`The codec handed over row ${row}, which was not asked for`);
+      firstLine.delete(row); // each row once
       while (next < order.length && lineRow[order[next]!] === row) {
         let o = order[next]! * lineStart;
-        if (across && made >= 0) {
+        made++;
+        if (across && first >= 0) {
           // Output rows from one stored row are the same: copied whole.
-          out.copyWithin(o, made, made + lineStart);
+          out.copyWithin(o, first, first + lineStart);
           next++;
           continue;
         }
-        made = o;
+        first = o;
         for (let i = 0; i < stepCount; i++, o += stepStride) {
           const s = base + stepColumn[i]!;
           for (let c = 0; c < ch; c++) out[o + c] = px[s + c]!;
@@ -186,7 +196,7 @@ export async function scaleRows(source: RowSource, limits: { readonly maxHeight?
       }
     });
   });
-  if (next !== order.length) throw new Error(`The picture's rows ended after ${next} of ${order.length} lines`);
+  if (made !== order.length) throw new Error(`The picture's rows ended after ${made} of ${order.length} lines`);
   const { format, exif, iccProfile, backgroundColor } = source;
   return {
     format,

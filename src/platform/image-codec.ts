@@ -64,8 +64,9 @@ export interface RowSource {
   readonly iccProfile?: Uint8Array;
   readonly backgroundColor?: RgbColor;
   /**
-   * Decodes the listed stored rows (ascending, each once) and hands them over in order, a band at a time,
-   * waiting for each call to return; the rows in between are passed over. Fails on damaged data anywhere in
+   * Decodes the listed stored rows (ascending, each once) and hands each over once, a band of rows in
+   * order at a time, the bands in any order, waiting for each call to return; the rows in between are
+   * passed over. Fails on damaged data anywhere in
    * the picture, the rows passed over included. Called at most once.
    */
   readRows(rows: readonly number[], onBand: (band: RowBand) => void): Promise<void>;

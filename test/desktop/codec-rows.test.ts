@@ -5,6 +5,7 @@ import sharp, { type JpegOptions } from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DesktopFileSystem } from '../../hosts/desktop/file-system.js';
 import { DamagedPictureError, DesktopImageCodec } from '../../hosts/desktop/image-codec/index.js';
+import { parts } from '../../hosts/desktop/image-codec/jpeg-rows.js';
 import { scalePicture, scaleRows } from '../../src/media/scaling.js';
 
 const codec = new DesktopImageCodec();
@@ -46,6 +47,21 @@ describe('JPEG read by rows', () => {
   ] as const)('a %s JPEG samples the same pixels as the whole frame', async (_name, options) => {
     const [streamed, whole] = await streamedAndWhole(await coordinateJpeg(2001, 1503, 6, options));
     expect(streamed.equals(whole)).toBe(true);
+  });
+
+  it('decodes a tall picture in parts on threads of their own, to the same samples as libvips', async () => {
+    const rows = Array.from({ length: 5000 }, (_, i) => i);
+    const groups = parts(rows, 5000);
+    expect(groups.length).toBe(3);
+    expect(groups.flat()).toEqual(rows); // contiguous, in order, each row once
+    expect(groups[0]!.length).toBeGreaterThan(groups[2]!.length); // later parts pay the skip to their start
+    for (const orientation of [1, 6]) {
+      const jpeg = await coordinateJpeg(700, 2600, orientation, { chromaSubsampling: '4:2:0' });
+      const whole = (await codec.decode(jpeg, limits))!.frames[0]!;
+      expect(Buffer.from(whole.pixels).equals(await sharp(jpeg).raw().toBuffer())).toBe(true);
+      const [streamed, sampled] = await streamedAndWhole(jpeg);
+      expect(streamed.equals(sampled)).toBe(true);
+    }
   });
 
   it.each([

@@ -11,7 +11,7 @@ function coordinates(width: number, height: number): ImageFrame {
   return { width, height, channels: 3, pixels };
 }
 
-/** A row source over a frame, handing over bands of `bandRows` rows and noting the rows asked for. */
+/** A row source over a frame, handing over bands of `bandRows` rows out of order and noting the rows asked for. */
 function rowSource(frame: ImageFrame, orientation: number, bandRows: number): RowSource & { asked: number[] } {
   const stride = frame.width * frame.channels;
   const asked: number[] = [];
@@ -25,7 +25,11 @@ function rowSource(frame: ImageFrame, orientation: number, bandRows: number): Ro
     asked,
     async readRows(rows, onBand) {
       asked.push(...rows);
-      for (let i = 0; i < rows.length; i += bandRows) {
+      // Bands may come in any order: the odd ones first, then the even ones.
+      const starts: number[] = [];
+      for (let i = 0; i < rows.length; i += bandRows) starts.push(i);
+      const turns = [...starts.filter((_, n) => n % 2 === 1), ...starts.filter((_, n) => n % 2 === 0)];
+      for (const i of turns) {
         const band = rows.slice(i, i + bandRows);
         const pixels = new Uint8Array(band.length * stride);
         band.forEach((row, k) => pixels.set(frame.pixels.subarray(row * stride, (row + 1) * stride), k * stride));

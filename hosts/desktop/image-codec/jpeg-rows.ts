@@ -13,8 +13,9 @@ interface Opened {
 
 export interface JpegRowsAddon {
   open(bytes: Uint8Array): Opened;
-  start(handle: unknown, rows: Uint32Array | null): void;
+  start(handle: unknown, rows: Uint32Array | null, last: boolean): void;
   next(handle: unknown, out: Uint8Array): number;
+  nextAll(handles: readonly unknown[], outs: readonly Uint8Array[]): Uint32Array;
   close(handle: unknown): void;
 }
 
@@ -112,24 +113,70 @@ export function openJpegRows(bytes: Uint8Array, limits: DecodeLimits): RowSource
       if (used) throw new Error('The rows of this picture have already been read');
       used = true;
       const stride = width * channels;
-      const bandRows = Math.max(1, Math.min(rows.length, Math.floor(BAND_BYTES / stride)));
-      const out = new Uint8Array(bandRows * stride);
+      const groups = parts(rows, height);
+      const handles = [opened.handle];
       try {
-        lib.start(opened.handle, rows.length === height ? null : Uint32Array.from(rows));
-        for (let given = 0; ; ) {
-          const count = lib.next(opened.handle, out);
-          if (count === 0) break;
-          onBand({ rows: rows.slice(given, given + count), pixels: out.subarray(0, count * stride) });
-          given += count;
+        for (let i = 1; i < groups.length; i++) handles.push(lib.open(bytes).handle);
+        const bandRows = Math.max(1, Math.floor(BAND_BYTES / stride));
+        const outs = groups.map((g) => new Uint8Array(Math.max(1, Math.min(g.length, bandRows)) * stride));
+        groups.forEach((g, i) => lib.start(handles[i], g.length === height ? null : Uint32Array.from(g), i === groups.length - 1));
+        const given = groups.map(() => 0);
+        for (;;) {
+          const counts = groups.length === 1 ? [lib.next(handles[0], outs[0]!)] : lib.nextAll(handles, outs);
+          let any = false;
+          groups.forEach((g, i) => {
+            const count = counts[i] ?? 0;
+            if (count === 0) return;
+            any = true;
+            onBand({ rows: g.slice(given[i], given[i]! + count), pixels: outs[i]!.subarray(0, count * stride) });
+            given[i]! += count;
+          });
+          if (!any) break;
           await nextTurn(); // the host's other work goes on between bands
         }
       } catch (error) {
         throw damaged(error);
       } finally {
-        lib.close(opened.handle);
+        for (const handle of handles) lib.close(handle);
       }
     },
   };
+}
+
+// Decoders that share a large picture, each on a thread of its own; the skip to a later part's first row
+// costs about this much of a full decode (the entropy decode alone).
+const MAX_PARTS = 3;
+const SKIP_COST = 0.35;
+const PARTED_ROWS = 2048;
+
+/**
+ * The asked-for rows in contiguous parts of about equal work: a part starting at stored row a that ends at
+ * b costs SKIP_COST × a + (b − a), so later parts are shorter. One part for a small picture.
+ */
+export function parts(rows: readonly number[], height: number): number[][] {
+  if (height < PARTED_ROWS || rows.length < 2 * MAX_PARTS) return [[...rows]];
+  // The work each part may take, found by halving: the bounds it gives must reach the end in MAX_PARTS steps.
+  const reach = (work: number): number => {
+    let a = 0;
+    for (let p = 0; p < MAX_PARTS; p++) a += work - SKIP_COST * a;
+    return a;
+  };
+  let low = 0, high = height;
+  for (let i = 0; i < 40; i++) {
+    const mid = (low + high) / 2;
+    if (reach(mid) >= height) high = mid;
+    else low = mid;
+  }
+  const out: number[][] = [];
+  let a = 0, k = 0;
+  for (let p = 0; p < MAX_PARTS; p++) {
+    const b = p === MAX_PARTS - 1 ? Infinity : a + high - SKIP_COST * a;
+    const part: number[] = [];
+    while (k < rows.length && rows[k]! < b) part.push(rows[k++]!);
+    if (part.length > 0) out.push(part);
+    a = b;
+  }
+  return out;
 }
 
 /** Decodes a JPEG whole through the same rows (see ownHeader for which), or null to leave it to libvips. */
