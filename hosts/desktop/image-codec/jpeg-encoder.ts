@@ -168,6 +168,8 @@ export function opaqueRgb(frame: ImageFrame, background: RgbColor): Uint8Array {
     const r = pixels[s]!, g = grey ? r : pixels[s + 1]!, b = grey ? r : pixels[s + 2]!;
     if (a === 255) {
       out[o] = r; out[o + 1] = g; out[o + 2] = b;
+    } else if (a === 0) {
+      out[o] = br; out[o + 1] = bgreen; out[o + 2] = bb; // what the blend gives, without it
     } else {
       out[o] = blend(r, a, br); out[o + 1] = blend(g, a, bgreen); out[o + 2] = blend(b, a, bb);
     }
