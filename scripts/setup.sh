@@ -38,3 +38,4 @@ if [ ! -f "$addon/build/jpeg-rows.node" ] || [ "$addon/jpeg-rows.c" -nt "$addon/
   echo "Building the JPEG row decoder..." >&2
   bash "$addon/build.sh"
 fi
+bash scripts/build-desktop.sh

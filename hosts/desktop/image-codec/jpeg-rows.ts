@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { DecodedImage, RowBand, RowSource } from '../../../src/platform/image-codec.js';
@@ -19,8 +20,14 @@ export interface JpegRowsAddon {
   close(handle: unknown): void;
 }
 
-/** Where `scripts/setup.sh` builds the addon. */
-export const ADDON_PATH = path.join(import.meta.dirname, 'native', 'build', 'jpeg-rows.node');
+/**
+ * Where `scripts/setup.sh` builds the addon: beside this source file, or from the bundled host in
+ * dist/desktop, in the same place of the repository.
+ */
+export const ADDON_PATH = [
+  path.join(import.meta.dirname, 'native', 'build', 'jpeg-rows.node'),
+  path.join(import.meta.dirname, '..', '..', 'hosts', 'desktop', 'image-codec', 'native', 'build', 'jpeg-rows.node'),
+].find((file) => existsSync(file)) ?? path.join(import.meta.dirname, 'native', 'build', 'jpeg-rows.node');
 
 /** Raised when the JPEG decoder's native addon is not built or does not load on this machine. */
 export class JpegAddonError extends Error {
