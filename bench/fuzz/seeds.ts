@@ -116,6 +116,8 @@ export async function makeSeeds(): Promise<{ name: string; bytes: Uint8Array }[]
     ['jpeg baseline 4:4:4', await web(3).jpeg({ quality: 90, chromaSubsampling: '4:4:4' }).toBuffer()],
     ['jpeg progressive', await web(3).jpeg({ progressive: true }).toBuffer()],
     ['jpeg grey', await web(3).toColourspace('b-w').jpeg().toBuffer()],
+    // Tall enough to be decoded in parts on threads.
+    ['jpeg tall', await sharp(raw(3), { raw: { width: W, height: H, channels: 3 } }).resize(256, 2100, { fit: 'fill' }).jpeg({ quality: 80 }).toBuffer()],
     ['png rgba', await web(4).png().toBuffer()],
     ['png palette', await web(3).png({ palette: true, colours: 8 }).toBuffer()],
     ['png grey 16-bit', await web(4).toColourspace('grey16').png().toBuffer()],
