@@ -15,6 +15,8 @@ import type { HttpsSite } from './https-site.js';
 export interface ChromiumAppOptions {
   /** The site whose origin is homeUrl and whose certificate the browser trusts. */
   site?: HttpsSite;
+  /** Further sites whose certificates the browser trusts, such as another site's frames. */
+  alsoTrust?: readonly HttpsSite[];
   /** Overrides the home address; the site's origin by default. */
   homeUrl?: string;
   config?: Partial<BuildConfig>;
@@ -61,7 +63,7 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
   const systemBrowser = options.overrides?.systemBrowser ?? { open: async (url: string) => void opened.push(url) };
   const chromium = await ChromiumWebViewPlatform.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    trustCertFiles: options.site ? [options.site.certFile] : [],
+    trustCertFiles: [...(options.site ? [options.site] : []), ...(options.alsoTrust ?? [])].map((site) => site.certFile),
     profile: phoneProfile(options.profile ?? 'pixel-7'),
     hostLog: (line) => hostLog.push(line),
     systemBrowser,
