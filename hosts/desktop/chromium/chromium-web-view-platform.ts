@@ -8,6 +8,7 @@ import type { WebViewPlatform, WebViewSettings } from '../../../src/platform/web
 import type { PhoneProfile } from '../phone-profiles.js';
 import { spkiFingerprint } from '../tls-cert.js';
 import { bestEffort } from './chromium-best-effort.js';
+import { createChromiumProfile, type ChromiumProfile } from './chromium-profile.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 
 export interface ChromiumLaunchOptions {
@@ -68,11 +69,13 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
 
   private constructor(
     private readonly _browser: Browser,
+    private readonly _profile: ChromiumProfile,
     private readonly _options: ChromiumLaunchOptions,
     private readonly _userAgent: string,
   ) {
     _browser.on('disconnected', () => {
       for (const view of this._views) void view.close();
+      void bestEffort('removing the browser profile', _profile.remove(), _options.hostLog);
       for (const listener of this._disconnectListeners) listener();
     });
   }
@@ -83,6 +86,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const args = [
       ...QUIET_SWITCHES,
       '--autoplay-policy=no-user-gesture-required',
+      // A failed load stays failed: the phone's browser never loads its error page again by itself.
+      '--disable-auto-reload',
       // Going back loads the page again, with the usual page events, as the phone's browser does.
       '--disable-features=BackForwardCache',
       // Headless Chromium paints the screencast at logical size whatever ratio a page emulates; this
@@ -98,9 +103,18 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     });
     // Trusts exactly these keys, in this browser only; the system's roots stay as they are.
     if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${[...new Set(trusted)].join(',')}`);
-    const browser = await chromium.launch({ executablePath, headless: true, args });
+    const profile = await createChromiumProfile();
+    let browser: Browser | null;
+    try {
+      // The views' contexts are made from this browser and follow its profile's preferences.
+      browser = (await chromium.launchPersistentContext(profile.dir, { executablePath, headless: true, args })).browser();
+      if (!browser) throw new Error('the browser was started without a handle to it');
+    } catch (error) {
+      await profile.remove();
+      throw error;
+    }
     const version = browser.version();
-    return new ChromiumWebViewPlatform(browser, options, androidWebViewUserAgent(options.profile, version));
+    return new ChromiumWebViewPlatform(browser, profile, options, androidWebViewUserAgent(options.profile, version));
   }
 
   get views(): readonly ChromiumWebView[] {
@@ -172,6 +186,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       await Promise.all(this._views.map((view) => view.close()));
       // A browser that is already gone is closed.
       await bestEffort('closing the browser', this._browser.close(), null);
+      await bestEffort('removing the browser profile', this._profile.remove(), this._options.hostLog);
     })());
   }
 }

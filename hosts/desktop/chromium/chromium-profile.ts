@@ -1,0 +1,30 @@
+// The browser's profile: a new folder for each run, removed when the browser closes, so nothing is
+// kept between runs. It exists for the one preference that no switch or protocol call sets.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Headless Chromium blocks cross-site cookies by default, and the protocol's cookie controls do not
+// lift that; "allow all" here does, for every context of the browser. The phone's browser is told
+// to accept them, and embedded logins and payments keep their session in them.
+const PREFERENCES = { profile: { cookie_controls_mode: 0 } };
+
+export interface ChromiumProfile {
+  readonly dir: string;
+  /** Removes the folder; calling it again does nothing. */
+  remove(): Promise<void>;
+}
+
+export async function createChromiumProfile(parent = tmpdir()): Promise<ChromiumProfile> {
+  const dir = await mkdtemp(join(parent, 'site-shell-browser-'));
+  let removing: Promise<void> | undefined;
+  const remove = (): Promise<void> => (removing ??= rm(dir, { recursive: true, force: true, maxRetries: 3 }));
+  try {
+    await mkdir(join(dir, 'Default'));
+    await writeFile(join(dir, 'Default', 'Preferences'), JSON.stringify(PREFERENCES));
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return { dir, remove };
+}
