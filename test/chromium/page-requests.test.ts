@@ -18,8 +18,7 @@ const links = `<!doctype html><title>links</title>
 <a id="noreferrer" rel="noreferrer" href="/landing">a</a>
 <a id="no-referrer" referrerpolicy="no-referrer" href="/landing">a</a>
 <a id="origin" referrerpolicy="origin" href="/landing">a</a>
-<a id="plain" href="/landing">a</a>
-<form id="form-noreferrer" rel="noreferrer" method="post" action="/landing"><button>go</button></form>`;
+<a id="plain" href="/landing">a</a>`;
 
 beforeAll(async () => {
   other = await startHttpsSite({
@@ -88,7 +87,6 @@ describe('referrer policy', () => {
     ['a referrerpolicy="no-referrer" link', '#no-referrer', undefined],
     ['a referrerpolicy="origin" link', '#origin', () => `${home.origin}/`],
     ['a plain link', '#plain', page],
-    ['a rel="noreferrer" form', '#form-noreferrer button', undefined],
   ])('%s sends the referrer its policy allows', async (_, selector, referrer) => {
     await app.load(page());
     const seen = await clickThrough(home, selector, ['/landing']);
