@@ -118,7 +118,7 @@ export class ChromiumWebView implements WebViewHost {
       failureLog: this._logUnlessClosed,
     });
     saveDownloads(page, this._options.downloadsDir, hostLog);
-    reportRequestFailures(page, () => this._pageEvents.handlers);
+    reportRequestFailures(page, (error) => this._pageEvents.reportError(error));
     this._navigationGuard.listen(page);
     this._fileChooser.listen(page);
     this._pageEvents.listen(cdp);
