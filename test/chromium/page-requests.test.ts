@@ -62,6 +62,16 @@ describe('cookies', () => {
     await frame.evaluate(`fetch('/read', { credentials: 'include' }).then((r) => r.text())`);
     expect(other.requests.filter((r) => r.url === '/read').map((r) => r.headers.cookie)).toEqual(['token=abc']);
   });
+
+  it('keeps no cookie for the next run of the browser', async () => {
+    const lastRead = () => other.requests.filter((r) => r.url === '/read').at(-1)!;
+    await app.load(other.url('/set'));
+    await app.load(other.url('/read'));
+    expect(lastRead().headers.cookie).toBe('token=abc');
+    const next = await startChromiumApp({ site: home, alsoTrust: [other], holdFirstLoad: true });
+    await next.load(other.url('/read'));
+    expect(lastRead().headers.cookie).toBeUndefined();
+  });
 });
 
 describe("a form's submit button", () => {
