@@ -29,6 +29,7 @@ beforeAll(async () => {
     '/framed': `<title>framed</title><iframe src="${other.url('/set')}"></iframe>`,
     '/forms': forms,
     '/links': links,
+    '/quiet-links': `<meta name="referrer" content="no-referrer">${links}`,
     '/echo': '<title>echo</title>',
     '/elsewhere': '<title>elsewhere</title>',
     '/landing': '<title>landing</title>',
@@ -93,12 +94,13 @@ describe("a form's submit button", () => {
 describe('referrer policy', () => {
   const page = () => home.url('/links');
   it.each([
-    ['a rel="noreferrer" link', '#noreferrer', undefined],
-    ['a referrerpolicy="no-referrer" link', '#no-referrer', undefined],
-    ['a referrerpolicy="origin" link', '#origin', () => `${home.origin}/`],
-    ['a plain link', '#plain', page],
-  ])('%s sends the referrer its policy allows', async (_, selector, referrer) => {
-    await app.load(page());
+    ['a rel="noreferrer" link', '/links', '#noreferrer', undefined],
+    ['a referrerpolicy="no-referrer" link', '/links', '#no-referrer', undefined],
+    ['a referrerpolicy="origin" link', '/links', '#origin', () => `${home.origin}/`],
+    ['a plain link', '/links', '#plain', page],
+    ['a plain link on a page whose policy is no-referrer', '/quiet-links', '#plain', undefined],
+  ])('%s sends the referrer its policy allows', async (_, path, selector, referrer) => {
+    await app.load(home.url(path));
     const seen = await clickThrough(home, selector, ['/landing']);
     expect(seen.headers.referer).toBe(referrer?.());
   });
