@@ -107,8 +107,12 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     let browser: Browser | null;
     try {
       // The views' contexts are made from this browser and follow its profile's preferences.
-      browser = (await chromium.launchPersistentContext(profile.dir, { executablePath, headless: true, args })).browser();
-      if (!browser) throw new Error('the browser was started without a handle to it');
+      const profileContext = await chromium.launchPersistentContext(profile.dir, { executablePath, headless: true, args });
+      browser = profileContext.browser();
+      if (!browser) {
+        await bestEffort('closing the browser', profileContext.close(), null);
+        throw new Error('the browser was started without a handle to it');
+      }
     } catch (error) {
       await profile.remove();
       throw error;
