@@ -113,6 +113,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
         await bestEffort('closing the browser', profileContext.close(), null);
         throw new Error('the browser was started without a handle to it');
       }
+      // The profile's own blank page is never shown; its renderer need not stay.
+      for (const page of profileContext.pages()) await bestEffort('closing the blank start page', page.close(), options.hostLog);
     } catch (error) {
       await profile.remove();
       throw error;
