@@ -11,14 +11,17 @@ const PREFERENCES = { profile: { cookie_controls_mode: 0 } };
 
 export interface ChromiumProfile {
   readonly dir: string;
-  /** Removes the folder; calling it again does nothing. */
+  /**
+   * Removes the folder and whatever is in it by then; a folder already gone is removed. The browser
+   * writes to it until its process has ended, which may come after its connection closed, so a
+   * later call removes what was written since.
+   */
   remove(): Promise<void>;
 }
 
-export async function createChromiumProfile(parent = tmpdir()): Promise<ChromiumProfile> {
+export async function createChromiumProfile(parent: string = tmpdir()): Promise<ChromiumProfile> {
   const dir = await mkdtemp(join(parent, 'site-shell-browser-'));
-  let removing: Promise<void> | undefined;
-  const remove = (): Promise<void> => (removing ??= rm(dir, { recursive: true, force: true, maxRetries: 3 }));
+  const remove = (): Promise<void> => rm(dir, { recursive: true, force: true, maxRetries: 3 });
   try {
     await mkdir(join(dir, 'Default'));
     await writeFile(join(dir, 'Default', 'Preferences'), JSON.stringify(PREFERENCES));

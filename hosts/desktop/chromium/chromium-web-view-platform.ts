@@ -20,6 +20,8 @@ export interface ChromiumLaunchOptions {
   systemBrowser: SystemBrowser;
   downloadsDir: string;
   homeUrl: string;
+  /** Where the browser's profile folder for this run is made; the system's temporary directory by default. */
+  profileParentDir?: string | undefined;
 }
 
 const QUIET_SWITCHES = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
@@ -103,7 +105,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     });
     // Trusts exactly these keys, in this browser only; the system's roots stay as they are.
     if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${[...new Set(trusted)].join(',')}`);
-    const profile = await createChromiumProfile();
+    const profile = await createChromiumProfile(options.profileParentDir);
     let browser: Browser | null;
     try {
       // The views' contexts are made from this browser and follow its profile's preferences.
