@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, onTestFinished } from 'vitest';
 import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
 import type { ChromiumWebView } from '../../hosts/desktop/chromium/chromium-web-view.js';
 import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
@@ -11,6 +10,7 @@ import type { BuildConfig, Platform } from '../../src/platform/index.js';
 import { WebviewScreen } from '../../src/ui/webview-screen.js';
 import { fakePlatform, type FakeWorld } from './fake-platform.js';
 import type { HttpsSite } from './https-site.js';
+import { registerTeardown } from './teardown.js';
 
 export interface ChromiumAppOptions {
   /** The site whose origin is homeUrl and whose certificate the browser trusts. */
@@ -83,11 +83,7 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
       await chromium.close();
       rmSync(downloadsDir, { recursive: true, force: true });
     })());
-  try {
-    onTestFinished(close);
-  } catch {
-    afterAll(close);
-  }
+  registerTeardown(close);
   const world = fakePlatform({ webViews: chromium, systemBrowser, ...options.overrides }, { homeUrl, ...options.config });
   if (options.holdFirstLoad) world.connectivity.check = () => new Promise(() => {});
   screen = new WebviewScreen(world.platform, world.errors);

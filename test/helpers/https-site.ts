@@ -5,8 +5,8 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, onTestFinished } from 'vitest';
 import { makeSelfSignedCert } from '../../hosts/desktop/tls-cert.js';
+import { registerTeardown } from './teardown.js';
 
 /** A fixed answer: a body (HTML by default), or status, headers and body. */
 export type RouteAnswer =
@@ -46,14 +46,6 @@ export interface HttpsSite {
 export interface HttpsSiteOptions {
   /** The label before ".localhost"; "site" by default. */
   name?: string;
-}
-
-function registerTeardown(close: () => Promise<void>): void {
-  try {
-    onTestFinished(close);
-  } catch {
-    afterAll(close);
-  }
 }
 
 function listener(routes: Routes | SiteHandler, seen: SeenRequest[]): RequestListener {

@@ -1,5 +1,6 @@
 // The browser's profile: a new folder for each run, removed when the browser closes, so nothing is
 // kept between runs. It exists for the one preference that no switch or protocol call sets.
+import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,11 @@ export interface ChromiumProfile {
    * later call removes what was written since.
    */
   remove(): Promise<void>;
+  /**
+   * Also removes the folder when this process exits, which ends the browser with it; answers a
+   * function that stops this once the folder has been removed for good.
+   */
+  removeAtExit(): () => void;
 }
 
 export async function createChromiumProfile(parent: string = tmpdir()): Promise<ChromiumProfile> {
@@ -29,5 +35,17 @@ export async function createChromiumProfile(parent: string = tmpdir()): Promise<
     await remove();
     throw error;
   }
-  return { dir, remove };
+  const removeAtExit = (): (() => void) => {
+    // Exit handlers cannot wait: the removal is synchronous.
+    const atExit = (): void => {
+      try {
+        rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // The process is ending; there is nowhere left to tell.
+      }
+    };
+    process.on('exit', atExit);
+    return () => void process.off('exit', atExit);
+  };
+  return { dir, remove, removeAtExit };
 }

@@ -72,6 +72,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private constructor(
     private readonly _browser: Browser,
     private readonly _profile: ChromiumProfile,
+    private readonly _stopRemovingProfileAtExit: () => void,
     private readonly _options: ChromiumLaunchOptions,
     private readonly _userAgent: string,
   ) {
@@ -121,8 +122,10 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       await profile.remove();
       throw error;
     }
+    // Registered after the launch, so that at exit it runs after the browser has been ended.
+    const stopRemovingAtExit = profile.removeAtExit();
     const version = browser.version();
-    return new ChromiumWebViewPlatform(browser, profile, options, androidWebViewUserAgent(options.profile, version));
+    return new ChromiumWebViewPlatform(browser, profile, stopRemovingAtExit, options, androidWebViewUserAgent(options.profile, version));
   }
 
   get views(): readonly ChromiumWebView[] {
@@ -195,6 +198,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       // A browser that is already gone is closed.
       await bestEffort('closing the browser', this._browser.close(), null);
       await bestEffort('removing the browser profile', this._profile.remove(), this._options.hostLog);
+      this._stopRemovingProfileAtExit();
     })());
   }
 }
