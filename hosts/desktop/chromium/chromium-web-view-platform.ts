@@ -24,6 +24,9 @@ export interface ChromiumLaunchOptions {
   profileParentDir?: string | undefined;
 }
 
+/** How long closing waits for the views' pages before it ends the browser. */
+const VIEW_CLOSE_MS = 5000;
+
 const QUIET_SWITCHES = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
 
 /** Finds a Chromium executable on PATH. */
@@ -194,7 +197,12 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   /** Closes every view and the browser. */
   close(): Promise<void> {
     return (this._closing ??= (async () => {
-      await Promise.all(this._views.map((view) => view.close()));
+      // A page that does not close in time is ended with the browser.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), VIEW_CLOSE_MS)));
+      const views = Promise.all(this._views.map((view) => view.close()));
+      if ((await Promise.race([views, late])) === 'late') this._options.hostLog(`a page did not close within ${VIEW_CLOSE_MS} ms; it ends with the browser`);
+      clearTimeout(timer);
       // A browser that is already gone is closed.
       await bestEffort('closing the browser', this._browser.close(), null);
       await bestEffort('removing the browser profile', this._profile.remove(), this._options.hostLog);
