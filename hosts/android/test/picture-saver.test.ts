@@ -9,6 +9,7 @@ function saver(options: { decoded?: DecodedImage | null; decodeFails?: boolean; 
   const written: string[] = [];
   const saved: string[] = [];
   const codec: ImageCodec = {
+    openRows: async () => null,
     decode: async () => {
       if (options.decodeFails) throw new Error('damaged');
       return options.decoded === undefined ? PICTURE : options.decoded;

@@ -1,25 +1,63 @@
 import { toByteArray, fromByteArray } from 'base64-js';
-import type { DecodedImage, ImageCodec, JpegEncodeSettings } from '../../../../src/platform/image-codec.js';
+import type { DecodeOptions, DecodedImage, ImageCodec, JpegEncodeSettings, RowSource } from '../../../../src/platform/image-codec.js';
 import { PlatformServiceError } from '../../../../src/platform/errors.js';
 import { encodeBaselineJpeg } from '../../../desktop/image-codec/jpeg-encoder.js';
 import type { NativeDecodedPicture, Spec } from '../native/NativeSiteShellImageCodec';
+import { rowSource } from './image-rows';
 
 /**
- * Pictures on the phone: decoded by BitmapFactory in a small native module, encoded by the same
- * baseline JPEG encoder as the desktop's, so the scaled pictures carry exactly the app's settings.
+ * Pictures on the phone: decoded by BitmapFactory in a small native module, or a band of rows at a
+ * time by BitmapRegionDecoder; encoded by the same baseline JPEG encoder as the desktop's, so the scaled
+ * pictures carry exactly the app's settings.
  */
 export class AndroidImageCodec implements ImageCodec {
   constructor(private readonly _native: Spec | null) {}
 
-  async decode(bytes: Uint8Array, options: { maxPixels: number }): Promise<DecodedImage | null> {
-    const native = this._native;
-    if (native === null) throw new PlatformServiceError('ImageCodec', 'the native picture decoder is not in this build');
-    const decoded = await native.decode(fromByteArray(bytes), options.maxPixels);
-    return decoded === null ? null : decodedImage(decoded);
+  async openRows(bytes: Uint8Array, options: { maxPixels: number }): Promise<RowSource | null> {
+    const native = this.native();
+    const opened = await native.openRows(fromByteArray(bytes), options.maxPixels);
+    return opened === null ? null : rowSource(native, opened, options.maxPixels);
+  }
+
+  // BitmapFactory decodes an animation's first frame only, so every answer is what firstFrameOnly asks.
+  async decode(bytes: Uint8Array, options: DecodeOptions): Promise<DecodedImage | null> {
+    const native = this.native();
+    const base64 = fromByteArray(bytes);
+    let stored: { width: number; height: number } | null = null;
+    if (options.check !== undefined) {
+      // The header alone, so that a picture the caller refuses never has its pixels decoded.
+      const header = await native.readHeader(base64);
+      if (header === null) return null;
+      const { width, height, orientation } = header;
+      if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+        throw new PlatformServiceError('ImageCodec', `the decoder read a header of ${width}×${height} pixels`);
+      }
+      options.check(width, height, orientation >= 1 && orientation <= 8 ? orientation : 1);
+      stored = { width, height };
+    }
+    const decoded = await native.decode(base64, options.maxPixels);
+    if (decoded === null) {
+      if (stored !== null) throw new PlatformServiceError('ImageCodec', 'the decoder read a header of a picture that it then did not know');
+      return null;
+    }
+    const image = decodedImage(decoded);
+    const frame = image.frames[0]!;
+    if (frame.width * frame.height > options.maxPixels) {
+      throw new PlatformServiceError('ImageCodec', `the decoder answered ${frame.width}×${frame.height} pixels, ${options.maxPixels} at most`);
+    }
+    if (stored !== null && (frame.width !== stored.width || frame.height !== stored.height)) {
+      throw new PlatformServiceError('ImageCodec', `the decoder answered ${frame.width}×${frame.height} pixels for a header of ${stored.width}×${stored.height}`);
+    }
+    return image;
   }
 
   async encodeJpeg(image: DecodedImage, settings: JpegEncodeSettings): Promise<Uint8Array> {
     return encodeBaselineJpeg(image, settings);
+  }
+
+  private native(): Spec {
+    if (this._native === null) throw new PlatformServiceError('ImageCodec', 'the native picture decoder is not in this build');
+    return this._native;
   }
 }
 

@@ -72,7 +72,7 @@ describe('the native modules against their specs', () => {
     expect(kotlin).toContain(`: ${spec}(`);
     const methods = [...java.matchAll(/public abstract void (\w+)\(([^)]*)\)/g)];
     expect(methods.length).toBeGreaterThan(0);
-    const kotlinType: Record<string, string> = { String: 'String', double: 'Double', Promise: 'Promise', ReadableArray: 'ReadableArray' };
+    const kotlinType: Record<string, string> = { String: 'String', double: 'Double', boolean: 'Boolean', Promise: 'Promise', ReadableArray: 'ReadableArray' };
     for (const [, name, params] of methods) {
       const types = (params ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '').map((p) => kotlinType[p.split(' ')[0] ?? ''] ?? '?');
       const signature = new RegExp(`override fun ${name}\\(${types.map((t) => `\\w+: ${t}`).join(', ')}\\)`);

@@ -7,6 +7,7 @@ import androidx.exifinterface.media.ExifInterface
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
+import com.facebook.react.bridge.ReadableArray
 import com.siteshell.app.specs.NativeSiteShellImageCodecSpec
 import java.io.ByteArrayInputStream
 import java.io.ByteArrayOutputStream
@@ -20,6 +21,7 @@ import java.util.concurrent.Executors
  */
 class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteShellImageCodecSpec(context) {
   private val worker = Executors.newSingleThreadExecutor()
+  private val rows = PictureRows()
 
   override fun getName(): String = NAME
 
@@ -72,6 +74,98 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
         promise.reject("E_DAMAGED", error.message ?: "The picture cannot be decoded", error)
       }
     }
+  }
+
+  override fun readHeader(base64: String, promise: Promise) {
+    worker.execute {
+      try {
+        val bytes = Base64.decode(base64, Base64.NO_WRAP)
+        val format = recognise(bytes)
+        if (format == null) {
+          promise.resolve(null)
+          return@execute
+        }
+        val bounds = BitmapFactory.Options().apply { inJustDecodeBounds = true }
+        BitmapFactory.decodeByteArray(bytes, 0, bytes.size, bounds)
+        if (bounds.outWidth <= 0 || bounds.outHeight <= 0) {
+          promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
+          return@execute
+        }
+        val result = Arguments.createMap()
+        result.putString("format", format)
+        result.putInt("width", bounds.outWidth)
+        result.putInt("height", bounds.outHeight)
+        result.putInt("orientation", orientationOf(bytes))
+        promise.resolve(result)
+      } catch (error: Exception) {
+        promise.reject("E_DAMAGED", error.message ?: "The picture cannot be decoded", error)
+      }
+    }
+  }
+
+  override fun openRows(base64: String, maxPixels: Double, promise: Promise) {
+    worker.execute {
+      try {
+        val bytes = Base64.decode(base64, Base64.NO_WRAP)
+        val format = recognise(bytes)
+        if (format == null || format == "gif" || format == "bmp") {
+          promise.resolve(null)
+          return@execute
+        }
+        val bounds = BitmapFactory.Options().apply { inJustDecodeBounds = true }
+        BitmapFactory.decodeByteArray(bytes, 0, bytes.size, bounds)
+        if (bounds.outWidth <= 0 || bounds.outHeight <= 0) {
+          promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
+          return@execute
+        }
+        if (bounds.outWidth.toDouble() * bounds.outHeight.toDouble() > maxPixels) {
+          promise.reject("E_TOO_LARGE", "The picture has ${bounds.outWidth}×${bounds.outHeight} pixels, more than $maxPixels")
+          return@execute
+        }
+        val handle = rows.open(bytes, bounds.outWidth, bounds.outHeight)
+        if (handle == null) {
+          promise.resolve(null)
+          return@execute
+        }
+        val result = Arguments.createMap()
+        result.putInt("handle", handle)
+        result.putString("format", format)
+        result.putInt("width", bounds.outWidth)
+        result.putInt("height", bounds.outHeight)
+        result.putInt("orientation", orientationOf(bytes))
+        val segments = if (format == "jpeg") JpegSegments(bytes) else null
+        result.putString("exif", segments?.exif?.let { Base64.encodeToString(it, Base64.NO_WRAP) } ?: "")
+        result.putString("icc", segments?.icc?.let { Base64.encodeToString(it, Base64.NO_WRAP) } ?: "")
+        promise.resolve(result)
+      } catch (error: OutOfMemoryError) {
+        promise.reject("E_TOO_LARGE", "Not enough memory for the picture", error)
+      } catch (error: Exception) {
+        promise.reject("E_DAMAGED", error.message ?: "The picture cannot be decoded", error)
+      }
+    }
+  }
+
+  override fun readRows(handle: Double, rows: ReadableArray, last: Boolean, promise: Promise) {
+    val asked = IntArray(rows.size()) { rows.getDouble(it).toInt() }
+    worker.execute {
+      try {
+        val pixels = this.rows.read(handle.toInt(), asked, last)
+        val result = Arguments.createMap()
+        result.putInt("rows", asked.size)
+        result.putString("pixels", Base64.encodeToString(pixels, Base64.NO_WRAP))
+        promise.resolve(result)
+      } catch (error: OutOfMemoryError) {
+        promise.reject("E_TOO_LARGE", "Not enough memory for the picture's rows", error)
+      } catch (error: DamagedRowsException) {
+        promise.reject("E_DAMAGED", error.message, error)
+      } catch (error: Exception) {
+        promise.reject("E_ROWS", error.message ?: "The picture's rows cannot be read", error)
+      }
+    }
+  }
+
+  override fun closeRows(handle: Double) {
+    worker.execute { rows.close(handle.toInt()) }
   }
 
   private fun orientationOf(bytes: ByteArray): Int =

@@ -1,0 +1,90 @@
+import { toByteArray } from 'base64-js';
+import type { RowBand, RowSource } from '../../../../src/platform/image-codec.js';
+import { PlatformServiceError } from '../../../../src/platform/errors.js';
+import type { NativeRowBand, NativeRowPicture, Spec } from '../native/NativeSiteShellImageCodec';
+
+// A band hands over at most this many pixel bytes (its Base64 a third more), and at least one row.
+export const BAND_BYTES = 256 * 1024;
+// The region decoded for a band, the rows passed over inside it included, spans at most this many bytes.
+export const REGION_BYTES = 4 * 1024 * 1024;
+
+const fault = (message: string): PlatformServiceError => new PlatformServiceError('ImageCodec', message);
+
+const isSize = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 1;
+
+/**
+ * The native answer to openRows as the core's row source, checked first: a wrong answer closes the
+ * handle and fails, never becomes a picture.
+ */
+export function rowSource(native: Spec, opened: NativeRowPicture, maxPixels: number): RowSource {
+  const { handle, width, height } = opened;
+  if (typeof handle !== 'number' || !Number.isInteger(handle)) throw fault(`the decoder answered the handle ${String(handle)}`);
+  if (!isSize(width) || !isSize(height) || width * height > maxPixels || typeof opened.format !== 'string' || opened.format === '') {
+    native.closeRows(handle);
+    throw fault(`the decoder opened a ${String(opened.format)} picture of ${width}×${height} pixels, ${maxPixels} at most`);
+  }
+  let used = false;
+  const source: { -readonly [K in keyof RowSource]: RowSource[K] } = {
+    format: opened.format,
+    width,
+    height,
+    channels: 4,
+    async readRows(rows: readonly number[], onBand: (band: RowBand) => void): Promise<void> {
+      if (used) throw new Error('The rows of this picture have already been read');
+      used = true;
+      try {
+        checkAsked(rows, height);
+        for (let k = 0; k < rows.length; ) {
+          const end = bandEnd(rows, k, width);
+          const asked = rows.slice(k, end);
+          const answer = await native.readRows(handle, asked, end === rows.length);
+          onBand({ rows: asked, pixels: bandPixels(answer, asked.length, width) });
+          k = end;
+        }
+      } finally {
+        native.closeRows(handle);
+      }
+    },
+  };
+  if (opened.orientation >= 1 && opened.orientation <= 8) source.orientation = opened.orientation;
+  if (opened.exif !== '') source.exif = toByteArray(opened.exif);
+  if (opened.icc !== '') source.iccProfile = toByteArray(opened.icc);
+  return source;
+}
+
+// The rows must be ascending stored rows, each once: anything else is the caller's fault.
+function checkAsked(rows: readonly number[], height: number): void {
+  let previous = -1;
+  for (const row of rows) {
+    if (!Number.isInteger(row) || row <= previous || row >= height) {
+      throw new Error(`The rows asked for must be ascending rows from 0 to ${height - 1}, each once; ${row} follows ${previous}`);
+    }
+    previous = row;
+  }
+}
+
+/** Where the band that starts at rows[k] ends: within both byte bounds, and at least one row long. */
+export function bandEnd(rows: readonly number[], k: number, width: number): number {
+  const stride = width * 4;
+  const maxRows = Math.max(1, Math.floor(BAND_BYTES / stride));
+  const maxSpan = Math.max(1, Math.floor(REGION_BYTES / stride));
+  const first = rows[k]!;
+  let end = k + 1;
+  while (end < rows.length && end - k < maxRows && rows[end]! - first < maxSpan) end++;
+  return end;
+}
+
+// A wrong count of rows or bytes is a fault of the native side, never a band.
+function bandPixels(answer: NativeRowBand, count: number, width: number): Uint8Array {
+  if (answer.rows !== count) throw fault(`the decoder answered ${String(answer.rows)} rows for ${count} asked for`);
+  let pixels: Uint8Array;
+  try {
+    pixels = toByteArray(answer.pixels);
+  } catch (error) {
+    throw new PlatformServiceError('ImageCodec', 'the decoder answered rows that are not Base64', { cause: error });
+  }
+  if (pixels.length !== count * width * 4) {
+    throw fault(`the decoder answered ${pixels.length} bytes for ${count} rows of ${width} pixels`);
+  }
+  return pixels;
+}
