@@ -146,9 +146,9 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
   }
 
   override fun readRows(handle: Double, rows: ReadableArray, last: Boolean, promise: Promise) {
-    val asked = IntArray(rows.size()) { rows.getDouble(it).toInt() }
     worker.execute {
       try {
+        val asked = IntArray(rows.size()) { rows.getDouble(it).toInt() }
         val pixels = this.rows.read(handle.toInt(), asked, last)
         val result = Arguments.createMap()
         result.putInt("rows", asked.size)
