@@ -6,7 +6,7 @@ import { pickScaledPicture, type PictureFiles } from '../../../src/media/file-ch
 import { MAX_PICTURE_PIXELS, PictureScaleError } from '../../../src/media/scaling';
 import type { Spec } from '../src/native/NativeSiteShellImageCodec';
 import { AndroidImageCodec } from '../src/services/image-codec';
-import { BAND_BYTES, REGION_BYTES } from '../src/services/image-rows';
+import { BAND_BYTES, REGION_BYTES, bandEnd } from '../src/services/image-rows';
 import { fakeNativeCodec, testPicture, type FakePicture } from './helpers/native-image-codec';
 
 // The core's gallery pick on the phone's codec, the native module replaced at its spec; answers the JPEG written.
@@ -59,6 +59,16 @@ describe('a picture read by rows on the phone', () => {
       expect((band.rows[band.rows.length - 1]! - band.rows[0]! + 1) * stride).toBeLessThanOrEqual(REGION_BYTES);
     }
     if (picture.height > 1000) expect(bands.length).toBeGreaterThan(5);
+  });
+
+  const every = (n: number, step = 1): number[] => Array.from({ length: n }, (_, i) => i * step);
+  it.each([
+    ['contiguous rows fill the band', every(1000), 0, 640, 102],
+    ['a row wider than the band is a band alone', every(10), 0, 100_000, 1],
+    ['sparse rows stop at the region bound', every(100, 100), 0, 640, 17],
+    ['a band starts where the last one ended', every(1000), 990, 640, 1000],
+  ])('%s', (_name, rows, k, width, end) => {
+    expect(bandEnd(rows, k, width)).toBe(end);
   });
 
   const broken = (picture: FakePicture, change: (spec: Spec) => Partial<Spec>): { spec: Spec; calls: ReturnType<typeof fakeNativeCodec>['calls'] } => {

@@ -26,12 +26,7 @@ class PictureRows {
    * decoder for good, so past MAX_OPEN the oldest is recycled.
    */
   fun open(bytes: ByteArray, width: Int, height: Int): Int? {
-    val decoder = try {
-      if (Build.VERSION.SDK_INT >= 31) BitmapRegionDecoder.newInstance(bytes, 0, bytes.size)
-      else @Suppress("DEPRECATION") BitmapRegionDecoder.newInstance(bytes, 0, bytes.size, false)
-    } catch (error: IOException) {
-      null
-    } ?: return null
+    val decoder = newDecoder(bytes) ?: return null
     if (decoder.width != width || decoder.height != height) {
       decoder.recycle()
       return null
@@ -79,6 +74,16 @@ class PictureRows {
   fun close(handle: Int) {
     open.remove(handle)?.decoder?.recycle()
   }
+
+  // The region decoder refuses the formats it does not take with an IOException.
+  @Suppress("DEPRECATION")
+  private fun newDecoder(bytes: ByteArray): BitmapRegionDecoder? =
+    try {
+      if (Build.VERSION.SDK_INT >= 31) BitmapRegionDecoder.newInstance(bytes, 0, bytes.size)
+      else BitmapRegionDecoder.newInstance(bytes, 0, bytes.size, false)
+    } catch (error: IOException) {
+      null
+    }
 
   private fun region(picture: Open, top: Int, bottom: Int): Bitmap {
     val options = BitmapFactory.Options().apply {

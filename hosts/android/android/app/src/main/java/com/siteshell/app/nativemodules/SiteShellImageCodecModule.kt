@@ -21,7 +21,7 @@ import java.util.concurrent.Executors
  */
 class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteShellImageCodecSpec(context) {
   private val worker = Executors.newSingleThreadExecutor()
-  private val rows = PictureRows()
+  private val rowPictures = PictureRows()
 
   override fun getName(): String = NAME
 
@@ -122,7 +122,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
           promise.reject("E_TOO_LARGE", "The picture has ${bounds.outWidth}×${bounds.outHeight} pixels, more than $maxPixels")
           return@execute
         }
-        val handle = rows.open(bytes, bounds.outWidth, bounds.outHeight)
+        val handle = rowPictures.open(bytes, bounds.outWidth, bounds.outHeight)
         if (handle == null) {
           promise.resolve(null)
           return@execute
@@ -149,7 +149,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
     worker.execute {
       try {
         val asked = IntArray(rows.size()) { rows.getDouble(it).toInt() }
-        val pixels = this.rows.read(handle.toInt(), asked, last)
+        val pixels = rowPictures.read(handle.toInt(), asked, last)
         val result = Arguments.createMap()
         result.putInt("rows", asked.size)
         result.putString("pixels", Base64.encodeToString(pixels, Base64.NO_WRAP))
@@ -157,7 +157,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
       } catch (error: OutOfMemoryError) {
         promise.reject("E_TOO_LARGE", "Not enough memory for the picture's rows", error)
       } catch (error: DamagedRowsException) {
-        promise.reject("E_DAMAGED", error.message, error)
+        promise.reject("E_DAMAGED", error.message ?: "The picture's rows cannot be decoded", error)
       } catch (error: Exception) {
         promise.reject("E_ROWS", error.message ?: "The picture's rows cannot be read", error)
       }
@@ -165,7 +165,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
   }
 
   override fun closeRows(handle: Double) {
-    worker.execute { rows.close(handle.toInt()) }
+    worker.execute { rowPictures.close(handle.toInt()) }
   }
 
   private fun orientationOf(bytes: ByteArray): Int =
