@@ -82,6 +82,7 @@ describe('a picture read by rows on the phone', () => {
     ['fewer rows than asked for', (s) => ({ readRows: async (h, r, l) => ({ ...(await s.readRows(h, r, l)), rows: r.length - 1 }) }), /answered 101 rows for 102 asked for/],
     ['rows that are not Base64', (s) => ({ readRows: async (h, r, l) => ({ ...(await s.readRows(h, r, l)), pixels: '*' }) }), /not Base64/],
     ['a picture of more pixels than allowed', (s) => ({ openRows: async (b, m) => ({ ...(await s.openRows(b, m))!, width: 1_000_000 }) }), /1000000×1800 pixels/],
+    ['an EXIF block that is not Base64', (s) => ({ openRows: async (b, m) => ({ ...(await s.openRows(b, m))!, exif: '%' }) }), /EXIF block that are not Base64/],
     ['a picture of no height', (s) => ({ openRows: async (b, m) => ({ ...(await s.openRows(b, m))!, height: 0 }) }), /640×0 pixels/],
   ])('a native answer with %s fails the pick, writes nothing and closes the handle', async (_name, change, message) => {
     const native = broken(picture, change);

@@ -1,9 +1,9 @@
-import { toByteArray, fromByteArray } from 'base64-js';
+import { fromByteArray } from 'base64-js';
 import type { DecodeOptions, DecodedImage, ImageCodec, JpegEncodeSettings, RowSource } from '../../../../src/platform/image-codec.js';
 import { PlatformServiceError } from '../../../../src/platform/errors.js';
 import { encodeBaselineJpeg } from '../../../desktop/image-codec/jpeg-encoder.js';
 import type { NativeDecodedPicture, Spec } from '../native/NativeSiteShellImageCodec';
-import { rowSource } from './image-rows';
+import { nativeBytes, rowSource } from './image-rows';
 
 /**
  * Pictures on the phone: decoded by BitmapFactory in a small native module, or a band of rows at a
@@ -64,7 +64,7 @@ export class AndroidImageCodec implements ImageCodec {
 /** The native answer as the core's record, checked: a wrong pixel count is a fault, never a picture. */
 export function decodedImage(picture: NativeDecodedPicture): DecodedImage {
   const { width, height } = picture;
-  const pixels = toByteArray(picture.pixels);
+  const pixels = nativeBytes(picture.pixels, 'pixels');
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || pixels.length !== width * height * 4) {
     throw new PlatformServiceError('ImageCodec', `the decoder answered ${pixels.length} bytes for ${width}×${height} pixels`);
   }
@@ -73,7 +73,7 @@ export function decodedImage(picture: NativeDecodedPicture): DecodedImage {
     frames: [{ width, height, channels: 4, pixels }],
   };
   if (picture.orientation >= 1 && picture.orientation <= 8) image.orientation = picture.orientation;
-  if (picture.exif !== '') image.exif = toByteArray(picture.exif);
-  if (picture.icc !== '') image.iccProfile = toByteArray(picture.icc);
+  if (picture.exif !== '') image.exif = nativeBytes(picture.exif, 'an EXIF block');
+  if (picture.icc !== '') image.iccProfile = nativeBytes(picture.icc, 'an ICC profile');
   return image;
 }

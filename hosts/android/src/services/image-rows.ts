@@ -10,6 +10,15 @@ export const REGION_BYTES = 4 * 1024 * 1024;
 
 const fault = (message: string): PlatformServiceError => new PlatformServiceError('ImageCodec', message);
 
+/** Base64 from the native side as bytes; text that is not Base64 is a fault of that side. */
+export function nativeBytes(base64: string, what: string): Uint8Array {
+  try {
+    return toByteArray(base64);
+  } catch (error) {
+    throw new PlatformServiceError('ImageCodec', `the decoder answered ${what} that are not Base64`, { cause: error });
+  }
+}
+
 const isSize = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 1;
 
 /**
@@ -47,8 +56,13 @@ export function rowSource(native: Spec, opened: NativeRowPicture, maxPixels: num
     },
   };
   if (opened.orientation >= 1 && opened.orientation <= 8) source.orientation = opened.orientation;
-  if (opened.exif !== '') source.exif = toByteArray(opened.exif);
-  if (opened.icc !== '') source.iccProfile = toByteArray(opened.icc);
+  try {
+    if (opened.exif !== '') source.exif = nativeBytes(opened.exif, 'an EXIF block');
+    if (opened.icc !== '') source.iccProfile = nativeBytes(opened.icc, 'an ICC profile');
+  } catch (error) {
+    native.closeRows(handle);
+    throw error;
+  }
   return source;
 }
 
@@ -77,12 +91,7 @@ export function bandEnd(rows: readonly number[], k: number, width: number): numb
 // A wrong count of rows or bytes is a fault of the native side, never a band.
 function bandPixels(answer: NativeRowBand, count: number, width: number): Uint8Array {
   if (answer.rows !== count) throw fault(`the decoder answered ${String(answer.rows)} rows for ${count} asked for`);
-  let pixels: Uint8Array;
-  try {
-    pixels = toByteArray(answer.pixels);
-  } catch (error) {
-    throw new PlatformServiceError('ImageCodec', 'the decoder answered rows that are not Base64', { cause: error });
-  }
+  const pixels = nativeBytes(answer.pixels, 'rows');
   if (pixels.length !== count * width * 4) {
     throw fault(`the decoder answered ${pixels.length} bytes for ${count} rows of ${width} pixels`);
   }

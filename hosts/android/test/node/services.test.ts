@@ -138,6 +138,7 @@ describe('the native decoder\'s answer', () => {
     ['too few pixel bytes', { ...picture, pixels: pixels(23) }],
     ['a zero width', { ...picture, width: 0, pixels: '' }],
     ['a fractional height', { ...picture, height: 1.5, pixels: pixels(12) }],
+    ['pixels that are not Base64', { ...picture, pixels: '%%%%' }],
   ])('is refused with %s', (_why, answer) => {
     expect(() => decodedImage(answer)).toThrow(/decoder answered/);
   });
