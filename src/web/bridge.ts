@@ -63,9 +63,10 @@ export function registerChannels(s: _WebviewScreenState, host: WebViewHost): voi
       const uri = parseUri(text);
       if (uri === null) throw new TypeError(`handleChangeWebviewURL: not an address: "${text}"`);
       if (uri.scheme === '') throw new TypeError(`handleChangeWebviewURL: the address has no scheme: "${text}"`);
-      // The view never reads local files, as Android's browser refuses file access by default.
-      if (uri.scheme === 'file') {
-        log(`handleChangeWebviewURL: file addresses are not loaded: ${text}`);
+      // Only web pages load in the view: local files, the browser's own pages and scripts never do.
+      if (uri.scheme !== 'http' && uri.scheme !== 'https') {
+        // Quoted and cut short: the page's text must not make the line long or several lines.
+        log(`handleChangeWebviewURL: not loaded in the app (only http and https): ${JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}…` : text)}`);
         return;
       }
       s.unawaited(host.loadRequest(uri.toString()));

@@ -172,7 +172,6 @@ describe('handleChangeWebviewURL', () => {
   it.each([
     ['https://other.example/a/android', 'https://other.example/a/android'],
     ['HTTP://Other.Example/%7euser/./x', 'http://other.example/~user/x'],
-    ['intent://scan#Intent;end', 'intent://scan#Intent;end'],
   ])('loads %j', async (text, loaded) => {
     const t = bridge();
     t.post('handleChangeWebviewURL', text);
@@ -184,12 +183,20 @@ describe('handleChangeWebviewURL', () => {
     ['a relative path', 'next/page', 1],
     ['a text that is not an address', 'https://bad host/', 1],
     ['a file address', 'file:///etc/passwd', 1],
+    ['an app link', 'intent://scan#Intent;end', 1],
+    ["the browser's own page", 'chrome://settings', 1],
+    ['a file shown as source', 'view-source:file:///etc/passwd', 1],
+    ['a script', 'javascript:alert(1)', 1],
+    ['a data page', 'data:text/html,<h1>x</h1>', 1],
+    ['a page of nothing', 'about:blank', 1],
+    ['a long text of several lines', `data:text/plain,${'x\n'.repeat(5000)}`, 1],
   ])('loads nothing for %s', async (_name, text, logLines) => {
     const t = bridge();
     t.post('handleChangeWebviewURL', text);
     await flush();
     expect(t.view.loads).toEqual([]);
     expect(t.world.log.lines.filter((l) => !l.startsWith('    at '))).toHaveLength(logLines);
+    expect(t.world.log.lines.filter((l) => l.length > 500)).toEqual([]);
   });
 });
 
