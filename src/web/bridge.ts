@@ -1,12 +1,10 @@
 import type { ChannelMessage, WebViewHost } from '../platform/web-view-host.js';
 import type { _WebviewScreenState } from '../ui/screen-state.js';
 import { homeAddress } from './connectivity-loading.js';
+import { EXTERNAL_SCHEMES } from './new-window.js';
 import { parseUri } from './uri.js';
 
 type ChannelHandler = (text: string) => Promise<void>;
-
-/** Schemes that may leave the app for the system browser. */
-const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'mailto', 'tel']);
 
 /** Registers the nine script channels on the host, in their fixed order. */
 export function registerChannels(s: _WebviewScreenState, host: WebViewHost): void {

@@ -8,6 +8,7 @@ import type { WebViewPlatform, WebViewSettings } from '../../../src/platform/web
 import type { PhoneProfile } from '../phone-profiles.js';
 import { spkiFingerprint } from '../tls-cert.js';
 import { bestEffort } from './chromium-best-effort.js';
+import { ChromiumPopupGuard } from './chromium-popup-guard.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 
 export interface ChromiumLaunchOptions {
@@ -50,14 +51,6 @@ export function browserArea(profile: PhoneProfile): { width: number; height: num
   return { width: profile.width, height: profile.height - profile.topInset - profile.bottomInset };
 }
 
-function homeOriginOf(homeUrl: string): string | null {
-  try {
-    return homeUrl ? new URL(homeUrl).origin : null;
-  } catch {
-    return null;
-  }
-}
-
 export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly _views: ChromiumWebView[] = [];
   private readonly _viewListeners = new Set<(view: ChromiumWebView) => void>();
@@ -70,6 +63,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     private readonly _browser: Browser,
     private readonly _options: ChromiumLaunchOptions,
     private readonly _userAgent: string,
+    private readonly _popupGuard: ChromiumPopupGuard,
   ) {
     _browser.on('disconnected', () => {
       for (const view of this._views) void view.close();
@@ -100,7 +94,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${[...new Set(trusted)].join(',')}`);
     const browser = await chromium.launch({ executablePath, headless: true, args });
     const version = browser.version();
-    return new ChromiumWebViewPlatform(browser, options, androidWebViewUserAgent(options.profile, version));
+    const popupGuard = await ChromiumPopupGuard.start(browser, options.hostLog);
+    return new ChromiumWebViewPlatform(browser, options, androidWebViewUserAgent(options.profile, version), popupGuard);
   }
 
   get views(): readonly ChromiumWebView[] {
@@ -126,7 +121,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   create(settings: WebViewSettings): ChromiumWebView {
     const view = new ChromiumWebView(this._newContext(), {
       settings,
-      homeOrigin: homeOriginOf(this._options.homeUrl),
+      homeUrl: this._options.homeUrl,
+      popupGuard: this._popupGuard,
       hostLog: this._options.hostLog,
       systemBrowser: this._options.systemBrowser,
       downloadsDir: this._options.downloadsDir,

@@ -21,13 +21,16 @@ import { reportRequestFailures } from './chromium-net-errors.js';
 import { routeNewWindows } from './chromium-new-windows.js';
 import { OperationQueue } from './chromium-operation-queue.js';
 import { ChromiumPageEvents } from './chromium-page-events.js';
+import type { ChromiumPopupGuard } from './chromium-popup-guard.js';
 import { REFUSE_FULLSCREEN } from './chromium-page-scripts.js';
 import { ChromiumScriptContexts } from './chromium-script-contexts.js';
 
 export interface ChromiumWebViewOptions {
   readonly settings: WebViewSettings;
-  /** Origin of the wrapped site; new windows on it stay in the view. */
-  readonly homeOrigin: string | null;
+  /** The wrapped site's address; new windows on its origin stay in the view. */
+  readonly homeUrl: string;
+  /** Closes the windows that the view's pages open before they load anything. */
+  readonly popupGuard: ChromiumPopupGuard;
   readonly hostLog: (line: string) => void;
   readonly systemBrowser: SystemBrowser;
   readonly downloadsDir: string;
@@ -109,9 +112,10 @@ export class ChromiumWebView implements WebViewHost {
     const context = await contextPromise;
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    await this._options.popupGuard.protect(cdp);
     page.on('close', () => this._markClosed());
     routeNewWindows(context, page, cdp, {
-      homeOrigin: this._options.homeOrigin,
+      homeUrl: this._options.homeUrl,
       systemBrowser: this._options.systemBrowser,
       loadInView: (url) => this.loadRequest(url),
       hostLog,
