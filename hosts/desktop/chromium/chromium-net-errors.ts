@@ -81,16 +81,20 @@ export function androidWebError(errorText: string): AndroidWebError | null {
   return { code, kind: KINDS[code]! };
 }
 
+/** Where the cause of a request that the browser reports as aborted is known better (a cancelled certificate). */
+export type AbortCause = (url: string) => string | undefined;
+
 /** Reports every failed request of `page` to the handlers of the moment as a web resource error. */
-export function reportRequestFailures(page: Page, handlers: () => PageEventHandlers | undefined): void {
+export function reportRequestFailures(page: Page, handlers: () => PageEventHandlers | undefined, abortCause: AbortCause = () => undefined): void {
   page.on('requestfailed', (request) => {
     const current = handlers();
-    if (current) reportFailure(page, request, current);
+    if (current) reportFailure(page, request, current, abortCause);
   });
 }
 
-function reportFailure(page: Page, request: Request, handlers: PageEventHandlers): void {
-  const errorText = request.failure()?.errorText ?? '';
+function reportFailure(page: Page, request: Request, handlers: PageEventHandlers, abortCause: AbortCause): void {
+  let errorText = request.failure()?.errorText ?? '';
+  if (/ERR_ABORTED/.test(errorText)) errorText = abortCause(request.url()) ?? errorText;
   const mapped = androidWebError(errorText);
   if (!mapped) return;
   let isForMainFrame = false;

@@ -11,6 +11,7 @@ import type {
   WebViewSettings,
 } from '../../../src/platform/web-view-host.js';
 import { bestEffort } from './chromium-best-effort.js';
+import { ChromiumCertificateErrors } from './chromium-certificate-errors.js';
 import { ChromiumChannels } from './chromium-channels.js';
 import { saveDownloads } from './chromium-downloads.js';
 import { ChromiumFileChooser } from './chromium-file-chooser.js';
@@ -122,13 +123,15 @@ export class ChromiumWebView implements WebViewHost {
       failureLog: this._logUnlessClosed,
     });
     saveDownloads(page, this._options.downloadsDir, hostLog);
-    reportRequestFailures(page, () => this._pageEvents.handlers);
+    const certificateErrors = new ChromiumCertificateErrors(this._logUnlessClosed);
+    reportRequestFailures(page, () => this._pageEvents.handlers, (url) => certificateErrors.takeCancelled(url));
     this._navigationGuard.listen(page);
     this._fileChooser.listen(page);
     this._pageEvents.listen(cdp);
     this._headers.listen(cdp);
     this._contexts.listen(cdp);
     this._channels.listen(cdp);
+    await certificateErrors.cancelAll(cdp);
     await cdp.send('Runtime.enable');
 
     await cdp.send('Page.enable');
