@@ -48,17 +48,23 @@ interface Answer {
 export interface NodeHttpFetcherOptions {
   /** Certificates (PEM) trusted besides the system's, such as a local test site's. */
   readonly extraCaPem?: readonly string[];
+  /** False while the device is offline: nothing is downloaded then. */
+  readonly online?: () => boolean;
 }
 
 export class NodeHttpFetcher implements HttpFetcher {
   private readonly _ca: string[] | undefined;
 
+  private readonly _online: () => boolean;
+
   constructor(options: NodeHttpFetcherOptions = {}) {
     this._ca = options.extraCaPem?.length ? [...rootCertificates, ...options.extraCaPem] : undefined;
+    this._online = options.online ?? (() => true);
   }
 
   async getBytes(url: string, options: { maxRedirects: number }): Promise<Uint8Array> {
     let current = absoluteHttpUrl(url, '(the given address)');
+    if (!this._online()) throw new HttpFetchError(`Download of ${shown(current)} failed: the device is offline`, shown(current));
     for (let redirects = 0; ; redirects++) {
       const answer = await this._get(current);
       if (REDIRECTS.has(answer.status) && answer.location !== undefined) {

@@ -92,7 +92,10 @@ async function run(argv: readonly string[]): Promise<void> {
 
   const viewer = await ViewerServer.start({ port: settings.viewerPort, hostLog });
   shutdown.add(() => viewer.close());
-  const systemBrowser = new DesktopSystemBrowser();
+  // The airplane switch takes the browser and the picture downloads offline too, as on the phone.
+  const connectivity = new DesktopConnectivity({ startOffline: settings.startOffline, hub: viewer, hostLog });
+  shutdown.add(() => connectivity.close());
+  const systemBrowser = new DesktopSystemBrowser({ hostLog });
   const chromium = await ChromiumWebViewPlatform.launch({
     executablePath: settings.chromiumPath,
     trustCertFiles,
@@ -101,14 +104,13 @@ async function run(argv: readonly string[]): Promise<void> {
     systemBrowser,
     downloadsDir: settings.downloadsDir ?? path.join(os.homedir(), 'Downloads'),
     homeUrl: settings.homeUrl,
+    airplaneMode: connectivity,
   });
   shutdown.add(() => chromium.close());
   chromium.onDisconnected(() => void shutdown.run('The browser has gone away; closing the app.', 1));
   const display = new ViewerDisplay(viewer, hostLog);
   connectViewer({ server: viewer, display, webViews: chromium, hostLog });
   serveDevTools({ server: viewer, browser: chromium, hostLog });
-  const connectivity = new DesktopConnectivity({ startOffline: settings.startOffline, hub: viewer, hostLog });
-  shutdown.add(() => connectivity.close());
   const { appName } = settings;
   const appData = new AppDataDirectory(settings.dataDir, appName);
 
@@ -127,7 +129,7 @@ async function run(argv: readonly string[]): Promise<void> {
     deviceInfo: new DesktopDeviceInfo(),
     permissions: new DesktopPermissionService(viewer, settings),
     pictureSaver: new FolderPictureSaver(galleryFolder(appName, settings.galleryDir)),
-    httpFetcher: new NodeHttpFetcher({ extraCaPem: trustCertFiles.map((file) => readFileSync(file, 'utf8')) }),
+    httpFetcher: new NodeHttpFetcher({ extraCaPem: trustCertFiles.map((file) => readFileSync(file, 'utf8')), online: () => !connectivity.offline }),
     picturePicker: new ViewerPicturePicker(viewer, appData, settings),
     documentPicker: new ViewerDocumentPicker(viewer, appData, settings),
     tempDirectory: new DesktopTempDirectory(appData),

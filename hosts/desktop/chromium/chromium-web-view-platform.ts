@@ -20,6 +20,14 @@ export interface ChromiumLaunchOptions {
   systemBrowser: SystemBrowser;
   downloadsDir: string;
   homeUrl: string;
+  /** The device's airplane switch: while it is on, the browser has no network, as the phone's has none. */
+  airplaneMode?: AirplaneMode | undefined;
+}
+
+/** The airplane switch as the browser follows it. */
+export interface AirplaneMode {
+  readonly offline: boolean;
+  onOfflineChanged(listener: (offline: boolean) => void): () => void;
 }
 
 const QUIET_SWITCHES = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
@@ -65,6 +73,9 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     private readonly _userAgent: string,
     private readonly _popupGuard: ChromiumPopupGuard,
   ) {
+    _options.airplaneMode?.onOfflineChanged((offline) => {
+      for (const view of this._views) void view.setOffline(offline);
+    });
     _browser.on('disconnected', () => {
       for (const view of this._views) void view.close();
       for (const listener of this._disconnectListeners) listener();
@@ -144,6 +155,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       // Geolocation, camera, microphone and the rest are never granted.
       permissions: [],
       ignoreHTTPSErrors: false,
+      offline: this._options.airplaneMode?.offline ?? false,
     });
     return context;
   }

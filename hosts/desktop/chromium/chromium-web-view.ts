@@ -76,6 +76,12 @@ export class ChromiumWebView implements WebViewHost {
     return (await this._ready).page;
   }
 
+  /** Takes the view's network away or gives it back: pages see `navigator.onLine` and the offline events. */
+  async setOffline(offline: boolean): Promise<void> {
+    const ready = await this._ready.catch(() => undefined);
+    if (ready) await bestEffort('switching airplane mode', ready.page.context().setOffline(offline), this._logUnlessClosed);
+  }
+
   /** Sets the browser area's logical size; the site's viewport follows it. */
   async setViewportSize(width: number, height: number): Promise<void> {
     const { page } = await this._ready;
