@@ -2,6 +2,7 @@ import type { NavigationDecision, NavigationRequest, PageEventHandlers, Resource
 import type { _WebviewScreenState } from '../ui/screen-state.js';
 import { navigationPolicy } from './navigation-policy.js';
 import { prefetchScript } from './prefetch-script.js';
+import { onRenderProcessGone } from './render-process-gone.js';
 import { parseUri } from './uri.js';
 
 /** The log message of a failed resource load; the log writes it as six lines. */
@@ -56,5 +57,6 @@ export function pageEventHandlers(s: _WebviewScreenState): PageEventHandlers {
       return run.catch(() => {});
     },
     onNavigationRequest: (request: NavigationRequest): NavigationDecision => navigationPolicy(request.url),
+    onRenderProcessGone: () => s.unawaited(onRenderProcessGone(s)),
   };
 }
