@@ -36,6 +36,14 @@ export class ChromiumChannels {
     channel.script = await page.addInitScript({ content: channelScript(name, channel.allowedOrigins) });
   }
 
+  /** Installs every channel again in a fresh page that takes the place of one that went away. */
+  async reinstall(page: Page, cdp: CDPSession): Promise<void> {
+    for (const [name, channel] of this._channels) {
+      await cdp.send('Runtime.addBinding', { name: BINDING_PREFIX + name });
+      channel.script = await page.addInitScript({ content: channelScript(name, channel.allowedOrigins) });
+    }
+  }
+
   private _onMessage(name: string, context: ScriptContext | undefined, message: string): void {
     const channel = this._channels.get(name);
     if (!channel) return;

@@ -11,16 +11,17 @@ export interface NewWindowRoutes {
   readonly systemBrowser: SystemBrowser;
   readonly loadInView: (url: string) => Promise<void>;
   readonly hostLog: (line: string) => void;
-  /** Where a window that could not be closed is told; null once the view is gone. */
-  readonly failureLog: FailureLog;
 }
 
-export function routeNewWindows(context: BrowserContext, page: Page, cdp: CDPSession, routes: NewWindowRoutes): void {
-  // New windows are closed as soon as Playwright hands them over; the windowOpen event of this
-  // page says where they were going.
+/** New windows are closed as soon as Playwright hands them over; the view's own pages stay. */
+export function closeNewWindows(context: BrowserContext, isViewPage: (page: Page) => boolean, failureLog: FailureLog): void {
   context.on('page', (other) => {
-    if (other !== page) void bestEffort(`closing the new window ${other.url()}`, other.close(), routes.failureLog);
+    if (!isViewPage(other)) void bestEffort(`closing the new window ${other.url()}`, other.close(), failureLog);
   });
+}
+
+/** The windowOpen event of the view's page says where a new window was going. */
+export function routeNewWindows(cdp: CDPSession, routes: NewWindowRoutes): void {
   cdp.on('Page.windowOpen', ({ url, userGesture }) => void openNewWindow({ url, userGesture }, routes));
 }
 

@@ -36,10 +36,12 @@ export class ChromiumPopupGuard {
     return guard;
   }
 
-  /** From now on, every other page of the view's browser context loads nothing. */
+  /** Makes `viewPage` the view's page; from now on, every other page of its browser context loads nothing. */
   async protect(viewPage: CDPSession): Promise<void> {
     const { targetInfo } = await viewPage.send('Target.getTargetInfo');
     if (targetInfo.browserContextId !== undefined) this._viewPages.set(targetInfo.browserContextId, targetInfo.targetId);
+    // A fresh page of the view, taking the place of one that went away, was made as any new page is.
+    this._popups.delete(targetInfo.targetId);
   }
 
   private _onCreated({ targetInfo }: CreatedTarget): void {

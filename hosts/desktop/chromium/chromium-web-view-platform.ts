@@ -134,6 +134,10 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       settings,
       homeUrl: this._options.homeUrl,
       popupGuard: this._popupGuard,
+      // The viewer shows the view's fresh page as it shows a new view.
+      onPageReplaced: (replaced) => {
+        for (const listener of this._viewListeners) listener(replaced);
+      },
       hostLog: this._options.hostLog,
       systemBrowser: this._options.systemBrowser,
       downloadsDir: this._options.downloadsDir,

@@ -19,7 +19,7 @@ import { ChromiumHeaderInjection } from './chromium-header-injection.js';
 import { canGoBack, goBack } from './chromium-history.js';
 import { ChromiumNavigationGuard } from './chromium-navigation-guard.js';
 import { reportRequestFailures } from './chromium-net-errors.js';
-import { routeNewWindows } from './chromium-new-windows.js';
+import { closeNewWindows, routeNewWindows } from './chromium-new-windows.js';
 import { OperationQueue } from './chromium-operation-queue.js';
 import { ChromiumPageEvents } from './chromium-page-events.js';
 import type { ChromiumPopupGuard } from './chromium-popup-guard.js';
@@ -32,6 +32,8 @@ export interface ChromiumWebViewOptions {
   readonly homeUrl: string;
   /** Closes the windows that the view's pages open before they load anything. */
   readonly popupGuard: ChromiumPopupGuard;
+  /** Told when a fresh page has taken the place of one whose render process ended. */
+  readonly onPageReplaced?: ((view: ChromiumWebView) => void) | undefined;
   readonly hostLog: (line: string) => void;
   readonly systemBrowser: SystemBrowser;
   readonly downloadsDir: string;
@@ -45,7 +47,14 @@ interface Ready {
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 export class ChromiumWebView implements WebViewHost {
-  private readonly _ready: Promise<Ready>;
+  private _ready: Promise<Ready>;
+  /** The page of the moment; a page whose render process ended is replaced by a fresh one. */
+  private _page: Page | undefined;
+  private _opening = false;
+  // What the view's operations set on a page, set again on a fresh one.
+  private _scriptDisabled: boolean | undefined;
+  private _background: { r: number; g: number; b: number; a: number } | undefined;
+  private _viewport: { width: number; height: number } | undefined;
   private readonly _queue: OperationQueue<Ready>;
   private readonly _closeListeners = new Set<() => void>();
   private _closed = false;
@@ -68,7 +77,7 @@ export class ChromiumWebView implements WebViewHost {
     this._navigationGuard = new ChromiumNavigationGuard(() => this._pageEvents.handlers, hostLog);
     this._fileChooser = new ChromiumFileChooser(hostLog);
     this._ready = this._open(context);
-    this._queue = new OperationQueue(this._ready, () => this._closed);
+    this._queue = new OperationQueue(() => this._ready, () => this._closed);
   }
 
   /** The Playwright page behind the view, once it is open. */
@@ -85,7 +94,8 @@ export class ChromiumWebView implements WebViewHost {
   /** Sets the browser area's logical size; the site's viewport follows it. */
   async setViewportSize(width: number, height: number): Promise<void> {
     const { page } = await this._ready;
-    await page.setViewportSize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) });
+    this._viewport = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+    await page.setViewportSize(this._viewport);
   }
 
   /** Calls `listener` once when the page or its browser goes away; answers a function that unsubscribes. */
@@ -115,18 +125,33 @@ export class ChromiumWebView implements WebViewHost {
   };
 
   private async _open(contextPromise: Promise<BrowserContext>): Promise<Ready> {
-    const { hostLog } = this._options;
     const context = await contextPromise;
-    const page = await context.newPage();
+    // Playwright may tell of the view's own page before it hands it over.
+    closeNewWindows(context, (page) => page === this._page || this._opening, this._logUnlessClosed);
+    const ready = await this._openPage(context);
+    this._applySettings(this._options.settings);
+    return ready;
+  }
+
+  /** Opens the view's page and wires every part of the view to it. */
+  private async _openPage(context: BrowserContext): Promise<Ready> {
+    const { hostLog } = this._options;
+    this._opening = true;
+    const page = await context.newPage().finally(() => {
+      this._opening = false;
+    });
+    this._page = page;
     const cdp = await context.newCDPSession(page);
     await this._options.popupGuard.protect(cdp);
-    page.on('close', () => this._markClosed());
-    routeNewWindows(context, page, cdp, {
+    page.on('close', () => {
+      if (page === this._page) this._markClosed();
+    });
+    page.on('crash', () => this._onCrash(context, page));
+    routeNewWindows(cdp, {
       homeUrl: this._options.homeUrl,
       systemBrowser: this._options.systemBrowser,
       loadInView: (url) => this.loadRequest(url),
       hostLog,
-      failureLog: this._logUnlessClosed,
     });
     saveDownloads(page, this._options.downloadsDir, hostLog);
     const certificateErrors = new ChromiumCertificateErrors(this._logUnlessClosed);
@@ -145,8 +170,28 @@ export class ChromiumWebView implements WebViewHost {
     this._pageEvents.mainFrameId = frameTree.frame.id;
     await this._navigationGuard.install(page);
     await page.addInitScript({ content: REFUSE_FULLSCREEN });
-    this._applySettings(this._options.settings);
+    await this._channels.reinstall(page, cdp);
+    if (this._scriptDisabled !== undefined) await cdp.send('Emulation.setScriptExecutionDisabled', { value: this._scriptDisabled });
+    if (this._background) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this._background });
+    if (this._viewport) await page.setViewportSize(this._viewport);
     return { page, cdp };
+  }
+
+  // A page whose render process ended answers nothing again: a fresh page takes its place, and the
+  // app hears of it once the fresh page is ready. The browser process itself going away ends the app.
+  private _onCrash(context: BrowserContext, crashed: Page): void {
+    if (crashed !== this._page || this._closed) return;
+    this._options.hostLog("The page's render process ended; a fresh page takes its place");
+    const fresh = this._openPage(context);
+    this._ready = fresh;
+    fresh.then(
+      () => {
+        void bestEffort('closing the page that went away', crashed.close(), null);
+        this._options.onPageReplaced?.(this);
+        this._pageEvents.handlers?.onRenderProcessGone?.();
+      },
+      (error: unknown) => this._logUnlessClosed(`no fresh page after the render process ended: ${String(error)}`),
+    );
   }
 
   // Chromium counterparts of the creation settings. DOM storage and script-opened windows are on in
@@ -168,6 +213,7 @@ export class ChromiumWebView implements WebViewHost {
 
   setJavaScriptEnabled(enabled: boolean): Promise<void> {
     return this._queue.run('setJavaScriptEnabled', async ({ cdp }) => {
+      this._scriptDisabled = !enabled;
       await cdp.send('Emulation.setScriptExecutionDisabled', { value: !enabled });
     });
   }
@@ -178,7 +224,8 @@ export class ChromiumWebView implements WebViewHost {
       const r = (argb >>> 16) & 0xff;
       const g = (argb >>> 8) & 0xff;
       const b = argb & 0xff;
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: a / 255 } });
+      this._background = { r, g, b, a: a / 255 };
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this._background });
     });
   }
 
