@@ -76,7 +76,7 @@ const OPTIONS = {
 } as const;
 
 export function helpText(): string {
-  const lines = ['Usage: npm start -- [options]', '', 'Shows the configured site as the phone app does, in the device viewer.', '', 'Options:'];
+  const lines = ['Usage: npm start -- [options]', '       npm run check -- [options]   (checks the site in the app; see check --help)', '', 'Shows the configured site as the phone app does, in the device viewer.', '', 'Options:'];
   for (const [name, option] of Object.entries(OPTIONS)) {
     const short = 'short' in option ? `-${option.short}, ` : '';
     const arg = 'description' in option ? ` ${option.description}` : '';
@@ -126,7 +126,7 @@ function checkConfig(config: unknown, file: string): ConfigFile {
   const { homeUrl, extraChannelOrigins, appName } = config as ConfigFile;
   if (homeUrl !== undefined) {
     const problem = typeof homeUrl === 'string' ? homeUrlProblem(homeUrl) : 'is not a text';
-    if (problem) throw new SettingsError(`${file}: homeUrl ${quoted(homeUrl)} ${problem}`);
+    if (problem) throw new SettingsError(`${file}: homeUrl must be an http or https address: ${quoted(homeUrl)} ${problem}`);
   }
   if (extraChannelOrigins !== undefined) {
     if (!Array.isArray(extraChannelOrigins)) throw new SettingsError(`${file}: extraChannelOrigins must be a list of origins`);
@@ -139,7 +139,7 @@ function checkConfig(config: unknown, file: string): ConfigFile {
   if (appName !== undefined && (typeof appName !== 'string' || appName.trim() === '')) {
     throw new SettingsError(`${file}: appName must be a text that is not empty`);
   }
-  return config as ConfigFile;
+  return config;
 }
 
 /** The folder that relative paths are read from: where the command was run (npm start runs in the repo). */
@@ -189,7 +189,10 @@ export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessE
     });
     v[name] = Array.isArray(given) ? paths : paths[0];
   }
-  const str = (name: string): string | undefined => (typeof v[name] === 'string' ? (v[name] as string) : undefined);
+  const str = (name: string): string | undefined => {
+    const value = v[name];
+    return typeof value === 'string' ? value : undefined;
+  };
 
   const configPath = str('config') ?? path.join(REPO_ROOT, 'app.config.json');
   let text: string;
@@ -209,7 +212,7 @@ export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessE
   const givenHome = str('home-url');
   if (givenHome !== undefined) {
     const problem = homeUrlProblem(givenHome);
-    if (problem) throw new SettingsError(`--home-url ${quoted(givenHome)} ${problem}`);
+    if (problem) throw new SettingsError(`--home-url must be an http or https address: ${quoted(givenHome)} ${problem}`);
   }
   const homeUrl = givenHome ?? (config.homeUrl as string | undefined);
   if (homeUrl === undefined) throw new SettingsError(`no home address: set homeUrl in ${configPath} or give --home-url`);
@@ -240,7 +243,7 @@ export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessE
     viewerPort,
     startOffline: v.offline === true,
     permissionStatus: permission as PermissionStatus | undefined,
-    permissionAnswer: answer as 'allow' | 'deny' | undefined,
+    permissionAnswer: answer,
     galleryFile: str('gallery-file'),
     cameraFile: str('camera-file'),
     documentFile: str('document-file'),

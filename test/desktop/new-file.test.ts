@@ -36,7 +36,7 @@ describe('createUnderNewName', () => {
     const dir = await tempDir();
     const names = (): Iterable<string> => numberedNames((n) => path.join(dir, `f${n}`), 50);
     const created = await Promise.all(Array.from({ length: 20 }, () => createUnderNewName(names())));
-    await Promise.all(created.map((c) => c?.handle.close()));
+    await Promise.all(created.map(async (c) => c?.handle.close()));
     const paths = created.map((c) => c?.path);
     expect(new Set(paths).size).toBe(20);
     expect((await readdir(dir)).length).toBe(20);

@@ -39,9 +39,9 @@ describe('the home address', () => {
   });
 
   it.each([
-    ['notaurl', /^--home-url "notaurl" is not an address$/],
-    ['', /^--home-url "" is not an address$/],
-    ['ftp://files.example/', /^--home-url "ftp:\/\/files\.example\/" has the scheme "ftp", not http or https$/],
+    ['notaurl', /^--home-url must be an http or https address: "notaurl" is not an address$/],
+    ['', /^--home-url must be an http or https address: "" is not an address$/],
+    ['ftp://files.example/', /^--home-url must be an http or https address: "ftp:\/\/files\.example\/" has the scheme "ftp", not http or https$/],
     ['file:///etc/passwd', /has the scheme "file"/],
     ['javascript:alert(1)', /has the scheme "javascript"/],
     ['https://', /is not an address/],
@@ -52,10 +52,10 @@ describe('the home address', () => {
   });
 
   it.each([
-    ['with homeUrl a number', { homeUrl: 42 }, /homeUrl "42" is not a text$/],
-    ['with homeUrl a list', { homeUrl: ['https://home.example'] }, /homeUrl .* is not a text$/],
-    ['with homeUrl not an address', { homeUrl: 'home.example' }, /homeUrl "home\.example" is not an address$/],
-    ['with an ftp homeUrl', { homeUrl: 'ftp://home.example' }, /homeUrl "ftp:\/\/home\.example" has the scheme "ftp"/],
+    ['with homeUrl a number', { homeUrl: 42 }, /homeUrl must be an http or https address: "42" is not a text$/],
+    ['with homeUrl a list', { homeUrl: ['https://home.example'] }, /homeUrl must be an http or https address: .* is not a text$/],
+    ['with homeUrl not an address', { homeUrl: 'home.example' }, /homeUrl must be an http or https address: "home\.example" is not an address$/],
+    ['with an ftp homeUrl', { homeUrl: 'ftp://home.example' }, /homeUrl must be an http or https address: "ftp:\/\/home\.example" has the scheme "ftp"/],
     ['without homeUrl', { appName: 'Shell' }, /^no home address: set homeUrl in .*without-homeUrl\.json or give --home-url$/],
     ['with misspelt keys', { homeURL: 'https://home.example', appname: 'x' }, /unknown setting "homeURL", "appname" \(known: homeUrl, extraChannelOrigins, appName\)$/],
     ['a list, not an object', ['https://home.example'], /the config must be a JSON object$/],
@@ -72,7 +72,7 @@ describe('the home address', () => {
 
   it('checks the config file also when --home-url stands in for its homeUrl', async () => {
     const file = configFile('bad-home.json', { homeUrl: 42 });
-    expect(await refusal(['--config', file, '--home-url', 'https://home.example'])).toMatch(/homeUrl "42" is not a text/);
+    expect(await refusal(['--config', file, '--home-url', 'https://home.example'])).toMatch(/homeUrl must be an http or https address: "42" is not a text/);
   });
 });
 
@@ -132,7 +132,7 @@ describe('scripts/start.sh', () => {
     const run = start(['--home-url', url, '--no-open']);
     expect(run.status).toBe(2);
     expect(run.stdout).toBe('');
-    expect(run.stderr.trimEnd().split('\n').filter((l) => l.startsWith('--home-url'))).toEqual([expect.stringMatching(/^--home-url ".*" (is not an address|has the scheme "ftp", not http or https)$/)]);
+    expect(run.stderr.trimEnd().split('\n').filter((l) => l.startsWith('--home-url'))).toEqual([expect.stringMatching(/^--home-url must be an http or https address: ".*" (is not an address|has the scheme "ftp", not http or https)$/)]);
     expect(run.stderr).not.toMatch(/\n\s+at /);
   }, 60_000);
 });

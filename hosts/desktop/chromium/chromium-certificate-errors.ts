@@ -3,7 +3,7 @@
 import type { CDPSession } from 'playwright-core';
 import { bestEffort, type FailureLog } from './chromium-best-effort.js';
 
-// Errors whose failed request has not been reported yet; a page can cause many, so few are kept.
+// The latest errors only: a page can cause many.
 const KEPT = 64;
 
 export class ChromiumCertificateErrors {
@@ -16,7 +16,8 @@ export class ChromiumCertificateErrors {
   async cancelAll(cdp: CDPSession): Promise<void> {
     cdp.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
       this._cancelled.delete(requestURL);
-      this._cancelled.set(requestURL, errorType);
+      // Written as the browser writes its other network errors.
+      this._cancelled.set(requestURL, errorType.startsWith('net::') ? errorType : `net::${errorType}`);
       if (this._cancelled.size > KEPT) this._cancelled.delete(this._cancelled.keys().next().value!);
       void bestEffort('cancelling a certificate error', cdp.send('Security.handleCertificateError', { eventId, action: 'cancel' }), this._failureLog);
     });
@@ -24,10 +25,8 @@ export class ChromiumCertificateErrors {
     await cdp.send('Security.setOverrideCertificateErrors', { override: true });
   }
 
-  /** The certificate error (such as "net::ERR_CERT_AUTHORITY_INVALID") that cancelled the request for `url`, once. */
-  takeCancelled(url: string): string | undefined {
-    const errorType = this._cancelled.get(url);
-    this._cancelled.delete(url);
-    return errorType;
+  /** The certificate error (such as "net::ERR_CERT_AUTHORITY_INVALID") that cancelled a request for `url` lately. */
+  cancelledError(url: string): string | undefined {
+    return this._cancelled.get(url);
   }
 }

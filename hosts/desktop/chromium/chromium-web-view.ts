@@ -51,6 +51,7 @@ export class ChromiumWebView implements WebViewHost {
   /** The page of the moment; a page whose render process ended is replaced by a fresh one. */
   private _page: Page | undefined;
   private _opening = false;
+  private _certificateErrors: ChromiumCertificateErrors | undefined;
   // What the view's operations set on a page, set again on a fresh one.
   private _scriptDisabled: boolean | undefined;
   private _background: { r: number; g: number; b: number; a: number } | undefined;
@@ -83,6 +84,14 @@ export class ChromiumWebView implements WebViewHost {
   /** The Playwright page behind the view, once it is open. */
   async page(): Promise<Page> {
     return (await this._ready).page;
+  }
+
+  /**
+   * The certificate error that made the view cancel a load of `url` lately, such as
+   * "net::ERR_CERT_AUTHORITY_INVALID"; the browser itself reports such a load as abandoned.
+   */
+  cancelledCertificateError(url: string): string | undefined {
+    return this._certificateErrors?.cancelledError(url);
   }
 
   /** Takes the view's network away or gives it back: pages see `navigator.onLine` and the offline events. */
@@ -155,7 +164,8 @@ export class ChromiumWebView implements WebViewHost {
     });
     saveDownloads(page, this._options.downloadsDir, hostLog);
     const certificateErrors = new ChromiumCertificateErrors(this._logUnlessClosed);
-    reportRequestFailures(page, () => this._pageEvents.handlers, (url) => certificateErrors.takeCancelled(url));
+    this._certificateErrors = certificateErrors;
+    reportRequestFailures(page, () => this._pageEvents.handlers, (url) => certificateErrors.cancelledError(url));
     this._navigationGuard.listen(page);
     this._fileChooser.listen(page);
     this._pageEvents.listen(cdp);
