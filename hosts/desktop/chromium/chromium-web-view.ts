@@ -10,6 +10,7 @@ import type {
   WebViewHost,
   WebViewSettings,
 } from '../../../src/platform/web-view-host.js';
+import { parseUri } from '../../../src/web/uri.js';
 import { bestEffort } from './chromium-best-effort.js';
 import { ChromiumCertificateErrors } from './chromium-certificate-errors.js';
 import { ChromiumChannels } from './chromium-channels.js';
@@ -162,7 +163,12 @@ export class ChromiumWebView implements WebViewHost {
       loadInView: (url) => this.loadRequest(url),
       hostLog,
     });
-    saveDownloads(page, this._options.downloadsDir, hostLog);
+    const homeOrigin = parseUri(this._options.homeUrl)?.origin ?? null;
+    saveDownloads(page, cdp, {
+      downloadsDir: this._options.downloadsDir,
+      hostLog,
+      isOwnFrame: (frameId) => frameId === this._pageEvents.mainFrameId || (homeOrigin !== null && this._contexts.originOfFrame(frameId) === homeOrigin),
+    });
     const certificateErrors = new ChromiumCertificateErrors(this._logUnlessClosed);
     this._certificateErrors = certificateErrors;
     reportRequestFailures(page, () => this._pageEvents.handlers, (url) => certificateErrors.cancelledError(url));
