@@ -4,4 +4,4 @@
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 bash "$root/scripts/setup.sh"
-exec "$root/node_modules/.bin/tsx" --tsconfig "$root/tsconfig.json" "$root/hosts/desktop/main.ts" "$@"
+exec node --enable-source-maps "$root/dist/desktop/main.js" "$@"

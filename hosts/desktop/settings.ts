@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import type { PermissionStatus } from '../../src/platform/permission.js';
 import { wholeOrigin } from '../../src/web/bridge.js';
 import { parseUri } from '../../src/web/uri.js';
+import { REPO_ROOT } from './repo-root.js';
 
 /** Everything the desktop host can be told, from the config file and the command line. */
 export interface DesktopSettings {
@@ -85,8 +86,6 @@ export function helpText(): string {
   return lines.join('\n');
 }
 
-/** The repo root, where the config file and assets live. */
-export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 const CONFIG_KEYS = ['homeUrl', 'extraChannelOrigins', 'appName'] as const;
 

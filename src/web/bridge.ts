@@ -1,15 +1,33 @@
+import type { Platform } from '../platform/platform.js';
 import type { ChannelMessage, WebViewHost } from '../platform/web-view-host.js';
-import type { _WebviewScreenState } from '../ui/screen-state.js';
 import { homeAddress } from './connectivity-loading.js';
 import { EXTERNAL_SCHEMES } from './new-window.js';
 import { parseUri } from './uri.js';
 
 type ChannelHandler = (text: string) => Promise<void>;
 
+/** The part of the screen record that the channels read and write. */
+export interface BridgeScreen {
+  readonly homeUrl: string;
+  readonly deviceId: string;
+  topColor: string;
+  bottomColor: string;
+  theme: string;
+  isLoading: boolean;
+  isLandscape: boolean;
+  setState(update: () => void): void;
+  unawaited(work: unknown): void;
+  _saveImage(address: string): Promise<void>;
+  _saveBase64Image(data: string): Promise<void>;
+}
+
+/** The services the channels use besides the browser. */
+export type BridgeServices = Pick<Platform, 'log' | 'config' | 'systemUi' | 'systemBrowser'>;
+
 /** Registers the nine script channels on the host, in their fixed order. */
-export function registerChannels(s: _WebviewScreenState, host: WebViewHost): void {
-  const log = (line: string): void => s.platform.log.write(line);
-  const allowed = channelOrigins(s.homeUrl, s.platform.config.extraChannelOrigins, log);
+export function registerChannels(s: BridgeScreen, host: WebViewHost, platform: BridgeServices): void {
+  const log = (line: string): void => platform.log.write(line);
+  const allowed = channelOrigins(s.homeUrl, platform.config.extraChannelOrigins, log);
 
   const channels: readonly [string, ChannelHandler][] = [
     ['handleClearWebViewCache', async () => {
@@ -49,7 +67,7 @@ export function registerChannels(s: _WebviewScreenState, host: WebViewHost): voi
       if (text !== 'landscape' && text !== 'portrait') return;
       const landscape = text === 'landscape';
       s.unawaited(
-        s.platform.systemUi.setPreferredOrientations(
+        platform.systemUi.setPreferredOrientations(
           landscape ? ['landscapeLeft', 'landscapeRight'] : ['portraitUp', 'portraitDown'],
         ),
       );
@@ -79,7 +97,7 @@ export function registerChannels(s: _WebviewScreenState, host: WebViewHost): voi
         log(`handleOpenChromeSafariBrowser: not opened outside the app (only http, https, mailto and tel): "${text}"`);
         return;
       }
-      await s.platform.systemBrowser.open(uri.toString());
+      await platform.systemBrowser.open(uri.toString());
     }],
   ];
 

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings, REPO_ROOT, SettingsError } from '../../hosts/desktop/settings.js';
+import { REPO_ROOT } from '../../hosts/desktop/repo-root.js';
+import { loadSettings, SettingsError } from '../../hosts/desktop/settings.js';
 import { makeSelfSignedCert } from '../../hosts/desktop/tls-cert.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'settings-'));

@@ -17,7 +17,7 @@ function screen(check: () => Promise<ConnectionKind>) {
 describe('a page whose render process ended', () => {
   it.each([['wifi'], ['mobile'], ['other']] as const)('shows the overlay and loads the home page again at once on %s', async (kind) => {
     const t = screen(async () => kind);
-    pageEventHandlers(t.s).onRenderProcessGone!();
+    pageEventHandlers(t.s, t.world.log).onRenderProcessGone!();
     await flush();
     expect(t.s.isLoading).toBe(true);
     expect(t.redraws).toBe(1);
@@ -32,8 +32,8 @@ describe('a page whose render process ended', () => {
     }],
   ])('when %s, loads the home page once the device reports a connection, and only once', async (_case, check) => {
     const t = screen(check);
-    await onRenderProcessGone(t.s);
-    await onRenderProcessGone(t.s); // gone again while waiting
+    await onRenderProcessGone(t.s, t.world.log);
+    await onRenderProcessGone(t.s, t.world.log); // gone again while waiting
     expect(t.s.isLoading).toBe(true);
     expect(t.view.loads).toEqual([]);
     t.world.connectivity.emit('none');
@@ -47,7 +47,7 @@ describe('a page whose render process ended', () => {
 
   it('loads nothing once the screen is gone', async () => {
     const t = screen(async () => 'none');
-    await onRenderProcessGone(t.s);
+    await onRenderProcessGone(t.s, t.world.log);
     t.s.markDisposed();
     t.world.connectivity.emit('wifi');
     await flush();

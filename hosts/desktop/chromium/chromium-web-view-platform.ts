@@ -66,6 +66,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly _debuggingListeners = new Set<(enabled: boolean) => void>();
   private _debugging = false;
   private _closing: Promise<void> | undefined;
+  private _airplaneMode: AirplaneMode | undefined;
 
   private constructor(
     private readonly _browser: Browser,
@@ -73,9 +74,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     private readonly _userAgent: string,
     private readonly _popupGuard: ChromiumPopupGuard,
   ) {
-    _options.airplaneMode?.onOfflineChanged((offline) => {
-      for (const view of this._views) void view.setOffline(offline);
-    });
+    if (_options.airplaneMode) this.followAirplaneMode(_options.airplaneMode);
     _browser.on('disconnected', () => {
       for (const view of this._views) void view.close();
       for (const listener of this._disconnectListeners) listener();
@@ -107,6 +106,15 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const version = browser.version();
     const popupGuard = await ChromiumPopupGuard.start(browser, options.hostLog);
     return new ChromiumWebViewPlatform(browser, options, androidWebViewUserAgent(options.profile, version), popupGuard);
+  }
+
+  /** From now on every view, those made now and later, is offline while the switch is on. */
+  followAirplaneMode(mode: AirplaneMode): void {
+    this._airplaneMode = mode;
+    mode.onOfflineChanged((offline) => {
+      for (const view of this._views) void view.setOffline(offline);
+    });
+    for (const view of this._views) void view.setOffline(mode.offline);
   }
 
   get views(): readonly ChromiumWebView[] {
@@ -159,7 +167,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       // Geolocation, camera, microphone and the rest are never granted.
       permissions: [],
       ignoreHTTPSErrors: false,
-      offline: this._options.airplaneMode?.offline ?? false,
+      offline: this._airplaneMode?.offline ?? false,
     });
     return context;
   }
