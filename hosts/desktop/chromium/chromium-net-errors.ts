@@ -1,7 +1,7 @@
 // Chromium's network error texts translated to the embedded browser's error codes and kind names,
 // the way Android's WebView reports them to its client.
 import type { Page, Request } from 'playwright-core';
-import type { PageEventHandlers } from '../../../src/platform/web-view-host.js';
+import type { ResourceError } from '../../../src/platform/web-view-host.js';
 
 export interface AndroidWebError {
   readonly code: number;
@@ -84,24 +84,24 @@ export function androidWebError(errorText: string): AndroidWebError | null {
 /** Where the cause of a request that the browser reports as aborted is known better (a cancelled certificate). */
 export type AbortCause = (url: string) => string | undefined;
 
-/** Reports every failed request of `page` to the handlers of the moment as a web resource error. */
-export function reportRequestFailures(page: Page, handlers: () => PageEventHandlers | undefined, abortCause: AbortCause = () => undefined): void {
+/** Reports every failed request of `page` that the embedded browser would report, as a web resource error. */
+export function reportRequestFailures(page: Page, report: (error: ResourceError) => void, abortCause: AbortCause = () => undefined): void {
   page.on('requestfailed', (request) => {
-    const current = handlers();
-    if (current) reportFailure(page, request, current, abortCause);
+    const error = resourceError(page, request, abortCause);
+    if (error) report(error);
   });
 }
 
-function reportFailure(page: Page, request: Request, handlers: PageEventHandlers, abortCause: AbortCause): void {
+function resourceError(page: Page, request: Request, abortCause: AbortCause): ResourceError | null {
   let errorText = request.failure()?.errorText ?? '';
   if (/ERR_ABORTED/.test(errorText)) errorText = abortCause(request.url()) ?? errorText;
   const mapped = androidWebError(errorText);
-  if (!mapped) return;
+  if (!mapped) return null;
   let isForMainFrame = false;
   try {
     isForMainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
   } catch {
     // Requests of workers belong to no frame.
   }
-  handlers.onWebResourceError({ errorCode: mapped.code, description: errorText, errorType: mapped.kind, isForMainFrame });
+  return { errorCode: mapped.code, description: errorText, errorType: mapped.kind, isForMainFrame };
 }

@@ -171,7 +171,7 @@ export class ChromiumWebView implements WebViewHost {
     });
     const certificateErrors = new ChromiumCertificateErrors(this._logUnlessClosed);
     this._certificateErrors = certificateErrors;
-    reportRequestFailures(page, () => this._pageEvents.handlers, (url) => certificateErrors.cancelledError(url));
+    reportRequestFailures(page, (error) => this._pageEvents.reportError(error), (url) => certificateErrors.cancelledError(url));
     this._navigationGuard.listen(page);
     this._fileChooser.listen(page);
     this._pageEvents.listen(cdp);
@@ -222,7 +222,7 @@ export class ChromiumWebView implements WebViewHost {
 
   setAcceptThirdPartyCookies(accept: boolean): Promise<void> {
     return this._queue.run('setAcceptThirdPartyCookies', async () => {
-      // Chromium as launched here accepts cross-site cookies; refusing them would need another launch.
+      // The browser's profile accepts cross-site cookies (chromium-profile.ts); refusing them would need another launch.
       if (!accept) throw new PlatformServiceError('WebViewHost', 'cross-site cookies are always accepted in this browser');
     });
   }
