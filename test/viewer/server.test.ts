@@ -22,9 +22,9 @@ function rawStatus(port: number, head: string): Promise<string> {
 }
 
 /** Connects, collecting every message from the first in `seen`. */
-function connect(url: string, seen: Record<string, unknown>[] = []): Promise<WebSocket> {
+function connect(url: string, seen: Record<string, unknown>[] = [], origin?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, origin === undefined ? {} : { origin });
     ws.on('message', (data) => seen.push(JSON.parse(data.toString()) as Record<string, unknown>));
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
@@ -75,6 +75,27 @@ describe('the token guards every request and socket', () => {
     expect(served[0]).toMatch(/\/devtools\/page\/1$/);
     expect(server.connected).toBe(false);
     expect(() => server.addSocketRoute('ws', () => undefined)).toThrow();
+  });
+
+  it("refuses a viewer socket from another page's origin", async () => {
+    const { server, hostLog } = await startViewer();
+    const own = new URL(server.url).origin;
+    const cases: [string | undefined, boolean][] = [
+      [undefined, true],
+      [own, true],
+      [`http://localhost:${server.port}`, true],
+      ['https://evil.example', false],
+      [`http://127.0.0.1:${server.port + 1}`, false],
+      [`https://127.0.0.1:${server.port}`, false],
+      ['null', false],
+      ['devtools://devtools', false],
+    ];
+    for (const [origin, allowed] of cases) {
+      const opening = connect(server.socketUrl('ws'), [], origin);
+      if (allowed) (await opening).close();
+      else await expect(opening, String(origin)).rejects.toThrow(/403/);
+    }
+    expect(hostLog.filter((line) => line.startsWith('device viewer: refused a viewer socket'))).toHaveLength(5);
   });
 });
 

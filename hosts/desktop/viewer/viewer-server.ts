@@ -221,10 +221,21 @@ export class ViewerServer implements ViewerHub {
       socket.end(`HTTP/1.1 ${rest === undefined ? '403 Forbidden' : '404 Not Found'}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
       return;
     }
+    if (route === undefined && !this._ownOrigin(req.headers.origin)) {
+      this._hostLog(`device viewer: refused a viewer socket from ${JSON.stringify(String(req.headers.origin).slice(0, 200))}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       if (route !== undefined) this._routes.get(route)?.(ws, req);
       else this._viewerConnected(ws);
     });
+  }
+
+  // A browser names the page that opens a socket; a page of another origin that somehow learnt the
+  // token must not drive the app. Clients that are no browser send no origin.
+  private _ownOrigin(origin: string | undefined): boolean {
+    return origin === undefined || origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
   }
 
   private _viewerConnected(socket: WebSocket): void {
