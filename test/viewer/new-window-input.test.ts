@@ -84,7 +84,7 @@ describe('the input queue', () => {
     const handlers = new Map<string, (m: ViewerMessage) => void>();
     const hub = { on: (type: string, handler: (m: ViewerMessage) => void) => (handlers.set(type, handler), () => undefined) };
     const log: string[] = [];
-    new ViewerInput(page, hub as never, { layout: undefined }, (line) => log.push(line), 100);
+    new ViewerInput(page, hub as never, { layout: undefined }, (line) => log.push(line), { sendTimeoutMs: 100 });
     handlers.get('touch')!({ type: 'touch', phase: 'start', x: 1, y: 1 });
     handlers.get('touch')!({ type: 'touch', phase: 'end', x: 1, y: 1 });
     await until(() => sent.length === 2, 'the second touch');

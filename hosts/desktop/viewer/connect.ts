@@ -1,4 +1,6 @@
 import type { Page } from 'playwright-core';
+import { answerDialogs } from '../chromium/chromium-dialogs.js';
+import type { DesktopSystemUi } from '../system-ui.js';
 import { ViewerInput } from './input.js';
 import { ViewerScreencast } from './screencast.js';
 import type { ViewerDisplay } from './viewer-display.js';
@@ -26,10 +28,12 @@ export function connectViewer(options: {
   readonly webViews: ViewerBrowserViews;
   /** The phone's physical pixels per logical pixel, the picture's resolution; the browser's own when absent. */
   readonly devicePixelRatio?: number;
+  /** The phone's system UI, whose keyboard inset follows the page's focus. */
+  readonly systemUi?: DesktopSystemUi;
   readonly hostLog: (line: string) => void;
 }): void {
   const { server, display, hostLog } = options;
-  let current: { screencast: ViewerScreencast; input: ViewerInput } | undefined;
+  let current: { screencast: ViewerScreencast; input: ViewerInput; stop: () => void } | undefined;
   const show = (view: ViewerBrowserView): void => {
     display.attach(view);
     view
@@ -38,8 +42,11 @@ export function connectViewer(options: {
         const devicePixelRatio = options.devicePixelRatio ?? (await page.evaluate(() => globalThis.devicePixelRatio as number).catch(() => 1));
         current?.screencast.stop();
         current?.input.stop();
+        current?.stop();
         const screencast = new ViewerScreencast(page, server, hostLog);
-        current = { screencast, input: new ViewerInput(page, server, display, hostLog) };
+        const dialogs = answerDialogs(page, server, hostLog);
+        const input = new ViewerInput(page, server, display, hostLog, { held: () => dialogs.open });
+        current = { screencast, input, stop: () => dialogs.stop() };
         const follow = (): void => {
           const area = display.layout?.browserArea;
           if (area && current?.screencast === screencast) screencast.setFrameSize(area.width * devicePixelRatio, area.height * devicePixelRatio);

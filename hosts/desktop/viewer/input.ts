@@ -30,7 +30,7 @@ export class ViewerInput {
     hub: ViewerHub,
     private readonly _screen: InputScreen,
     private readonly _hostLog: (line: string) => void,
-    private readonly _sendTimeoutMs = SEND_TIMEOUT_MS,
+    private readonly _options: { readonly sendTimeoutMs?: number; readonly held?: () => boolean } = {},
   ) {
     this._offs = [
       hub.on('touch', (m) => this._touch(m)),
@@ -103,8 +103,14 @@ export class ViewerInput {
   private async _deliver(method: InputMethod, params: object): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const session = (this._session ??= this._page.context().newCDPSession(this._page));
+    const timeoutMs = this._options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+    // A page dialog holds the event until the person answers it; that wait is the person's.
     const lost = new Promise<'lost'>((resolve) => {
-      timer = setTimeout(() => resolve('lost'), this._sendTimeoutMs);
+      const check = (): void => {
+        if (this._options.held?.()) timer = setTimeout(check, timeoutMs);
+        else resolve('lost');
+      };
+      timer = setTimeout(check, timeoutMs);
     });
     try {
       const sent = session.then((s) => s.send(method, params as never)).then(() => 'sent' as const);
@@ -112,7 +118,7 @@ export class ViewerInput {
         sent.catch(() => undefined);
         if (this._session === session) this._session = undefined;
         void session.then((s) => s.detach()).catch(() => undefined);
-        if (!this._page.isClosed()) this._hostLog(`device viewer: ${method} got no answer within ${this._sendTimeoutMs} ms; dropped`);
+        if (!this._page.isClosed()) this._hostLog(`device viewer: ${method} got no answer within ${timeoutMs} ms; dropped`);
       }
     } catch (error) {
       if (!this._page.isClosed()) this._hostLog(`device viewer: ${method} failed: ${(error as Error).message}`);

@@ -7,3 +7,4 @@ export * as hud from './hud.js';
 export * as permissionDialog from './permission-dialog.js';
 export * as pickers from './pickers.js';
 export * as inspect from './inspect.js';
+export * as jsDialogs from './js-dialogs.js';

@@ -1,0 +1,61 @@
+// The messages between the desktop host and the device viewer's page, typed once for both ends.
+// Types are named "<feature>:<what>"; a question carries the askId that its reply names.
+
+/** The page's own dialogs, as the phone's web view draws them. */
+export type DialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+export interface DialogOpen {
+  readonly type: 'dialog:open';
+  readonly kind: DialogKind;
+  readonly title: string;
+  readonly message: string;
+  /** The prompt's default text; empty for the other kinds. */
+  readonly defaultText: string;
+}
+
+export interface DialogAnswer {
+  readonly type: 'dialog:answer';
+  /** OK (or "Leave" for beforeunload); false for Cancel. */
+  readonly ok: boolean;
+  /** What was typed into a prompt. */
+  readonly text?: string;
+}
+
+/** One row of a `<select>`'s list: an option, or the label of an option group. */
+export interface SelectItem {
+  readonly label: string;
+  readonly group: boolean;
+  readonly disabled: boolean;
+  readonly selected: boolean;
+}
+
+export interface SelectPickerOpen {
+  readonly type: 'picker:select';
+  readonly multiple: boolean;
+  readonly items: readonly SelectItem[];
+}
+
+export const VALUE_INPUT_TYPES = ['color', 'date', 'time', 'datetime-local', 'month', 'week'] as const;
+export type ValueInputType = (typeof VALUE_INPUT_TYPES)[number];
+
+export interface ValuePickerOpen {
+  readonly type: 'picker:value';
+  readonly inputType: ValueInputType;
+  readonly value: string;
+  readonly min: string;
+  readonly max: string;
+  readonly step: string;
+}
+
+/** Indexes of the chosen options (among the items that are options), a new value, or nothing chosen. */
+export type PickerAnswer =
+  | { readonly type: 'picker:answer'; readonly cancelled: true }
+  | { readonly type: 'picker:answer'; readonly selected: readonly number[] }
+  | { readonly type: 'picker:answer'; readonly value: string };
+
+/** Questions the host asks the viewer, each answered by the message type named with it. */
+export interface Questions {
+  'dialog:open': { question: DialogOpen; answer: DialogAnswer };
+  'picker:select': { question: SelectPickerOpen; answer: PickerAnswer };
+  'picker:value': { question: ValuePickerOpen; answer: PickerAnswer };
+}
