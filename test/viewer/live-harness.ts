@@ -47,15 +47,18 @@ export async function liveViewer(html: string): Promise<LiveViewer> {
   const consoleLines: string[] = [];
   site.on('console', (message) => consoleLines.push(message.text()));
   await site.setContent(html);
-  connectViewer({
+  const connected = connectViewer({
     server: viewer.server,
     display: viewer.display,
     webViews: { views: [view], onViewCreated: () => undefined },
     systemUi: viewer.systemUi,
     hostLog: (line) => viewer.hostLog.push(line),
   });
+  await connected.ready;
   viewer.show({ isLoading: false });
   const viewerPage = await openViewerPage(viewer.server.url);
+  // A failing step names itself well before the test's own limit.
+  viewerPage.setDefaultTimeout(10_000);
   const tap = async (x: number, y: number): Promise<void> => {
     const box = (await viewerPage.locator('#browser-area').boundingBox())!;
     await viewerPage.mouse.click(box.x + x, box.y + y);

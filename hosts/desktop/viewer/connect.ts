@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { answerDialogs } from '../chromium/chromium-dialogs.js';
+import { answerPickers } from '../chromium/chromium-pickers.js';
 import type { DesktopSystemUi } from '../system-ui.js';
 import { ViewerInput } from './input.js';
 import { ViewerScreencast } from './screencast.js';
@@ -18,6 +19,11 @@ export interface ViewerBrowserViews {
   onViewCreated(callback: (view: ViewerBrowserView) => void): void;
 }
 
+export interface ConnectedViewer {
+  /** Settles once the newest view is on the viewer's screen with its input, dialogs and pickers. */
+  readonly ready: Promise<void>;
+}
+
 /**
  * Puts the app's browser on the device viewer's screen: its viewport follows the browser area, its
  * picture goes to the viewers, and their input comes to it. The newest view is the one shown.
@@ -31,15 +37,17 @@ export function connectViewer(options: {
   /** The phone's system UI, whose keyboard inset follows the page's focus. */
   readonly systemUi?: DesktopSystemUi;
   readonly hostLog: (line: string) => void;
-}): void {
+}): ConnectedViewer {
   const { server, display, hostLog } = options;
   let current: { screencast: ViewerScreencast; input: ViewerInput; stop: () => void } | undefined;
+  let ready: Promise<void> = Promise.resolve();
   const show = (view: ViewerBrowserView): void => {
     display.attach(view);
-    view
+    ready = view
       .page()
       .then(async (page) => {
         const devicePixelRatio = options.devicePixelRatio ?? (await page.evaluate(() => globalThis.devicePixelRatio as number).catch(() => 1));
+        await answerPickers(page, server, hostLog).catch((error: unknown) => hostLog(`device viewer: the page's pickers are not available: ${(error as Error).message}`));
         current?.screencast.stop();
         current?.input.stop();
         current?.stop();
@@ -59,4 +67,9 @@ export function connectViewer(options: {
   const last = options.webViews.views.at(-1);
   if (last) show(last);
   options.webViews.onViewCreated(show);
+  return {
+    get ready() {
+      return ready;
+    },
+  };
 }

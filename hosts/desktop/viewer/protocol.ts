@@ -47,7 +47,7 @@ export interface ValuePickerOpen {
   readonly step: string;
 }
 
-/** Indexes of the chosen options (among the items that are options), a new value, or nothing chosen. */
+/** Indexes (into the items) of the chosen options, a new value, or nothing chosen. */
 export type PickerAnswer =
   | { readonly type: 'picker:answer'; readonly cancelled: true }
   | { readonly type: 'picker:answer'; readonly selected: readonly number[] }

@@ -8,3 +8,4 @@ export * as permissionDialog from './permission-dialog.js';
 export * as pickers from './pickers.js';
 export * as inspect from './inspect.js';
 export * as jsDialogs from './js-dialogs.js';
+export * as inputPickers from './input-pickers.js';

@@ -29,10 +29,13 @@ const STYLE = `
 
 let styled = false;
 
+/** Fills the card; may answer what a tap outside it does (nothing when absent). */
+export type Draw = (card: HTMLElement, reply: (answer: PageMessage) => void) => (() => void) | void;
+
 export interface Modal {
   readonly card: HTMLElement;
   /** Shows the question (or queues it); `draw` fills the card, `reply` answers and shows the next. */
-  ask(question: PageMessage, draw: (card: HTMLElement, reply: (answer: PageMessage) => void) => void): void;
+  ask(question: PageMessage, draw: Draw): void;
 }
 
 export function modal(viewer: ViewerApi, id: string): Modal {
@@ -54,20 +57,25 @@ export function modal(viewer: ViewerApi, id: string): Modal {
   scrim.append(card);
   viewer.topLayer.append(scrim);
 
-  const queue: { question: PageMessage; draw: (card: HTMLElement, reply: (answer: PageMessage) => void) => void }[] = [];
+  const queue: { question: PageMessage; draw: Draw }[] = [];
+  let outside: (() => void) | undefined;
+  scrim.addEventListener('click', (e) => {
+    if (e.target === scrim) outside?.();
+  });
   const showNext = (): void => {
     const next = queue[0];
     scrim.hidden = next === undefined;
     card.replaceChildren();
+    outside = undefined;
     if (!next) return;
     let answered = false;
-    next.draw(card, (answer) => {
+    outside = next.draw(card, (answer) => {
       if (answered) return;
       answered = true;
       queue.shift();
       viewer.reply(next.question, answer);
       showNext();
-    });
+    }) ?? undefined;
   };
   // The app drops its questions when the line goes; a stale dialog would answer nothing.
   viewer.on('connection', (message) => {
