@@ -105,7 +105,8 @@ async function run(argv: readonly string[]): Promise<void> {
   shutdown.add(() => chromium.close());
   chromium.onDisconnected(() => void shutdown.run('The browser has gone away; closing the app.', 1));
   const display = new ViewerDisplay(viewer, hostLog);
-  connectViewer({ server: viewer, display, webViews: chromium, hostLog });
+  const systemUi = new DesktopSystemUi({ profile, hub: viewer, onClose: () => shutdown.run('The app has closed.') });
+  connectViewer({ server: viewer, display, webViews: chromium, systemUi, hostLog });
   serveDevTools({ server: viewer, browser: chromium, hostLog });
   const connectivity = new DesktopConnectivity({ startOffline: settings.startOffline, hub: viewer, hostLog });
   shutdown.add(() => connectivity.close());
@@ -116,7 +117,7 @@ async function run(argv: readonly string[]): Promise<void> {
     config: { homeUrl: settings.homeUrl, extraChannelOrigins: settings.extraChannelOrigins },
     log,
     display,
-    systemUi: new DesktopSystemUi({ profile, hub: viewer, onClose: () => shutdown.run('The app has closed.') }),
+    systemUi,
     toast: new ViewerToast(viewer, hostLog),
     progressHud: new ViewerProgressHud(viewer),
     webViews: chromium,

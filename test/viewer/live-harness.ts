@@ -56,6 +56,8 @@ export async function liveViewer(html: string): Promise<LiveViewer> {
   });
   await connected.ready;
   viewer.show({ isLoading: false });
+  // The app lays the screen out again for new metrics, as for the keyboard.
+  viewer.systemUi.onMetricsChanged(() => viewer.show({ isLoading: false }));
   const viewerPage = await openViewerPage(viewer.server.url);
   // A failing step names itself well before the test's own limit.
   viewerPage.setDefaultTimeout(10_000);

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { answerDialogs } from '../chromium/chromium-dialogs.js';
+import { followKeyboard } from '../chromium/chromium-keyboard.js';
 import { answerPickers } from '../chromium/chromium-pickers.js';
 import type { DesktopSystemUi } from '../system-ui.js';
 import { ViewerInput } from './input.js';
@@ -39,7 +40,7 @@ export function connectViewer(options: {
   readonly hostLog: (line: string) => void;
 }): ConnectedViewer {
   const { server, display, hostLog } = options;
-  let current: { screencast: ViewerScreencast; input: ViewerInput; stop: () => void } | undefined;
+  let current: { page: Page; screencast: ViewerScreencast; input: ViewerInput; stop: () => void } | undefined;
   let ready: Promise<void> = Promise.resolve();
   const show = (view: ViewerBrowserView): void => {
     display.attach(view);
@@ -47,17 +48,24 @@ export function connectViewer(options: {
       .page()
       .then(async (page) => {
         const devicePixelRatio = options.devicePixelRatio ?? (await page.evaluate(() => globalThis.devicePixelRatio as number).catch(() => 1));
+        const shownNow = (): boolean => current?.page === page;
         await answerPickers(page, server, hostLog).catch((error: unknown) => hostLog(`device viewer: the page's pickers are not available: ${(error as Error).message}`));
+        const { systemUi } = options;
+        if (systemUi) {
+          await followKeyboard(page, (shown) => {
+            if (shownNow()) systemUi.setKeyboardShown(shown);
+          }).catch((error: unknown) => hostLog(`device viewer: the keyboard cannot follow the page: ${(error as Error).message}`));
+        }
         current?.screencast.stop();
         current?.input.stop();
         current?.stop();
         const screencast = new ViewerScreencast(page, server, hostLog);
         const dialogs = answerDialogs(page, server, hostLog);
         const input = new ViewerInput(page, server, display, hostLog, { held: () => dialogs.open });
-        current = { screencast, input, stop: () => dialogs.stop() };
+        current = { page, screencast, input, stop: () => dialogs.stop() };
         const follow = (): void => {
           const area = display.layout?.browserArea;
-          if (area && current?.screencast === screencast) screencast.setFrameSize(area.width * devicePixelRatio, area.height * devicePixelRatio);
+          if (area && shownNow()) screencast.setFrameSize(area.width * devicePixelRatio, area.height * devicePixelRatio);
         };
         follow();
         display.onLayout(follow);

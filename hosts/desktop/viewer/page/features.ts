@@ -9,3 +9,4 @@ export * as pickers from './pickers.js';
 export * as inspect from './inspect.js';
 export * as jsDialogs from './js-dialogs.js';
 export * as inputPickers from './input-pickers.js';
+export * as keyboard from './keyboard.js';
