@@ -40,7 +40,7 @@ export class FolderAssets implements PackagedAssets {
     try {
       stats = statSync(file, { throwIfNoEntry: false });
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(error as Error);
     }
     if (!stats) return Promise.reject(Object.assign(new Error(`ENOENT: no such file or directory, stat '${name}'`), { code: 'ENOENT' }));
     if (!stats.isFile()) return Promise.reject(new Error(`EISDIR: not a file, read '${name}'`));

@@ -19,7 +19,7 @@ describe('a <select> tapped in the viewer', () => {
     const live = await liveViewer(PAGE(SELECT));
     await live.tap(100, 100);
     await live.viewerPage.waitForSelector('#select-list', { state: 'visible' });
-    const rows = await live.viewerPage.$$eval('#select-list li', (lis) => lis.map((li) => `${li.className.replace('checked', '').trim() || 'option'}:${li.textContent}:${li.getAttribute('aria-selected') ?? ''}`));
+    const rows = await live.viewerPage.$$eval('#select-list li', (lis: Element[]) => lis.map((li) => `${li.className.replace('checked', '').trim() || 'option'}:${li.textContent}:${li.getAttribute('aria-selected') ?? ''}`));
     expect(rows).toEqual(['option:Apple:true', 'group:Citrus:', 'option:Lemon:false', 'disabled:Orange:false', 'option:Pear:false']);
     // A disabled option takes no tap.
     await live.viewerPage.click('#select-list li:has-text("Orange")', { force: true });

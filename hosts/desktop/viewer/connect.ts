@@ -47,7 +47,7 @@ export function connectViewer(options: {
     ready = view
       .page()
       .then(async (page) => {
-        const devicePixelRatio = options.devicePixelRatio ?? (await page.evaluate(() => globalThis.devicePixelRatio as number).catch(() => 1));
+        const devicePixelRatio = options.devicePixelRatio ?? (await page.evaluate(() => globalThis.devicePixelRatio).catch(() => 1));
         const shownNow = (): boolean => current?.page === page;
         await answerPickers(page, server, hostLog).catch((error: unknown) => hostLog(`device viewer: the page's pickers are not available: ${(error as Error).message}`));
         const { systemUi } = options;
