@@ -31,6 +31,7 @@ import { ViewerToast } from './toast.js';
 import { connectViewer } from './viewer/connect.js';
 import { serveDevTools } from './viewer/devtools-route.js';
 import { openViewer } from './viewer/open.js';
+import { ObservedLog, ViewerTools } from './viewer/tools.js';
 import { ViewerDisplay } from './viewer/viewer-display.js';
 import { ViewerServer } from './viewer/viewer-server.js';
 
@@ -74,7 +75,7 @@ async function run(argv: readonly string[]): Promise<void> {
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
-  const log = new StdoutLog();
+  const log = new ObservedLog(new StdoutLog());
   process.on('SIGINT', () => void shutdown.run('Interrupted; closing the app.', 130));
   process.on('SIGTERM', () => void shutdown.run('Terminated; closing the app.', 143));
   // No failure ends the app: what nobody waited for goes to the debug log, as the app's own do.
@@ -106,7 +107,9 @@ async function run(argv: readonly string[]): Promise<void> {
   chromium.onDisconnected(() => void shutdown.run('The browser has gone away; closing the app.', 1));
   const display = new ViewerDisplay(viewer, hostLog);
   const systemUi = new DesktopSystemUi({ profile, hub: viewer, onClose: () => shutdown.run('The app has closed.') });
-  connectViewer({ server: viewer, display, webViews: chromium, systemUi, hostLog });
+  const tools = new ViewerTools(viewer, hostLog);
+  tools.followAppLog(log);
+  connectViewer({ server: viewer, display, webViews: chromium, systemUi, tools, hostLog });
   serveDevTools({ server: viewer, browser: chromium, hostLog });
   const connectivity = new DesktopConnectivity({ startOffline: settings.startOffline, hub: viewer, hostLog });
   shutdown.add(() => connectivity.close());

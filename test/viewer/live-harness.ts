@@ -6,6 +6,7 @@ import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-w
 import type { ChromiumWebView } from '../../hosts/desktop/chromium/chromium-web-view.js';
 import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
 import { connectViewer } from '../../hosts/desktop/viewer/connect.js';
+import { ViewerTools } from '../../hosts/desktop/viewer/tools.js';
 import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';
 import { openViewerPage, startViewer, type RunningViewer } from './viewer-harness.js';
 
@@ -30,6 +31,7 @@ export function appBrowser(): Promise<ChromiumWebViewPlatform> {
 
 export interface LiveViewer {
   readonly viewer: RunningViewer;
+  readonly tools: ViewerTools;
   readonly view: ChromiumWebView;
   readonly site: Page;
   readonly viewerPage: Page;
@@ -39,31 +41,35 @@ export interface LiveViewer {
   tap(x: number, y: number): Promise<void>;
 }
 
-export async function liveViewer(html: string): Promise<LiveViewer> {
+/** Shows `html`, or loads the address when it is one; the viewer page gets `viewport`. */
+export async function liveViewer(html: string, options: { viewport?: { width: number; height: number } } = {}): Promise<LiveViewer> {
   const viewer = await startViewer();
   const view = (await appBrowser()).create(WEB_VIEW_SETTINGS);
   onTestFinished(() => view.close());
   const site = await view.page();
   const consoleLines: string[] = [];
   site.on('console', (message) => consoleLines.push(message.text()));
-  await site.setContent(html);
+  if (/^https?:\/\//.test(html)) await site.goto(html);
+  else await site.setContent(html);
+  const tools = new ViewerTools(viewer.server, (line) => viewer.hostLog.push(line));
   const connected = connectViewer({
     server: viewer.server,
     display: viewer.display,
     webViews: { views: [view], onViewCreated: () => undefined },
     systemUi: viewer.systemUi,
+    tools,
     hostLog: (line) => viewer.hostLog.push(line),
   });
   await connected.ready;
   viewer.show({ isLoading: false });
   // The app lays the screen out again for new metrics, as for the keyboard.
   viewer.systemUi.onMetricsChanged(() => viewer.show({ isLoading: false }));
-  const viewerPage = await openViewerPage(viewer.server.url);
+  const viewerPage = await openViewerPage(viewer.server.url, options.viewport);
   // A failing step names itself well before the test's own limit.
   viewerPage.setDefaultTimeout(10_000);
   const tap = async (x: number, y: number): Promise<void> => {
     const box = (await viewerPage.locator('#browser-area').boundingBox())!;
     await viewerPage.mouse.click(box.x + x, box.y + y);
   };
-  return { viewer, view, site, viewerPage, consoleLines, tap };
+  return { viewer, tools, view, site, viewerPage, consoleLines, tap };
 }

@@ -3,13 +3,14 @@ import { answerDialogs } from '../chromium/chromium-dialogs.js';
 import { followKeyboard } from '../chromium/chromium-keyboard.js';
 import { answerPickers } from '../chromium/chromium-pickers.js';
 import type { DesktopSystemUi } from '../system-ui.js';
+import type { ToolsView, ViewerTools } from './tools.js';
 import { ViewerInput } from './input.js';
 import { ViewerScreencast } from './screencast.js';
 import type { ViewerDisplay } from './viewer-display.js';
 import type { ViewerServer } from './viewer-server.js';
 
 /** One browser view as the viewer needs it. */
-export interface ViewerBrowserView {
+export interface ViewerBrowserView extends ToolsView {
   page(): Promise<Page>;
   setViewportSize(width: number, height: number): Promise<void>;
 }
@@ -37,6 +38,8 @@ export function connectViewer(options: {
   readonly devicePixelRatio?: number;
   /** The phone's system UI, whose keyboard inset follows the page's focus. */
   readonly systemUi?: DesktopSystemUi;
+  /** The tools panel, which follows the view shown. */
+  readonly tools?: ViewerTools;
   readonly hostLog: (line: string) => void;
 }): ConnectedViewer {
   const { server, display, hostLog } = options;
@@ -44,6 +47,7 @@ export function connectViewer(options: {
   let ready: Promise<void> = Promise.resolve();
   const show = (view: ViewerBrowserView): void => {
     display.attach(view);
+    options.tools?.attach(view).catch((error: unknown) => hostLog(`device viewer: the tools cannot follow the page: ${(error as Error).message}`));
     ready = view
       .page()
       .then(async (page) => {

@@ -59,3 +59,36 @@ export interface Questions {
   'picker:select': { question: SelectPickerOpen; answer: PickerAnswer };
   'picker:value': { question: ValuePickerOpen; answer: PickerAnswer };
 }
+
+/** Where a log entry of the tools panel comes from. */
+export type LogSource = 'console' | 'error' | 'app' | 'channel';
+
+export interface LogEntry {
+  readonly seq: number;
+  /** Milliseconds since the epoch. */
+  readonly time: number;
+  readonly source: LogSource;
+  /** The console's level; "error" for uncaught errors, "info" for the app's log and channels. */
+  readonly level: string;
+  readonly text: string;
+  /** The page's script address and line ("url:line:column"), where known. */
+  readonly where: string;
+  /** Channel entries: the channel, which way, the sender's origin, whether it was let through. */
+  readonly channel?: { readonly name: string; readonly direction: 'in' | 'out'; readonly origin: string; readonly delivered: boolean };
+}
+
+/** Host to viewer: new entries of the log, oldest first; `dropped` counts those left out since the last. */
+export interface LogEntries {
+  readonly type: 'log:entries';
+  readonly entries: readonly LogEntry[];
+  readonly dropped: number;
+}
+
+/** Host to viewer: the address of the site's page now. */
+export interface ToolsAddress {
+  readonly type: 'tools:address';
+  readonly url: string;
+}
+
+/** Viewer to host: reload the site's page; relaunch the app after it has closed. */
+export type ToolsCommand = { readonly type: 'tools:reload' } | { readonly type: 'tools:relaunch' };

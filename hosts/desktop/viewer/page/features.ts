@@ -10,3 +10,4 @@ export * as inspect from './inspect.js';
 export * as jsDialogs from './js-dialogs.js';
 export * as inputPickers from './input-pickers.js';
 export * as keyboard from './keyboard.js';
+export * as tools from './tools.js';

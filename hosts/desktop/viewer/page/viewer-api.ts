@@ -21,4 +21,6 @@ export interface ViewerApi {
   readonly topLayer: HTMLElement;
   /** The controls row under the phone (back button, switches). */
   readonly controls: HTMLElement;
+  /** The tools panel beside the phone: the desktop's, not the phone's. */
+  readonly panel: HTMLElement;
 }
