@@ -16,7 +16,7 @@ import { NodeHttpServerFacility } from './http-server.js';
 import { hostLog, StdoutLog } from './log.js';
 import { FolderAssets } from './packaged-assets.js';
 import { DesktopPermissionService } from './permission.js';
-import { phoneProfile } from './phone-profiles.js';
+import { phoneProfile, type PhoneProfile } from './phone-profiles.js';
 import { FolderPictureSaver, galleryFolder } from './picture-saver.js';
 import { ViewerProgressHud } from './progress-hud.js';
 import { DesktopClock } from './clock.js';
@@ -24,13 +24,14 @@ import { DesktopFileSystem } from './file-system.js';
 import { DesktopImageCodec } from './image-codec/index.js';
 import { ViewerDocumentPicker, ViewerPicturePicker } from './pickers.js';
 import { AppDataDirectory, DesktopTempDirectory } from './temp-directory.js';
-import { helpText, loadSettings, SettingsError } from './settings.js';
+import { helpText, loadSettings, SettingsError, type DesktopSettings } from './settings.js';
 import { DesktopSystemBrowser } from './system-browser.js';
 import { DesktopSystemUi } from './system-ui.js';
 import { ViewerToast } from './toast.js';
 import { connectViewer } from './viewer/connect.js';
 import { serveDevTools } from './viewer/devtools-route.js';
 import { openViewer } from './viewer/open.js';
+import { ScopedHub } from './viewer/scoped-hub.js';
 import { ObservedLog, ViewerTools } from './viewer/tools.js';
 import { ViewerDisplay } from './viewer/viewer-display.js';
 import { ViewerServer } from './viewer/viewer-server.js';
@@ -93,6 +94,55 @@ async function run(argv: readonly string[]): Promise<void> {
 
   const viewer = await ViewerServer.start({ port: settings.viewerPort, hostLog });
   shutdown.add(() => viewer.close());
+  const tools = new ViewerTools(viewer, hostLog);
+  tools.followAppLog(log);
+  const shared: Shared = { settings, profile, log, viewer, tools, trustCertFiles };
+  let life: AppLife | undefined;
+  let relaunching = false;
+  const onClose = async (): Promise<void> => {
+    // With a viewer to relaunch from, the host stays up, as the phone does after an app has closed.
+    if (!viewer.connected) return shutdown.run('The app has closed.');
+    hostLog('The app has closed. Relaunch in the device viewer starts it again; Ctrl-C ends.');
+    await life?.close();
+  };
+  life = await startLife(shared, onClose);
+  shutdown.add(() => life?.close());
+  viewer.on('tools:relaunch', () => {
+    if (!life?.closed || relaunching) return;
+    relaunching = true;
+    viewer.forget('app-closed');
+    viewer.broadcast({ type: 'tools:relaunched' });
+    startLife(shared, onClose)
+      .then((next) => {
+        life = next;
+        hostLog('The app has started again.');
+      })
+      .catch((error: unknown) => void shutdown.run(`Could not start the app again: ${describeError(error)}`, 1))
+      .finally(() => {
+        relaunching = false;
+      });
+  });
+  openViewer(viewer.url, settings, hostLog);
+}
+
+interface Shared {
+  readonly settings: DesktopSettings;
+  readonly profile: PhoneProfile;
+  readonly log: ObservedLog;
+  readonly viewer: ViewerServer;
+  readonly tools: ViewerTools;
+  readonly trustCertFiles: readonly string[];
+}
+
+/** One life of the app, from its start to its close; a relaunch is a new one on the same viewer. */
+interface AppLife {
+  readonly closed: boolean;
+  close(): Promise<void>;
+}
+
+async function startLife(shared: Shared, onClose: () => Promise<void>): Promise<AppLife> {
+  const { settings, profile, log, viewer, tools, trustCertFiles } = shared;
+  const hub = new ScopedHub(viewer);
   const systemBrowser = new DesktopSystemBrowser();
   const chromium = await ChromiumWebViewPlatform.launch({
     executablePath: settings.chromiumPath,
@@ -103,16 +153,12 @@ async function run(argv: readonly string[]): Promise<void> {
     downloadsDir: settings.downloadsDir ?? path.join(os.homedir(), 'Downloads'),
     homeUrl: settings.homeUrl,
   });
-  shutdown.add(() => chromium.close());
-  chromium.onDisconnected(() => void shutdown.run('The browser has gone away; closing the app.', 1));
-  const display = new ViewerDisplay(viewer, hostLog);
-  const systemUi = new DesktopSystemUi({ profile, hub: viewer, onClose: () => shutdown.run('The app has closed.') });
-  const tools = new ViewerTools(viewer, hostLog);
-  tools.followAppLog(log);
+  const offDisconnected = chromium.onDisconnected(() => void shutdown.run('The browser has gone away; closing the app.', 1));
+  const display = new ViewerDisplay(hub, hostLog);
+  const systemUi = new DesktopSystemUi({ profile, hub, onClose });
   connectViewer({ server: viewer, display, webViews: chromium, systemUi, tools, hostLog });
   serveDevTools({ server: viewer, browser: chromium, hostLog });
-  const connectivity = new DesktopConnectivity({ startOffline: settings.startOffline, hub: viewer, hostLog });
-  shutdown.add(() => connectivity.close());
+  const connectivity = new DesktopConnectivity({ startOffline: settings.startOffline, hub, hostLog });
   const { appName } = settings;
   const appData = new AppDataDirectory(settings.dataDir, appName);
 
@@ -121,19 +167,19 @@ async function run(argv: readonly string[]): Promise<void> {
     log,
     display,
     systemUi,
-    toast: new ViewerToast(viewer, hostLog),
-    progressHud: new ViewerProgressHud(viewer),
+    toast: new ViewerToast(hub, hostLog),
+    progressHud: new ViewerProgressHud(hub),
     webViews: chromium,
     httpServer: new NodeHttpServerFacility(),
     packagedAssets: new FolderAssets(),
     connectivity: () => connectivity,
     deviceId: new DesktopDeviceId({ appName }),
     deviceInfo: new DesktopDeviceInfo(),
-    permissions: new DesktopPermissionService(viewer, settings),
+    permissions: new DesktopPermissionService(hub, settings),
     pictureSaver: new FolderPictureSaver(galleryFolder(appName, settings.galleryDir)),
     httpFetcher: new NodeHttpFetcher({ extraCaPem: trustCertFiles.map((file) => readFileSync(file, 'utf8')) }),
-    picturePicker: new ViewerPicturePicker(viewer, appData, settings),
-    documentPicker: new ViewerDocumentPicker(viewer, appData, settings),
+    picturePicker: new ViewerPicturePicker(hub, appData, settings),
+    documentPicker: new ViewerDocumentPicker(hub, appData, settings),
     tempDirectory: new DesktopTempDirectory(appData),
     imageCodec: new DesktopImageCodec(),
     fileSystem: new DesktopFileSystem(),
@@ -141,14 +187,34 @@ async function run(argv: readonly string[]): Promise<void> {
     systemBrowser,
   };
 
-  const running = await main(platform);
+  let closing: Promise<void> | undefined;
+  const close = async (): Promise<void> => {
+    hub.close();
+    offDisconnected();
+    connectivity.close();
+    await running?.localhostServer.close();
+    await chromium.close();
+  };
+  const life: AppLife = {
+    get closed() {
+      return closing !== undefined;
+    },
+    close: () => (closing ??= close()),
+  };
+  let running: Awaited<ReturnType<typeof main>> | undefined;
+  try {
+    running = await main(platform);
+  } catch (error) {
+    await life.close();
+    throw error;
+  }
   if (running.localhostServer.port === undefined) {
     const { address, port } = running.localhostServer.settings;
     hostLog(`The asset server could not listen on ${address}:${port}; the app runs without it (the log says why).`);
   }
-  shutdown.add(() => running.localhostServer.close());
-  viewer.on('back', () => running.app.onBackGesture());
-  openViewer(viewer.url, settings, hostLog);
+  const app = running.app;
+  hub.on('back', () => app.onBackGesture());
+  return life;
 }
 
 run(process.argv.slice(2)).catch((error: unknown) => {

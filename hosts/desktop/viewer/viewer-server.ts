@@ -129,6 +129,11 @@ export class ViewerServer implements ViewerHub {
     for (const connection of this._connections) if (connection.open) connection.socket.send(text);
   }
 
+  /** Drops what a sticky slot kept, so that viewers that connect later no longer get it. */
+  forget(slot: string): void {
+    this._sticky.delete(slot);
+  }
+
   ask(question: ViewerMessage): Promise<ViewerMessage> {
     const connection = this._connections.at(-1);
     if (!connection) return Promise.reject(new NoViewerError(question.type));
