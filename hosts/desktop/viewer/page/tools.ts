@@ -12,7 +12,7 @@ const SOURCES: readonly [LogSource, string][] = [
   ['channel', 'Channels'],
 ];
 /** The panel opens by itself only where the window has room for it beside the phone. */
-const WIDE = 900;
+const WIDE = 1200;
 
 const STYLE = `
 #tools { width: 380px; flex: none; display: flex; flex-direction: column; gap: 10px; box-sizing: border-box; padding: 16px; background: #1f2024;
