@@ -71,8 +71,8 @@ export async function startViewer(profileName = 'pixel-7'): Promise<RunningViewe
 }
 
 /** Opens the viewer page and waits until it is connected. */
-export async function openViewerPage(url: string, viewport = { width: 700, height: 1100 }): Promise<Page> {
-  const context = await (await browser()).newContext({ viewport });
+export async function openViewerPage(url: string, viewport = { width: 700, height: 1100 }, deviceScaleFactor = 1): Promise<Page> {
+  const context = await (await browser()).newContext({ viewport, deviceScaleFactor });
   onTestFinished(() => context.close());
   const page = await context.newPage();
   const errors: Error[] = [];

@@ -7,7 +7,7 @@ import type { ToolsView, ViewerTools } from './tools.js';
 import { ViewerInput } from './input.js';
 import { ViewerScreencast } from './screencast.js';
 import type { ViewerDisplay } from './viewer-display.js';
-import type { ViewerServer } from './viewer-server.js';
+import type { ViewerConnection, ViewerServer } from './viewer-server.js';
 
 /** One browser view as the viewer needs it. */
 export interface ViewerBrowserView extends ToolsView {
@@ -45,6 +45,22 @@ export function connectViewer(options: {
   const { server, display, hostLog } = options;
   let current: { page: Page; screencast: ViewerScreencast; input: ViewerInput; stop: () => void } | undefined;
   let ready: Promise<void> = Promise.resolve();
+  // Each viewer's own drawing ratio; the picture is cast for the sharpest of them.
+  const ratios = new Map<ViewerConnection, number>();
+  let refollow = (): void => undefined;
+  server.onViewer((connection) => {
+    connection.on('screen:ratio', (message) => {
+      const ratio = message.ratio;
+      if (typeof ratio !== 'number' || !Number.isFinite(ratio) || ratio <= 0) return;
+      ratios.set(connection, Math.min(ratio, 16));
+      refollow();
+    });
+    connection.onClose(() => {
+      ratios.delete(connection);
+      refollow();
+    });
+  });
+  const castRatio = (phoneRatio: number): number => (ratios.size === 0 ? phoneRatio : Math.min(phoneRatio, Math.max(...ratios.values())));
   const show = (view: ViewerBrowserView): void => {
     display.attach(view);
     options.tools?.attach(view).catch((error: unknown) => hostLog(`device viewer: the tools cannot follow the page: ${(error as Error).message}`));
@@ -69,8 +85,10 @@ export function connectViewer(options: {
         current = { page, screencast, input, stop: () => dialogs.stop() };
         const follow = (): void => {
           const area = display.layout?.browserArea;
-          if (area && shownNow()) screencast.setFrameSize(area.width * devicePixelRatio, area.height * devicePixelRatio);
+          const ratio = castRatio(devicePixelRatio);
+          if (area && shownNow()) screencast.setFrameSize(area.width * ratio, area.height * ratio);
         };
+        refollow = follow;
         follow();
         display.onLayout(follow);
       })

@@ -92,3 +92,9 @@ export interface ToolsAddress {
 
 /** Viewer to host: reload the site's page; relaunch the app after it has closed. */
 export type ToolsCommand = { readonly type: 'tools:reload' } | { readonly type: 'tools:relaunch' };
+
+/** Viewer to host: the device pixels the viewer draws per logical pixel of the phone's screen. */
+export interface ScreenRatio {
+  readonly type: 'screen:ratio';
+  readonly ratio: number;
+}

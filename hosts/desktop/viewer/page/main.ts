@@ -74,7 +74,9 @@ function start(): void {
     panel,
   };
 
-  // The phone keeps its logical size; it is only scaled down to fit a small window.
+  // The phone keeps its logical size; it is only scaled down to fit a small window. The app is told
+  // how many device pixels the viewer draws per logical pixel, so the picture is cast at that size.
+  let toldRatio = 0;
   const fit = (): void => {
     phone.style.transform = '';
     const spare = 24;
@@ -82,6 +84,11 @@ function start(): void {
     const scale = Math.min(1, room / phone.offsetWidth, (innerHeight - controls.offsetHeight - spare * 2) / phone.offsetHeight);
     phone.style.transform = scale < 1 ? `scale(${scale})` : '';
     phone.style.marginBottom = scale < 1 ? `${phone.offsetHeight * (scale - 1)}px` : '';
+    const ratio = Math.round(devicePixelRatio * Math.max(0.1, scale) * 100) / 100;
+    if (ratio !== toldRatio) {
+      toldRatio = ratio;
+      viewer.send({ type: 'screen:ratio', ratio });
+    }
   };
   addEventListener('resize', fit);
   new ResizeObserver(fit).observe(screen);
