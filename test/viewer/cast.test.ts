@@ -3,7 +3,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { liveViewer } from './live-harness.js';
-import { openViewerPage, until } from './viewer-harness.js';
+import { near, openViewerPage, pixelAt, until } from './viewer-harness.js';
 
 const PAGE = `<!doctype html><meta name="viewport" content="width=device-width"><style>html,body{margin:0;height:100%}</style>`;
 
@@ -55,5 +55,27 @@ describe('the cast', () => {
       `frames of ${width} × ${height}, not ${await page.evaluate(() => { const c = document.querySelector('#live') as HTMLCanvasElement; return `${c.width} × ${c.height}`; })}`,
       10_000,
     );
+  });
+
+  it('pictures the part of the page scrolled into view', async () => {
+    const live = await liveViewer(`${PAGE}<div style="height:1500px;background:#00ff00"></div><div style="height:1500px;background:#ff0000"></div>`);
+    await until(async () => near(await pixelAt(live.viewerPage, 200, 300), '#00ff00'), 'the top of the page');
+    await live.site.evaluate(() => scrollTo(0, 1600));
+    await until(async () => near(await pixelAt(live.viewerPage, 200, 300), '#ff0000'), 'the scrolled part');
+  });
+
+  it('sends nothing for a page that does not change, and the change once it does', async () => {
+    const live = await liveViewer(PAGE);
+    await until(async () => near(await pixelAt(live.viewerPage, 200, 300), '#ffffff'), 'the picture');
+    let sent = 0;
+    live.viewer.server.onViewer((c) => {
+      const send = c.sendBinary.bind(c);
+      c.sendBinary = (data) => (sent++, send(data));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(sent).toBe(0);
+    await live.site.evaluate(() => (document.body.style.background = '#0000ff'));
+    await until(async () => near(await pixelAt(live.viewerPage, 200, 300), '#0000ff'), 'the changed picture');
+    expect(sent).toBeGreaterThanOrEqual(1);
   });
 });
