@@ -3,6 +3,7 @@
 // console, its uncaught errors, the app's log and the channel traffic.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { StdoutLog } from '../../hosts/desktop/log.js';
 import { ObservedLog, stackSource } from '../../hosts/desktop/viewer/tools.js';
@@ -89,6 +90,24 @@ describe('the tools panel', () => {
     const later = await openViewerPage(live.viewer.server.url, WIDE);
     await until(async () => (await later.locator('#log li').count()) === 500, 'the backlog');
     expect(await later.textContent('#log li:last-child')).toBe('console.logline 4999');
+  });
+});
+
+describe('the screenshot button', () => {
+  it("saves the phone's screen as a PNG at the phone's resolution, bands and page included", async () => {
+    const live = await liveViewer('<meta name="viewport" content="width=device-width"><body style="margin:0;background:#00ff00">', { viewport: WIDE });
+    live.viewer.show({ isLoading: false, topColor: '#ff0000', bottomColor: '#0000ff' });
+    await until(async () => (await live.viewerPage.locator('#live').evaluate((c: HTMLCanvasElement) => c.width)) > 300, 'the picture');
+    const [download] = await Promise.all([live.viewerPage.waitForEvent('download'), live.viewerPage.click('#tools-screenshot')]);
+    expect(download.suggestedFilename()).toMatch(/^screen-\d{8}-\d{6}\.png$/);
+    const png = await sharp(await download.path()).raw().toBuffer({ resolveWithObject: true });
+    expect([png.info.width, png.info.height]).toEqual([Math.round(412 * 2.625), Math.round(915 * 2.625)]);
+    const at = (x: number, y: number): string => {
+      const i = (Math.round(y * 2.625) * png.info.width + Math.round(x * 2.625)) * png.info.channels;
+      return `#${[...png.data.subarray(i, i + 3)].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+    };
+    // The top band behind the status bar, the page, and the bottom band.
+    expect([at(200, 4), at(200, 400), at(200, 905)]).toEqual(['#ff0000', '#00ff00', '#0000ff']);
   });
 });
 

@@ -83,6 +83,12 @@ export function connectViewer(options: {
         const dialogs = answerDialogs(page, server, hostLog);
         const input = new ViewerInput(page, server, display, hostLog, { held: () => dialogs.open });
         current = { page, screencast, input, stop: () => dialogs.stop() };
+        options.tools?.showScreen({
+          get layout() {
+            return display.layout;
+          },
+          ratio: devicePixelRatio,
+        });
         const follow = (): void => {
           const area = display.layout?.browserArea;
           const ratio = castRatio(devicePixelRatio);

@@ -90,8 +90,15 @@ export interface ToolsAddress {
   readonly url: string;
 }
 
-/** Viewer to host: reload the site's page; relaunch the app after it has closed. */
-export type ToolsCommand = { readonly type: 'tools:reload' } | { readonly type: 'tools:relaunch' };
+/** Viewer to host: reload the site's page; relaunch the app after it has closed; take a screenshot. */
+export type ToolsCommand = { readonly type: 'tools:reload' } | { readonly type: 'tools:relaunch' } | { readonly type: 'tools:screenshot' };
+
+/** Host to viewer: the phone's screen as a PNG (Base64) at the phone's resolution, to save. */
+export interface ToolsScreenshot {
+  readonly type: 'tools:screenshot-ready';
+  readonly name: string;
+  readonly data: string;
+}
 
 /** Viewer to host: the device pixels the viewer draws per logical pixel of the phone's screen. */
 export interface ScreenRatio {

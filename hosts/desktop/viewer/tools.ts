@@ -5,7 +5,9 @@
 import type { ConsoleMessage, Page } from 'playwright-core';
 import type { Log } from '../../../src/platform/log.js';
 import type { ChannelTrafficEntry } from '../chromium/chromium-traffic.js';
-import type { LogEntries, LogEntry, ToolsAddress } from './protocol.js';
+import type { ScreenLayout } from '../../../src/platform/display.js';
+import type { LogEntries, LogEntry, ToolsAddress, ToolsScreenshot } from './protocol.js';
+import { screenPng } from './screenshot.js';
 import type { ViewerServer } from './viewer-server.js';
 
 const MAX_TEXT = 4000;
@@ -55,6 +57,7 @@ export class ViewerTools {
   private _seq = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _page: Page | undefined;
+  private _screen: { readonly layout: ScreenLayout | undefined; readonly ratio: number } | undefined;
   private _detach: (() => void)[] = [];
 
   constructor(
@@ -65,11 +68,17 @@ export class ViewerTools {
       if (this._backlog.length > 0) connection.send({ ...({ type: 'log:entries', entries: [...this._backlog], dropped: 0 } satisfies LogEntries) });
     });
     _server.on('tools:reload', () => void this._reload());
+    _server.on('tools:screenshot', () => void this._screenshot());
   }
 
   /** Adds the app's debug log to the panel's log. */
   followAppLog(log: ObservedLog): void {
     log.onWrite((message) => this.add({ source: 'app', level: 'info', text: message, where: '' }));
+  }
+
+  /** The screen that screenshots show, at the phone's ratio. */
+  showScreen(screen: { readonly layout: ScreenLayout | undefined; readonly ratio: number }): void {
+    this._screen = screen;
   }
 
   /** Follows this view from now on, in place of the one before. */
@@ -119,6 +128,22 @@ export class ViewerTools {
   private _address(url: string): void {
     const message: ToolsAddress = { type: 'tools:address', url };
     this._server.broadcast({ ...message }, { sticky: 'tools:address' });
+  }
+
+  private async _screenshot(): Promise<void> {
+    const page = this._page;
+    const layout = this._screen?.layout;
+    try {
+      if (!page || page.isClosed() || !layout || !this._screen) throw new Error('the app shows no screen now');
+      const png = await screenPng(page, layout, this._screen.ratio);
+      const now = new Date();
+      const stamp = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}-${String(now.getHours()).padStart(2, '0')}${String(now.getMinutes()).padStart(2, '0')}${String(now.getSeconds()).padStart(2, '0')}`;
+      const message: ToolsScreenshot = { type: 'tools:screenshot-ready', name: `screen-${stamp}.png`, data: png.toString('base64') };
+      this._server.broadcast({ ...message });
+    } catch (error) {
+      this._hostLog(`device viewer: screenshot failed: ${(error as Error).message}`);
+      this.add({ source: 'app', level: 'error', text: `Screenshot failed: ${(error as Error).message}`, where: '' });
+    }
   }
 
   private async _reload(): Promise<void> {

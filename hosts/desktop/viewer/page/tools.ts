@@ -1,7 +1,7 @@
 // The tools panel beside the phone: the site page's address with Reload, Relaunch once the app has
 // closed, a screenshot of the phone's screen, and one log of the page's console, its uncaught
 // errors, the app's debug log and the channel traffic, each filterable.
-import type { LogEntries, LogEntry, LogSource, ToolsAddress } from '../protocol.js';
+import type { LogEntries, LogEntry, LogSource, ToolsAddress, ToolsScreenshot } from '../protocol.js';
 import type { ViewerApi } from './viewer-api.js';
 
 const MAX_ROWS = 1000;
@@ -173,6 +173,16 @@ export function install(viewer: ViewerApi): void {
   viewer.on('app-closed', () => {
     relaunch.hidden = false;
     relaunch.disabled = false;
+  });
+  // The host sends the picture; the desktop's browser saves it as a download.
+  viewer.on('tools:screenshot-ready', (message) => {
+    const shot = message as unknown as ToolsScreenshot;
+    const bytes = Uint8Array.from(atob(shot.data), (c) => c.charCodeAt(0));
+    const link = document.createElement('a');
+    link.href = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
+    link.download = shot.name;
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
   });
   viewer.on('tools:relaunched', () => {
     relaunch.hidden = true;
