@@ -5,6 +5,7 @@ import type { LogEntries, LogEntry, LogSource, ToolsAddress, ToolsScreenshot } f
 import type { ViewerApi } from './viewer-api.js';
 
 const MAX_ROWS = 1000;
+const LONG = 160;
 const SOURCES: readonly [LogSource, string][] = [
   ['console', 'Console'],
   ['error', 'Errors'],
@@ -29,6 +30,7 @@ const STYLE = `
 #log { flex: 1; min-height: 120px; overflow: auto; margin: 0; padding: 0; list-style: none; font: 12px/1.4 monospace; background: #111214; border-radius: 6px; }
 #log li { padding: 3px 8px; border-bottom: 1px solid #25262a; white-space: pre-wrap; overflow-wrap: anywhere; }
 #log li[hidden] { display: none; }
+#log li summary { cursor: pointer; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 #log li .tag { color: #8ab4f8; margin-right: 6px; }
 #log li .where { display: block; color: #9aa0a6; }
 #log li[data-level="error"] { color: #f28b82; background: #2c1b1b; }
@@ -147,7 +149,16 @@ export function install(viewer: ViewerApi): void {
     const tag = document.createElement('span');
     tag.className = 'tag';
     tag.textContent = tagOf(entry);
-    li.append(tag, entry.text);
+    // A long entry (a script the app ran, a large payload) shows its start and opens on a click.
+    if (entry.text.length > LONG || entry.text.includes('\n')) {
+      const details = document.createElement('details');
+      const summary = document.createElement('summary');
+      summary.append(tag, entry.text.split('\n')[0]!.slice(0, LONG));
+      details.append(summary, entry.text);
+      li.append(details);
+    } else {
+      li.append(tag, entry.text);
+    }
     if (entry.where) {
       const where = document.createElement('span');
       where.className = 'where';
