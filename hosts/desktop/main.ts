@@ -30,6 +30,7 @@ import { DesktopSystemUi } from './system-ui.js';
 import { ViewerToast } from './toast.js';
 import { connectViewer } from './viewer/connect.js';
 import { serveDevTools } from './viewer/devtools-route.js';
+import { ViewerNotices } from './viewer/notices.js';
 import { openViewer } from './viewer/open.js';
 import { ScopedHub } from './viewer/scoped-hub.js';
 import { ObservedLog, ViewerTools } from './viewer/tools.js';
@@ -143,7 +144,8 @@ interface AppLife {
 async function startLife(shared: Shared, onClose: () => Promise<void>): Promise<AppLife> {
   const { settings, profile, log, viewer, tools, trustCertFiles } = shared;
   const hub = new ScopedHub(viewer);
-  const systemBrowser = new DesktopSystemBrowser();
+  const notices = new ViewerNotices(hub);
+  const systemBrowser = notices.systemBrowser(new DesktopSystemBrowser());
   const chromium = await ChromiumWebViewPlatform.launch({
     executablePath: settings.chromiumPath,
     trustCertFiles,
@@ -152,6 +154,7 @@ async function startLife(shared: Shared, onClose: () => Promise<void>): Promise<
     systemBrowser,
     downloadsDir: settings.downloadsDir ?? path.join(os.homedir(), 'Downloads'),
     homeUrl: settings.homeUrl,
+    onDownloadSaved: (file) => notices.downloadSaved(file),
   });
   const offDisconnected = chromium.onDisconnected(() => void shutdown.run('The browser has gone away; closing the app.', 1));
   const display = new ViewerDisplay(hub, hostLog);

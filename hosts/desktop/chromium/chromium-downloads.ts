@@ -14,15 +14,16 @@ export async function reserveFile(dir: string, name: string): Promise<string> {
   return created.path;
 }
 
-export function saveDownloads(page: Page, downloadsDir: string, hostLog: (line: string) => void): void {
-  page.on('download', (download) => void save(download, downloadsDir, hostLog));
+export function saveDownloads(page: Page, downloadsDir: string, hostLog: (line: string) => void, onSaved?: (path: string) => void): void {
+  page.on('download', (download) => void save(download, downloadsDir, hostLog, onSaved));
 }
 
-async function save(download: Download, downloadsDir: string, hostLog: (line: string) => void): Promise<void> {
+async function save(download: Download, downloadsDir: string, hostLog: (line: string) => void, onSaved?: (path: string) => void): Promise<void> {
   try {
     const target = await reserveFile(downloadsDir, download.suggestedFilename());
     await download.saveAs(target);
     hostLog(`Download saved to ${target}`);
+    onSaved?.(target);
   } catch (error) {
     hostLog(`Download of ${download.url()} failed: ${String(error)}`);
   }

@@ -19,6 +19,8 @@ export interface ChromiumLaunchOptions {
   systemBrowser: SystemBrowser;
   downloadsDir: string;
   homeUrl: string;
+  /** Told the path of every download saved. */
+  onDownloadSaved?: (path: string) => void;
 }
 
 const QUIET_SWITCHES = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
@@ -130,6 +132,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       hostLog: this._options.hostLog,
       systemBrowser: this._options.systemBrowser,
       downloadsDir: this._options.downloadsDir,
+      ...(this._options.onDownloadSaved ? { onDownloadSaved: this._options.onDownloadSaved } : {}),
     });
     this._views.push(view);
     for (const listener of this._viewListeners) listener(view);

@@ -32,6 +32,8 @@ export interface ChromiumWebViewOptions {
   readonly hostLog: (line: string) => void;
   readonly systemBrowser: SystemBrowser;
   readonly downloadsDir: string;
+  /** Told the path of every download saved. */
+  readonly onDownloadSaved?: (path: string) => void;
 }
 
 interface Ready {
@@ -128,7 +130,7 @@ export class ChromiumWebView implements WebViewHost {
       hostLog,
       failureLog: this._logUnlessClosed,
     });
-    saveDownloads(page, this._options.downloadsDir, hostLog);
+    saveDownloads(page, this._options.downloadsDir, hostLog, this._options.onDownloadSaved);
     reportRequestFailures(page, () => this._pageEvents.handlers);
     this._navigationGuard.listen(page);
     this._fileChooser.listen(page);

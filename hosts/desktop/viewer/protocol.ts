@@ -105,3 +105,10 @@ export interface ScreenRatio {
   readonly type: 'screen:ratio';
   readonly ratio: number;
 }
+
+/** Host to viewer: a notice of what the app did outside the phone's screen. */
+export interface NoticeShow {
+  readonly type: 'notice:show';
+  readonly text: string;
+  readonly level: 'info' | 'error';
+}

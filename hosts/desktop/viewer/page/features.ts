@@ -11,3 +11,4 @@ export * as jsDialogs from './js-dialogs.js';
 export * as inputPickers from './input-pickers.js';
 export * as keyboard from './keyboard.js';
 export * as tools from './tools.js';
+export * as notices from './notices.js';
