@@ -16,7 +16,7 @@ import { NodeHttpServerFacility } from './http-server.js';
 import { hostLog, StdoutLog } from './log.js';
 import { FolderAssets } from './packaged-assets.js';
 import { DesktopPermissionService } from './permission.js';
-import { phoneProfile, type PhoneProfile } from './phone-profiles.js';
+import { phoneProfile, phoneProfileNames, type PhoneProfile } from './phone-profiles.js';
 import { FolderPictureSaver, galleryFolder } from './picture-saver.js';
 import { ViewerProgressHud } from './progress-hud.js';
 import { DesktopClock } from './clock.js';
@@ -108,27 +108,43 @@ async function run(argv: readonly string[]): Promise<void> {
   };
   life = await startLife(shared, onClose);
   shutdown.add(() => life?.close());
-  viewer.on('tools:relaunch', () => {
-    if (!life?.closed || relaunching) return;
+  // A fresh life of the app on the same viewers, after it closed or for another phone.
+  const restart = (done: string): void => {
+    if (relaunching) return;
     relaunching = true;
     viewer.forget('app-closed');
     viewer.broadcast({ type: 'tools:relaunched' });
-    startLife(shared, onClose)
+    (life?.close() ?? Promise.resolve())
+      .then(() => startLife(shared, onClose))
       .then((next) => {
         life = next;
-        hostLog('The app has started again.');
+        hostLog(done);
       })
       .catch((error: unknown) => void shutdown.run(`Could not start the app again: ${describeError(error)}`, 1))
       .finally(() => {
         relaunching = false;
       });
+  };
+  viewer.on('tools:relaunch', () => {
+    if (life?.closed) restart('The app has started again.');
+  });
+  const tellProfiles = (): void =>
+    viewer.broadcast({ type: 'tools:profiles', names: phoneProfileNames(), current: shared.profile.name }, { sticky: 'tools:profiles' });
+  tellProfiles();
+  // The phone is chosen in the viewer too: the app starts again on the new one, as on another phone.
+  viewer.on('tools:profile', (message) => {
+    if (typeof message.name !== 'string' || relaunching || message.name === shared.profile.name) return;
+    if (!phoneProfileNames().includes(message.name)) return;
+    shared.profile = phoneProfile(message.name);
+    tellProfiles();
+    restart(`The app has started again on the ${shared.profile.name} profile.`);
   });
   openViewer(viewer.url, settings, hostLog);
 }
 
 interface Shared {
   readonly settings: DesktopSettings;
-  readonly profile: PhoneProfile;
+  profile: PhoneProfile;
   readonly log: ObservedLog;
   readonly viewer: ViewerServer;
   readonly tools: ViewerTools;

@@ -12,7 +12,7 @@ import { openViewerPage, until } from './viewer-harness.js';
 const HOME = `<!doctype html><meta name="viewport" content="width=device-width"><title>home</title><p>home</p>
 <script>if ('handleDomOnload' in window) handleDomOnload.postMessage('ready');</script>`;
 
-describe('Relaunch', () => {
+describe('Relaunch and another phone', () => {
   it('after the app has closed starts it again at its home page', async () => {
     const site = await startHttpsSite({ '/': HOME });
     const data = mkdtempSync(join(tmpdir(), 'relaunch-'));
@@ -51,5 +51,12 @@ describe('Relaunch', () => {
     expect(await page.inputValue('#tools-address')).toBe(`${site.origin}/`);
     expect(exited).toBeUndefined();
     expect(stderr).toContain('The app has started again.');
+
+    // Another phone chosen in the panel: the app starts again on it.
+    expect(await page.inputValue('#tools-profile')).toBe('pixel-7');
+    await page.selectOption('#tools-profile', 'galaxy-s21');
+    await until(() => loads() === 3, 'the home page on the other phone', 20_000);
+    await until(async () => (await page.evaluate(() => document.getElementById('screen')!.style.width)) === '360px', 'the smaller screen', 10_000);
+    expect(stderr).toContain('The app has started again on the galaxy-s21 profile.');
   }, 90_000);
 });

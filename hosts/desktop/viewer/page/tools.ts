@@ -101,6 +101,18 @@ export function install(viewer: ViewerApi): void {
     viewer.send({ type: 'tools:relaunch' });
   });
   button('tools-screenshot', 'Screenshot', "Save the phone's screen as a PNG", appRow).addEventListener('click', () => viewer.send({ type: 'tools:screenshot' }));
+  // The phone: another profile starts the app again on it.
+  const profile = document.createElement('select');
+  profile.id = 'tools-profile';
+  profile.title = 'The phone: its size, pixel ratio and insets; the app starts again on another';
+  profile.style.cssText = 'font: inherit; color: #e8e8e8; background: #3a3b40; border: 1px solid #55575e; border-radius: 14px; padding: 4px 8px;';
+  profile.addEventListener('change', () => viewer.send({ type: 'tools:profile', name: profile.value }));
+  appRow.append(profile);
+  viewer.on('tools:profiles', (message) => {
+    const names = Array.isArray(message.names) ? message.names.filter((n): n is string => typeof n === 'string') : [];
+    profile.replaceChildren(...names.map((name) => new Option(name, name)));
+    profile.value = typeof message.current === 'string' ? message.current : '';
+  });
 
   heading('Log', panel);
   const filters = row(panel);
