@@ -145,11 +145,12 @@ describe('the hub', () => {
     const { server, hostLog } = await startViewer();
     const backs: unknown[] = [];
     server.on('back', (m) => backs.push(m));
-    server.on('boom', () => {
+    // A handler that fails: the server logs it and goes on.
+    server.on('text', () => {
       throw new Error('handler failure');
     });
     const ws = await connect(server.socketUrl('ws'));
-    for (const text of ['not json', '42', 'null', '{"no":"type"}', '{"type":"boom"}', '{"type":"back"}']) ws.send(text);
+    for (const text of ['not json', '42', 'null', '{"no":"type"}', '{"type":"text"}', '{"type":"back"}']) ws.send(text);
     await until(() => backs.length === 1, 'the good message');
     expect(hostLog.length).toBeGreaterThanOrEqual(4);
     expect(server.connected).toBe(true);

@@ -46,7 +46,7 @@ export async function startViewer(profileName = 'pixel-7'): Promise<RunningViewe
   onTestFinished(() => server.close());
   const display = new ViewerDisplay(server, (line) => hostLog.push(line));
   const received: ViewerMessage[] = [];
-  for (const type of ['back', 'touch', 'wheel', 'key', 'text']) server.on(type, (m) => received.push(m));
+  for (const type of ['back', 'touch', 'wheel', 'key', 'text'] as const) server.on(type, (m) => received.push(m));
   const running: RunningViewer = {
     server,
     display,

@@ -112,3 +112,57 @@ export interface NoticeShow {
   readonly text: string;
   readonly level: 'info' | 'error';
 }
+
+// Everything the viewer sends the host. A message outside this union does not compile in the page,
+// and the host subscribes only to the types named here; the host still checks every field, since
+// any page on the machine that has the token could send anything.
+
+/** Bits of the modifier keys: Alt 1, Ctrl 2, Meta 4, Shift 8. */
+type Modifiers = number;
+
+export type ViewerToHost =
+  | { readonly type: 'back' }
+  | { readonly type: 'touch'; readonly phase: 'start' | 'move' | 'end' | 'cancel'; readonly x: number; readonly y: number; readonly modifiers: Modifiers }
+  | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number; readonly modifiers: Modifiers }
+  | {
+      readonly type: 'key';
+      readonly phase: 'down' | 'up';
+      readonly key: string;
+      readonly code: string;
+      readonly keyCode: number;
+      readonly text?: string | undefined;
+      readonly modifiers: Modifiers;
+      readonly repeat?: boolean;
+    }
+  | { readonly type: 'text'; readonly text: string }
+  | { readonly type: 'frame-ack'; readonly seq: unknown }
+  | { readonly type: 'reply'; readonly askId: unknown; readonly answer: { readonly type: string } }
+  | { readonly type: 'airplane:set'; readonly on: boolean }
+  | ScreenRatio
+  | ToolsCommand
+  | { readonly type: 'tools:profile'; readonly name: string };
+
+export type ViewerToHostType = ViewerToHost['type'];
+
+/** Every message type the host sends the viewer; the page subscribes to these only. */
+export const HOST_TO_VIEWER_TYPES = [
+  'layout',
+  'system-ui',
+  'app-closed',
+  'toast',
+  'hud',
+  'permission-request',
+  'picker-open',
+  'airplane:state',
+  'devtools:state',
+  'dialog:open',
+  'picker:select',
+  'picker:value',
+  'log:entries',
+  'tools:address',
+  'tools:profiles',
+  'tools:relaunched',
+  'tools:screenshot-ready',
+  'notice:show',
+] as const;
+export type HostToViewerType = (typeof HOST_TO_VIEWER_TYPES)[number];

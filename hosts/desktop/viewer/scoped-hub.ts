@@ -1,3 +1,4 @@
+import type { ViewerToHostType } from './protocol.js';
 import { NoViewerError, type ViewerHub, type ViewerMessage } from './hub.js';
 
 /**
@@ -23,7 +24,7 @@ export class ScopedHub implements ViewerHub {
     return this._closed ? Promise.reject(new NoViewerError(question.type)) : this._hub.ask(question);
   }
 
-  on(type: string, handler: (message: ViewerMessage) => void): () => void {
+  on(type: ViewerToHostType, handler: (message: ViewerMessage) => void): () => void {
     return this._keep(this._hub.on(type, handler));
   }
 

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { NoViewerError, type ViewerHub, type ViewerMessage } from './hub.js';
+import type { ViewerToHostType } from './protocol.js';
 import { buildPage, type PageFiles } from './page-bundle.js';
 import { socketText } from './socket-text.js';
 
@@ -21,7 +22,7 @@ export interface ViewerConnection {
   send(message: ViewerMessage): void;
   /** Sends bytes as one binary message; answers the bytes still waiting to leave. */
   sendBinary(data: Uint8Array): number;
-  on(type: string, handler: (message: ViewerMessage) => void): () => void;
+  on(type: ViewerToHostType, handler: (message: ViewerMessage) => void): () => void;
   onClose(handler: () => void): void;
   readonly open: boolean;
 }
@@ -43,7 +44,7 @@ class Connection implements ViewerConnection {
     if (this.open) this.socket.send(data, { binary: true });
     return this.socket.bufferedAmount;
   }
-  on(type: string, handler: (message: ViewerMessage) => void): () => void {
+  on(type: ViewerToHostType, handler: (message: ViewerMessage) => void): () => void {
     const set = this.handlers.get(type) ?? new Set();
     set.add(handler);
     this.handlers.set(type, set);
@@ -144,7 +145,7 @@ export class ViewerServer implements ViewerHub {
     });
   }
 
-  on(type: string, handler: (message: ViewerMessage) => void): () => void {
+  on(type: ViewerToHostType, handler: (message: ViewerMessage) => void): () => void {
     const set = this._handlers.get(type) ?? new Set();
     set.add(handler);
     this._handlers.set(type, set);
