@@ -1,6 +1,7 @@
 // The desktop host's composition root: reads the settings, builds every platform service for real
 // and starts the app. Standard output carries only the app's debug log; the host speaks on stderr.
 import { readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describeError } from '../../src/app/error-reporter.js';
@@ -109,12 +110,13 @@ async function run(argv: readonly string[]): Promise<void> {
   life = await startLife(shared, onClose);
   shutdown.add(() => life?.close());
   // A fresh life of the app on the same viewers, after it closed or for another phone.
-  const restart = (done: string): void => {
+  const restart = (done: string, between?: () => Promise<void>): void => {
     if (relaunching) return;
     relaunching = true;
     viewer.forget('app-closed');
     viewer.broadcast({ type: 'tools:relaunched' });
     (life?.close() ?? Promise.resolve())
+      .then(() => between?.())
       .then(() => startLife(shared, onClose))
       .then((next) => {
         life = next;
@@ -127,6 +129,21 @@ async function run(argv: readonly string[]): Promise<void> {
   };
   viewer.on('tools:relaunch', () => {
     if (life?.closed) restart('The app has started again.');
+  });
+  // The phone's app settings: the permission answers forgotten, or the app's data cleared, which
+  // on the phone also stops the app; it starts again with a fresh browser.
+  viewer.on('tools:clear-permissions', () => {
+    if (!life || life.closed) return;
+    life.permissions.reset();
+    hostLog('The storage permission answer was cleared; the next save asks again.');
+  });
+  viewer.on('tools:clear-data', () => {
+    if (!life || life.closed) return;
+    const { appData } = life;
+    // The app's own temporary folder goes; a folder given with --data-dir is the user's and stays.
+    restart("The app's data was cleared and the app has started again.", async () => {
+      if (settings.dataDir === undefined) await rm(await appData.root(), { recursive: true, force: true });
+    });
   });
   const tellProfiles = (): void =>
     viewer.broadcast({ type: 'tools:profiles', names: phoneProfileNames(), current: shared.profile.name }, { sticky: 'tools:profiles' });
@@ -154,6 +171,8 @@ interface Shared {
 /** One life of the app, from its start to its close; a relaunch is a new one on the same viewer. */
 interface AppLife {
   readonly closed: boolean;
+  readonly permissions: DesktopPermissionService;
+  readonly appData: AppDataDirectory;
   close(): Promise<void>;
 }
 
@@ -180,6 +199,7 @@ async function startLife(shared: Shared, onClose: () => Promise<void>): Promise<
   const connectivity = new DesktopConnectivity({ startOffline: settings.startOffline, hub, hostLog });
   const { appName } = settings;
   const appData = new AppDataDirectory(settings.dataDir, appName);
+  const permissions = new DesktopPermissionService(hub, settings);
 
   const platform: Platform = {
     config: { homeUrl: settings.homeUrl, extraChannelOrigins: settings.extraChannelOrigins },
@@ -194,7 +214,7 @@ async function startLife(shared: Shared, onClose: () => Promise<void>): Promise<
     connectivity: () => connectivity,
     deviceId: new DesktopDeviceId({ appName }),
     deviceInfo: new DesktopDeviceInfo(),
-    permissions: new DesktopPermissionService(hub, settings),
+    permissions,
     pictureSaver: new FolderPictureSaver(galleryFolder(appName, settings.galleryDir)),
     httpFetcher: new NodeHttpFetcher({ extraCaPem: trustCertFiles.map((file) => readFileSync(file, 'utf8')) }),
     picturePicker: new ViewerPicturePicker(hub, appData, settings),
@@ -215,6 +235,8 @@ async function startLife(shared: Shared, onClose: () => Promise<void>): Promise<
     await chromium.close();
   };
   const life: AppLife = {
+    permissions,
+    appData,
     get closed() {
       return closing !== undefined;
     },

@@ -140,7 +140,9 @@ export type ViewerToHost =
   | { readonly type: 'airplane:set'; readonly on: boolean }
   | ScreenRatio
   | ToolsCommand
-  | { readonly type: 'tools:profile'; readonly name: string };
+  | { readonly type: 'tools:profile'; readonly name: string }
+  | { readonly type: 'tools:clear-permissions' }
+  | { readonly type: 'tools:clear-data' };
 
 export type ViewerToHostType = ViewerToHost['type'];
 

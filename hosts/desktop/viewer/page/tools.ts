@@ -114,6 +114,15 @@ export function install(viewer: ViewerApi): void {
     profile.value = typeof message.current === 'string' ? message.current : '';
   });
 
+  heading('App settings', panel);
+  const settingsRow = row(panel);
+  button('tools-clear-permissions', 'Clear permissions', 'Forget the storage permission answer, so that the dialog shows again', settingsRow).addEventListener('click', () =>
+    viewer.send({ type: 'tools:clear-permissions' }),
+  );
+  button('tools-clear-data', 'Clear data', "Clear the app's data: the app stops and starts again with a fresh browser", settingsRow).addEventListener('click', () =>
+    viewer.send({ type: 'tools:clear-data' }),
+  );
+
   heading('Log', panel);
   const filters = row(panel);
   const shown = new Set<LogSource>(SOURCES.map(([source]) => source));
