@@ -58,5 +58,10 @@ describe('Relaunch and another phone', () => {
     await until(() => loads() === 3, 'the home page on the other phone', 20_000);
     await until(async () => (await page.evaluate(() => document.getElementById('screen')!.style.width)) === '360px', 'the smaller screen', 10_000);
     expect(stderr).toContain('The app has started again on the galaxy-s21 profile.');
+
+    // Clearing the app's data stops it and starts it again, with nothing kept in its browser.
+    await page.click('#tools-clear-data');
+    await until(() => loads() === 4, 'the home page after the data was cleared', 20_000);
+    expect(stderr).toContain("The app's data was cleared and the app has started again.");
   }, 90_000);
 });
