@@ -7,9 +7,10 @@ import path from 'node:path';
 import { describeError } from '../../src/app/error-reporter.js';
 import { main } from '../../src/app/main.js';
 import type { Platform } from '../../src/platform/platform.js';
+import type { SystemBrowser } from '../../src/platform/system-browser.js';
 import { ChromiumWebViewPlatform } from './chromium/chromium-web-view-platform.js';
 import { DesktopConnectivity } from './connectivity.js';
-import { isDemoOrigin, startDemoSite } from './demo-site.js';
+import { isDemoOrigin, makeDemoCertificate, startDemoSite } from './demo-site.js';
 import { DesktopDeviceId } from './device-id.js';
 import { DesktopDeviceInfo } from './device-info.js';
 import { NodeHttpFetcher } from './http-fetcher.js';
@@ -37,6 +38,7 @@ import { ScopedHub } from './viewer/scoped-hub.js';
 import { ObservedLog, ViewerTools } from './viewer/tools.js';
 import { ViewerDisplay } from './viewer/viewer-display.js';
 import { ViewerServer } from './viewer/viewer-server.js';
+import { checkCommand } from './check/check-command.js';
 
 /** Closes what was opened, newest first, once; then the process ends. */
 class Shutdown {
@@ -66,6 +68,13 @@ class Shutdown {
 
 const shutdown = new Shutdown();
 
+/** The started part once it is up, with its closing step added to the shutdown. */
+async function closedOnShutdown<T>(starting: Promise<T>, close: (part: T) => unknown): Promise<T> {
+  const part = await starting;
+  shutdown.add(() => close(part));
+  return part;
+}
+
 async function run(argv: readonly string[]): Promise<void> {
   const settings = await loadSettings(argv);
   if (settings.help) {
@@ -86,16 +95,24 @@ async function run(argv: readonly string[]): Promise<void> {
   process.on('uncaughtException', (error) => log.write(describeError(error)));
 
   const trustCertFiles = [...settings.trustCertFiles];
-  if (isDemoOrigin(settings.homeUrl)) {
-    const demo = await startDemoSite({ origin: settings.homeUrl });
-    shutdown.add(() => demo.close());
+  // Only the demo's certificate is needed before the browser starts; the browser then starts while
+  // the demo site and the viewer are built.
+  const demoCert = isDemoOrigin(settings.homeUrl) ? await makeDemoCertificate(settings.homeUrl) : undefined;
+  if (demoCert) {
+    shutdown.add(() => demoCert.remove());
     // The demo's certificate comes beside the user's, never instead of them.
-    if (!trustCertFiles.includes(demo.certFile)) trustCertFiles.push(demo.certFile);
-    hostLog(`Demo site: ${demo.origin}`);
+    trustCertFiles.push(demoCert.certFile);
   }
-
-  const viewer = await ViewerServer.start({ port: settings.viewerPort, hostLog });
-  shutdown.add(() => viewer.close());
+  const firstBrowser = launchBrowser(settings, profile, trustCertFiles);
+  const demoStarting = demoCert ? startDemoSite({ origin: settings.homeUrl, certificate: demoCert }) : undefined;
+  const viewerStarting = ViewerServer.start({ port: settings.viewerPort, hostLog });
+  // Each part is closed on the way out as soon as it is up, whichever of the others fails.
+  const [, demo, viewer] = await Promise.all([
+    closedOnShutdown(firstBrowser.launching, (browser) => browser.close()),
+    demoStarting && closedOnShutdown(demoStarting, (site) => site.close()),
+    closedOnShutdown(viewerStarting, (server) => server.close()),
+  ]);
+  if (demo) hostLog(`Demo site: ${demo.origin}`);
   const tools = new ViewerTools(viewer, hostLog);
   tools.followAppLog(log);
   const shared: Shared = { settings, profile, log, viewer, tools, trustCertFiles };
@@ -107,7 +124,7 @@ async function run(argv: readonly string[]): Promise<void> {
     hostLog('The app has closed. Relaunch in the device viewer starts it again; Ctrl-C ends.');
     await life?.close();
   };
-  life = await startLife(shared, onClose);
+  life = await startLife(shared, onClose, firstBrowser);
   shutdown.add(() => life?.close());
   // A fresh life of the app on the same viewers, after it closed or for another phone.
   const restart = (done: string, between?: () => Promise<void>): void => {
@@ -117,7 +134,7 @@ async function run(argv: readonly string[]): Promise<void> {
     viewer.broadcast({ type: 'tools:relaunched' });
     (life?.close() ?? Promise.resolve())
       .then(() => between?.())
-      .then(() => startLife(shared, onClose))
+      .then(() => startLife(shared, onClose, launchBrowser(shared.settings, shared.profile, shared.trustCertFiles)))
       .then((next) => {
         life = next;
         hostLog(done);
@@ -176,12 +193,19 @@ interface AppLife {
   close(): Promise<void>;
 }
 
-async function startLife(shared: Shared, onClose: () => Promise<void>): Promise<AppLife> {
-  const { settings, profile, log, viewer, tools, trustCertFiles } = shared;
-  const hub = new ScopedHub(viewer);
-  const notices = new ViewerNotices(hub);
+/** A life's browser, starting, with the notices its system browser and downloads tell the viewer. */
+interface LifeBrowser {
+  readonly launching: Promise<ChromiumWebViewPlatform>;
+  readonly systemBrowser: SystemBrowser;
+  /** Where the notices go once the life has its hub. */
+  readonly notices: { hub: ScopedHub | undefined };
+}
+
+function launchBrowser(settings: DesktopSettings, profile: PhoneProfile, trustCertFiles: readonly string[]): LifeBrowser {
+  const target: LifeBrowser['notices'] = { hub: undefined };
+  const notices = new ViewerNotices({ broadcast: (message, options) => target.hub?.broadcast(message, options) });
   const systemBrowser = notices.systemBrowser(new DesktopSystemBrowser());
-  const chromium = await ChromiumWebViewPlatform.launch({
+  const launching = ChromiumWebViewPlatform.launch({
     executablePath: settings.chromiumPath,
     trustCertFiles,
     profile,
@@ -191,6 +215,15 @@ async function startLife(shared: Shared, onClose: () => Promise<void>): Promise<
     homeUrl: settings.homeUrl,
     onDownloadSaved: (file) => notices.downloadSaved(file),
   });
+  return { launching, systemBrowser, notices: target };
+}
+
+async function startLife(shared: Shared, onClose: () => Promise<void>, browser: LifeBrowser): Promise<AppLife> {
+  const { settings, profile, log, viewer, tools, trustCertFiles } = shared;
+  const hub = new ScopedHub(viewer);
+  browser.notices.hub = hub;
+  const { systemBrowser } = browser;
+  const chromium = await browser.launching;
   const offDisconnected = chromium.onDisconnected(() => void shutdown.run('The browser has gone away; closing the app.', 1));
   const display = new ViewerDisplay(hub, hostLog);
   const systemUi = new DesktopSystemUi({ profile, hub, onClose });
@@ -258,7 +291,17 @@ async function startLife(shared: Shared, onClose: () => Promise<void>): Promise<
   return life;
 }
 
-run(process.argv.slice(2)).catch((error: unknown) => {
+const argv = process.argv.slice(2);
+if (argv[0] === 'check') {
+  // The report is written out in full before the process ends with the check's code.
+  void checkCommand(argv.slice(1)).then(
+    (code) => process.stdout.write('', () => process.exit(code)),
+    (error: unknown) => {
+      hostLog(`The check could not run: ${describeError(error)}`);
+      process.exit(2);
+    },
+  );
+} else run(argv).catch((error: unknown) => {
   if (error instanceof SettingsError) {
     hostLog(error.message);
     process.exit(2);

@@ -1,7 +1,7 @@
 import { readFile, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { PackagedAssets } from '../../src/platform/packaged-assets.js';
-import { REPO_ROOT } from './settings.js';
+import { REPO_ROOT } from './repo-root.js';
 
 interface CachedFile {
   readonly bytes: Uint8Array;

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { PermissionStatus } from '../../src/platform/permission.js';
+import { REPO_ROOT } from './repo-root.js';
 
 /** Everything the desktop host can be told, from the config file and the command line. */
 export interface DesktopSettings {
@@ -74,7 +75,7 @@ const OPTIONS = {
 } as const;
 
 export function helpText(): string {
-  const lines = ['Usage: npm start -- [options]', '', 'Shows the configured site as the phone app does, in the device viewer.', '', 'Options:'];
+  const lines = ['Usage: npm start -- [options]', '       npm run check -- [options]   (checks the site in the app; see check --help)', '', 'Shows the configured site as the phone app does, in the device viewer.', '', 'Options:'];
   for (const [name, option] of Object.entries(OPTIONS)) {
     const short = 'short' in option ? `-${option.short}, ` : '';
     const arg = 'description' in option ? ` ${option.description}` : '';
@@ -83,8 +84,6 @@ export function helpText(): string {
   return lines.join('\n');
 }
 
-/** The repo root, where the config file and assets live. */
-export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 interface ConfigFile {
   homeUrl?: unknown;

@@ -1,6 +1,7 @@
 import type { HttpRequest, HttpResponse, HttpServerFacility, HttpServerHandle, ListenOptions } from '../platform/http-server.js';
 import type { Log } from '../platform/log.js';
 import type { PackagedAssets } from '../platform/packaged-assets.js';
+import { errorHead, stackFrames } from './error-reporter.js';
 import { contentTypeFor } from './mime-types.js';
 
 /** The asset server's settings, fixed when it is created. */
@@ -87,7 +88,7 @@ export class LocalAssetServer {
   }
 
   private _trap(error: unknown): void {
-    this._services.log.write(`Error: ${errorText(error)} ${stackFrames(error)}`);
+    this._services.log.write(`Error: ${errorHead(error)} ${stackFrames(error).trimStart()}`);
   }
 
   private async _serve(request: HttpRequest, response: HttpResponse): Promise<void> {
@@ -124,7 +125,7 @@ export class LocalAssetServer {
         bytes = await this._services.packagedAssets.read(key);
       } catch (error) {
         this._services.log.write(key);
-        this._services.log.write(errorText(error));
+        this._services.log.write(errorHead(error));
         return answer(404);
       }
       answer(200, contentTypeFor(requestPath), bytes);
@@ -152,14 +153,4 @@ export function pathOf(target: string): string {
 function staysInRoot(key: string): boolean {
   if (key.includes('\0') || key.includes('\\')) return false;
   return !key.split('/').some((segment) => segment === '..');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-function stackFrames(error: unknown): string {
-  if (!(error instanceof Error) || !error.stack) return '';
-  const head = `${error.name}: ${error.message}`;
-  return error.stack.startsWith(head) ? error.stack.slice(head.length).trimStart() : error.stack;
 }

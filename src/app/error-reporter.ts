@@ -1,7 +1,8 @@
 import type { Log } from '../platform/log.js';
+import type { ErrorHandler } from '../ui/screen-state.js';
 
 /** The app's default error handler: every failure that nobody waits for ends up in the log. */
-export class ErrorReporter {
+export class ErrorReporter implements ErrorHandler {
   constructor(private readonly _log: Log) {}
 
   report(error: unknown): void {
@@ -16,12 +17,19 @@ export class ErrorReporter {
 
 /** The error's name and text, then its stack below it. */
 export function describeError(error: unknown): string {
-  if (error instanceof Error) {
-    const head = `${error.name}: ${error.message}`;
-    const stack = error.stack ?? '';
-    // A V8 stack starts with the same head line; keep only the frames.
-    const frames = stack.startsWith(head) ? stack.slice(head.length).replace(/^\n/, '') : stack;
-    return frames ? `${head}\n${frames}` : head;
-  }
-  return String(error);
+  const head = errorHead(error);
+  const frames = stackFrames(error);
+  return frames ? `${head}\n${frames}` : head;
+}
+
+/** The error's name and text on one line. */
+export function errorHead(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The frames of the error's stack, without the head line a V8 stack starts with; "" when there are none. */
+export function stackFrames(error: unknown): string {
+  if (!(error instanceof Error) || !error.stack) return '';
+  const head = errorHead(error);
+  return error.stack.startsWith(head) ? error.stack.slice(head.length).replace(/^\n/, '') : error.stack;
 }

@@ -1,5 +1,5 @@
+import type { Platform } from '../platform/platform.js';
 import type { ChannelMessage, WebViewHost } from '../platform/web-view-host.js';
-import type { _WebviewScreenState } from '../ui/screen-state.js';
 import { homeAddress } from './connectivity-loading.js';
 import { parseUri } from './uri.js';
 
@@ -8,10 +8,28 @@ type ChannelHandler = (text: string) => Promise<void>;
 /** Schemes that may leave the app for the system browser. */
 const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'mailto', 'tel']);
 
+/** The part of the screen record that the channels read and write. */
+export interface BridgeScreen {
+  readonly homeUrl: string;
+  readonly deviceId: string;
+  topColor: string;
+  bottomColor: string;
+  theme: string;
+  isLoading: boolean;
+  isLandscape: boolean;
+  setState(update: () => void): void;
+  unawaited(work: unknown): void;
+  _saveImage(address: string): Promise<void>;
+  _saveBase64Image(data: string): Promise<void>;
+}
+
+/** The services the channels use besides the browser. */
+export type BridgeServices = Pick<Platform, 'log' | 'config' | 'systemUi' | 'systemBrowser'>;
+
 /** Registers the nine script channels on the host, in their fixed order. */
-export function registerChannels(s: _WebviewScreenState, host: WebViewHost): void {
-  const log = (line: string): void => s.platform.log.write(line);
-  const allowed = channelOrigins(s.homeUrl, s.platform.config.extraChannelOrigins, log);
+export function registerChannels(s: BridgeScreen, host: WebViewHost, platform: BridgeServices): void {
+  const log = (line: string): void => platform.log.write(line);
+  const allowed = channelOrigins(s.homeUrl, platform.config.extraChannelOrigins, log);
 
   const channels: readonly [string, ChannelHandler][] = [
     ['handleClearWebViewCache', async () => {
@@ -51,7 +69,7 @@ export function registerChannels(s: _WebviewScreenState, host: WebViewHost): voi
       if (text !== 'landscape' && text !== 'portrait') return;
       const landscape = text === 'landscape';
       s.unawaited(
-        s.platform.systemUi.setPreferredOrientations(
+        platform.systemUi.setPreferredOrientations(
           landscape ? ['landscapeLeft', 'landscapeRight'] : ['portraitUp', 'portraitDown'],
         ),
       );
@@ -80,7 +98,7 @@ export function registerChannels(s: _WebviewScreenState, host: WebViewHost): voi
         log(`handleOpenChromeSafariBrowser: not opened outside the app (only http, https, mailto and tel): "${text}"`);
         return;
       }
-      await s.platform.systemBrowser.open(uri.toString());
+      await platform.systemBrowser.open(uri.toString());
     }],
   ];
 

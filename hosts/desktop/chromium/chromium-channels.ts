@@ -42,7 +42,7 @@ export class ChromiumChannels {
     const channel = this._channels.get(name);
     if (!channel) return;
     const sourceOrigin = context?.origin ?? 'null';
-    const delivered = channel.allowedOrigins.includes('*') || channel.allowedOrigins.includes(sourceOrigin);
+    const delivered = channel.allowedOrigins.includes(sourceOrigin);
     this._traffic?.emit({ direction: 'in', channel: name, payload: message, origin: sourceOrigin, delivered });
     if (!delivered) {
       this._hostLog(`message on ${name} from ${sourceOrigin} dropped: origin not allowed`);
