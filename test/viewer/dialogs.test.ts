@@ -37,6 +37,8 @@ describe('page dialogs', () => {
     ],
     ['prompt keeps its default text', "console.log('answer ' + JSON.stringify(prompt('Your name?', 'Ann')))", (p) => p.click('#js-dialog-ok'), 'answer "Ann"'],
     ['prompt cancelled', "console.log('answer ' + JSON.stringify(prompt('Your name?', 'Ann')))", (p) => p.click('#js-dialog-cancel'), 'answer null'],
+    ['confirm cancelled by the back gesture', "console.log('answer ' + confirm('Delete it?'))", (p) => p.keyboard.press('Escape'), 'answer false'],
+    ['prompt cancelled by the back gesture', "console.log('answer ' + JSON.stringify(prompt('Your name?', 'Ann')))", (p) => p.keyboard.press('Escape'), 'answer null'],
   ];
   it.each(cases)('%s', async (_name, script, act, expected) => {
     const live = await liveViewer(PAGE(script));
@@ -47,6 +49,8 @@ describe('page dialogs', () => {
     await act(live.viewerPage);
     await until(() => live.consoleLines.some((line) => line.startsWith('answer')), 'the answer in the page');
     expect(live.consoleLines.filter((line) => line.startsWith('answer'))).toEqual([expected]);
+    // The back gesture went to the dialog, not to the page's history.
+    expect(live.viewer.received.filter((m) => m.type === 'back')).toEqual([]);
   });
 
   it('a tap after a long-answered dialog still reaches the page, and nothing is dropped', async () => {

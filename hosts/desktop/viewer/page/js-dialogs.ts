@@ -35,6 +35,8 @@ export function install(viewer: ViewerApi): void {
       } else {
         card.append(buttons([['js-dialog-cancel', 'Cancel', () => answer(false)], ['js-dialog-ok', 'OK', () => answer(true)]]));
       }
+      // Back cancels the dialog: an alert simply closes, the others answer Cancel.
+      return () => answer(false);
     });
   });
 }

@@ -29,7 +29,7 @@ const STYLE = `
 
 let styled = false;
 
-/** Fills the card; may answer what a tap outside it does (nothing when absent). */
+/** Fills the card; may answer what a tap outside it and the back gesture do (nothing when absent). */
 export type Draw = (card: HTMLElement, reply: (answer: PageMessage) => void) => (() => void) | void;
 
 export interface Modal {
@@ -62,6 +62,17 @@ export function modal(viewer: ViewerApi, id: string): Modal {
   scrim.addEventListener('click', (e) => {
     if (e.target === scrim) outside?.();
   });
+  // The back gesture (Escape) cancels a pop-up, as on the phone, instead of going back in the page.
+  addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'Escape' || scrim.hidden || !outside) return;
+      e.preventDefault();
+      e.stopPropagation();
+      outside();
+    },
+    true,
+  );
   const showNext = (): void => {
     const next = queue[0];
     scrim.hidden = next === undefined;
