@@ -19,6 +19,8 @@ export interface DownloadRules {
   readonly hostLog: (line: string) => void;
   /** Whether the frame with this DevTools id is the main frame or another of the home origin. */
   readonly isOwnFrame: (frameId: string) => boolean;
+  /** Told the path of every download saved. */
+  readonly onSaved?: ((path: string) => void) | undefined;
 }
 
 // How long a download waits to hear which frame started it; the browser tells at about the same time.
@@ -57,7 +59,7 @@ async function userActive(cdp: CDPSession): Promise<boolean> {
 }
 
 async function save(download: Download, cdp: CDPSession, starterOf: (url: string) => Promise<string | undefined>, rules: DownloadRules): Promise<void> {
-  const { downloadsDir, hostLog } = rules;
+  const { downloadsDir, hostLog, onSaved } = rules;
   try {
     const starter = await starterOf(download.url());
     if (!(starter !== undefined && rules.isOwnFrame(starter)) && !(await userActive(cdp))) {
@@ -68,6 +70,7 @@ async function save(download: Download, cdp: CDPSession, starterOf: (url: string
     const target = await reserveFile(downloadsDir, download.suggestedFilename());
     await download.saveAs(target);
     hostLog(`Download saved to ${target}`);
+    onSaved?.(target);
   } catch (error) {
     hostLog(`Download of ${download.url()} failed: ${String(error)}`);
   }

@@ -25,6 +25,8 @@ export interface ChromiumLaunchOptions {
   profileParentDir?: string | undefined;
   /** The device's airplane switch: while it is on, the browser has no network, as the phone's has none. */
   airplaneMode?: AirplaneMode | undefined;
+  /** Told the path of every download saved. */
+  onDownloadSaved?: (path: string) => void;
 }
 
 /** The airplane switch as the browser follows it. */
@@ -177,6 +179,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       hostLog: this._options.hostLog,
       systemBrowser: this._options.systemBrowser,
       downloadsDir: this._options.downloadsDir,
+      ...(this._options.onDownloadSaved ? { onDownloadSaved: this._options.onDownloadSaved } : {}),
     });
     this._views.push(view);
     for (const listener of this._viewListeners) listener(view);

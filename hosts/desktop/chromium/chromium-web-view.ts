@@ -26,6 +26,7 @@ import { ChromiumPageEvents } from './chromium-page-events.js';
 import type { ChromiumPopupGuard } from './chromium-popup-guard.js';
 import { REFUSE_FULLSCREEN } from './chromium-page-scripts.js';
 import { ChromiumScriptContexts } from './chromium-script-contexts.js';
+import { ChannelTraffic } from './chromium-traffic.js';
 
 export interface ChromiumWebViewOptions {
   readonly settings: WebViewSettings;
@@ -38,6 +39,8 @@ export interface ChromiumWebViewOptions {
   readonly hostLog: (line: string) => void;
   readonly systemBrowser: SystemBrowser;
   readonly downloadsDir: string;
+  /** Told the path of every download saved. */
+  readonly onDownloadSaved?: (path: string) => void;
 }
 
 interface Ready {
@@ -46,6 +49,14 @@ interface Ready {
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
 
 export class ChromiumWebView implements WebViewHost {
   private _ready: Promise<Ready>;
@@ -66,6 +77,8 @@ export class ChromiumWebView implements WebViewHost {
   private readonly _headers: ChromiumHeaderInjection;
   private readonly _navigationGuard: ChromiumNavigationGuard;
   private readonly _fileChooser: ChromiumFileChooser;
+  /** Every channel message in and script out, for the device viewer's log. */
+  readonly traffic = new ChannelTraffic();
 
   constructor(
     context: Promise<BrowserContext>,
@@ -74,7 +87,7 @@ export class ChromiumWebView implements WebViewHost {
     const { hostLog } = _options;
     const mainFrameId = (): string => this._pageEvents.mainFrameId;
     this._pageEvents = new ChromiumPageEvents(hostLog);
-    this._channels = new ChromiumChannels(this._contexts, mainFrameId, hostLog);
+    this._channels = new ChromiumChannels(this._contexts, mainFrameId, hostLog, this.traffic);
     this._headers = new ChromiumHeaderInjection(mainFrameId, this._logUnlessClosed);
     this._navigationGuard = new ChromiumNavigationGuard(() => this._pageEvents.handlers, hostLog);
     this._fileChooser = new ChromiumFileChooser(hostLog);
@@ -167,6 +180,7 @@ export class ChromiumWebView implements WebViewHost {
     saveDownloads(page, cdp, {
       downloadsDir: this._options.downloadsDir,
       hostLog,
+      onSaved: this._options.onDownloadSaved,
       isOwnFrame: (frameId) => frameId === this._pageEvents.mainFrameId || (homeOrigin !== null && this._contexts.originOfFrame(frameId) === homeOrigin),
     });
     const certificateErrors = new ChromiumCertificateErrors(this._logUnlessClosed);
@@ -269,7 +283,8 @@ export class ChromiumWebView implements WebViewHost {
   }
 
   runJavaScript(script: string): Promise<void> {
-    return this._queue.run('runJavaScript', async ({ cdp }) => {
+    return this._queue.run('runJavaScript', async ({ page, cdp }) => {
+      this.traffic.emit({ direction: 'out', channel: 'runJavaScript', payload: script, origin: originOf(page.url()), delivered: true });
       // What the script throws stays in the page, as on the phone.
       await cdp.send('Runtime.evaluate', { expression: script, silent: true, returnByValue: false, awaitPromise: false });
     });
