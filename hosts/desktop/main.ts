@@ -127,7 +127,11 @@ async function run(argv: readonly string[]): Promise<void> {
     deviceInfo: new DesktopDeviceInfo(),
     permissions: new DesktopPermissionService(viewer, settings),
     pictureSaver: new FolderPictureSaver(galleryFolder(appName, settings.galleryDir)),
-    httpFetcher: new NodeHttpFetcher({ extraCaPem: trustCertFiles.map((file) => readFileSync(file, 'utf8')) }),
+    httpFetcher: new NodeHttpFetcher({
+      extraCaPem: trustCertFiles.map((file) => readFileSync(file, 'utf8')),
+      limits: settings.downloadLimits,
+      folder: () => appData.folder('downloads'),
+    }),
     picturePicker: new ViewerPicturePicker(viewer, appData, settings),
     documentPicker: new ViewerDocumentPicker(viewer, appData, settings),
     tempDirectory: new DesktopTempDirectory(appData),
