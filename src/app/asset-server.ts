@@ -1,7 +1,15 @@
-import type { HttpRequest, HttpResponse, HttpServerFacility, HttpServerHandle, ListenOptions } from '../platform/http-server.js';
+import type {
+  HttpRequest,
+  HttpResponse,
+  HttpServerFacility,
+  HttpServerHandle,
+  ListenOptions,
+  ResponseBody,
+} from '../platform/http-server.js';
 import type { Log } from '../platform/log.js';
 import type { PackagedAssets } from '../platform/packaged-assets.js';
 import { contentTypeFor } from './mime-types.js';
+import { boundedLine, shortText } from './short-text.js';
 
 /** The asset server's settings, fixed when it is created. */
 export interface AssetServerSettings extends ListenOptions {
@@ -20,11 +28,13 @@ export const ASSET_SERVER_SETTINGS: AssetServerSettings = {
   directoryIndex: 'index.html',
 };
 
-const SECURITY_HEADERS: readonly (readonly [string, string])[] = [
-  ['X-Frame-Options', 'SAMEORIGIN'],
-  ['X-Content-Type-Options', 'nosniff'],
-  ['X-XSS-Protection', '1; mode=block'],
+/** As name, value, name, value: the form a response takes them in at once. */
+const SECURITY_HEADERS: readonly string[] = [
+  'X-Frame-Options', 'SAMEORIGIN',
+  'X-Content-Type-Options', 'nosniff',
+  'X-XSS-Protection', '1; mode=block',
 ];
+const EMPTY_HEADERS: readonly string[] = [...SECURITY_HEADERS, 'Content-Length', '0'];
 
 /** A second start of the same server. */
 export class ServerAlreadyStartedError extends Error {
@@ -45,6 +55,7 @@ export class LocalAssetServer {
   readonly settings: AssetServerSettings;
   started = false;
   private _handle: HttpServerHandle | undefined;
+  private readonly _headers = new WeakMap<ResponseBody, Map<string, readonly string[]>>();
 
   /** `settings` lets tests and tools listen elsewhere; the app uses the fixed ones. */
   constructor(
@@ -91,17 +102,20 @@ export class LocalAssetServer {
   }
 
   private async _serve(request: HttpRequest, response: HttpResponse): Promise<void> {
+    const head = request.method === 'HEAD';
     let answered = false;
-    const answer = (status: number, contentType?: string, body?: Uint8Array): void => {
+    const answer = (status: number, headers: readonly string[], body?: ResponseBody): void => {
       answered = true;
       response.setStatus(status);
-      for (const [name, value] of SECURITY_HEADERS) response.setHeader(name, value);
-      if (contentType !== undefined) response.setHeader('Content-Type', contentType);
-      response.setHeader('Content-Length', String(body?.length ?? 0));
+      response.setHeaders(headers);
       // HEAD gets the headers of GET, without the body.
-      response.end(request.method === 'HEAD' ? undefined : body);
+      response.end(head ? undefined : body);
     };
     try {
+      if (request.malformed !== undefined) {
+        this._services.log.write(`Refused a request that could not be read: ${request.malformed}`);
+        return answer(400, EMPTY_HEADERS);
+      }
       const requestPath = pathOf(request.target);
       let name = requestPath.startsWith('/') ? requestPath.slice(1) : requestPath;
       if (name.endsWith('/')) name += this.settings.directoryIndex;
@@ -112,26 +126,41 @@ export class LocalAssetServer {
         key = decodeURIComponent(this.settings.documentRoot + name);
       } catch (error) {
         this._trap(error);
-        return answer(400);
+        return answer(400, EMPTY_HEADERS);
       }
       if (!staysInRoot(key)) {
-        this._services.log.write(`Refused an asset name outside the asset root: ${JSON.stringify(key)}`);
-        return answer(400);
+        this._services.log.write(`Refused an asset name outside the asset root: ${shortText(key)}`);
+        return answer(400, EMPTY_HEADERS);
       }
 
-      let bytes: Uint8Array;
+      let body: ResponseBody;
       try {
-        bytes = await this._services.packagedAssets.read(key);
+        body = await this._services.packagedAssets.read(key);
       } catch (error) {
-        this._services.log.write(key);
-        this._services.log.write(errorText(error));
-        return answer(404);
+        this._services.log.write(shownName(key));
+        this._services.log.write(boundedLine(errorText(error)));
+        return answer(404, EMPTY_HEADERS);
       }
-      answer(200, contentTypeFor(requestPath), bytes);
+      answer(200, this._headersFor(body, contentTypeFor(requestPath)), body);
     } catch (error) {
       this._trap(error);
-      if (!answered) answer(500);
+      if (!answered) answer(500, EMPTY_HEADERS);
     }
+  }
+
+  /** A file's headers are built once for each content type it is sent with, and kept while the file is. */
+  private _headersFor(body: ResponseBody, contentType: string): readonly string[] {
+    let byType = this._headers.get(body);
+    if (byType === undefined) {
+      byType = new Map();
+      this._headers.set(body, byType);
+    }
+    let headers = byType.get(contentType);
+    if (headers === undefined) {
+      headers = [...SECURITY_HEADERS, 'Content-Type', contentType, 'Content-Length', String(body.length)];
+      byType.set(contentType, headers);
+    }
+    return headers;
   }
 }
 
@@ -152,6 +181,11 @@ export function pathOf(target: string): string {
 function staysInRoot(key: string): boolean {
   if (key.includes('\0') || key.includes('\\')) return false;
   return !key.split('/').some((segment) => segment === '..');
+}
+
+/** The asset name as the log shows it: as it is when short and plain, else quoted and cut. */
+function shownName(key: string): string {
+  return key.length <= 200 && !/[\u0000-\u001f\u007f\u2028\u2029]/.test(key) ? key : shortText(key, 200);
 }
 
 function errorText(error: unknown): string {

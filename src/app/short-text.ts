@@ -9,3 +9,12 @@ export function shortText(text: string, max = SHOWN_CHARACTERS): string {
   if (text.length <= max) return JSON.stringify(text);
   return `${JSON.stringify(text.slice(0, max))}… (${text.length} characters)`;
 }
+
+/**
+ * A line of the app's own making that may carry outside text: on one line, control characters
+ * escaped, and cut to `max` characters with the full length.
+ */
+export function boundedLine(line: string, max = 400): string {
+  const cut = line.length <= max ? line : `${line.slice(0, max)}… (${line.length} characters)`;
+  return cut.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}

@@ -148,7 +148,7 @@ describe('downloads at once', () => {
     const port = await listen(
       http.createServer((_req, res) => {
         most = Math.max(most, ++open);
-        res.on('close', () => open--);
+        res.on('finish', () => open--);
         held.push(res);
       }),
     );
