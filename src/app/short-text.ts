@@ -15,6 +15,10 @@ export function shortText(text: string, max = SHOWN_CHARACTERS): string {
  * escaped, and cut to `max` characters with the full length.
  */
 export function boundedLine(line: string, max = 400): string {
-  const cut = line.length <= max ? line : `${line.slice(0, max)}… (${line.length} characters)`;
-  return cut.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return cutText(line, max).replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** The text cut to `max` characters, with the full length after it. */
+export function cutText(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} characters)`;
 }

@@ -1,3 +1,5 @@
+import { shortText } from '../app/short-text.js';
+
 /** Why a colour text did not parse. */
 export type HexColorErrorKind = 'character' | 'tooLarge';
 
@@ -12,10 +14,12 @@ export class HexColorFormatError extends Error {
     /** The digits actually parsed ("FF" in front). */
     readonly source: string,
   ) {
+    // The text comes from a page: the message shows it cut, and the digits only when they are short.
+    const parsed = source.length <= 40 ? ` (parsed as "${source}")` : '';
     super(
       kind === 'character'
-        ? `Invalid radix-16 number in colour text "${text}" (parsed as "${source}")`
-        : `Colour text "${text}" is too large for a 64-bit value (parsed as "${source}")`,
+        ? `Invalid radix-16 number in colour text ${shortText(text)}${parsed}`
+        : `Colour text ${shortText(text)} is too large for a 64-bit value${parsed}`,
     );
   }
 }

@@ -1,6 +1,7 @@
 import type { ChannelMessage, WebViewHost } from '../platform/web-view-host.js';
 import type { _WebviewScreenState } from '../ui/screen-state.js';
 import { homeAddress } from './connectivity-loading.js';
+import { shortText } from '../app/short-text.js';
 import { parseUri } from './uri.js';
 
 type ChannelHandler = (text: string) => Promise<void>;
@@ -61,11 +62,11 @@ export function registerChannels(s: _WebviewScreenState, host: WebViewHost): voi
     }],
     ['handleChangeWebviewURL', async (text) => {
       const uri = parseUri(text);
-      if (uri === null) throw new TypeError(`handleChangeWebviewURL: not an address: "${text}"`);
-      if (uri.scheme === '') throw new TypeError(`handleChangeWebviewURL: the address has no scheme: "${text}"`);
+      if (uri === null) throw new TypeError(`handleChangeWebviewURL: not an address: ${shortText(text)}`);
+      if (uri.scheme === '') throw new TypeError(`handleChangeWebviewURL: the address has no scheme: ${shortText(text)}`);
       // The view never reads local files, as Android's browser refuses file access by default.
       if (uri.scheme === 'file') {
-        log(`handleChangeWebviewURL: file addresses are not loaded: ${text}`);
+        log(`handleChangeWebviewURL: file addresses are not loaded: ${shortText(text)}`);
         return;
       }
       s.unawaited(host.loadRequest(uri.toString()));
@@ -73,11 +74,11 @@ export function registerChannels(s: _WebviewScreenState, host: WebViewHost): voi
     ['handleOpenChromeSafariBrowser', async (text) => {
       const uri = parseUri(text);
       if (uri === null) {
-        log(`handleOpenChromeSafariBrowser: not a URI: "${text}"`);
+        log(`handleOpenChromeSafariBrowser: not a URI: ${shortText(text)}`);
       }
       // Only web, mail and telephone addresses are handed to the system.
       if (uri === null || !EXTERNAL_SCHEMES.has(uri.scheme)) {
-        log(`handleOpenChromeSafariBrowser: not opened outside the app (only http, https, mailto and tel): "${text}"`);
+        log(`handleOpenChromeSafariBrowser: not opened outside the app (only http, https, mailto and tel): ${shortText(text)}`);
         return;
       }
       await s.platform.systemBrowser.open(uri.toString());
@@ -87,7 +88,7 @@ export function registerChannels(s: _WebviewScreenState, host: WebViewHost): voi
   for (const [name, handler] of channels) {
     const onMessage = (m: ChannelMessage): void => {
       if (!allowed.has(wholeOrigin(m.sourceOrigin) ?? '')) {
-        log(`${name}: message from ${JSON.stringify(m.sourceOrigin)} dropped: origin not allowed`);
+        log(`${name}: message from ${shortText(m.sourceOrigin)} dropped: origin not allowed`);
         return;
       }
       s.unawaited(handler(m.message));
