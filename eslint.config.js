@@ -8,10 +8,26 @@ export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '**/*.js', '!eslint.config.js'] },
   {
     files: ['**/*.ts'],
-    languageOptions: { parser: tseslint.parser },
-    plugins: { '@typescript-eslint': tseslint.plugin },
+    extends: [tseslint.configs.recommendedTypeChecked],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
-      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // Every finding is a method or callback that fulfils a promise-returning interface: being async
+      // turns a synchronous throw into a rejection, which is what its callers handle.
+      '@typescript-eslint/require-await': 'off',
+      // A leading underscore marks a name left unused on purpose.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
+    },
+  },
+  // Declarations only, type-checked by the demo that includes them; `declare var` is what puts a
+  // global on `window`.
+  { files: ['types/**/*.d.ts'], extends: [tseslint.configs.disableTypeChecked], rules: { 'no-var': 'off' } },
+  {
+    files: ['test/**/*.ts'],
+    rules: {
+      // vitest's asymmetric matchers (expect.any, expect.stringMatching, ...) are typed any.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
     },
   },
   {

@@ -3,12 +3,19 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-echo "== types" >&2
-node_modules/.bin/tsc -p tsconfig.json
+# The type checks and the lint, which type-checks again for its rules, run side by side.
+echo "== types and lint" >&2
+pids=()
+node_modules/.bin/tsc -p tsconfig.json & pids+=($!)
 for config in $(git ls-files '*/tsconfig.json' 2>/dev/null | grep -v '^tsconfig.json$' || true); do
-  node_modules/.bin/tsc -p "$config"
+  node_modules/.bin/tsc -p "$config" & pids+=($!)
 done
-echo "== lint" >&2
-node_modules/.bin/eslint .
+node_modules/.bin/eslint . & pids+=($!)
+failed=0
+for pid in "${pids[@]}"; do wait "$pid" || failed=1; done
+if [ "$failed" != 0 ]; then
+  echo "The type checks or the lint found faults (above)." >&2
+  exit 1
+fi
 echo "== tests" >&2
 exec node_modules/.bin/vitest run "$@"

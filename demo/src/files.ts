@@ -26,11 +26,12 @@ export function wireFileInputs(root: Document, log: LogPanel): void {
       log.add('back', `File for accept="${input.accept}"`, `${file.name} · ${type} · ${file.size} bytes`);
       if (!output) return;
       const facts = document.createElement('dl');
-      for (const [term, value] of [
+      const rows: Array<[string, string]> = [
         ['Name', file.name],
         ['Type', type],
         ['Size', `${formatSize(file.size)} (${file.size} bytes)`],
-      ]) {
+      ];
+      for (const [term, value] of rows) {
         const dt = document.createElement('dt');
         dt.textContent = term;
         const dd = document.createElement('dd');

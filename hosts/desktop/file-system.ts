@@ -1,6 +1,7 @@
 import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileSystem } from '../../src/platform/file-system.js';
+import { createUnderNewName } from './new-file.js';
 
 /** The machine's file system through node:fs. */
 export class DesktopFileSystem implements FileSystem {
@@ -34,13 +35,9 @@ export class DesktopFileSystem implements FileSystem {
 
   async createNewFile(file: string): Promise<boolean> {
     await mkdir(path.dirname(file), { recursive: true });
-    try {
-      await (await open(file, 'wx')).close();
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw error;
-    }
+    const created = await createUnderNewName([file]);
+    await created?.handle.close();
+    return created !== null;
   }
 
   async writeFile(file: string, bytes: Uint8Array): Promise<void> {

@@ -1,10 +1,11 @@
 // The gallery on the desktop: a folder of real JPEG files.
-import { mkdir, open, unlink } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { PlatformServiceError } from '../../src/platform/errors.js';
 import type { PictureSaveResult, PictureSaver } from '../../src/platform/picture-saver.js';
+import { createUnderNewName, numberedNames } from './new-file.js';
 
 /** ~/Pictures/<appName>, or the folder given by the settings. */
 export function galleryFolder(appName: string, galleryDir: string | undefined, home = os.homedir()): string {
@@ -53,28 +54,23 @@ export class FolderPictureSaver implements PictureSaver {
     }
   }
 
-  /** Writes under a name that no file has yet; the exclusive open makes that hold against other writers too. */
+  /** Writes under a name that no file has yet. */
   private async _writeNew(jpeg: Buffer, name: string | undefined): Promise<string> {
     const now = this._now();
-    for (let attempt = 0; ; attempt++) {
-      const file = path.join(this.folder, name === undefined ? chosenName(now, attempt) : givenName(name, attempt));
-      let handle;
-      try {
-        handle = await open(file, 'wx');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 10_000) continue;
-        throw error;
-      }
-      try {
-        await handle.writeFile(jpeg);
-        await handle.sync();
-        await handle.close();
-      } catch (error) {
-        await handle.close().catch(() => {});
-        await unlink(file).catch(() => {});
-        throw error;
-      }
-      return file;
+    const created = await createUnderNewName(
+      numberedNames((attempt) => path.join(this.folder, name === undefined ? chosenName(now, attempt) : givenName(name, attempt))),
+    );
+    if (!created) throw new Error(`no free file name in ${this.folder}`);
+    const { path: file, handle } = created;
+    try {
+      await handle.writeFile(jpeg);
+      await handle.sync();
+      await handle.close();
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await unlink(file).catch(() => {});
+      throw error;
     }
+    return file;
   }
 }

@@ -128,7 +128,10 @@ export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessE
     throw new SettingsError(`${(error as Error).message} (see --help)`);
   }
   const v = parsed.values as Record<string, string | boolean | string[] | undefined>;
-  const str = (name: string): string | undefined => (typeof v[name] === 'string' ? (v[name] as string) : undefined);
+  const str = (name: string): string | undefined => {
+    const value = v[name];
+    return typeof value === 'string' ? value : undefined;
+  };
 
   const configPath = str('config') ?? path.join(REPO_ROOT, 'app.config.json');
   let config: ConfigFile = {};
@@ -186,7 +189,7 @@ export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessE
     viewerPort,
     startOffline: v.offline === true,
     permissionStatus: permission as PermissionStatus | undefined,
-    permissionAnswer: answer as 'allow' | 'deny' | undefined,
+    permissionAnswer: answer,
     galleryFile: str('gallery-file'),
     cameraFile: str('camera-file'),
     documentFile: str('document-file'),

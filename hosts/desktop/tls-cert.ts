@@ -58,7 +58,7 @@ function ipBytes(ip: string): Buffer {
   const [head, tail] = ip.includes('::') ? ip.split('::') : [ip, undefined];
   const headGroups = head ? head.split(':') : [];
   const tailGroups = tail ? tail.split(':') : [];
-  const groups = tail === undefined ? headGroups : [...headGroups, ...Array(8 - headGroups.length - tailGroups.length).fill('0'), ...tailGroups];
+  const groups = tail === undefined ? headGroups : [...headGroups, ...Array<string>(8 - headGroups.length - tailGroups.length).fill('0'), ...tailGroups];
   return Buffer.from(groups.flatMap((g) => {
     const v = parseInt(g, 16);
     return [v >> 8, v & 0xff];

@@ -31,7 +31,7 @@ export class ErrorReporter {
   }
 
   /** Issues a call without waiting for it, keeping its failure for the log. */
-  unawaited(work: Promise<unknown> | unknown): void {
+  unawaited(work: unknown): void {
     if (work instanceof Promise) work.catch((error: unknown) => this.report(error));
   }
 }

@@ -94,7 +94,7 @@ export class _WebviewScreenState {
   }
 
   /** Runs a call whose result is not needed, keeping its failure for the log. */
-  unawaited(work: Promise<unknown> | unknown): void {
+  unawaited(work: unknown): void {
     this.errors.unawaited(work);
   }
 

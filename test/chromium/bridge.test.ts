@@ -49,7 +49,7 @@ beforeAll(async () => {
 });
 
 const state = () => app.screen.state;
-const post = (channel: string, text: string) => app.page.evaluate(([c, t]) => (window as never as Record<string, { postMessage(t: string): void }>)[c]!.postMessage(t), [channel, text]);
+const post = (channel: string, text: string) => app.page.evaluate(([c, t]) => (window as never as Record<string, { postMessage(t: string): void }>)[c]!.postMessage(t), [channel, text] as const);
 const finishes = (url: string) => app.log.filter((l) => l === `Page finished loading: ${url}`).length;
 
 async function open(path: string): Promise<void> {

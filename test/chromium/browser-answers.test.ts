@@ -35,7 +35,7 @@ beforeAll(async () => {
 describe('presented as the phone embedded browser', () => {
   it('has the web-view user agent, a touch mobile viewport and the phone pixel ratio', async () => {
     await finish(site.url('/'));
-    const seen = (await app.page.evaluate(`({ ua: navigator.userAgent, w: innerWidth, dpr: devicePixelRatio, touch: navigator.maxTouchPoints > 0, coarse: matchMedia('(pointer: coarse)').matches })`)) as Record<string, unknown>;
+    const seen = await app.page.evaluate<Record<string, unknown>>(`({ ua: navigator.userAgent, w: innerWidth, dpr: devicePixelRatio, touch: navigator.maxTouchPoints > 0, coarse: matchMedia('(pointer: coarse)').matches })`);
     expect(seen.ua).toMatch(/^Mozilla\/5\.0 \(Linux; Android 14; Pixel 7; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/[\d.]+ Mobile Safari\/537\.36$/);
     expect(seen).toMatchObject({ w: 412, dpr: 2.625, touch: true, coarse: true });
     expect(site.requests.at(-1)!.headers['user-agent']).toBe(seen.ua);

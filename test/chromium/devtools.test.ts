@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 import { beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { socketText } from '../../hosts/desktop/viewer/socket-text.js';
 import { devToolsFrontendAddress, serveDevTools } from '../../hosts/desktop/viewer/devtools-route.js';
 import { ViewerServer } from '../../hosts/desktop/viewer/viewer-server.js';
 import { startChromiumApp, type ChromiumApp } from '../helpers/chromium-app.js';
@@ -36,7 +37,7 @@ async function frontend(url = route, headers: Record<string, string> = {}) {
   onTestFinished(() => socket.close());
   const received: Message[] = [];
   const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
-  socket.on('message', (data) => received.push(JSON.parse(data.toString()) as Message));
+  socket.on('message', (data) => received.push(JSON.parse(socketText(data)) as Message));
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);

@@ -24,7 +24,7 @@ describe('self-signed certificates', () => {
       https
         .get({ host: '127.0.0.1', port, servername: 'demo.localhost', ca: certPem, headers: { host: 'demo.localhost' } }, (res) => {
           let text = '';
-          res.on('data', (c: Buffer) => (text += c));
+          res.on('data', (c: Buffer) => (text += c.toString()));
           res.on('end', () => resolve(text));
         })
         .on('error', reject);

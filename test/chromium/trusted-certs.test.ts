@@ -22,7 +22,11 @@ let demo: HttpsSite;
 let mine: HttpsSite;
 let stranger: HttpsSite;
 beforeAll(async () => {
-  [demo, mine, stranger] = await Promise.all(['demo', 'mine', 'stranger'].map((name) => startHttpsSite({ '/': '<title>ok</title>' }, { name })));
+  [demo, mine, stranger] = await Promise.all([
+    startHttpsSite({ '/': '<title>ok</title>' }, { name: 'demo' }),
+    startHttpsSite({ '/': '<title>ok</title>' }, { name: 'mine' }),
+    startHttpsSite({ '/': '<title>ok</title>' }, { name: 'stranger' }),
+  ]);
 });
 
 describe('--trust-cert', () => {

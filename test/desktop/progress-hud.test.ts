@@ -13,7 +13,7 @@ function hud() {
   const sent: { message: ViewerMessage; sticky: string | undefined; at: number }[] = [];
   const start = Date.now();
   const overlay = new ViewerProgressHud({ broadcast: (message, options) => sent.push({ message, sticky: options?.sticky, at: Date.now() - start }) }, () => Date.now());
-  const seen = () => sent.map(({ message: m, at }) => `${at} ${m.phase} ${m.text} ${m.opacity}→${m.targetOpacity}/${m.transitionMs}`);
+  const seen = () => sent.map(({ message: m, at }) => `${at} ${String(m.phase)} ${String(m.text)} ${String(m.opacity)}→${String(m.targetOpacity)}/${String(m.transitionMs)}`);
   return { overlay, sent, seen };
 }
 

@@ -69,6 +69,7 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
     homeUrl,
   });
   let closed: Promise<void> | undefined;
+  // eslint-disable-next-line prefer-const -- set below, after the teardown that reads it is registered
   let screen: WebviewScreen | undefined;
   const close = (): Promise<void> =>
     (closed ??= (async () => {

@@ -108,7 +108,7 @@ export class FakeWebView implements WebViewHost {
   backgroundColor: number | undefined;
   history = 1;
   /** Set to make the next calls of that name fail. */
-  failures = new Map<string, unknown>();
+  failures = new Map<string, Error>();
 
   constructor(readonly settings: WebViewSettings) {}
 

@@ -94,7 +94,6 @@ describe('the viewer draws the layout it is sent', () => {
     const viewer = await startViewer();
     viewer.show();
     const page = await openViewerPage(viewer.server.url);
-    await viewer.systemUi.metrics();
     await import('../../hosts/desktop/toast.js').then(({ ViewerToast }) => new ViewerToast(viewer.server, () => undefined).show(EXIT_TOAST));
     const toast = page.locator('#toast');
     await toast.waitFor();

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { NoViewerError } from '../../hosts/desktop/viewer/hub.js';
+import { socketText } from '../../hosts/desktop/viewer/socket-text.js';
 import { startViewer, until } from './viewer-harness.js';
 
 /** Sends a raw request target, so nothing cleans it up first, and answers the status line. */
@@ -25,7 +26,7 @@ function rawStatus(port: number, head: string): Promise<string> {
 function connect(url: string, seen: Record<string, unknown>[] = []): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url);
-    ws.on('message', (data) => seen.push(JSON.parse(data.toString()) as Record<string, unknown>));
+    ws.on('message', (data) => seen.push(JSON.parse(socketText(data)) as Record<string, unknown>));
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
@@ -101,9 +102,9 @@ describe('the hub', () => {
     const older = await connect(server.socketUrl('ws'));
     const newer = await connect(server.socketUrl('ws'));
     const olderSaw: unknown[] = [];
-    older.on('message', (d) => olderSaw.push(JSON.parse(d.toString())));
+    older.on('message', (d) => olderSaw.push(JSON.parse(socketText(d))));
     newer.on('message', (d) => {
-      const m = JSON.parse(d.toString()) as { type: string; askId?: number };
+      const m = JSON.parse(socketText(d)) as { type: string; askId?: number };
       if (m.type === 'permission') newer.send(JSON.stringify({ type: 'reply', askId: m.askId, answer: { type: 'permission-answer', allow: true } }));
     });
     await until(() => server.connected, 'the viewers');

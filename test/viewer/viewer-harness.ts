@@ -78,7 +78,8 @@ export async function openViewerPage(url: string, viewport = { width: 700, heigh
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
   onTestFinished(() => {
-    if (errors.length > 0) throw errors[0];
+    const [first] = errors;
+    if (first) throw first;
   });
   await page.goto(url);
   await page.waitForSelector('#screen');

@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { BuildConfig, Platform } from '../../src/platform/index.js';
 import { jsStringLiteral, registerChannels } from '../../src/web/bridge.js';
@@ -127,7 +128,7 @@ describe('handleDeviceUUID', () => {
     'writes %j as a literal that evaluates to exactly it',
     (id) => {
       const literal = jsStringLiteral(id);
-      expect(new Function(`return ${literal};`)()).toBe(id);
+      expect(runInNewContext(literal)).toBe(id);
       expect(literal).toMatch(/^'[^\n\r\u2028\u2029]*'$/);
     },
   );

@@ -57,7 +57,7 @@ describe('prefetch script on the root page', () => {
   it('leaves no global names in the page', async () => {
     await finish(site.url('/other?case=ok')); // not the root: the screen runs nothing here
     const names = `Object.getOwnPropertyNames(window).sort()`;
-    const before = (await app.page.evaluate(names)) as string[];
+    const before = await app.page.evaluate<string[]>(names);
     await app.view.runJavaScript(prefetchScript(site.origin));
     await app.page.waitForFunction(`document.querySelectorAll('link[rel=prefetch]').length === 5`);
     expect(await app.page.evaluate(names)).toEqual(before);

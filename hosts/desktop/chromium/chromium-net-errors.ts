@@ -1,5 +1,7 @@
 // Chromium's network error texts translated to the embedded browser's error codes and kind names,
 // the way Android's WebView reports them to its client.
+import type { Page, Request } from 'playwright-core';
+import type { PageEventHandlers } from '../../../src/platform/web-view-host.js';
 
 export interface AndroidWebError {
   readonly code: number;
@@ -77,4 +79,25 @@ export function androidWebError(errorText: string): AndroidWebError | null {
     else if (name.startsWith('FILE_')) code = -13;
   }
   return { code, kind: KINDS[code]! };
+}
+
+/** Reports every failed request of `page` to the handlers of the moment as a web resource error. */
+export function reportRequestFailures(page: Page, handlers: () => PageEventHandlers | undefined): void {
+  page.on('requestfailed', (request) => {
+    const current = handlers();
+    if (current) reportFailure(page, request, current);
+  });
+}
+
+function reportFailure(page: Page, request: Request, handlers: PageEventHandlers): void {
+  const errorText = request.failure()?.errorText ?? '';
+  const mapped = androidWebError(errorText);
+  if (!mapped) return;
+  let isForMainFrame = false;
+  try {
+    isForMainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
+  } catch {
+    // Requests of workers belong to no frame.
+  }
+  handlers.onWebResourceError({ errorCode: mapped.code, description: errorText, errorType: mapped.kind, isForMainFrame });
 }

@@ -7,6 +7,7 @@ import type { SystemBrowser } from '../../../src/platform/system-browser.js';
 import type { WebViewPlatform, WebViewSettings } from '../../../src/platform/web-view-host.js';
 import type { PhoneProfile } from '../phone-profiles.js';
 import { spkiFingerprint } from '../tls-cert.js';
+import { bestEffort } from './chromium-best-effort.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 
 export interface ChromiumLaunchOptions {
@@ -169,7 +170,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   close(): Promise<void> {
     return (this._closing ??= (async () => {
       await Promise.all(this._views.map((view) => view.close()));
-      await this._browser.close().catch(() => {});
+      // A browser that is already gone is closed.
+      await bestEffort('closing the browser', this._browser.close(), null);
     })());
   }
 }

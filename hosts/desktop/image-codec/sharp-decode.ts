@@ -48,7 +48,7 @@ export async function decodeWithSharp(format: string, bytes: Uint8Array, maxPixe
   } catch (error) {
     throw new DamagedPictureError(format, (error as Error).message, { cause: error });
   }
-  const channels = info.channels as 1 | 2 | 3 | 4;
+  const channels = info.channels;
   const count = animated ? pages : 1;
   const height = info.height / count;
   const frameBytes = info.width * height * channels;

@@ -35,7 +35,7 @@ export function connectViewer(options: {
     view
       .page()
       .then(async (page) => {
-        const devicePixelRatio = options.devicePixelRatio ?? (await page.evaluate(() => globalThis.devicePixelRatio as number).catch(() => 1));
+        const devicePixelRatio = options.devicePixelRatio ?? (await page.evaluate(() => globalThis.devicePixelRatio).catch(() => 1));
         current?.screencast.stop();
         current?.input.stop();
         const screencast = new ViewerScreencast(page, server, hostLog);

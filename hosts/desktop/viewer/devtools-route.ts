@@ -4,6 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
 import { WebSocket, type RawData } from 'ws';
+import { socketText } from './socket-text.js';
 import type { ViewerServer } from './viewer-server.js';
 
 export const DEVTOOLS_ROUTE = 'devtools';
@@ -92,7 +93,7 @@ async function inspect(socket: WebSocket, pagePromise: Promise<Page>, hostLog: (
   };
   // Messages that come before the session is ready wait for it, in their order.
   const early: string[] = [];
-  const hold = (data: RawData, isBinary: boolean): void => void (isBinary || early.push(data.toString()));
+  const hold = (data: RawData, isBinary: boolean): void => void (isBinary || early.push(socketText(data)));
   socket.on('message', hold);
 
   let session: CDPSession;
@@ -128,7 +129,7 @@ async function inspect(socket: WebSocket, pagePromise: Promise<Page>, hostLog: (
   };
   socket.off('message', hold);
   socket.on('message', (data: RawData, isBinary: boolean) => {
-    if (!isBinary) handle(data.toString());
+    if (!isBinary) handle(socketText(data));
   });
   for (const text of early.splice(0)) handle(text);
 }

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { NoViewerError, type ViewerHub, type ViewerMessage } from './hub.js';
 import { buildPage, type PageFiles } from './page-bundle.js';
+import { socketText } from './socket-text.js';
 
 export interface ViewerServerOptions {
   /** Loopback port; 0 picks a free one. */
@@ -233,7 +234,7 @@ export class ViewerServer implements ViewerHub {
     for (const message of this._sticky.values()) connection.send(message);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      this._received(connection, data.toString());
+      this._received(connection, socketText(data));
     });
     socket.on('error', (error) => this._hostLog(`device viewer: socket error: ${error.message}`));
     socket.on('close', () => {

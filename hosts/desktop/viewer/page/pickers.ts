@@ -107,10 +107,13 @@ export function install(viewer: ViewerApi): void {
   };
 
   browse.addEventListener('click', () => input.click());
-  input.addEventListener('change', async () => {
+  // A file that cannot be read leaves the sheet up: the user may pick another or cancel.
+  const answerWith = (name: string, blob: Blob): void => {
+    blob.arrayBuffer().then((bytes) => answer({ type: 'picker-result', name, data: base64(bytes) }), () => undefined);
+  };
+  input.addEventListener('change', () => {
     const file = input.files?.[0];
-    if (!file) return;
-    answer({ type: 'picker-result', name: file.name, data: base64(await file.arrayBuffer()) });
+    if (file) answerWith(file.name, file);
   });
   input.addEventListener('cancel', () => undefined); // the sheet stays; its Cancel button answers
   cancel.addEventListener('click', () => answer({ type: 'picker-result', cancelled: true }));
@@ -120,9 +123,8 @@ export function install(viewer: ViewerApi): void {
     canvas.height = video.videoHeight;
     canvas.getContext('2d')?.drawImage(video, 0, 0);
     canvas.toBlob(
-      async (blob) => {
-        if (!blob) return;
-        answer({ type: 'picker-result', name: `IMG_${Date.now()}.jpg`, data: base64(await blob.arrayBuffer()) });
+      (blob) => {
+        if (blob) answerWith(`IMG_${Date.now()}.jpg`, blob);
       },
       'image/jpeg',
       1,

@@ -1,0 +1,49 @@
+// The view's script channels: a binding per channel, the page-side object that calls it, and the
+// check of each message's sender against the channel's allowed origins.
+import type { CDPSession, Page } from 'playwright-core';
+import type { ChannelMessage } from '../../../src/platform/web-view-host.js';
+import { BINDING_PREFIX, channelScript } from './chromium-page-scripts.js';
+import type { ChromiumScriptContexts, ScriptContext } from './chromium-script-contexts.js';
+
+interface Channel {
+  allowedOrigins: readonly string[];
+  onMessage: (message: ChannelMessage) => void;
+  script?: { dispose(): Promise<void> } | undefined;
+}
+
+export class ChromiumChannels {
+  private readonly _channels = new Map<string, Channel>();
+
+  constructor(
+    private readonly _contexts: ChromiumScriptContexts,
+    private readonly _mainFrameId: () => string,
+    private readonly _hostLog: (line: string) => void,
+  ) {}
+
+  listen(cdp: CDPSession): void {
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name.startsWith(BINDING_PREFIX)) this._onMessage(name.slice(BINDING_PREFIX.length), this._contexts.get(executionContextId), payload);
+    });
+  }
+
+  /** Adds the channel `name`, or replaces the one of that name, in every page from the next one on. */
+  async add(page: Page, cdp: CDPSession, name: string, allowedOrigins: readonly string[], onMessage: (message: ChannelMessage) => void): Promise<void> {
+    const existing = this._channels.get(name);
+    const channel: Channel = { allowedOrigins: [...allowedOrigins], onMessage };
+    if (existing) await existing.script?.dispose();
+    else await cdp.send('Runtime.addBinding', { name: BINDING_PREFIX + name });
+    this._channels.set(name, channel);
+    channel.script = await page.addInitScript({ content: channelScript(name, channel.allowedOrigins) });
+  }
+
+  private _onMessage(name: string, context: ScriptContext | undefined, message: string): void {
+    const channel = this._channels.get(name);
+    if (!channel) return;
+    const sourceOrigin = context?.origin ?? 'null';
+    if (!channel.allowedOrigins.includes('*') && !channel.allowedOrigins.includes(sourceOrigin)) {
+      this._hostLog(`message on ${name} from ${sourceOrigin} dropped: origin not allowed`);
+      return;
+    }
+    channel.onMessage({ message, sourceOrigin, isMainFrame: context !== undefined && context.frameId === this._mainFrameId() });
+  }
+}
