@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,11 @@ const CANARY = 'canary: this file lies outside the asset root';
 const LARGE = 3 * MIB + 17;
 /** Not a repeating pattern, so that a misplaced piece shows. */
 const largeBytes = (size: number) => Buffer.from(Array.from({ length: size }, (_, i) => (i * 7 + (i >> 11)) & 255));
+
+/** Bytes this process has read through system calls, files and sockets alike. */
+function bytesReadSoFar(): number {
+  return Number(/^rchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))?.[1] ?? NaN);
+}
 
 let root: string;
 let log: FakeLog;
@@ -89,22 +95,23 @@ describe('files above the kept size', () => {
   });
 
   it('are read from disk as they are sent, not held whole for each client', async () => {
-    const size = 16 * MIB;
+    const size = 64 * MIB;
     await writeFile(path.join(root, 'assets', 'huge.bin'), Buffer.alloc(size, 1));
     const port = await startServer();
-    const before = process.memoryUsage().arrayBuffers;
-    // Eight clients ask and then read nothing beyond the first bytes, as slow ones do.
+    const before = { read: bytesReadSoFar(), held: process.memoryUsage().arrayBuffers };
+    // Four clients ask and then take nothing beyond the first bytes, as slow ones do.
     await Promise.all(
-      Array.from({ length: 8 }, () => new Promise<void>((resolve, reject) => {
+      Array.from({ length: 4 }, () => new Promise<void>((resolve, reject) => {
         const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /huge.bin HTTP/1.1\r\nHost: a\r\n\r\n'));
         sockets.push(socket);
         socket.once('data', () => (socket.pause(), resolve()));
         socket.on('error', reject);
       })),
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const held = process.memoryUsage().arrayBuffers - before;
-    expect(held).toBeLessThan(size);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Held whole, each answer would be read in full and kept until the client took it.
+    expect(bytesReadSoFar() - before.read).toBeLessThan(2 * size);
+    expect(process.memoryUsage().arrayBuffers - before.held).toBeLessThan(2 * size);
   });
 
   it('that shrink while sent end the connection rather than answer other bytes', async () => {
