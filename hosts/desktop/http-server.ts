@@ -83,7 +83,9 @@ async function sendStreamed(body: StreamedBody, res: http.ServerResponse): Promi
     },
   });
   try {
-    await pipeline(Readable.from(body.chunks(), { objectMode: false }), count, res);
+    const source = body.chunks();
+    // A file's own read stream goes straight in; wrapping it costs more than the reading.
+    await pipeline(source instanceof Readable ? source : Readable.from(source, { objectMode: false }), count, res);
   } catch {
     res.destroy();
   }

@@ -127,6 +127,7 @@ export class FolderAssets implements PackagedAssets {
 function streamedFile(file: string, length: number): StreamedBody {
   return {
     length,
-    chunks: () => createReadStream(file, { start: 0, end: length - 1, highWaterMark: 64 * 1024 }),
+    // Large pieces: each read is a round trip through the thread pool, slow on a busy machine.
+    chunks: () => createReadStream(file, { start: 0, end: length - 1, highWaterMark: 1024 * 1024 }),
   };
 }

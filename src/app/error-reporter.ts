@@ -1,44 +1,32 @@
 import type { Log } from '../platform/log.js';
+import { RepeatedLines } from './repeated-lines.js';
 import { cutText } from './short-text.js';
 
 /** Longest first line of a failure in the log; its text may come from a page. */
 const MAX_HEAD = 1000;
 
-/** A failure from the same place is written in full once, then by its first line only up to this many times. */
-const HEADS_PER_PLACE = 10;
-/** Places remembered at once; a page can make failures from many places only as long as the code has them. */
-const MAX_PLACES = 500;
-
 /**
  * The app's default error handler: every failure that nobody waits for ends up in the log. A page
- * can repeat a failing message without end, so a failure from a place already seen is written
- * shorter, and past a few times only counted.
+ * can repeat a failing message without end, so a failure from a place already seen is written by its
+ * first line only, and past a few times only counted.
  */
 export class ErrorReporter {
-  private readonly _seen = new Map<string, number>();
+  private readonly _lines: RepeatedLines;
 
-  constructor(private readonly _log: Log) {}
+  constructor(private readonly _log: Log) {
+    this._lines = new RepeatedLines((line) => this._log.write(line));
+  }
 
   report(error: unknown): void {
     const { head, frames } = errorParts(error);
     const place = `${error instanceof Error ? error.name : typeof error}\n${frames}`;
-    const count = (this._seen.get(place) ?? 0) + 1;
-    if (count === 1 && this._seen.size >= MAX_PLACES) this._seen.clear();
-    this._seen.set(place, count);
-    if (count === 1) this._log.write(frames ? `${head}\n${frames}` : head);
-    else if (count <= HEADS_PER_PLACE) this._log.write(head);
-    else if (isPowerOfTen(count)) this._log.write(`${head} (the same failure ${count} times so far)`);
+    this._lines.write(place, head, frames ? `${head}\n${frames}` : head);
   }
 
   /** Issues a call without waiting for it, keeping its failure for the log. */
   unawaited(work: unknown): void {
     if (work instanceof Promise) work.catch((error: unknown) => this.report(error));
   }
-}
-
-function isPowerOfTen(n: number): boolean {
-  while (n >= 10 && n % 10 === 0) n /= 10;
-  return n === 1;
 }
 
 /** The error's name and text, on one bounded line, and the stack's frames. */

@@ -1,6 +1,7 @@
 import type { ChannelMessage, WebViewHost } from '../platform/web-view-host.js';
 import type { _WebviewScreenState } from '../ui/screen-state.js';
 import { homeAddress } from './connectivity-loading.js';
+import { RepeatedLines } from '../app/repeated-lines.js';
 import { shortText } from '../app/short-text.js';
 import { parseUri } from './uri.js';
 
@@ -13,6 +14,8 @@ const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'mailto'
 export function registerChannels(s: _WebviewScreenState, host: WebViewHost): void {
   const log = (line: string): void => s.platform.log.write(line);
   const allowed = channelOrigins(s.homeUrl, s.platform.config.extraChannelOrigins, log);
+  // What pages can repeat at will is written a few times, then counted.
+  const pageLines = new RepeatedLines(log);
 
   const channels: readonly [string, ChannelHandler][] = [
     ['handleClearWebViewCache', async () => {
@@ -66,7 +69,7 @@ export function registerChannels(s: _WebviewScreenState, host: WebViewHost): voi
       if (uri.scheme === '') throw new TypeError(`handleChangeWebviewURL: the address has no scheme: ${shortText(text)}`);
       // The view never reads local files, as Android's browser refuses file access by default.
       if (uri.scheme === 'file') {
-        log(`handleChangeWebviewURL: file addresses are not loaded: ${shortText(text)}`);
+        pageLines.write('file address', `handleChangeWebviewURL: file addresses are not loaded: ${shortText(text)}`);
         return;
       }
       s.unawaited(host.loadRequest(uri.toString()));
@@ -74,11 +77,11 @@ export function registerChannels(s: _WebviewScreenState, host: WebViewHost): voi
     ['handleOpenChromeSafariBrowser', async (text) => {
       const uri = parseUri(text);
       if (uri === null) {
-        log(`handleOpenChromeSafariBrowser: not a URI: ${shortText(text)}`);
+        pageLines.write('not a URI', `handleOpenChromeSafariBrowser: not a URI: ${shortText(text)}`);
       }
       // Only web, mail and telephone addresses are handed to the system.
       if (uri === null || !EXTERNAL_SCHEMES.has(uri.scheme)) {
-        log(`handleOpenChromeSafariBrowser: not opened outside the app (only http, https, mailto and tel): ${shortText(text)}`);
+        pageLines.write('not opened', `handleOpenChromeSafariBrowser: not opened outside the app (only http, https, mailto and tel): ${shortText(text)}`);
         return;
       }
       await s.platform.systemBrowser.open(uri.toString());
@@ -88,7 +91,7 @@ export function registerChannels(s: _WebviewScreenState, host: WebViewHost): voi
   for (const [name, handler] of channels) {
     const onMessage = (m: ChannelMessage): void => {
       if (!allowed.has(wholeOrigin(m.sourceOrigin) ?? '')) {
-        log(`${name}: message from ${shortText(m.sourceOrigin)} dropped: origin not allowed`);
+        pageLines.write(`${name} origin`, `${name}: message from ${shortText(m.sourceOrigin)} dropped: origin not allowed`);
         return;
       }
       s.unawaited(handler(m.message));

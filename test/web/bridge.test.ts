@@ -285,6 +285,14 @@ describe('page text in the log', () => {
     if (channel !== 'handleSafeZoneColor') expect(written).toContain(`(${text.length} characters)`);
   });
 
+  it('writes a refusal repeated by a page a few times, then only counts it', async () => {
+    const t = bridge();
+    for (let i = 0; i < 1000; i++) t.post('handleOpenChromeSafariBrowser', `javascript:${i}`);
+    await flush();
+    expect(t.world.log.lines).toHaveLength(10 + 2);
+    expect(t.world.log.lines.at(-1)).toMatch(/not opened outside the app .*"javascript:999" \(1000 times so far\)$/);
+  });
+
   it('writes a failure repeated by a page once in full, then only counts it', async () => {
     const t = bridge();
     for (let i = 0; i < 5000; i++) t.post('handleSafeZoneColor', `not json ${i}`);
@@ -292,6 +300,6 @@ describe('page text in the log', () => {
     const lines = t.world.log.lines;
     expect(lines.filter((l) => l.startsWith('SyntaxError'))).toHaveLength(10 + 2);
     expect(lines.filter((l) => l.startsWith('    at ')).length).toBeLessThan(30);
-    expect(lines.at(-1)).toMatch(/^SyntaxError: .* \(the same failure 1000 times so far\)$/);
+    expect(lines.at(-1)).toMatch(/^SyntaxError: .* \(1000 times so far\)$/);
   });
 });
