@@ -86,7 +86,7 @@ interface Figures {
 }
 
 async function wrk(port: number, file: string): Promise<Figures> {
-  const { stdout } = await run('wrk', ['-t4', `-c${CONNECTIONS}`, `-d${SECONDS}s`, `http://127.0.0.1:${port}/${file}`], { maxBuffer: 1 << 20 });
+  const { stdout } = await run('wrk', ['-t4', `-c${CONNECTIONS}`, `-d${SECONDS}s`, '--timeout', '30s', `http://127.0.0.1:${port}/${file}`], { maxBuffer: 1 << 20 });
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1] ?? NaN);
   const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(stdout)?.[1] ?? 0);
   const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(stdout);

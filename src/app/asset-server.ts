@@ -36,6 +36,22 @@ const SECURITY_HEADERS: readonly string[] = [
 ];
 const EMPTY_HEADERS: readonly string[] = [...SECURITY_HEADERS, 'Content-Length', '0'];
 
+/** Request targets whose asset name is kept; a client can send any number of different ones. */
+const MAX_ROUTES = 1000;
+
+interface Route {
+  /** The decoded asset name, such as "assets/img/a b.png". */
+  readonly key: string;
+  readonly contentType: string;
+}
+
+/** Sets the status and headers and ends the response; HEAD gets the headers of GET, without the body. */
+function answer(response: HttpResponse, head: boolean, status: number, headers: readonly string[], body?: ResponseBody): void {
+  response.setStatus(status);
+  response.setHeaders(headers);
+  response.end(head ? undefined : body);
+}
+
 /** A second start of the same server. */
 export class ServerAlreadyStartedError extends Error {
   override readonly name = 'ServerAlreadyStartedError';
@@ -56,6 +72,7 @@ export class LocalAssetServer {
   started = false;
   private _handle: HttpServerHandle | undefined;
   private readonly _headers = new WeakMap<ResponseBody, Map<string, readonly string[]>>();
+  private readonly _routes = new Map<string, Route>();
 
   /** `settings` lets tests and tools listen elsewhere; the app uses the fixed ones. */
   constructor(
@@ -103,49 +120,53 @@ export class LocalAssetServer {
 
   private async _serve(request: HttpRequest, response: HttpResponse): Promise<void> {
     const head = request.method === 'HEAD';
-    let answered = false;
-    const answer = (status: number, headers: readonly string[], body?: ResponseBody): void => {
-      answered = true;
-      response.setStatus(status);
-      response.setHeaders(headers);
-      // HEAD gets the headers of GET, without the body.
-      response.end(head ? undefined : body);
-    };
     try {
       if (request.malformed !== undefined) {
         this._services.log.write(`Refused a request that could not be read: ${request.malformed}`);
-        return answer(400, EMPTY_HEADERS);
+        return answer(response, head, 400, EMPTY_HEADERS);
       }
-      const requestPath = pathOf(request.target);
-      let name = requestPath.startsWith('/') ? requestPath.slice(1) : requestPath;
-      if (name.endsWith('/')) name += this.settings.directoryIndex;
-      if (name === '') name = this.settings.directoryIndex;
-
-      let key: string;
-      try {
-        key = decodeURIComponent(this.settings.documentRoot + name);
-      } catch (error) {
-        this._trap(error);
-        return answer(400, EMPTY_HEADERS);
-      }
-      if (!staysInRoot(key)) {
-        this._services.log.write(`Refused an asset name outside the asset root: ${shortText(key)}`);
-        return answer(400, EMPTY_HEADERS);
-      }
-
+      const route = this._routes.get(request.target) ?? this._route(request.target);
+      if (route === undefined) return answer(response, head, 400, EMPTY_HEADERS);
       let body: ResponseBody;
       try {
-        body = await this._services.packagedAssets.read(key);
+        body = await this._services.packagedAssets.read(route.key);
       } catch (error) {
-        this._services.log.write(shownName(key));
+        this._services.log.write(shownName(route.key));
         this._services.log.write(boundedLine(errorText(error)));
-        return answer(404, EMPTY_HEADERS);
+        return answer(response, head, 404, EMPTY_HEADERS);
       }
-      answer(200, this._headersFor(body, contentTypeFor(requestPath)), body);
+      answer(response, head, 200, this._headersFor(body, route.contentType), body);
     } catch (error) {
       this._trap(error);
-      if (!answered) answer(500, EMPTY_HEADERS);
+      answer(response, head, 500, EMPTY_HEADERS);
     }
+  }
+
+  /**
+   * The asset name and content type for a request target, kept for the next request with the same
+   * target; undefined, after its log line, for a target that is refused.
+   */
+  private _route(target: string): Route | undefined {
+    const requestPath = pathOf(target);
+    let name = requestPath.startsWith('/') ? requestPath.slice(1) : requestPath;
+    if (name.endsWith('/')) name += this.settings.directoryIndex;
+    if (name === '') name = this.settings.directoryIndex;
+
+    let key: string;
+    try {
+      key = decodeURIComponent(this.settings.documentRoot + name);
+    } catch (error) {
+      this._trap(error);
+      return undefined;
+    }
+    if (!staysInRoot(key)) {
+      this._services.log.write(`Refused an asset name outside the asset root: ${shortText(key)}`);
+      return undefined;
+    }
+    const route = { key, contentType: contentTypeFor(requestPath) };
+    if (this._routes.size >= MAX_ROUTES) this._routes.clear();
+    this._routes.set(target, route);
+    return route;
   }
 
   /** A file's headers are built once for each content type it is sent with, and kept while the file is. */
