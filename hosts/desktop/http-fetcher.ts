@@ -166,11 +166,11 @@ export class NodeHttpFetcher implements HttpFetcher {
       const onResponse = (response: http.IncomingMessage): void => {
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
-        // A redirect's or a failure's body is not needed; drop it without keeping it.
+        // A redirect's or a failure's body is not needed, however long it is: the connection, used
+        // for this request alone, is closed without reading it.
         if (status < 200 || status > 299) {
-          response.on('error', fail);
-          response.on('end', () => done({ status, location, file: undefined }));
-          response.resume();
+          done({ status, location, file: undefined });
+          request.destroy();
           return;
         }
         const declared = Number(response.headers['content-length']);

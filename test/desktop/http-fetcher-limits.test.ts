@@ -140,6 +140,21 @@ describe('a server that does not answer', () => {
   });
 });
 
+describe('a redirect whose body never ends', () => {
+  it('is followed without reading the body', async () => {
+    const port = await listen(
+      http.createServer((req, res) => {
+        if (req.url === '/picture.png') return void res.end('picture');
+        res.writeHead(302, { location: '/picture.png' });
+        const timer = setInterval(() => res.write('more '), 20);
+        res.on('close', () => clearInterval(timer));
+      }),
+    );
+    const fetcher = new NodeHttpFetcher({ limits: { idleTimeoutMs: 300, totalTimeMs: 1500 }, folder });
+    expect(Buffer.from(await fetcher.getBytes(`http://127.0.0.1:${port}/moved.png`, { maxRedirects: 5 })).toString()).toBe('picture');
+  });
+});
+
 describe('downloads at once', () => {
   it('runs a few at a time, queues the next ones and refuses more than the line holds', async () => {
     let open = 0;
