@@ -16,26 +16,29 @@ const REPO = path.resolve(import.meta.dirname, '..', '..');
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
 const SLICES = Number(process.env.SOAK_SLICES ?? 6);
 const CONNECTIONS = 256;
+/** Messages of each kind in every 100 ms burst of the page. */
+const BURST = Number(process.env.SOAK_BURST ?? 50);
+const COLOUR = process.env.SOAK_COLOUR !== '0';
 const ASSET_PORT = 8080;
 
 /** The page: every 100 ms a burst on the channels and one more save from the slow server. */
-function page(slowUrl: string): string {
+function page(slowUrl: string, burst: number): string {
   return `<!doctype html><meta name="viewport" content="width=device-width"><title>soak</title><p id="n">0</p>
 <script>
 const kb64 = 'x'.repeat(64 * 1024);
 let tick = 0;
 function burst() {
   tick++;
-  for (let i = 0; i < 50; i++) {
+  for (let i = 0; i < ${burst}; i++) {
     handleSafeZoneColor.postMessage('not json ' + tick + ' ' + i);
     handleDomOnload.postMessage('');
   }
-  for (let i = 0; i < 10; i++) {
+  for (let i = 0; i < ${Math.ceil(burst / 5)}; i++) {
     handleChangeWebviewURL.postMessage('bad host ' + tick + kb64);
     handleOpenChromeSafariBrowser.postMessage('javascript:' + tick + kb64);
   }
   // A new colour text of 1 MB once a second: parsed once and logged once each.
-  if (tick % 10 === 0) handleSafeZoneColor.postMessage(JSON.stringify({ topColor: '#' + tick + 'z'.repeat(1 << 20), bottomColor: '#ffffff', theme: 'dark' }));
+  if (${COLOUR} && tick % 10 === 0) handleSafeZoneColor.postMessage(JSON.stringify({ topColor: '#' + tick + 'z'.repeat(1 << 20), bottomColor: '#ffffff', theme: 'dark' }));
   handleSaveImage.postMessage('${slowUrl}?' + tick);
   document.getElementById('n').textContent = String(tick);
   setTimeout(burst, 100);
@@ -90,7 +93,7 @@ async function main(): Promise<void> {
     const cert = await makeSelfSignedCert(['soak.localhost']);
     const certFile = path.join(dir, 'cert.pem');
     await writeFile(certFile, cert.certPem);
-    const html = page(slowUrl);
+    const html = page(slowUrl, BURST);
     const site = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(html));
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     closers.push(() => (site.closeAllConnections(), site.close()));

@@ -130,7 +130,7 @@ async function run(argv: readonly string[]): Promise<void> {
     httpFetcher: new NodeHttpFetcher({
       extraCaPem: trustCertFiles.map((file) => readFileSync(file, 'utf8')),
       limits: settings.downloadLimits,
-      folder: () => appData.folder('downloads'),
+      folder: () => appData.folder('picture-downloads'),
     }),
     picturePicker: new ViewerPicturePicker(viewer, appData, settings),
     documentPicker: new ViewerDocumentPicker(viewer, appData, settings),
