@@ -33,6 +33,7 @@ import { serveDevTools } from './viewer/devtools-route.js';
 import { openViewer } from './viewer/open.js';
 import { ViewerDisplay } from './viewer/viewer-display.js';
 import { ViewerServer } from './viewer/viewer-server.js';
+import { checkCommand } from './check/check-command.js';
 
 /** Closes what was opened, newest first, once; then the process ends. */
 class Shutdown {
@@ -151,7 +152,17 @@ async function run(argv: readonly string[]): Promise<void> {
   openViewer(viewer.url, settings, hostLog);
 }
 
-run(process.argv.slice(2)).catch((error: unknown) => {
+const argv = process.argv.slice(2);
+if (argv[0] === 'check') {
+  // The report is written out in full before the process ends with the check's code.
+  void checkCommand(argv.slice(1)).then(
+    (code) => process.stdout.write('', () => process.exit(code)),
+    (error: unknown) => {
+      hostLog(`The check could not run: ${describeError(error)}`);
+      process.exit(2);
+    },
+  );
+} else run(argv).catch((error: unknown) => {
   if (error instanceof SettingsError) {
     hostLog(error.message);
     process.exit(2);

@@ -81,7 +81,7 @@ const OPTIONS = {
 } as const;
 
 export function helpText(): string {
-  const lines = ['Usage: npm start -- [options]', '', 'Shows the configured site as the phone app does, in the device viewer.', '', 'Options:'];
+  const lines = ['Usage: npm start -- [options]', '       npm run check -- [options]   (checks the site in the app; see check --help)', '', 'Shows the configured site as the phone app does, in the device viewer.', '', 'Options:'];
   for (const [name, option] of Object.entries(OPTIONS)) {
     const short = 'short' in option ? `-${option.short}, ` : '';
     const arg = 'description' in option ? ` ${option.description}` : '';

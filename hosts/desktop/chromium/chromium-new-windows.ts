@@ -2,6 +2,7 @@
 // loads in the view instead, any other goes to the system browser.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { SystemBrowser } from '../../../src/platform/system-browser.js';
+import { newWindowTarget } from '../../../src/web/site-check.js';
 import { bestEffort, type FailureLog } from './chromium-best-effort.js';
 
 export interface NewWindowRoutes {
@@ -12,14 +13,6 @@ export interface NewWindowRoutes {
   readonly hostLog: (line: string) => void;
   /** Where a window that could not be closed is told; null once the view is gone. */
   readonly failureLog: FailureLog;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
 }
 
 export function routeNewWindows(context: BrowserContext, page: Page, cdp: CDPSession, routes: NewWindowRoutes): void {
@@ -33,8 +26,10 @@ export function routeNewWindows(context: BrowserContext, page: Page, cdp: CDPSes
 
 async function openNewWindow(url: string, routes: NewWindowRoutes): Promise<void> {
   try {
-    if (url === '' || url === 'about:blank') return;
-    if (routes.homeOrigin !== null && originOf(url) === routes.homeOrigin) {
+    // The same rule as the site check's report, so that the two never disagree.
+    const target = newWindowTarget(url, routes.homeOrigin ?? '');
+    if (target === 'nothing') return;
+    if (target === 'view') {
       await routes.loadInView(url);
     } else {
       routes.hostLog(`new window for ${url} opened in the system browser`);

@@ -1,0 +1,128 @@
+import { parseArgs } from 'node:util';
+import { parseUri } from '../../../src/web/uri.js';
+import { phoneProfile, phoneProfileNames } from '../phone-profiles.js';
+import { loadSettings, SettingsError } from '../settings.js';
+
+/** What the check is told on its command line, with the app's own settings under it. */
+export interface CheckSettings {
+  readonly homeUrl: string;
+  readonly extraChannelOrigins: readonly string[];
+  readonly appName: string;
+  readonly chromiumPath: string | undefined;
+  readonly trustCertFiles: readonly string[];
+  readonly profile: string;
+  readonly json: boolean;
+  readonly pages: number;
+  readonly timeoutMs: number;
+  readonly help: boolean;
+}
+
+export const DEFAULT_PAGES = 5;
+export const MAX_PAGES = 50;
+export const DEFAULT_TIMEOUT_S = 30;
+export const MAX_TIMEOUT_S = 600;
+
+const OPTIONS = {
+  'home-url': { type: 'string', description: 'URL', help: 'the site to check (default: homeUrl of the config file)' },
+  config: { type: 'string', description: 'FILE', help: 'config file (default: app.config.json at the repo root)' },
+  chromium: { type: 'string', description: 'PATH', help: 'Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)' },
+  'trust-cert': { type: 'string', multiple: true, description: 'FILE', help: "a PEM certificate that the app's browser also trusts; may be given more than once" },
+  profile: { type: 'string', description: 'NAME', help: `phone profile: ${phoneProfileNames().join(', ')} (default: pixel-7)` },
+  json: { type: 'boolean', help: 'print the report as JSON (schema: docs/check.md)' },
+  pages: { type: 'string', description: 'N', help: `same-origin links of the home page to follow, 0 to ${MAX_PAGES} (default: ${DEFAULT_PAGES})` },
+  timeout: { type: 'string', description: 'S', help: `seconds each page may take to settle, up to ${MAX_TIMEOUT_S} (default: ${DEFAULT_TIMEOUT_S})` },
+  help: { type: 'boolean', short: 'h', help: 'show this help and exit' },
+} as const;
+
+export function checkHelpText(): string {
+  const lines = [
+    'Usage: npm run check -- [options]    (or: bash scripts/start.sh check [options])',
+    '',
+    "Loads the site in the app's own browser, headless and with no viewer: the home page once the",
+    'device is online, then up to N same-origin links that it shows. Reports what a phone user would',
+    'see go wrong: the loading overlay, channel messages that the app cannot act on, page errors,',
+    'failed loads, refused links, new windows, file inputs, and the home page\'s size and load time.',
+    '',
+    'The report goes to standard output (plain text, or JSON with --json); progress goes to standard error.',
+    '',
+    'Options:',
+  ];
+  for (const [name, option] of Object.entries(OPTIONS)) {
+    const short = 'short' in option ? `-${option.short}, ` : '';
+    const arg = 'description' in option ? ` ${option.description}` : '';
+    lines.push(`  ${`${short}--${name}${arg}`.padEnd(24)} ${option.help}`);
+  }
+  lines.push(
+    '',
+    'Exit status:',
+    '  0  no error found (warnings and notes may be reported)',
+    '  1  at least one error found',
+    '  2  bad use, or the check could not run (no Chromium, an unreadable config or certificate)',
+  );
+  return lines.join('\n');
+}
+
+function wholeNumber(text: string | undefined, name: string, fallback: number, min: number, max: number): number {
+  if (text === undefined) return fallback;
+  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingsError(`--${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+/** Reads the check's command line; fails with SettingsError on bad use. */
+export async function loadCheckSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<CheckSettings> {
+  let parsed;
+  try {
+    const options = Object.fromEntries(
+      Object.entries(OPTIONS).map(([name, o]) => [
+        name,
+        { type: o.type, ...('short' in o ? { short: o.short } : {}), ...('multiple' in o ? { multiple: o.multiple } : {}) },
+      ]),
+    ) as Record<string, { type: 'string' | 'boolean'; short?: string; multiple?: boolean }>;
+    parsed = parseArgs({ args: [...argv], options, allowPositionals: false, strict: true });
+  } catch (error) {
+    throw new SettingsError(`${(error as Error).message} (see check --help)`);
+  }
+  const v = parsed.values as Record<string, string | boolean | string[] | undefined>;
+  const str = (name: string): string | undefined => {
+    const value = v[name];
+    return typeof value === 'string' ? value : undefined;
+  };
+  const help = v.help === true;
+  if (help) {
+    const none = { homeUrl: '', extraChannelOrigins: [], appName: '', chromiumPath: undefined, trustCertFiles: [], profile: 'pixel-7' };
+    return { ...none, json: false, pages: DEFAULT_PAGES, timeoutMs: DEFAULT_TIMEOUT_S * 1000, help };
+  }
+  const pages = wholeNumber(str('pages'), 'pages', DEFAULT_PAGES, 0, MAX_PAGES);
+  const timeoutS = wholeNumber(str('timeout'), 'timeout', DEFAULT_TIMEOUT_S, 1, MAX_TIMEOUT_S);
+
+  // The app's own settings, read and checked as `start` reads them.
+  const shared: string[] = [];
+  for (const name of ['home-url', 'config', 'chromium', 'profile']) {
+    const value = str(name);
+    if (value !== undefined) shared.push(`--${name}`, value);
+  }
+  for (const file of (v['trust-cert'] as string[] | undefined) ?? []) shared.push('--trust-cert', file);
+  const app = await loadSettings(shared, env);
+  const home = parseUri(app.homeUrl);
+  if (app.homeUrl === '') throw new SettingsError('no site to check: give --home-url or set homeUrl in the config file');
+  if (home === null || home.origin === null) throw new SettingsError(`--home-url must be an http or https address, not "${app.homeUrl}"`);
+  try {
+    phoneProfile(app.profile);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+  return {
+    homeUrl: app.homeUrl,
+    extraChannelOrigins: app.extraChannelOrigins,
+    appName: app.appName,
+    chromiumPath: app.chromiumPath,
+    trustCertFiles: app.trustCertFiles,
+    profile: app.profile,
+    json: v.json === true,
+    pages,
+    timeoutMs: timeoutS * 1000,
+    help: false,
+  };
+}

@@ -1,0 +1,334 @@
+// The check: starts the app as `start` does, with no viewer; loads the home page once the device is
+// online, lets it settle, follows a few of its same-origin links, and gathers what will go wrong.
+import { rmSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { main } from '../../../src/app/main.js';
+import type { Platform } from '../../../src/platform/platform.js';
+import {
+  androidLinkVerdict,
+  exitCodeFor,
+  fileInputVerdict,
+  FindingList,
+  linksToFollow,
+  newWindowVerdict,
+  type Finding,
+  type NewFinding,
+} from '../../../src/web/site-check.js';
+import { ChromiumWebViewPlatform } from '../chromium/chromium-web-view-platform.js';
+import { DesktopClock } from '../clock.js';
+import { DesktopConnectivity } from '../connectivity.js';
+import { isDemoOrigin, startDemoSite } from '../demo-site.js';
+import { DesktopDeviceId } from '../device-id.js';
+import { DesktopDeviceInfo } from '../device-info.js';
+import { DesktopFileSystem } from '../file-system.js';
+import { NodeHttpFetcher } from '../http-fetcher.js';
+import { NodeHttpServerFacility } from '../http-server.js';
+import { DesktopImageCodec } from '../image-codec/index.js';
+import { FolderAssets } from '../packaged-assets.js';
+import { DesktopPermissionService } from '../permission.js';
+import { phoneProfile } from '../phone-profiles.js';
+import { ViewerDocumentPicker, ViewerPicturePicker } from '../pickers.js';
+import { FolderPictureSaver } from '../picture-saver.js';
+import { ViewerProgressHud } from '../progress-hud.js';
+import { DesktopSystemUi } from '../system-ui.js';
+import { AppDataDirectory, DesktopTempDirectory } from '../temp-directory.js';
+import { ViewerToast } from '../toast.js';
+import { ViewerDisplay } from '../viewer/viewer-display.js';
+import { ChannelWatch } from './channel-watch.js';
+import {
+  CaptureLog,
+  NoViewerHub,
+  NotingSystemBrowser,
+  WatchedFetcher,
+  WatchedPictureSaver,
+  WatchedSystemUi,
+  WatchedWebViews,
+  type ViewWatcher,
+} from './check-platform.js';
+import { PageProbe, type DocumentScan, type PageWeight } from './page-probe.js';
+
+export interface CheckOptions {
+  readonly homeUrl: string;
+  readonly extraChannelOrigins: readonly string[];
+  readonly appName: string;
+  readonly chromiumPath: string | undefined;
+  readonly trustCertFiles: readonly string[];
+  readonly profile: string;
+  /** How many same-origin links of the home page are followed. */
+  readonly pages: number;
+  /** How long each page may take to settle. */
+  readonly timeoutMs: number;
+  /** Progress lines for the person waiting. */
+  readonly progress?: (line: string) => void;
+}
+
+/** One page that the check loaded, as the app's browser saw it. */
+export interface CheckedPage {
+  readonly url: string;
+  /** True when the page finished loading within the time given. */
+  readonly finished: boolean;
+  /** From the load request to the page-finished event; null when it never finished. */
+  readonly loadMs: number | null;
+  readonly requests: number;
+  readonly totalBytes: number;
+  readonly documentBytes: number;
+}
+
+export interface CheckReport {
+  readonly homeUrl: string;
+  readonly startedAt: string;
+  readonly durationMs: number;
+  readonly pages: readonly CheckedPage[];
+  readonly findings: readonly Finding[];
+  /** Findings past the report's bound, counted only. */
+  readonly findingsLeftOut: number;
+  readonly exitCode: 0 | 1;
+}
+
+/** How long a page must stay quiet (no request open or active) to count as settled. */
+const QUIET_MS = 1000;
+const MAX_FINDINGS = 500;
+
+async function waitUntil(condition: () => boolean, deadline: number): Promise<boolean> {
+  while (!condition()) {
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+function kiloBytes(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} kB`;
+}
+
+export async function runCheck(o: CheckOptions): Promise<CheckReport> {
+  const startedAt = new Date();
+  const progress = o.progress ?? (() => {});
+  const findings = new FindingList(MAX_FINDINGS);
+  const add = (finding: NewFinding): void => findings.add(finding);
+  const closers: (() => unknown)[] = [];
+  const pages: CheckedPage[] = [];
+  let homeUrl = o.homeUrl;
+  const dir = await mkdtemp(join(tmpdir(), 'site-check-'));
+  // An interrupted check ends the process at once (the browser's launcher does so on Ctrl-C); its
+  // temporary folder goes all the same.
+  const removeOnExit = (): void => rmSync(dir, { recursive: true, force: true });
+  process.once('exit', removeOnExit);
+  closers.push(() => process.off('exit', removeOnExit));
+  closers.push(() => rm(dir, { recursive: true, force: true }));
+  try {
+    const trust = [...o.trustCertFiles];
+    if (isDemoOrigin(o.homeUrl)) {
+      const demo = await startDemoSite({ origin: o.homeUrl });
+      closers.push(() => demo.close());
+      // Port 0 asks for any free port: the app is then pointed at the one the demo got.
+      if (new URL(o.homeUrl).port === '0') homeUrl = demo.origin;
+      if (!trust.includes(demo.certFile)) trust.push(demo.certFile);
+    }
+    const hostLines = new CaptureLog(1000);
+    const hostLog = (line: string): void => hostLines.write(line);
+    const systemBrowser = new NotingSystemBrowser();
+    const profile = phoneProfile(o.profile);
+    await mkdir(join(dir, 'downloads'));
+    const chromium = await ChromiumWebViewPlatform.launch({
+      executablePath: o.chromiumPath,
+      trustCertFiles: trust,
+      profile,
+      hostLog,
+      systemBrowser,
+      downloadsDir: join(dir, 'downloads'),
+      homeUrl,
+    });
+    closers.push(() => chromium.close());
+
+    const hub = new NoViewerHub();
+    const display = new ViewerDisplay(hub, hostLog);
+    const systemUi = new WatchedSystemUi(new DesktopSystemUi({ profile, hub, onClose: () => {} }));
+    const connectivity = new DesktopConnectivity({ hostLog });
+    closers.push(() => connectivity.close());
+    const log = new CaptureLog();
+    const fetcher = new WatchedFetcher(new NodeHttpFetcher({ extraCaPem: await Promise.all(trust.map((file) => readFile(file, 'utf8'))) }));
+    const saver = new WatchedPictureSaver(new FolderPictureSaver(join(dir, 'gallery')));
+    const appData = new AppDataDirectory(join(dir, 'data'), o.appName);
+
+    let probe: PageProbe | undefined;
+    let probeFailure: Error | undefined;
+    const channels = new ChannelWatch({
+      log,
+      systemBrowser,
+      systemUi,
+      fetcher,
+      saver,
+      report: add,
+      pageUrl: () => probe?.url ?? 'about:blank',
+      pageHasFunction: async (name) => probe?.hasFunction(name),
+      saveTimeoutMs: o.timeoutMs,
+    });
+    let firstLoadAt: number | undefined;
+    let finished = 0;
+    let finishedAt = 0;
+    const watcher: ViewWatcher = {
+      ready: async (view) => {
+        display.attach(view);
+        try {
+          probe = await PageProbe.attach(await view.page(), homeUrl, add);
+          closers.push(() => probe?.close());
+        } catch (error) {
+          probeFailure = new Error(`the check's DevTools connection to the page failed: ${String(error)}`, { cause: error });
+          throw probeFailure;
+        }
+      },
+      pageStarted: () => {},
+      pageFinished: () => {
+        finished++;
+        finishedAt = Date.now();
+      },
+      channelMessage: (name, message, handle) => channels.handle(name, message.message, handle),
+      loadRequested: (url) => {
+        channels.loadRequested(url);
+        firstLoadAt ??= Date.now();
+      },
+    };
+
+    const platform: Platform = {
+      config: { homeUrl, extraChannelOrigins: o.extraChannelOrigins },
+      log,
+      display,
+      systemUi,
+      toast: new ViewerToast(hub, hostLog),
+      progressHud: new ViewerProgressHud(hub),
+      webViews: new WatchedWebViews(chromium, watcher),
+      httpServer: new NodeHttpServerFacility(),
+      packagedAssets: new FolderAssets(),
+      connectivity: () => connectivity,
+      deviceId: new DesktopDeviceId({ appName: o.appName }),
+      deviceInfo: new DesktopDeviceInfo(),
+      // Granted, so that every picture a page sends goes as far as the gallery.
+      permissions: new DesktopPermissionService(undefined, { appName: o.appName, permissionStatus: 'granted', warn: hostLog }),
+      pictureSaver: saver,
+      httpFetcher: fetcher,
+      picturePicker: new ViewerPicturePicker(undefined, appData),
+      documentPicker: new ViewerDocumentPicker(undefined, appData),
+      tempDirectory: new DesktopTempDirectory(appData),
+      imageCodec: new DesktopImageCodec(),
+      fileSystem: new DesktopFileSystem(),
+      clock: new DesktopClock(),
+      systemBrowser,
+    };
+
+    progress(`Loading ${homeUrl} in the app's browser…`);
+    const running = await main(platform);
+    closers.push(() => running.localhostServer.close());
+    closers.push(() => running.app.dispose());
+    const state = running.app.screen.state;
+
+    // The home page, loaded by the app itself once the device reports a connection.
+    const homeDeadline = Date.now() + o.timeoutMs;
+    const homeFinished = await waitUntil(() => finished > 0, homeDeadline);
+    if (probeFailure !== undefined) throw probeFailure;
+    if (homeFinished) await probe?.settle(QUIET_MS, homeDeadline);
+    await channels.idle();
+    const homePage = probe?.url ?? homeUrl;
+    if (firstLoadAt === undefined) {
+      add({ severity: 'error', kind: 'no-connection', page: homeUrl, message: 'The app never loads the home page: the device reported no network connection.' });
+    }
+    const overlayUp = display.layout?.loadingOverlay !== undefined;
+    const homeChannels = new Set(channels.seen.map((s) => s.channel));
+    const seconds = `${Math.round(o.timeoutMs / 1000)} s`;
+    if (overlayUp && firstLoadAt !== undefined) {
+      add({
+        severity: 'error',
+        kind: 'overlay-never-dropped',
+        page: homePage,
+        message: `The white loading overlay never drops: the page did not finish loading within ${seconds} and never posted on handleDomOnload.`,
+      });
+    } else if (!overlayUp && homeChannels.size > 0 && !homeChannels.has('handleDomOnload')) {
+      add({
+        severity: 'error',
+        kind: 'no-dom-onload',
+        page: homePage,
+        message: 'The loading overlay covers the page until every resource has loaded (for ever if one hangs): the page uses the channels but never posts on handleDomOnload.',
+      });
+    }
+    if (!homeFinished && !overlayUp) {
+      add({ severity: 'warning', kind: 'page-not-finished', page: homePage, message: `The page never finished loading within ${seconds}; the browser's progress does not end.` });
+    }
+    const homeWeight = probe?.beginPage() ?? { requests: 0, totalBytes: 0, documentBytes: 0 };
+    const homeLoadMs = homeFinished && firstLoadAt !== undefined ? finishedAt - firstLoadAt : null;
+    pages.push(checkedPage(homePage, homeLoadMs, homeWeight));
+    if (homeLoadMs !== null) {
+      add({
+        severity: 'info',
+        kind: 'page-load',
+        page: homePage,
+        message: `The home page loaded in ${homeLoadMs} ms: ${homeWeight.requests} requests, ${kiloBytes(homeWeight.totalBytes)} in all, the document ${kiloBytes(homeWeight.documentBytes)}.`,
+      });
+    }
+    // A page that never finished still has a document that the user sees.
+    const homeScan = probe && firstLoadAt !== undefined ? await probe.scan() : { links: [], fileInputs: [] };
+    judgeDocument(homePage, homeScan, homeUrl, add);
+
+    // The same-origin pages the home page links to, each loaded as an allowed navigation is.
+    const follow = linksToFollow(homeScan.links.map((l) => l.href), homePage, homeUrl, o.pages);
+    for (const [index, url] of follow.entries()) {
+      progress(`Following link ${index + 1} of ${follow.length}: ${url}`);
+      const before = finished;
+      const deadline = Date.now() + o.timeoutMs;
+      const requested = Date.now();
+      try {
+        await state.webViewController.loadRequest(url);
+      } catch (error) {
+        add({ severity: 'warning', kind: 'page-not-finished', page: url, message: 'The app could not load this page.', detail: String(error) });
+        continue;
+      }
+      const done = await waitUntil(() => finished > before, deadline);
+      if (done) await probe?.settle(QUIET_MS, deadline);
+      else add({ severity: 'warning', kind: 'page-not-finished', page: probe?.url ?? url, message: `The page never finished loading within ${seconds}.` });
+      const page = probe?.url ?? url;
+      pages.push(checkedPage(page, done ? finishedAt - requested : null, probe?.beginPage() ?? { requests: 0, totalBytes: 0, documentBytes: 0 }));
+      if (probe) judgeDocument(page, await probe.scan(), homeUrl, add);
+    }
+    progress('Waiting for the pictures that pages asked to save…');
+    await channels.settled();
+  } finally {
+    for (const close of closers.reverse()) {
+      try {
+        await close();
+      } catch {
+        // The rest is closed all the same.
+      }
+    }
+  }
+  const list = findings.list();
+  return {
+    homeUrl,
+    startedAt: startedAt.toISOString(),
+    durationMs: Date.now() - startedAt.getTime(),
+    pages,
+    findings: list,
+    findingsLeftOut: findings.leftOut,
+    exitCode: exitCodeFor(list),
+  };
+}
+
+function checkedPage(url: string, loadMs: number | null, weight: Readonly<PageWeight>): CheckedPage {
+  return { url, finished: loadMs !== null, loadMs, requests: weight.requests, totalBytes: weight.totalBytes, documentBytes: weight.documentBytes };
+}
+
+/** What the document's links and file inputs do in the app. */
+function judgeDocument(page: string, scan: DocumentScan, homeUrl: string, add: (finding: NewFinding) => void): void {
+  for (const link of scan.links) {
+    const refused = androidLinkVerdict(link.href);
+    if (refused) add({ ...refused, page, subject: link.href });
+    else if (link.target.toLowerCase() === '_blank') {
+      const verdict = newWindowVerdict(link.href, homeUrl, 'link');
+      if (verdict) add({ ...verdict, page, subject: link.href });
+    }
+  }
+  for (const input of scan.fileInputs) {
+    const { chooser: _chooser, ...verdict } = fileInputVerdict(input.accept);
+    add({ ...verdict, page, subject: `<input type=file accept="${input.accept}"${input.name ? ` name="${input.name}"` : ''}>` });
+  }
+}
