@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import dns from 'node:dns';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, readFile, unlink } from 'node:fs/promises';
+import { readFile, unlink } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
@@ -84,7 +84,7 @@ export interface NodeHttpFetcherOptions {
   /** Certificates (PEM) trusted besides the system's, such as a local test site's. */
   readonly extraCaPem?: readonly string[];
   readonly limits?: Partial<DownloadLimits>;
-  /** The folder where bodies are written while they arrive; a private temporary one when absent. */
+  /** The folder where bodies are written while they arrive; the system's temporary folder when absent. */
   readonly folder?: () => Promise<string>;
 }
 
@@ -98,8 +98,8 @@ export class NodeHttpFetcher implements HttpFetcher {
     this._ca = options.extraCaPem?.length ? [...rootCertificates, ...options.extraCaPem] : undefined;
     this.limits = { ...DEFAULT_DOWNLOAD_LIMITS, ...options.limits };
     this._slots = new DownloadSlots(this.limits.maxRunning, this.limits.maxWaiting);
-    let made: Promise<string> | undefined;
-    this._folder = options.folder ?? (() => (made ??= mkdtemp(path.join(os.tmpdir(), 'downloads-'))));
+    // Each body's file has a random name, is opened exclusively for this user and removed after.
+    this._folder = options.folder ?? (async () => os.tmpdir());
   }
 
   async getBytes(url: string, options: { maxRedirects: number }): Promise<Uint8Array> {
@@ -175,7 +175,7 @@ export class NodeHttpFetcher implements HttpFetcher {
         }
         const declared = Number(response.headers['content-length']);
         if (declared > maxBytes) return fail(new Error(`the answer is larger than ${mebibytes(maxBytes)}`));
-        const file = path.join(folder, `download-${randomUUID()}`);
+        const file = path.join(folder, `picture-download-${randomUUID()}`);
         let received = 0;
         const limit = new Transform({
           transform(chunk: Buffer, _encoding, callback) {
