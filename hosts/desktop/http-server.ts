@@ -130,6 +130,7 @@ export class NodeHttpServerFacility implements HttpServerFacility {
     onError: (error: unknown) => void,
   ): Promise<HttpServerHandle> {
     const { keepAliveMs, headersTimeoutMs, requestTimeoutMs, maxConnections } = this._bounds;
+    const limit = new ConnectionLimit(maxConnections);
     const server = http.createServer(
       {
         noDelay: true,
@@ -140,6 +141,7 @@ export class NodeHttpServerFacility implements HttpServerFacility {
         connectionsCheckingInterval: Math.min(1000, headersTimeoutMs),
       },
       (req, res) => {
+        limit.track(req.socket, res);
         try {
           handler({ method: req.method ?? 'GET', target: req.url ?? '/' }, new NodeResponse(res));
         } catch (error) {
@@ -151,9 +153,7 @@ export class NodeHttpServerFacility implements HttpServerFacility {
         }
       },
     );
-    const limit = new ConnectionLimit(maxConnections);
     server.on('connection', (socket: Socket) => limit.admit(socket));
-    server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => limit.track(req.socket, res));
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
       // A timed-out or vanished client gets no answer and no log line: any local process can cause them.
       if (error.code === 'ECONNRESET' || error.code === 'ERR_HTTP_REQUEST_TIMEOUT' || !socket.writable) {
