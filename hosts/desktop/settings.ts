@@ -74,9 +74,9 @@ const OPTIONS = {
   'downloads-dir': { type: 'string', description: 'DIR', help: 'folder of downloads (default: ~/Downloads)' },
   'data-dir': { type: 'string', description: 'DIR', help: "the app's own files (default: a folder under the system's temp dir)" },
   'download-max-mb': { type: 'string', description: 'MB', help: `largest picture download in MiB (default: ${DEFAULT_DOWNLOAD_LIMITS.maxBytes / 2 ** 20})` },
-  'download-connect-timeout': { type: 'string', description: 'S', help: `seconds a download may take to connect (default: ${DEFAULT_DOWNLOAD_LIMITS.connectTimeoutMs / 1000})` },
-  'download-idle-timeout': { type: 'string', description: 'S', help: `seconds a download may stay silent (default: ${DEFAULT_DOWNLOAD_LIMITS.idleTimeoutMs / 1000})` },
-  'download-time-limit': { type: 'string', description: 'S', help: `seconds a whole download may take (default: ${DEFAULT_DOWNLOAD_LIMITS.totalTimeMs / 1000})` },
+  'download-connect-timeout': { type: 'string', description: 'S', help: `seconds a picture download may take to connect (default: ${DEFAULT_DOWNLOAD_LIMITS.connectTimeoutMs / 1000})` },
+  'download-idle-timeout': { type: 'string', description: 'S', help: `seconds a picture download may stay silent (default: ${DEFAULT_DOWNLOAD_LIMITS.idleTimeoutMs / 1000})` },
+  'download-time-limit': { type: 'string', description: 'S', help: `seconds a whole picture download may take (default: ${DEFAULT_DOWNLOAD_LIMITS.totalTimeMs / 1000})` },
   help: { type: 'boolean', short: 'h', help: 'show this help and exit' },
 } as const;
 

@@ -192,4 +192,38 @@ describe('connections', () => {
     expect(response.body.toString()).toBe('small');
     expect(idle.closed()).toBe(31);
   });
+
+  it('at its cap with every connection busy answering, refuses the new one and keeps the answers going', async () => {
+    await writeFile(path.join(root, 'assets', 'busy.bin'), Buffer.alloc(32 * MIB, 3));
+    const port = await startServer({ maxConnections: 3, headersTimeoutMs: 60_000 });
+    let closedBusy = 0;
+    // Three clients whose large answers are under way and waiting for them to read on.
+    const received = [0, 0, 0];
+    const busy = await Promise.all(
+      received.map((_, i) => new Promise<net.Socket>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /busy.bin HTTP/1.1\r\nHost: a\r\n\r\n'));
+        sockets.push(socket);
+        socket.on('data', (chunk: Buffer) => (received[i]! += chunk.length));
+        socket.once('data', () => (socket.pause(), resolve(socket)));
+        socket.on('close', () => closedBusy++);
+        socket.on('error', reject);
+      })),
+    );
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /small.txt HTTP/1.1\r\nHost: a\r\n\r\n'));
+      sockets.push(socket);
+      socket.on('data', () => resolve(false));
+      socket.on('close', () => resolve(true));
+      socket.on('error', () => {});
+    });
+    expect(refused).toBe(true);
+    expect(closedBusy).toBe(0);
+    // The busy answers still arrive whole.
+    busy.forEach((socket) => socket.resume());
+    for (let i = 0; received.some((bytes) => bytes <= 32 * MIB); i++) {
+      if (i > 600) throw new Error(`the busy answers stopped at ${received.join(', ')} bytes`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(closedBusy).toBe(0);
+  });
 });
