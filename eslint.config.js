@@ -1,8 +1,23 @@
 import tseslint from 'typescript-eslint';
+import { importCycles } from './scripts/lint/import-cycles.js';
 
 // The core must run unchanged on another host: no Node modules, no hosts, no platform libraries.
 const HOST_ONLY = ['node:*', 'fs', 'fs/*', 'path', 'http', 'https', 'net', 'os', 'child_process', 'crypto', 'stream', 'url', 'util', 'buffer', 'events', 'zlib', 'worker_threads'];
 const LIBRARIES = ['playwright-core', 'playwright-core/*', 'sharp', 'ws', 'mime-db', 'vitest'];
+const CORE_BOUNDARY = [
+  { group: HOST_ONLY, message: 'The core stays free of Node: put this behind an interface in src/platform.' },
+  { group: LIBRARIES, message: 'Platform libraries belong in a host.' },
+  { group: ['**/hosts/**', '../../hosts/*'], message: 'The core never imports a host.' },
+];
+
+// The core's folders are layers, each importing only the ones below it:
+//   app  ->  ui  ->  web  ->  media  ->  platform
+// HexColor, a value type that imports nothing, is the one part of ui that web uses.
+const LAYERS = [
+  { folder: 'ui', below: 'web, media and platform', banned: ['../app/*'] },
+  { folder: 'web', below: 'media and platform (and ui/hex-color)', banned: ['../app/*', '../ui/*', '!../ui/hex-color.js'] },
+  { folder: 'media', below: 'platform', banned: ['../app/*', '../ui/*', '../web/*'] },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '**/*.js', '!eslint.config.js'] },
@@ -32,17 +47,10 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
+    plugins: { core: { rules: { 'no-import-cycle': importCycles } } },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: HOST_ONLY, message: 'The core stays free of Node: put this behind an interface in src/platform.' },
-            { group: LIBRARIES, message: 'Platform libraries belong in a host.' },
-            { group: ['**/hosts/**', '../../hosts/*'], message: 'The core never imports a host.' },
-          ],
-        },
-      ],
+      'core/no-import-cycle': 'error',
+      'no-restricted-imports': ['error', { patterns: CORE_BOUNDARY }],
       'no-restricted-globals': [
         'error',
         { name: 'process', message: 'The core gets its world through the Platform record.' },
@@ -52,6 +60,15 @@ export default tseslint.config(
       ],
     },
   },
+  ...LAYERS.map(({ folder, below, banned }) => ({
+    files: [`src/${folder}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...CORE_BOUNDARY, { group: banned, message: `src/${folder} imports only ${below}.` }] },
+      ],
+    },
+  })),
   {
     files: ['src/platform/**/*.ts'],
     rules: {

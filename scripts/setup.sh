@@ -22,3 +22,4 @@ if ! chromium_found; then
     exit 1
   fi
 fi
+bash scripts/build-desktop.sh

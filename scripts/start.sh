@@ -3,4 +3,4 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-exec node_modules/.bin/tsx hosts/desktop/main.ts "$@"
+exec node --enable-source-maps dist/desktop/main.js "$@"

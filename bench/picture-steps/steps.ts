@@ -3,11 +3,9 @@
 import { DesktopClock } from '../../hosts/desktop/clock.js';
 import { DesktopFileSystem } from '../../hosts/desktop/file-system.js';
 import { DesktopImageCodec } from '../../hosts/desktop/image-codec/index.js';
-import { openGallery } from '../../src/media/file-chooser.js';
+import { pickScaledPicture } from '../../src/media/file-chooser.js';
 import { MAX_JPEG_SIDE, SCALED_PICTURE_JPEG } from '../../src/media/jpeg-settings.js';
 import { MAX_PICTURE_PIXELS, scalePicture } from '../../src/media/scaling.js';
-import type { Platform } from '../../src/platform/platform.js';
-import type { _WebviewScreenState } from '../../src/ui/screen-state.js';
 
 const fileSystem = new DesktopFileSystem();
 const imageCodec = new DesktopImageCodec();
@@ -15,17 +13,15 @@ const clock = new DesktopClock();
 
 /** One gallery pick answered with `photo`; answers the time of the steps in ms. */
 export async function pickOnce(photo: string, cache: string): Promise<number> {
-  const platform = {
+  const services = {
     picturePicker: { pickImage: async () => photo },
     fileSystem,
     imageCodec,
     tempDirectory: { temporaryDirectory: async () => cache },
     clock,
-  } as Partial<Platform> as Platform;
-  // The chooser reads nothing of the screen but its platform.
-  const screen = { platform } as _WebviewScreenState;
+  };
   const start = process.hrtime.bigint();
-  const answer = await openGallery(screen);
+  const answer = await pickScaledPicture(services, 'gallery');
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   if (answer.length !== 1) throw new Error('no picture answered');
   return ms;

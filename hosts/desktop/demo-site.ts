@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { REPO_ROOT } from './repo-root.js';
 import { makeSelfSignedCert } from './tls-cert.js';
 
 /** The demo's origin, and the default home address of the app. */
@@ -23,13 +24,25 @@ export interface DemoSite {
 export interface DemoSiteOptions {
   /** An https origin on localhost or a *.localhost name; port 0 picks a free port. Default DEMO_HOME_URL. */
   readonly origin?: string;
+  /** Made beforehand with makeDemoCertificate for the same origin, so a browser can trust it early. */
+  readonly certificate?: DemoCertificate;
+}
+
+/** The demo's certificate and key, the certificate also in a file of its own. */
+export interface DemoCertificate {
+  readonly certPem: string;
+  readonly keyPem: string;
+  /** PEM file of the certificate, for the browser's trust setting. */
+  readonly certFile: string;
+  /** Removes the file. */
+  remove(): Promise<void>;
 }
 
 export class DemoSiteError extends Error {
   override readonly name = 'DemoSiteError';
 }
 
-const DEMO_ROOT = path.resolve(import.meta.dirname, '..', '..', 'demo');
+const DEMO_ROOT = path.join(REPO_ROOT, 'demo');
 const PUBLIC_DIR = path.join(DEMO_ROOT, 'public');
 const ENTRY = path.join(DEMO_ROOT, 'src', 'home.ts');
 /** Where the page script is served: the app's prefetch script looks for exactly this path. */
@@ -171,20 +184,29 @@ function listen(server: Server, port: number, hostname: string): Promise<number>
   });
 }
 
-/** Builds the demo's page script, makes its certificate and serves it on 127.0.0.1; resolves once listening. */
-export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
-  const { hostname, port } = parseOrigin(options.origin ?? DEMO_HOME_URL);
-  const [files, cert] = await Promise.all([loadSite(), makeSelfSignedCert([hostname])]);
+/** Makes the certificate of the demo at this origin (default DEMO_HOME_URL), in a file of its own. */
+export async function makeDemoCertificate(origin: string = DEMO_HOME_URL): Promise<DemoCertificate> {
+  const { hostname } = parseOrigin(origin);
+  const cert = await makeSelfSignedCert([hostname]);
   const certDir = await mkdtemp(path.join(tmpdir(), 'site-shell-demo-'));
   const certFile = path.join(certDir, 'demo-cert.pem');
   await writeFile(certFile, cert.certPem, { mode: 0o644 });
+  return { certPem: cert.certPem, keyPem: cert.keyPem, certFile, remove: () => rm(certDir, { recursive: true, force: true }) };
+}
+
+/** Builds the demo's page script, makes its certificate unless given and serves it on 127.0.0.1; resolves once listening. */
+export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
+  const origin = options.origin ?? DEMO_HOME_URL;
+  const { hostname, port } = parseOrigin(origin);
+  const [files, cert] = await Promise.all([loadSite(), options.certificate ?? makeDemoCertificate(origin)]);
+  const certFile = cert.certFile;
 
   const server = createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => respond(files, req, res));
   let actualPort: number;
   try {
     actualPort = await listen(server, port, hostname);
   } catch (error) {
-    await rm(certDir, { recursive: true, force: true });
+    await cert.remove();
     throw error;
   }
 
@@ -196,6 +218,6 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       (closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }).then(() => rm(certDir, { recursive: true, force: true }))),
+      }).then(() => cert.remove())),
   };
 }

@@ -28,11 +28,6 @@ export class DesktopFileSystem implements FileSystem {
     }
   }
 
-  async createFile(file: string): Promise<void> {
-    await mkdir(path.dirname(file), { recursive: true });
-    await (await open(file, 'a')).close(); // "a" creates the file but never truncates one
-  }
-
   async createNewFile(file: string): Promise<boolean> {
     await mkdir(path.dirname(file), { recursive: true });
     const created = await createUnderNewName([file]);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
-import { shortText } from '../../src/app/short-text.js';
+import { shortText } from '../../src/web/short-text.js';
 import type { HttpFetcher } from '../../src/platform/http-fetcher.js';
 import { parseUri } from '../../src/web/uri.js';
 import { DownloadSlots } from './download-slots.js';

@@ -8,7 +8,7 @@ import { main } from '../../src/app/main.js';
 import type { Platform } from '../../src/platform/platform.js';
 import { ChromiumWebViewPlatform } from './chromium/chromium-web-view-platform.js';
 import { DesktopConnectivity } from './connectivity.js';
-import { isDemoOrigin, startDemoSite } from './demo-site.js';
+import { isDemoOrigin, makeDemoCertificate, startDemoSite } from './demo-site.js';
 import { DesktopDeviceId } from './device-id.js';
 import { DesktopDeviceInfo } from './device-info.js';
 import { NodeHttpFetcher } from './http-fetcher.js';
@@ -63,6 +63,13 @@ class Shutdown {
 
 const shutdown = new Shutdown();
 
+/** The started part once it is up, with its closing step added to the shutdown. */
+async function closedOnShutdown<T>(starting: Promise<T>, close: (part: T) => unknown): Promise<T> {
+  const part = await starting;
+  shutdown.add(() => close(part));
+  return part;
+}
+
 async function run(argv: readonly string[]): Promise<void> {
   const settings = await loadSettings(argv);
   if (settings.help) {
@@ -83,18 +90,16 @@ async function run(argv: readonly string[]): Promise<void> {
   process.on('uncaughtException', (error) => log.write(describeError(error)));
 
   const trustCertFiles = [...settings.trustCertFiles];
-  if (isDemoOrigin(settings.homeUrl)) {
-    const demo = await startDemoSite({ origin: settings.homeUrl });
-    shutdown.add(() => demo.close());
+  // Only the demo's certificate is needed before the browser starts; the browser then starts while
+  // the demo site and the viewer are built.
+  const demoCert = isDemoOrigin(settings.homeUrl) ? await makeDemoCertificate(settings.homeUrl) : undefined;
+  if (demoCert) {
+    shutdown.add(() => demoCert.remove());
     // The demo's certificate comes beside the user's, never instead of them.
-    if (!trustCertFiles.includes(demo.certFile)) trustCertFiles.push(demo.certFile);
-    hostLog(`Demo site: ${demo.origin}`);
+    trustCertFiles.push(demoCert.certFile);
   }
-
-  const viewer = await ViewerServer.start({ port: settings.viewerPort, hostLog });
-  shutdown.add(() => viewer.close());
   const systemBrowser = new DesktopSystemBrowser();
-  const chromium = await ChromiumWebViewPlatform.launch({
+  const launching = ChromiumWebViewPlatform.launch({
     executablePath: settings.chromiumPath,
     trustCertFiles,
     profile,
@@ -103,7 +108,15 @@ async function run(argv: readonly string[]): Promise<void> {
     downloadsDir: settings.downloadsDir ?? path.join(os.homedir(), 'Downloads'),
     homeUrl: settings.homeUrl,
   });
-  shutdown.add(() => chromium.close());
+  const demoStarting = demoCert ? startDemoSite({ origin: settings.homeUrl, certificate: demoCert }) : undefined;
+  const viewerStarting = ViewerServer.start({ port: settings.viewerPort, hostLog });
+  // Each part is closed on the way out as soon as it is up, whichever of the others fails.
+  const [chromium, demo, viewer] = await Promise.all([
+    closedOnShutdown(launching, (browser) => browser.close()),
+    demoStarting && closedOnShutdown(demoStarting, (site) => site.close()),
+    closedOnShutdown(viewerStarting, (server) => server.close()),
+  ]);
+  if (demo) hostLog(`Demo site: ${demo.origin}`);
   chromium.onDisconnected(() => void shutdown.run('The browser has gone away; closing the app.', 1));
   const display = new ViewerDisplay(viewer, hostLog);
   connectViewer({ server: viewer, display, webViews: chromium, hostLog });

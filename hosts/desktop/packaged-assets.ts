@@ -3,7 +3,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ResponseBody, StreamedBody } from '../../src/platform/http-server.js';
 import type { PackagedAssets } from '../../src/platform/packaged-assets.js';
-import { REPO_ROOT } from './settings.js';
+import { REPO_ROOT } from './repo-root.js';
 
 /** Files up to this size are kept in memory; larger ones are read from disk as they are sent. */
 export const MAX_KEPT_FILE = 1024 * 1024;

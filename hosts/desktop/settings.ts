@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { PermissionStatus } from '../../src/platform/permission.js';
 import { DEFAULT_DOWNLOAD_LIMITS, type DownloadLimits } from './http-fetcher.js';
+import { REPO_ROOT } from './repo-root.js';
 
 /** Everything the desktop host can be told, from the config file and the command line. */
 export interface DesktopSettings {
@@ -90,8 +91,6 @@ export function helpText(): string {
   return lines.join('\n');
 }
 
-/** The repo root, where the config file and assets live. */
-export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 interface ConfigFile {
   homeUrl?: unknown;

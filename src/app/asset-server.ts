@@ -8,8 +8,9 @@ import type {
 } from '../platform/http-server.js';
 import type { Log } from '../platform/log.js';
 import type { PackagedAssets } from '../platform/packaged-assets.js';
+import { errorHead, stackFrames } from './error-reporter.js';
 import { contentTypeFor } from './mime-types.js';
-import { boundedLine, shortText } from './short-text.js';
+import { boundedLine, shortText } from '../web/short-text.js';
 
 /** The asset server's settings, fixed when it is created. */
 export interface AssetServerSettings extends ListenOptions {
@@ -115,7 +116,7 @@ export class LocalAssetServer {
   }
 
   private _trap(error: unknown): void {
-    this._services.log.write(`Error: ${errorText(error)} ${stackFrames(error)}`);
+    this._services.log.write(`Error: ${errorHead(error)} ${stackFrames(error).trimStart()}`);
   }
 
   private async _serve(request: HttpRequest, response: HttpResponse): Promise<void> {
@@ -132,7 +133,7 @@ export class LocalAssetServer {
         body = await this._services.packagedAssets.read(route.key);
       } catch (error) {
         this._services.log.write(shownName(route.key));
-        this._services.log.write(boundedLine(errorText(error)));
+        this._services.log.write(boundedLine(errorHead(error)));
         return answer(response, head, 404, EMPTY_HEADERS);
       }
       answer(response, head, 200, this._headersFor(body, route.contentType), body);
@@ -207,14 +208,4 @@ function staysInRoot(key: string): boolean {
 /** The asset name as the log shows it: as it is when short and plain, else quoted and cut. */
 function shownName(key: string): string {
   return key.length <= 200 && !/[\u0000-\u001f\u007f\u2028\u2029]/.test(key) ? key : shortText(key, 200);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-function stackFrames(error: unknown): string {
-  if (!(error instanceof Error) || !error.stack) return '';
-  const head = `${error.name}: ${error.message}`;
-  return error.stack.startsWith(head) ? error.stack.slice(head.length).trimStart() : error.stack;
 }

@@ -1,6 +1,7 @@
 import type { Log } from '../platform/log.js';
-import { RepeatedLines } from './repeated-lines.js';
-import { cutText } from './short-text.js';
+import type { ErrorHandler } from '../ui/screen-state.js';
+import { RepeatedLines } from '../web/repeated-lines.js';
+import { cutText } from '../web/short-text.js';
 
 /** Longest first line of a failure in the log; its text may come from a page. */
 const MAX_HEAD = 1000;
@@ -10,7 +11,7 @@ const MAX_HEAD = 1000;
  * can repeat a failing message without end, so a failure from a place already seen is written by its
  * first line only, and past a few times only counted.
  */
-export class ErrorReporter {
+export class ErrorReporter implements ErrorHandler {
   private readonly _lines: RepeatedLines;
 
   constructor(private readonly _log: Log) {
@@ -18,7 +19,8 @@ export class ErrorReporter {
   }
 
   report(error: unknown): void {
-    const { head, frames } = errorParts(error);
+    const head = errorHead(error);
+    const frames = stackFrames(error);
     const place = `${error instanceof Error ? error.name : typeof error}\n${frames}`;
     this._lines.write(place, head, frames ? `${head}\n${frames}` : head);
   }
@@ -29,18 +31,21 @@ export class ErrorReporter {
   }
 }
 
-/** The error's name and text, on one bounded line, and the stack's frames. */
-function errorParts(error: unknown): { head: string; frames: string } {
-  if (!(error instanceof Error)) return { head: cutText(String(error), MAX_HEAD), frames: '' };
-  const head = `${error.name}: ${error.message}`;
-  const stack = error.stack ?? '';
-  // A V8 stack starts with the same head line; keep only the frames.
-  const frames = stack.startsWith(head) ? stack.slice(head.length).replace(/^\n/, '') : stack;
-  return { head: cutText(head, MAX_HEAD), frames: stack.startsWith(head) ? frames : cutText(frames, MAX_HEAD) };
-}
-
 /** The error's name and text, then its stack below it. */
 export function describeError(error: unknown): string {
-  const { head, frames } = errorParts(error);
+  const head = errorHead(error);
+  const frames = stackFrames(error);
   return frames ? `${head}\n${frames}` : head;
+}
+
+/** The error's name and text on one line, cut to a bound: the text may come from a page. */
+export function errorHead(error: unknown): string {
+  return cutText(error instanceof Error ? `${error.name}: ${error.message}` : String(error), MAX_HEAD);
+}
+
+/** The frames of the error's stack, without the head line a V8 stack starts with; "" when there are none. */
+export function stackFrames(error: unknown): string {
+  if (!(error instanceof Error) || !error.stack) return '';
+  const head = `${error.name}: ${error.message}`;
+  return error.stack.startsWith(head) ? error.stack.slice(head.length).replace(/^\n/, '') : cutText(error.stack, MAX_HEAD);
 }

@@ -2,6 +2,7 @@ import type { Platform } from '../platform/platform.js';
 import { LocalAssetServer } from './asset-server.js';
 import { ErrorReporter } from './error-reporter.js';
 import { MyApp } from './my-app.js';
+import type { CreationStep } from '../ui/webview-screen.js';
 
 /** What start-up leaves running. */
 export interface RunningApp {
@@ -13,6 +14,8 @@ export interface RunningApp {
 export interface StartOptions {
   /** How long start-up waits for the asset server to listen before going on without it. */
   readonly serverStartTimeoutMs?: number;
+  /** How the screen builds its browser; the app's own unless another is given. */
+  readonly creationStep?: CreationStep;
 }
 
 /** The server's bind never took this long; past it, something below has hung. */
@@ -49,7 +52,7 @@ export async function main(platform: Platform, options: StartOptions = {}): Prom
     if (error instanceof ServerStartTimeoutError) errors.report(error);
   }
 
-  const app = new MyApp(platform, errors);
+  const app = new MyApp(platform, errors, options.creationStep);
 
   issue(() => platform.systemUi.setSystemBarStyle({ statusBarColor: 0x00000000 }));
   return { errors, localhostServer, app };

@@ -1,6 +1,9 @@
-import type { PictureSource } from '../platform/pickers.js';
+import type { Clock } from '../platform/clock.js';
+import type { FileSystem } from '../platform/file-system.js';
+import type { ImageCodec } from '../platform/image-codec.js';
+import type { DocumentPicker, PicturePicker, PictureSource } from '../platform/pickers.js';
+import type { TempDirectoryService } from '../platform/temp-directory.js';
 import type { FileChooserRequest } from '../platform/web-view-host.js';
-import type { _WebviewScreenState } from '../ui/screen-state.js';
 import { routeFileChooser } from './chooser-routing.js';
 import { fileInDirectory, fileUriFromPath } from './file-uri.js';
 import { MAX_JPEG_SIDE, SCALED_PICTURE_JPEG } from './jpeg-settings.js';
@@ -27,26 +30,35 @@ export class PictureFileError extends Error {
 // Names taken in the same microsecond move on by one microsecond; this many tries is far beyond any real clash.
 const NAME_TRIES = 1000;
 
+/** The three choosers a file request may go to; each answers the file URIs for the page. */
+export interface Choosers {
+  readonly gallery: () => Promise<readonly string[]>;
+  readonly camera: () => Promise<readonly string[]>;
+  readonly documents: () => Promise<readonly string[]>;
+}
+
+/** What turns a picked picture into a scaled file of its own. */
+export interface PictureFiles {
+  readonly picturePicker: PicturePicker;
+  readonly fileSystem: FileSystem;
+  readonly imageCodec: ImageCodec;
+  readonly tempDirectory: TempDirectoryService;
+  readonly clock: Clock;
+}
+
 /** Answers a page's file request through the chooser that its accepted types select, or with no file. */
-export async function androidFilePicker(s: _WebviewScreenState, request: FileChooserRequest): Promise<readonly string[]> {
+export async function answerFileRequest(choosers: Choosers, request: FileChooserRequest): Promise<readonly string[]> {
   switch (routeFileChooser(request.acceptTypes)) {
-    case 'gallery': return s._openGallery();
-    case 'camera': return s._takePhoto();
-    case 'documents': return s._openFile();
+    case 'gallery': return choosers.gallery();
+    case 'camera': return choosers.camera();
+    case 'documents': return choosers.documents();
     case 'none': return [];
   }
 }
 
-export function openGallery(s: _WebviewScreenState): Promise<readonly string[]> {
-  return pickScaledPicture(s, 'gallery');
-}
-
-export function takePhoto(s: _WebviewScreenState): Promise<readonly string[]> {
-  return pickScaledPicture(s, 'camera');
-}
-
-async function pickScaledPicture(s: _WebviewScreenState, source: PictureSource): Promise<readonly string[]> {
-  const { picturePicker, fileSystem, imageCodec, tempDirectory, clock } = s.platform;
+/** Lets the user pick a picture from this source, and answers it scaled, as a new JPEG file. */
+export async function pickScaledPicture(s: PictureFiles, source: PictureSource): Promise<readonly string[]> {
+  const { picturePicker, fileSystem, imageCodec, tempDirectory, clock } = s;
   const picked = await picturePicker.pickImage({ source, preferredCamera: 'rear', imageQuality: 100, useClassicChooser: true });
   if (picked === null) return [];
   const bytes = await fileSystem.readFile(picked);
@@ -54,22 +66,23 @@ async function pickScaledPicture(s: _WebviewScreenState, source: PictureSource):
   if (decoded === null) throw new UnrecognisedPictureError(picked);
   const jpeg = await imageCodec.encodeJpeg(scalePicture(decoded, { maxHeight: MAX_JPEG_SIDE }), SCALED_PICTURE_JPEG);
   const directory = await tempDirectory.temporaryDirectory();
-  const path = await createPictureFile(s, directory, clock.nowMicros());
+  const path = await createPictureFile(fileSystem, directory, clock.nowMicros());
   await fileSystem.writeFile(path, jpeg);
   return [fileUriFromPath(path)];
 }
 
 // Each picture gets a file of its own, so a page never loses a file it already holds.
-async function createPictureFile(s: _WebviewScreenState, directory: string, micros: bigint): Promise<string> {
+async function createPictureFile(fileSystem: FileSystem, directory: string, micros: bigint): Promise<string> {
   for (let i = 0n; i < BigInt(NAME_TRIES); i++) {
     const path = fileInDirectory(directory, `image_${micros + i}.jpg`);
-    if (await s.platform.fileSystem.createNewFile(path)) return path;
+    if (await fileSystem.createNewFile(path)) return path;
   }
   throw new PictureFileError(`No free name for a picture in ${directory} from image_${micros}.jpg on`);
 }
 
-export async function openFile(s: _WebviewScreenState): Promise<readonly string[]> {
-  const picked = await s.platform.documentPicker.pickFiles({ type: 'any', allowMultiple: false, allowCompression: false, withData: false });
+/** Lets the user pick one document, and answers it as it is. */
+export async function pickDocument(documentPicker: DocumentPicker): Promise<readonly string[]> {
+  const picked = await documentPicker.pickFiles({ type: 'any', allowMultiple: false, allowCompression: false, withData: false });
   if (picked === null) return [];
   if (picked.length !== 1) throw new DocumentPickError(`The document chooser answered ${picked.length} files instead of one`);
   const path = picked[0]!.path;

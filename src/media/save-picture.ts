@@ -1,4 +1,7 @@
-import type { _WebviewScreenState } from '../ui/screen-state.js';
+import type { HttpFetcher } from '../platform/http-fetcher.js';
+import type { PermissionService } from '../platform/permission.js';
+import type { PictureSaver } from '../platform/picture-saver.js';
+import type { ProgressHud } from '../platform/progress-hud.js';
 import { decodeBase64 } from './base64.js';
 
 export const SAVING_TEXT = '保存图片中...';
@@ -18,37 +21,46 @@ export class PictureNotSavedError extends Error {
   }
 }
 
+/** What saving a picture uses: the permission, the overlay, the download, the gallery. */
+export interface PictureSaving {
+  readonly permissions: PermissionService;
+  readonly progressHud: ProgressHud;
+  readonly httpFetcher: HttpFetcher;
+  readonly pictureSaver: PictureSaver;
+  /** Issues an overlay call without waiting for it, keeping its failure for the log. */
+  readonly unawaited: (work: unknown) => void;
+}
+
 /** Stores the picture at the page's address in the gallery. */
-export function saveImage(s: _WebviewScreenState, address: string): Promise<void> {
-  return savePicture(s, () => s.platform.httpFetcher.getBytes(address, { maxRedirects: MAX_REDIRECTS }));
+export function savePictureFromAddress(s: PictureSaving, address: string): Promise<void> {
+  return savePicture(s, () => s.httpFetcher.getBytes(address, { maxRedirects: MAX_REDIRECTS }));
 }
 
 /** Stores the picture that the page sent as Base64 text in the gallery. */
-export function saveBase64Image(s: _WebviewScreenState, data: string): Promise<void> {
+export function savePictureFromBase64(s: PictureSaving, data: string): Promise<void> {
   return savePicture(s, async () => decodeBase64(data));
 }
 
 /** Makes sure the user has been asked for the storage permission; asks only while it is denied. */
-export async function getPormiation(s: _WebviewScreenState): Promise<void> {
-  const permissions = s.platform.permissions;
+export async function askStoragePermissionIfDenied(permissions: PermissionService): Promise<void> {
   if ((await permissions.status('storage')) === 'denied') {
     await permissions.request(['storage']);
   }
 }
 
-async function savePicture(s: _WebviewScreenState, obtainBytes: () => Promise<Uint8Array>): Promise<void> {
-  const hud = s.platform.progressHud;
+async function savePicture(s: PictureSaving, obtainBytes: () => Promise<Uint8Array>): Promise<void> {
+  const hud = s.progressHud;
   s.unawaited(hud.dismiss());
-  await getPormiation(s);
+  await askStoragePermissionIfDenied(s.permissions);
   // Decide on a fresh reading: the request's answer may not name the permission at all.
-  if ((await s.platform.permissions.status('storage')) !== 'granted') {
+  if ((await s.permissions.status('storage')) !== 'granted') {
     s.unawaited(hud.showNotice(NO_PERMISSION_TEXT, 'bottom', MESSAGE_MS));
     return;
   }
   s.unawaited(hud.showProgress(SAVING_TEXT));
   try {
     const bytes = await obtainBytes();
-    const result = await s.platform.pictureSaver.saveImage(bytes, { quality: JPEG_QUALITY });
+    const result = await s.pictureSaver.saveImage(bytes, { quality: JPEG_QUALITY });
     if (!result.isSuccess) throw new PictureNotSavedError(result.errorMessage);
   } catch (error) {
     // The notice replaces the progress message, so the user learns the save did not happen;

@@ -2,8 +2,6 @@
 export interface FileSystem {
   /** Answers a whole file's bytes, or fails when it cannot be read. */
   readFile(path: string): Promise<Uint8Array>;
-  /** Creates the file and any missing parent directories; an existing file is left unchanged. */
-  createFile(path: string): Promise<void>;
   /** Creates the file and any missing parent directories only if no file has that path; answers false, changing nothing, when one has. */
   createNewFile(path: string): Promise<boolean>;
   /** Writes bytes from the file's start, replacing its content, flushes them to storage and closes it. */

@@ -1,3 +1,4 @@
+import type { Platform } from '../platform/platform.js';
 import type { ToastRequest } from '../platform/toast.js';
 import type { _WebviewScreenState } from './screen-state.js';
 
@@ -14,7 +15,10 @@ export const EXIT_TOAST: ToastRequest = {
  * One system back gesture: step back through the page history; at its start the first press warns
  * and the next one closes the app, however long after. A failing history query changes nothing.
  */
-export async function handleBackGesture(state: _WebviewScreenState): Promise<void> {
+export async function handleBackGesture(
+  state: Pick<_WebviewScreenState, 'webViewController' | 'mounted' | 'backPressCount' | 'unawaited'>,
+  platform: Pick<Platform, 'toast' | 'systemUi'>,
+): Promise<void> {
   const host = state.webViewController;
   const canGoBack = await host.canGoBack();
   if (!state.mounted) return;
@@ -25,8 +29,8 @@ export async function handleBackGesture(state: _WebviewScreenState): Promise<voi
   }
   state.backPressCount += 1;
   if (state.backPressCount === 1) {
-    state.unawaited(state.platform.toast.show(EXIT_TOAST));
+    state.unawaited(platform.toast.show(EXIT_TOAST));
   } else {
-    state.unawaited(state.platform.systemUi.closeApp());
+    state.unawaited(platform.systemUi.closeApp());
   }
 }

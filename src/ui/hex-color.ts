@@ -1,5 +1,3 @@
-import { shortText } from '../app/short-text.js';
-
 /** Why a colour text did not parse. */
 export type HexColorErrorKind = 'character' | 'tooLarge';
 
@@ -18,10 +16,15 @@ export class HexColorFormatError extends Error {
     const parsed = source.length <= 40 ? ` (parsed as "${source}")` : '';
     super(
       kind === 'character'
-        ? `Invalid radix-16 number in colour text ${shortText(text)}${parsed}`
-        : `Colour text ${shortText(text)} is too large for a 64-bit value${parsed}`,
+        ? `Invalid radix-16 number in colour text ${shown(text)}${parsed}`
+        : `Colour text ${shown(text)} is too large for a 64-bit value${parsed}`,
     );
   }
+}
+
+/** The text quoted, cut to a prefix with its length when long. */
+function shown(text: string): string {
+  return text.length <= 80 ? JSON.stringify(text) : `${JSON.stringify(text.slice(0, 80))}… (${text.length} characters)`;
 }
 
 // Only trailing white space is ignored; these are the characters that count as white space.

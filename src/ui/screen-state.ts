@@ -1,14 +1,30 @@
-import type { ErrorReporter } from '../app/error-reporter.js';
 import type { ConnectionKind, ConnectivityService } from '../platform/connectivity.js';
 import type { DeviceIdService } from '../platform/device-id.js';
 import type { DeviceInfoService } from '../platform/device-info.js';
 import type { Platform } from '../platform/platform.js';
 import type { Subscription } from '../platform/subscription.js';
 import type { FileChooserRequest, WebViewHost } from '../platform/web-view-host.js';
-import * as chooser from '../media/file-chooser.js';
-import * as saving from '../media/save-picture.js';
-import * as connectivity from '../web/connectivity-loading.js';
+import { answerFileRequest, pickDocument, pickScaledPicture } from '../media/file-chooser.js';
+import {
+  askStoragePermissionIfDenied,
+  savePictureFromAddress,
+  savePictureFromBase64,
+  type PictureSaving,
+} from '../media/save-picture.js';
+import {
+  checkConnectivityOnce,
+  handleConnectivityReport,
+  loadHomePage,
+  watchConnectivityAndReadDeviceId,
+} from '../web/connectivity-loading.js';
 import { WriteOnce } from './write-once.js';
+
+/** Where the failures go that nobody waits for: the app's default error handler. */
+export interface ErrorHandler {
+  report(error: unknown): void;
+  /** Issues a call without waiting for it, keeping its failure for the log. */
+  unawaited(work: unknown): void;
+}
 
 /** Raised when a disposed screen is asked to redraw. */
 export class DisposedScreenError extends Error {
@@ -20,7 +36,8 @@ export class DisposedScreenError extends Error {
 
 /**
  * The web screen's record and behaviour. The operations of the browser set-up, the bridge, the
- * connectivity loading, picture saving and the file chooser live in their own modules and run on it.
+ * connectivity loading, picture saving and the file chooser live in their own modules; each gets
+ * from here only the fields and services it uses.
  */
 export class _WebviewScreenState {
   private readonly _webViewController = new WriteOnce<WebViewHost>('webViewController');
@@ -43,15 +60,23 @@ export class _WebviewScreenState {
 
   private _mounted = true;
   private _onRedraw: () => void = () => {};
+  private readonly _pictureSaving: PictureSaving;
 
   constructor(
-    readonly platform: Platform,
-    readonly errors: ErrorReporter,
+    private readonly _platform: Platform,
+    readonly errors: ErrorHandler,
   ) {
-    this.homeUrl = platform.config.homeUrl;
-    this.deviceIdService = platform.deviceId;
-    this.deviceInfoService = platform.deviceInfo;
-    this.connectivityService = platform.connectivity();
+    this.homeUrl = _platform.config.homeUrl;
+    this.deviceIdService = _platform.deviceId;
+    this.deviceInfoService = _platform.deviceInfo;
+    this.connectivityService = _platform.connectivity();
+    this._pictureSaving = {
+      permissions: _platform.permissions,
+      progressHud: _platform.progressHud,
+      httpFetcher: _platform.httpFetcher,
+      pictureSaver: _platform.pictureSaver,
+      unawaited: (work) => this.unawaited(work),
+    };
   }
 
   get webViewController(): WebViewHost {
@@ -98,38 +123,39 @@ export class _WebviewScreenState {
     this.errors.unawaited(work);
   }
 
-  // Parts of the screen's behaviour that live in their own modules.
+  // The screen's operations under their own names; the work is done in their modules.
   initPlatformState(): Promise<void> {
-    return connectivity.initPlatformState(this);
+    return watchConnectivityAndReadDeviceId(this);
   }
   initConnectivity(): Promise<void> {
-    return connectivity.initConnectivity(this);
+    return checkConnectivityOnce(this);
   }
   _updateConnectionStatus(kind: ConnectionKind): void {
-    connectivity.updateConnectionStatus(this, kind);
+    handleConnectivityReport(this, kind);
   }
   getOSSData(): Promise<void> {
-    return connectivity.getOSSData(this);
+    return loadHomePage(this);
   }
   _saveImage(address: string): Promise<void> {
-    return saving.saveImage(this, address);
+    return savePictureFromAddress(this._pictureSaving, address);
   }
   _saveBase64Image(data: string): Promise<void> {
-    return saving.saveBase64Image(this, data);
+    return savePictureFromBase64(this._pictureSaving, data);
   }
   getPormiation(): Promise<void> {
-    return saving.getPormiation(this);
+    return askStoragePermissionIfDenied(this._platform.permissions);
   }
   _androidFilePicker(request: FileChooserRequest): Promise<readonly string[]> {
-    return chooser.androidFilePicker(this, request);
+    const choosers = { gallery: () => this._openGallery(), camera: () => this._takePhoto(), documents: () => this._openFile() };
+    return answerFileRequest(choosers, request);
   }
   _openGallery(): Promise<readonly string[]> {
-    return chooser.openGallery(this);
+    return pickScaledPicture(this._platform, 'gallery');
   }
   _takePhoto(): Promise<readonly string[]> {
-    return chooser.takePhoto(this);
+    return pickScaledPicture(this._platform, 'camera');
   }
   _openFile(): Promise<readonly string[]> {
-    return chooser.openFile(this);
+    return pickDocument(this._platform.documentPicker);
   }
 }

@@ -1,11 +1,15 @@
-import type { ErrorReporter } from '../app/error-reporter.js';
 import type { Platform } from '../platform/platform.js';
 import type { Subscription } from '../platform/subscription.js';
-import { runCreationStep } from '../web/creation-step.js';
 import { handleBackGesture } from './back-handling.js';
 import { HexColor } from './hex-color.js';
 import { layoutScreen, systemBarStyleFields } from './layout.js';
-import { _WebviewScreenState } from './screen-state.js';
+import { _WebviewScreenState, type ErrorHandler } from './screen-state.js';
+
+/**
+ * Builds the browser of a new screen: configures it, stores it in the record's webViewController and
+ * starts the record's platform state. Runs once, right after the record is made, waiting for nothing.
+ */
+export type CreationStep = (state: _WebviewScreenState, platform: Platform) => void;
 
 const WHITE = 0xffffffff;
 
@@ -19,7 +23,7 @@ class BandColors {
   /** Each band's last text and the colour it gave: a text is parsed once, not at every redraw. */
   private readonly _last: { top?: [string, number]; bottom?: [string, number] } = {};
 
-  constructor(private readonly _errors: ErrorReporter) {}
+  constructor(private readonly _errors: ErrorHandler) {}
 
   colorOf(band: 'top' | 'bottom', text: string): number {
     const last = this._last[band];
@@ -54,12 +58,13 @@ export class WebviewScreen {
 
   constructor(
     private readonly _platform: Platform,
-    private readonly _errors: ErrorReporter,
+    private readonly _errors: ErrorHandler,
+    creationStep: CreationStep,
   ) {
     this.state = new _WebviewScreenState(_platform, _errors);
     this._bandColors = new BandColors(_errors);
     this.state.bindRedraw(() => this._scheduleLayout());
-    runCreationStep(this.state);
+    creationStep(this.state, _platform);
     this._metricsSubscription = _platform.systemUi.onMetricsChanged(() => this._scheduleLayout());
     this._scheduleLayout();
   }
@@ -70,7 +75,7 @@ export class WebviewScreen {
    */
   onBackGesture(): void {
     if (!this.state.mounted) return;
-    this.state.unawaited(handleBackGesture(this.state));
+    this.state.unawaited(handleBackGesture(this.state, this._platform));
   }
 
   /** Several redraw requests before one frame lead to one layout pass. */

@@ -1,8 +1,8 @@
+import type { Platform } from '../platform/platform.js';
 import type { ChannelMessage, WebViewHost } from '../platform/web-view-host.js';
-import type { _WebviewScreenState } from '../ui/screen-state.js';
 import { homeAddress } from './connectivity-loading.js';
-import { RepeatedLines } from '../app/repeated-lines.js';
-import { shortText } from '../app/short-text.js';
+import { RepeatedLines } from './repeated-lines.js';
+import { shortText } from './short-text.js';
 import { parseUri } from './uri.js';
 
 type ChannelHandler = (text: string) => Promise<void>;
@@ -10,10 +10,28 @@ type ChannelHandler = (text: string) => Promise<void>;
 /** Schemes that may leave the app for the system browser. */
 const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'mailto', 'tel']);
 
+/** The part of the screen record that the channels read and write. */
+export interface BridgeScreen {
+  readonly homeUrl: string;
+  readonly deviceId: string;
+  topColor: string;
+  bottomColor: string;
+  theme: string;
+  isLoading: boolean;
+  isLandscape: boolean;
+  setState(update: () => void): void;
+  unawaited(work: unknown): void;
+  _saveImage(address: string): Promise<void>;
+  _saveBase64Image(data: string): Promise<void>;
+}
+
+/** The services the channels use besides the browser. */
+export type BridgeServices = Pick<Platform, 'log' | 'config' | 'systemUi' | 'systemBrowser'>;
+
 /** Registers the nine script channels on the host, in their fixed order. */
-export function registerChannels(s: _WebviewScreenState, host: WebViewHost): void {
-  const log = (line: string): void => s.platform.log.write(line);
-  const allowed = channelOrigins(s.homeUrl, s.platform.config.extraChannelOrigins, log);
+export function registerChannels(s: BridgeScreen, host: WebViewHost, platform: BridgeServices): void {
+  const log = (line: string): void => platform.log.write(line);
+  const allowed = channelOrigins(s.homeUrl, platform.config.extraChannelOrigins, log);
   // What pages can repeat at will is written a few times, then counted.
   const pageLines = new RepeatedLines(log);
 
@@ -55,7 +73,7 @@ export function registerChannels(s: _WebviewScreenState, host: WebViewHost): voi
       if (text !== 'landscape' && text !== 'portrait') return;
       const landscape = text === 'landscape';
       s.unawaited(
-        s.platform.systemUi.setPreferredOrientations(
+        platform.systemUi.setPreferredOrientations(
           landscape ? ['landscapeLeft', 'landscapeRight'] : ['portraitUp', 'portraitDown'],
         ),
       );
@@ -84,7 +102,7 @@ export function registerChannels(s: _WebviewScreenState, host: WebViewHost): voi
         pageLines.write('not opened', `handleOpenChromeSafariBrowser: not opened outside the app (only http, https, mailto and tel): ${shortText(text)}`);
         return;
       }
-      await s.platform.systemBrowser.open(uri.toString());
+      await platform.systemBrowser.open(uri.toString());
     }],
   ];
 

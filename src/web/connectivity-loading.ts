@@ -1,12 +1,39 @@
-import type { ConnectionKind } from '../platform/connectivity.js';
+import type { ConnectionKind, ConnectivityService } from '../platform/connectivity.js';
+import type { DeviceIdService } from '../platform/device-id.js';
+import type { DeviceInfoService } from '../platform/device-info.js';
 import { PlatformServiceError } from '../platform/errors.js';
-import type { _WebviewScreenState } from '../ui/screen-state.js';
+import type { Subscription } from '../platform/subscription.js';
+import type { WebViewHost } from '../platform/web-view-host.js';
 import { parseUriOrThrow } from './uri.js';
 
 const KINDS: ReadonlySet<string> = new Set<ConnectionKind>(['none', 'wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other']);
 
+/** The part of the screen record that connectivity loading and the device identifier read and write. */
+export interface ConnectivityScreen {
+  readonly connectivityService: ConnectivityService;
+  readonly deviceIdService: DeviceIdService;
+  readonly deviceInfoService: DeviceInfoService;
+  readonly homeUrl: string;
+  readonly mounted: boolean;
+  readonly isLoading: boolean;
+  readonly webViewController: WebViewHost;
+  connectionStatus: ConnectionKind;
+  deviceId: string;
+  autoLoadCount: number;
+  _connectivitySubscription: Subscription;
+  readonly errors: { report(error: unknown): void };
+  setState(update: () => void): void;
+  unawaited(work: unknown): void;
+  // The record's own steps, so that each one runs under its own name.
+  initConnectivity(): Promise<void>;
+  _updateConnectionStatus(kind: ConnectionKind): void;
+  getOSSData(): Promise<void>;
+}
+
 /** Starts the first connectivity check, subscribes to changes, then reads the device identifier. */
-export async function initPlatformState(s: _WebviewScreenState): Promise<void> {
+export async function watchConnectivityAndReadDeviceId(
+  s: Omit<ConnectivityScreen, 'connectionStatus' | 'autoLoadCount' | 'isLoading' | 'homeUrl' | 'webViewController' | 'getOSSData'>,
+): Promise<void> {
   s.unawaited(s.initConnectivity());
   // Stored before the check's answer can be handled: the answer resumes on a later turn.
   s._connectivitySubscription = s.connectivityService.onConnectivityChanged((kind) => {
@@ -37,7 +64,9 @@ export async function initPlatformState(s: _WebviewScreenState): Promise<void> {
 }
 
 /** Asks for the current connection kind and handles it as a report. */
-export async function initConnectivity(s: _WebviewScreenState): Promise<void> {
+export async function checkConnectivityOnce(
+  s: Pick<ConnectivityScreen, 'connectivityService' | 'mounted' | '_updateConnectionStatus'>,
+): Promise<void> {
   let kind: ConnectionKind;
   try {
     kind = await s.connectivityService.checkConnectivity();
@@ -51,7 +80,10 @@ export async function initConnectivity(s: _WebviewScreenState): Promise<void> {
 }
 
 /** Handles one connectivity report; loads the home page on the first connection while the overlay is up. */
-export function updateConnectionStatus(s: _WebviewScreenState, kind: ConnectionKind): void {
+export function handleConnectivityReport(
+  s: Pick<ConnectivityScreen, 'connectionStatus' | 'isLoading' | 'autoLoadCount' | 'setState' | 'unawaited' | 'getOSSData'>,
+  kind: ConnectionKind,
+): void {
   if (!KINDS.has(kind)) throw new TypeError(`Not a connection kind: ${JSON.stringify(kind)}`);
   s.setState(() => {
     s.connectionStatus = kind;
@@ -66,7 +98,7 @@ export function updateConnectionStatus(s: _WebviewScreenState, kind: ConnectionK
 }
 
 /** Loads homeUrl into the browser, without waiting for the load. */
-export async function getOSSData(s: _WebviewScreenState): Promise<void> {
+export async function loadHomePage(s: Pick<ConnectivityScreen, 'homeUrl' | 'webViewController' | 'unawaited'>): Promise<void> {
   if (s.homeUrl === '') return;
   s.unawaited(s.webViewController.loadRequest(homeAddress(s.homeUrl)));
 }

@@ -1,5 +1,5 @@
-import type { NavigationDecision, NavigationRequest, PageEventHandlers, ResourceError } from '../platform/web-view-host.js';
-import type { _WebviewScreenState } from '../ui/screen-state.js';
+import type { Log } from '../platform/log.js';
+import type { NavigationDecision, NavigationRequest, PageEventHandlers, ResourceError, WebViewHost } from '../platform/web-view-host.js';
 import { navigationPolicy } from './navigation-policy.js';
 import { prefetchScript } from './prefetch-script.js';
 import { parseUri } from './uri.js';
@@ -27,8 +27,18 @@ export function isHomeRootPage(url: string, homeUrl: string): boolean {
   return page.scheme === 'https' && page.host === home.host && page.path === '/';
 }
 
+/** The part of the screen record that the page events read and write. */
+export interface PageEventScreen {
+  readonly mounted: boolean;
+  readonly homeUrl: string;
+  readonly webViewController: WebViewHost;
+  isLoading: boolean;
+  setState(update: () => void): void;
+  unawaited(work: unknown): void;
+}
+
 /** Drops the overlay, runs the prefetch script on the site's root page, then logs the page. */
-export async function onPageFinished(s: _WebviewScreenState, url: string): Promise<void> {
+export async function finishPage(s: PageEventScreen, log: Log, url: string): Promise<void> {
   if (!s.mounted) return;
   if (s.isLoading) {
     s.setState(() => {
@@ -39,19 +49,19 @@ export async function onPageFinished(s: _WebviewScreenState, url: string): Promi
     const origin = parseUri(s.homeUrl)?.origin;
     if (origin) await s.webViewController.runJavaScript(prefetchScript(origin));
   }
-  s.platform.log.write(`Page finished loading: ${url}`);
+  log.write(`Page finished loading: ${url}`);
 }
 
 /** The six page-event handlers of the screen. */
-export function pageEventHandlers(s: _WebviewScreenState): PageEventHandlers {
-  const log = (message: string): void => s.platform.log.write(message);
+export function pageEventHandlers(s: PageEventScreen, appLog: Log): PageEventHandlers {
+  const log = (message: string): void => appLog.write(message);
   return {
     onPageStarted: (url: string) => log(`Page started loading: ${url}`),
     onProgress: (progress: number) => log(`WebView is loading (progress : ${progress}%)`),
     onUrlChange: (url: string) => log(`url change to ${url}`),
     onWebResourceError: (error: ResourceError) => log(resourceErrorText(error)),
     onPageFinished: (url: string) => {
-      const run = onPageFinished(s, url);
+      const run = finishPage(s, appLog, url);
       s.unawaited(run);
       return run.catch(() => {});
     },

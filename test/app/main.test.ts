@@ -1,22 +1,24 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { main } from '../../src/app/main.js';
-import { MY_APP_CONFIGURATION } from '../../src/app/my-app.js';
-import type { HttpServerFacility, HttpServerHandle } from '../../src/platform/index.js';
+import type { HttpRequest, HttpResponse, HttpServerFacility, HttpServerHandle } from '../../src/platform/index.js';
+import { fakeCreationStep } from '../ui/screen-fixture.js';
 import { deferred, fakePlatform, flush, type FakeWorld } from '../helpers/fake-platform.js';
 
-vi.mock('../../src/web/creation-step.js', async () => ({ runCreationStep: (await import('../ui/screen-fixture.js')).fakeCreationStep }));
 
 /** A platform whose start-up calls are written down in order; the server's bind is settled by hand. */
 function recordingWorld() {
   const order: string[] = [];
   const bind = deferred<HttpServerHandle>();
+  const listening: { serve?: (request: HttpRequest, response: HttpResponse) => void } = {};
   const httpServer: HttpServerFacility = {
-    listen: (options) => {
+    listen: (options, serve) => {
       order.push(`listen ${options.address}:${options.port}`);
+      listening.serve = serve;
       return bind.promise;
     },
   };
-  const world: FakeWorld = fakePlatform({ httpServer, packagedAssets: { read: async () => new Uint8Array() } });
+  const packagedAssets = { read: async (name: string) => (name === 'assets/index.html' ? new TextEncoder().encode('<p>home</p>') : Promise.reject(new Error('ENOENT'))) };
+  const world: FakeWorld = fakePlatform({ httpServer, packagedAssets });
   const { systemUi, webViews, display } = world;
   const orientations = systemUi.setPreferredOrientations.bind(systemUi);
   systemUi.setPreferredOrientations = (o) => (order.push(`orientations ${o.join(',')}`), orientations(o));
@@ -26,27 +28,41 @@ function recordingWorld() {
   webViews.setWebContentsDebuggingEnabled = (on) => (order.push(`debugging ${on}`), debugging(on));
   const create = webViews.create.bind(webViews);
   webViews.create = (settings) => (order.push('screen'), create(settings));
-  return { world, order, bind };
+  /** Sends one request to whatever handler start-up put behind the socket; answers status and body. */
+  const request = (target: string): Promise<{ status: number; body: string }> =>
+    new Promise((resolve) => {
+      let status = 0;
+      listening.serve?.({ method: 'GET', target }, {
+        setStatus: (code) => (status = code),
+        setHeader: () => undefined,
+        setHeaders: () => undefined,
+        end: (body) => resolve({ status, body: body instanceof Uint8Array || body === undefined ? new TextDecoder().decode(body) : '(streamed)' }),
+      });
+    });
+  return { world, order, bind, request };
 }
 
 describe('start-up', () => {
   it('runs its steps in order and shows the screen only once the server listens', async () => {
-    const { world, order, bind } = recordingWorld();
-    const started = main(world.platform);
+    const { world, order, bind, request } = recordingWorld();
+    const started = main(world.platform, { creationStep: fakeCreationStep });
     await flush();
     expect(order).toEqual(['orientations portraitUp,portraitDown', 'debugging true', 'listen 127.0.0.1:8080']);
     bind.resolve({ port: 8080, close: async () => {} });
     const running = await started;
     expect(order.slice(3)).toEqual(['screen', 'style {"statusBarColor":0} after 0 frames']);
     expect(world.log.lines).toEqual(['Server running on http://127.0.0.1:8080']);
-    expect(running.localhostServer.started).toBe(true);
-    expect(running.app.configuration).toBe(MY_APP_CONFIGURATION);
-    expect(running.app.progressHud).toBe(world.platform.progressHud);
+    // What listens is the app's asset server, serving the packaged files.
+    expect(await request('/')).toEqual({ status: 200, body: '<p>home</p>' });
+    expect(await request('/gone.txt')).toEqual({ status: 404, body: '' });
+    // The overlay the screen's work shows is the platform's one overlay.
+    await running.app.screen.state._saveBase64Image('/9j/');
+    expect(world.hud.calls).toEqual(['dismiss', 'progress:保存图片中...', 'success:保存成功!:2000']);
   });
 
   it('starts without the server when its port cannot be bound', async () => {
     const { world, order, bind } = recordingWorld();
-    const started = main(world.platform);
+    const started = main(world.platform, { creationStep: fakeCreationStep });
     bind.reject(Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1:8080'), { code: 'EADDRINUSE' }));
     await started;
     expect(order).toContain('screen');
@@ -55,7 +71,7 @@ describe('start-up', () => {
 
   it('does not wait for ever on a bind that never answers', async () => {
     const { world, order } = recordingWorld();
-    await main(world.platform, { serverStartTimeoutMs: 20 });
+    await main(world.platform, { serverStartTimeoutMs: 20, creationStep: fakeCreationStep });
     expect(order).toContain('screen');
     expect(world.log.lines[0]).toMatch(/^ServerStartTimeoutError: The asset server was not listening after 20 ms/);
   });
@@ -69,7 +85,7 @@ describe('start-up', () => {
       throw new Error('no debugging');
     };
     bind.resolve({ port: 8080, close: async () => {} });
-    await main(world.platform);
+    await main(world.platform, { creationStep: fakeCreationStep });
     expect(order).toContain('screen');
     expect(world.log.lines).toEqual(expect.arrayContaining(['Error: orientation refused', 'Error: no debugging']));
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MIME_DB_TABLE } from '../../src/app/mime-db-table.js';
-import { contentTypeFor, mediaTypeOf } from '../../src/app/mime-types.js';
+import { contentTypeFor } from '../../src/app/mime-types.js';
 import { extensionTable } from '../../scripts/mime-table.js';
 
 describe('extension table', () => {
@@ -8,20 +8,30 @@ describe('extension table', () => {
     expect(MIME_DB_TABLE).toEqual(Object.fromEntries(extensionTable()));
   });
 
+  // The package is regenerated when it moves; these rows must not move with it.
   it.each([
-    ['html', 'text/html'], ['htm', 'text/html'], ['css', 'text/css'], ['js', 'application/javascript'],
-    ['mjs', 'text/javascript'], ['json', 'application/json'], ['txt', 'text/plain'], ['text', 'text/plain'],
-    ['log', 'text/plain'], ['conf', 'text/plain'], ['csv', 'text/csv'], ['xml', 'application/xml'],
-    ['xsl', 'application/xml'], ['xhtml', 'application/xhtml+xml'], ['svg', 'image/svg+xml'],
-    ['svgz', 'image/svg+xml'], ['png', 'image/png'], ['jpg', 'image/jpeg'], ['jpeg', 'image/jpeg'],
-    ['jpe', 'image/jpeg'], ['gif', 'image/gif'], ['webp', 'image/webp'], ['ico', 'image/x-icon'],
-    ['bmp', 'image/bmp'], ['woff', 'font/woff'], ['woff2', 'font/woff2'], ['ttf', 'font/ttf'],
-    ['otf', 'font/otf'], ['eot', 'application/vnd.ms-fontobject'], ['wasm', 'application/wasm'],
-    ['mp3', 'audio/mpeg'], ['mp4', 'video/mp4'], ['webm', 'video/webm'], ['ogg', 'audio/ogg'],
-    ['oga', 'audio/ogg'], ['opus', 'audio/ogg'], ['wav', 'audio/x-wav'], ['pdf', 'application/pdf'],
-    ['zip', 'application/zip'],
-  ])('keeps the web-content row %s as %s', (extension, type) => {
-    expect(mediaTypeOf(extension)).toBe(type);
+    // The package's own answer differs from what pages have always been sent.
+    ['js', 'text/javascript', 'application/javascript; charset=utf-8'],
+    ['ico', 'image/vnd.microsoft.icon', 'image/x-icon'],
+    ['mp4', 'application/mp4', 'video/mp4'],
+    ['wav', 'audio/wave', 'audio/x-wav'],
+    // The package knows these; pages have always had the default.
+    ['map', 'application/json', 'text/html; charset=utf-8'],
+    ['md', 'text/markdown', 'text/html; charset=utf-8'],
+    ['webmanifest', 'application/manifest+json', 'text/html; charset=utf-8'],
+    ['avif', 'image/avif', 'text/html; charset=utf-8'],
+  ])('serves .%s, which the package calls %s, as %s', (extension, packageType, sent) => {
+    expect(MIME_DB_TABLE[extension]).toBe(packageType);
+    expect(contentTypeFor(`/file.${extension}`)).toBe(sent);
+    expect(contentTypeFor(`/FILE.${extension.toUpperCase()}`)).toBe(sent);
+  });
+
+  it.each([
+    ['docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['apk', 'application/vnd.android.package-archive'],
+    ['yaml', 'text/yaml; charset=utf-8'],
+  ])('serves .%s, which only the package knows, as the package says', (extension, sent) => {
+    expect(contentTypeFor(`/file.${extension}`)).toBe(sent);
   });
 });
 

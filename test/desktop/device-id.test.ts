@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,8 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'machine-id'), `${MACHINE_ID}\n`);
   await writeFile(path.join(dir, 'empty'), '\n');
   await writeFile(path.join(dir, 'uninitialized'), 'uninitialized\n');
+  await writeFile(path.join(dir, 'zeros'), `${'0'.repeat(32)}\n`);
+  await writeFile(path.join(dir, 'upper'), `${MACHINE_ID.toUpperCase()}\n`);
   return () => rm(dir, { recursive: true, force: true });
 });
 const at = (...names: string[]) => names.map((n) => path.join(dir, n));
@@ -29,8 +31,9 @@ describe('DesktopDeviceId', () => {
   });
 
   it.each([
-    ['skips missing, empty and unfinished files', ['missing', 'empty', 'uninitialized', 'machine-id'], true],
-    ['answers null when no file holds an identifier', ['missing', 'empty', 'uninitialized'], false],
+    ['skips missing, empty and unfinished files', ['missing', 'empty', 'uninitialized', 'zeros', 'machine-id'], true],
+    ['reads an identifier written in capitals as the same one', ['upper'], true],
+    ['answers null when no file holds an identifier', ['missing', 'empty', 'uninitialized', 'zeros'], false],
   ])('%s', async (_name, files, found) => {
     const id = await new DesktopDeviceId({ appName: 'Site Shell', machineIdFiles: at(...files) }).getId();
     expect(id).toBe(found ? appSpecificId(MACHINE_ID, 'Site Shell') : null);
@@ -43,10 +46,8 @@ describe('DesktopDeviceId', () => {
     });
   });
 
-  it('reads this machine', async () => {
-    const own = await readFile('/etc/machine-id', 'utf8').catch(() => null);
-    const id = await new DesktopDeviceId({ appName: 'Site Shell' }).getId();
-    if (own !== null && /^[0-9a-f]{32}$/.test(own.trim())) expect(id).toBe(appSpecificId(own.trim(), 'Site Shell'));
-    else expect(id === null || /^[0-9a-f]{16}$/.test(id)).toBe(true);
+  it("reads the system's two places by default, systemd's first", async () => {
+    const given = new DesktopDeviceId({ appName: 'Site Shell', machineIdFiles: ['/etc/machine-id', '/var/lib/dbus/machine-id'] });
+    expect(await new DesktopDeviceId({ appName: 'Site Shell' }).getId()).toBe(await given.getId());
   });
 });

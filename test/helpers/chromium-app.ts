@@ -9,6 +9,7 @@ import type { ChromiumWebView } from '../../hosts/desktop/chromium/chromium-web-
 import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
 import type { BuildConfig, Platform } from '../../src/platform/index.js';
 import { WebviewScreen } from '../../src/ui/webview-screen.js';
+import { runCreationStep } from '../../src/web/creation-step.js';
 import { fakePlatform, type FakeWorld } from './fake-platform.js';
 import type { HttpsSite } from './https-site.js';
 
@@ -88,7 +89,7 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
   }
   const world = fakePlatform({ webViews: chromium, systemBrowser, ...options.overrides }, { homeUrl, ...options.config });
   if (options.holdFirstLoad) world.connectivity.check = () => new Promise(() => {});
-  screen = new WebviewScreen(world.platform, world.errors);
+  screen = new WebviewScreen(world.platform, world.errors, runCreationStep);
   const view = chromium.views[0]!;
   const page = await view.page();
   const log = world.log.lines;

@@ -280,7 +280,6 @@ export function fakePlatform(overrides: Partial<Platform> = {}, config: Partial<
     imageCodec: { decode: () => unavailable('imageCodec'), encodeJpeg: () => unavailable('imageCodec') },
     fileSystem: {
       readFile: () => unavailable('fileSystem'),
-      createFile: () => unavailable('fileSystem'),
       createNewFile: () => unavailable('fileSystem'),
       writeFile: () => unavailable('fileSystem'),
     },

@@ -1,29 +1,29 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { EXIT_TOAST, handleBackGesture } from '../../src/ui/back-handling.js';
 import { WebviewScreen } from '../../src/ui/webview-screen.js';
+import { fakeCreationStep } from './screen-fixture.js';
 import { deferred, fakePlatform, flush, type FakeWorld } from '../helpers/fake-platform.js';
-
-vi.mock('../../src/web/creation-step.js', async () => ({ runCreationStep: (await import('./screen-fixture.js')).fakeCreationStep }));
 
 let world: FakeWorld;
 let screen: WebviewScreen;
 beforeEach(() => {
   world = fakePlatform();
-  screen = new WebviewScreen(world.platform, world.errors);
+  screen = new WebviewScreen(world.platform, world.errors, fakeCreationStep);
 });
-const back = () => handleBackGesture(screen.state);
+const back = () => handleBackGesture(screen.state, world.platform);
 
 describe('back handling', () => {
-  it('steps back while there is history and resets the count, so the toast shows again at the start', async () => {
-    world.webViews.view.history = 3;
+  it('steps back while there is history and forgets a press at the start, so the toast shows again', async () => {
+    await back(); // at the start: the toast
+    expect(world.toast.shown).toEqual([EXIT_TOAST]);
+    world.webViews.view.history = 3; // the user opens two more pages
     await back(); // 3 -> 2
-    screen.state.backPressCount = 5; // a press at the start is forgotten once the page steps back
     await back(); // 2 -> 1
     await flush();
     expect(world.webViews.view.history).toBe(1);
-    expect(screen.state.backPressCount).toBe(0);
-    await back();
-    expect(world.toast.shown).toEqual([EXIT_TOAST]);
+    await back(); // at the start again: the toast again, not the close
+    await flush();
+    expect(world.toast.shown).toEqual([EXIT_TOAST, EXIT_TOAST]);
     expect(world.systemUi.closed).toBe(0);
   });
 

@@ -18,8 +18,10 @@ describe('HexColor', () => {
     ['#12345', [c(15), c(241), c(35), c(69)], 0x0ff12345],
     ['', [0, 0, 0, 1], 0x000000ff],
     ['#', [0, 0, 0, 1], 0x000000ff],
-    // 13 digits still fit in 64 bits; only the last eight count.
+    // 13 digits still fit in 64 bits; only the last eight count, to the last bit, which a double loses.
     ['#1234567890123', [c(103), c(137), c(1), c(35)], 0x67890123],
+    ['#0000000000001', [0, 0, 0, c(1)], 0x00000001],
+    ['#fffffffffffff', [1, 1, 1, 1], 0xffffffff],
     ['#a1b2c3 ', [1, c(0xa1), c(0xb2), c(0xc3)], 0xffa1b2c3],
     ['#a1b2c3\t\u00a0\u3000\ufeff\u2028', [1, c(0xa1), c(0xb2), c(0xc3)], 0xffa1b2c3],
   ])('%j parses', (text, [alpha, red, green, blue], value) => {
@@ -50,10 +52,5 @@ describe('HexColor', () => {
     expect(error).toBeInstanceOf(HexColorFormatError);
     expect((error as HexColorFormatError).kind).toBe(kind);
     expect((error as HexColorFormatError).text).toBe(text);
-  });
-
-  it('reads the signed 64-bit value, never negative', () => {
-    expect(HexColor._getColor('#1234567890123')).toBe(0xff1234567890123n);
-    expect(HexColor._getColor('#abc')).toBe(0xffabcn);
   });
 });

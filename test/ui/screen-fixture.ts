@@ -1,9 +1,10 @@
 // The browser set-up is another unit's; these tests need only a view and a subscription from it.
+import type { Platform } from '../../src/platform/index.js';
 import type { _WebviewScreenState } from '../../src/ui/screen-state.js';
 import type { FakeWebView } from '../helpers/fake-platform.js';
 
-export function fakeCreationStep(state: _WebviewScreenState): void {
-  const view = state.platform.webViews.create({
+export function fakeCreationStep(state: _WebviewScreenState, platform: Platform): void {
+  const view = platform.webViews.create({
     domStorageEnabled: true,
     javaScriptCanOpenWindowsAutomatically: true,
     supportMultipleWindows: true,

@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HexColor } from '../../src/ui/hex-color.js';
 import { WebviewScreen } from '../../src/ui/webview-screen.js';
+import { fakeCreationStep } from './screen-fixture.js';
 import { deferred, fakePlatform, flush, type FakeWorld } from '../helpers/fake-platform.js';
 
-vi.mock('../../src/web/creation-step.js', async () => ({ runCreationStep: (await import('./screen-fixture.js')).fakeCreationStep }));
 
 let world: FakeWorld;
 let screen: WebviewScreen;
 beforeEach(() => {
   world = fakePlatform();
-  screen = new WebviewScreen(world.platform, world.errors);
+  screen = new WebviewScreen(world.platform, world.errors, fakeCreationStep);
   world.display.frame();
 });
 

@@ -131,8 +131,14 @@ describe('input from the viewer', () => {
     await viewerPage.mouse.click(at.x, at.y);
     // Also a touch that the viewer sent before it learnt of the overlay.
     viewer.server.broadcast({ type: 'noop' });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await site.evaluate(() => (window as unknown as { clicks: number[][] }).clicks.length)).toBe(0);
+    // Taps reach the page in the order they were made, so one let through would come before this one.
+    viewer.show({ isLoading: false });
+    await viewerPage.waitForSelector('#loading-overlay[hidden]', { state: 'attached' });
+    const after = await screenPoint(viewerPage, 60, 40);
+    await viewerPage.mouse.click(after.x, after.y);
+    const clicks = () => site.evaluate(() => (window as unknown as { clicks: number[][] }).clicks);
+    await until(async () => (await clicks()).length > 0, 'the tap after the overlay');
+    expect(await clicks()).toEqual([[60, 40]]);
   });
 
   it('typing reaches the focused field, non-Latin text and editing keys included', async () => {

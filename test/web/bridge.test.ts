@@ -9,7 +9,7 @@ const HOME = 'https://home.example';
 
 function bridge(overrides: Partial<Platform> = {}, config: Partial<BuildConfig> = {}) {
   const t = fakeScreen(overrides, config);
-  registerChannels(t.s, t.view);
+  registerChannels(t.s, t.view, t.world.platform);
   return Object.assign(t, {
     post(channel: string, message = '', origin = HOME) {
       t.view.post(channel, message, origin);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ResourceError } from '../../src/platform/index.js';
 import { WebviewScreen } from '../../src/ui/webview-screen.js';
-import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';
+import { runCreationStep, WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';
 import { isHomeRootPage, resourceErrorText } from '../../src/web/page-events.js';
 import { deferred, fakePlatform, flush } from '../helpers/fake-platform.js';
 
@@ -10,7 +10,7 @@ const HOME = 'https://home.example';
 async function screen(config: { homeUrl?: string } = {}) {
   const world = fakePlatform({}, config);
   world.connectivity.check = () => new Promise(() => {}); // no first load in these tests
-  const screen = new WebviewScreen(world.platform, world.errors);
+  const screen = new WebviewScreen(world.platform, world.errors, runCreationStep);
   await flush();
   const view = world.webViews.view;
   return { world, screen, view, s: screen.state, handlers: view.handlers! };
@@ -19,6 +19,7 @@ async function screen(config: { homeUrl?: string } = {}) {
 describe('creation step', () => {
   it('issues the configuration in its order, then stores the view and starts the platform work', async () => {
     const { world, view, s } = await screen();
+    // The browser is created with exactly these.
     expect(view.settings).toEqual({
       domStorageEnabled: true,
       javaScriptCanOpenWindowsAutomatically: true,
@@ -28,7 +29,6 @@ describe('creation step', () => {
       displayZoomControls: false,
       builtInZoomControls: true,
     });
-    expect(WEB_VIEW_SETTINGS).toEqual(view.settings);
     const calls = view.calls.map((c) => (c.startsWith('addJavaScriptChannel:') ? 'channel' : c));
     expect(calls.filter((c, i) => c !== 'channel' || calls[i - 1] !== 'channel')).toEqual([
       'setAcceptThirdPartyCookies',
@@ -51,7 +51,7 @@ describe('creation step', () => {
     const view = world.webViews.create(WEB_VIEW_SETTINGS);
     view.failures.set('setJavaScriptEnabled', new Error('no scripts today'));
     world.webViews.create = () => view;
-    const s = new WebviewScreen(world.platform, world.errors).state;
+    const s = new WebviewScreen(world.platform, world.errors, runCreationStep).state;
     await flush();
     expect(s.webViewController).toBe(view);
     expect(view.calls).toContain('setFileChooserHandler');

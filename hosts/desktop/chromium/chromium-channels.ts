@@ -40,7 +40,7 @@ export class ChromiumChannels {
     const channel = this._channels.get(name);
     if (!channel) return;
     const sourceOrigin = context?.origin ?? 'null';
-    if (!channel.allowedOrigins.includes('*') && !channel.allowedOrigins.includes(sourceOrigin)) {
+    if (!channel.allowedOrigins.includes(sourceOrigin)) {
       this._hostLog(`message on ${name} from ${sourceOrigin} dropped: origin not allowed`);
       return;
     }

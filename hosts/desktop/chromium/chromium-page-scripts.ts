@@ -9,7 +9,7 @@ export const NAVIGATION_BINDING = '__appNavigation';
 export function channelScript(name: string, allowedOrigins: readonly string[]): string {
   return `(() => {
   const allowed = ${JSON.stringify(allowedOrigins)};
-  if (!allowed.includes('*') && !allowed.includes(self.origin)) return;
+  if (!allowed.includes(self.origin)) return;
   const send = window[${JSON.stringify(BINDING_PREFIX + name)}];
   if (typeof send !== 'function') return;
   const channel = Object.freeze({ postMessage(message) { send(String(message)); } });

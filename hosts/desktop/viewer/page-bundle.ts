@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { REPO_ROOT } from '../repo-root.js';
 
-export const PAGE_DIR = path.join(import.meta.dirname, 'page');
+export const PAGE_DIR = path.join(REPO_ROOT, 'hosts', 'desktop', 'viewer', 'page');
 
 /** The viewer page's files, served from memory. */
 export interface PageFiles {

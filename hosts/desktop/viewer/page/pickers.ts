@@ -115,7 +115,7 @@ export function install(viewer: ViewerApi): void {
     const file = input.files?.[0];
     if (file) answerWith(file.name, file);
   });
-  input.addEventListener('cancel', () => undefined); // the sheet stays; its Cancel button answers
+  // A dismissed file dialog leaves the sheet up; its Cancel button answers.
   cancel.addEventListener('click', () => answer({ type: 'picker-result', cancelled: true }));
   capture.addEventListener('click', () => {
     const canvas = document.createElement('canvas');
