@@ -101,6 +101,7 @@ async function main(): Promise<void> {
 
     let logBytes = 0;
     let loaded = false;
+    let serving = false;
     const app = spawn(
       process.execPath,
       ['--import', 'tsx', 'hosts/desktop/main.ts', '--no-open', '--home-url', home, '--trust-cert', certFile, '--permission', 'granted',
@@ -114,11 +115,14 @@ async function main(): Promise<void> {
       logBytes += chunk.length;
       if (keptLog) void writeFile(keptLog, chunk, { flag: 'a' });
       if (chunk.includes('Page finished loading')) loaded = true;
+      if (chunk.includes(`Server running on http://127.0.0.1:${ASSET_PORT}`)) serving = true;
     });
     for (let waited = 0; !loaded; waited += 100) {
       if (waited > 60_000 || app.exitCode !== null) throw new Error('the app did not load its page');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    // Another process may have taken the port since it was found free: then wrk would measure that one.
+    if (!serving) throw new Error(`the app's asset server is not the one on 127.0.0.1:${ASSET_PORT}`);
     const pid = app.pid!;
     const idle = await sample(pid);
     process.stderr.write(`loaded: ${idle.rssMiB.toFixed(0)} MiB, ${idle.fds} descriptors\n`);
