@@ -104,7 +104,8 @@ async function main(): Promise<void> {
     let serving = false;
     const app = spawn(
       process.execPath,
-      ['--import', 'tsx', 'hosts/desktop/main.ts', '--no-open', '--home-url', home, '--trust-cert', certFile, '--permission', 'granted',
+      // The app as `scripts/start.sh` runs it: the bundle that set-up builds, under plain node.
+      ['--enable-source-maps', 'dist/desktop/main.js', '--no-open', '--home-url', home, '--trust-cert', certFile, '--permission', 'granted',
         '--gallery-dir', path.join(dir, 'gallery'), '--data-dir', path.join(dir, 'data'), '--downloads-dir', path.join(dir, 'downloads'),
         '--download-idle-timeout', '3', '--download-time-limit', '5'],
       { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
