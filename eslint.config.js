@@ -20,9 +20,10 @@ const LAYERS = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '**/*.js', '!eslint.config.js'] },
+  { ignores: ['node_modules/**', 'dist/**', '**/*.js', '!eslint.config.js', 'hosts/android/node_modules/**', 'hosts/android/android/**'] },
   {
-    files: ['**/*.ts'],
+    // The phone host's components are TSX; they get the same type-aware rules.
+    files: ['**/*.ts', 'hosts/android/**/*.tsx'],
     extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {

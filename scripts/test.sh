@@ -3,11 +3,13 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
+bash scripts/test-android.sh --setup
 # The type checks and the lint, which type-checks again for its rules, run side by side.
 echo "== types and lint" >&2
 pids=()
 node_modules/.bin/tsc -p tsconfig.json & pids+=($!)
-for config in $(git ls-files '*/tsconfig.json' 2>/dev/null | grep -v '^tsconfig.json$' || true); do
+# The phone host has its own packages and settings; its own script checks it.
+for config in $(git ls-files '*/tsconfig.json' 2>/dev/null | grep -v -e '^tsconfig.json$' -e '^hosts/android/' || true); do
   node_modules/.bin/tsc -p "$config" & pids+=($!)
 done
 node_modules/.bin/eslint . & pids+=($!)
@@ -17,5 +19,6 @@ if [ "$failed" != 0 ]; then
   echo "The type checks or the lint found faults (above)." >&2
   exit 1
 fi
+bash scripts/test-android.sh
 echo "== tests" >&2
 exec node_modules/.bin/vitest run "$@"

@@ -1,7 +1,6 @@
 // Characters that a path segment may hold unencoded: unreserved, sub-delims, ":" and "@".
 const SEGMENT_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-const UTF8 = new TextEncoder();
 
 /** Raised for a path that cannot name a local file. */
 export class FilePathError extends Error {
@@ -11,6 +10,14 @@ export class FilePathError extends Error {
   }
 }
 
+// Written out, as not every phone's JavaScript engine has TextEncoder.
+function utf8Bytes(code: number): number[] {
+  if (code < 0x80) return [code];
+  if (code < 0x800) return [0xc0 | (code >> 6), 0x80 | (code & 0x3f)];
+  if (code < 0x10000) return [0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f)];
+  return [0xf0 | (code >> 18), 0x80 | ((code >> 12) & 0x3f), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f)];
+}
+
 function encodeSegment(segment: string): string {
   let out = '';
   for (const char of segment) {
@@ -18,7 +25,7 @@ function encodeSegment(segment: string): string {
       out += char;
       continue;
     }
-    for (const byte of UTF8.encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    for (const byte of utf8Bytes(char.codePointAt(0)!)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
   }
   return out;
 }

@@ -243,15 +243,16 @@ function tableSegments(frame: ImageFrame, qY: number[], qC: number[]): [number, 
  */
 export function withOwnHeaders(other: Uint8Array, image: DecodedImage, settings: JpegEncodeSettings): Uint8Array | null {
   const { frame, qY, qC } = prepare(image, settings);
-  const expected = new Map(tableSegments(frame, qY, qC).map(([m, p]) => [m, Buffer.from(p)]));
-  const seen = new Map<number, Buffer[]>();
-  const b = Buffer.from(other.buffer, other.byteOffset, other.byteLength);
-  if (b.length < 4 || b.readUInt16BE(0) !== 0xffd8) return null;
+  const expected = new Map(tableSegments(frame, qY, qC).map(([m, p]) => [m, Uint8Array.from(p)]));
+  const seen = new Map<number, Uint8Array[]>();
+  const b = other;
+  const u16 = (at: number): number => (b[at]! << 8) | b[at + 1]!;
+  if (b.length < 4 || u16(0) !== 0xffd8) return null;
   let p = 2;
   for (;;) {
     if (p + 4 > b.length) return null;
-    const marker = b.readUInt16BE(p);
-    const length = b.readUInt16BE(p + 2);
+    const marker = u16(p);
+    const length = u16(p + 2);
     const payload = b.subarray(p + 4, p + 2 + length);
     p += 2 + length;
     const isApp = marker >= 0xffe0 && marker <= 0xffef;
@@ -261,12 +262,29 @@ export function withOwnHeaders(other: Uint8Array, image: DecodedImage, settings:
     if (marker === 0xffda) break;
   }
   for (const [marker, payload] of expected) {
-    if (!Buffer.concat(seen.get(marker) ?? []).equals(payload)) return null;
+    if (!sameBytes(concatBytes(seen.get(marker) ?? []), payload)) return null;
   }
   const out = new ByteWriter();
   writeHeaders(out, image, settings, frame, qY, qC);
   out.bytes(b.subarray(p)); // entropy-coded data and EOI
   return out.result();
+}
+
+// Plain byte arrays, so that the encoder also runs where Node's Buffer does not exist.
+function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** Encodes the first frame as baseline JPEG, 8 bits, Y Cb Cr each sampled 1×1. */

@@ -1,0 +1,137 @@
+package com.siteshell.app.nativemodules
+
+import android.graphics.Bitmap
+import android.graphics.BitmapFactory
+import android.util.Base64
+import androidx.exifinterface.media.ExifInterface
+import com.facebook.react.bridge.Arguments
+import com.facebook.react.bridge.Promise
+import com.facebook.react.bridge.ReactApplicationContext
+import com.siteshell.app.specs.NativeSiteShellImageCodecSpec
+import java.io.ByteArrayInputStream
+import java.io.ByteArrayOutputStream
+import java.nio.ByteBuffer
+import java.util.concurrent.Executors
+
+/**
+ * Decodes pictures with BitmapFactory for the app's JavaScript codec: RGBA pixels as stored (the
+ * EXIF orientation is reported, not applied), with the JPEG's EXIF block and ICC profile. The size
+ * is read from the header first, so a picture over the limit is refused before any pixel memory.
+ */
+class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteShellImageCodecSpec(context) {
+  private val worker = Executors.newSingleThreadExecutor()
+
+  override fun getName(): String = NAME
+
+  override fun decode(base64: String, maxPixels: Double, promise: Promise) {
+    worker.execute {
+      try {
+        val bytes = Base64.decode(base64, Base64.NO_WRAP)
+        val format = recognise(bytes)
+        if (format == null) {
+          promise.resolve(null)
+          return@execute
+        }
+        val bounds = BitmapFactory.Options().apply { inJustDecodeBounds = true }
+        BitmapFactory.decodeByteArray(bytes, 0, bytes.size, bounds)
+        if (bounds.outWidth <= 0 || bounds.outHeight <= 0) {
+          promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
+          return@execute
+        }
+        if (bounds.outWidth.toDouble() * bounds.outHeight.toDouble() > maxPixels) {
+          promise.reject("E_TOO_LARGE", "The picture has ${bounds.outWidth}×${bounds.outHeight} pixels, more than $maxPixels")
+          return@execute
+        }
+        val options = BitmapFactory.Options().apply {
+          inPreferredConfig = Bitmap.Config.ARGB_8888
+          inPremultiplied = false
+          inScaled = false
+        }
+        val bitmap = BitmapFactory.decodeByteArray(bytes, 0, bytes.size, options)
+        if (bitmap == null) {
+          promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
+          return@execute
+        }
+        // ARGB_8888 lies in memory as R, G, B, A bytes.
+        val pixels = ByteBuffer.allocate(bitmap.byteCount)
+        bitmap.copyPixelsToBuffer(pixels)
+        bitmap.recycle()
+        val result = Arguments.createMap()
+        result.putString("format", format)
+        result.putInt("width", bounds.outWidth)
+        result.putInt("height", bounds.outHeight)
+        result.putString("pixels", Base64.encodeToString(pixels.array(), Base64.NO_WRAP))
+        result.putInt("orientation", orientationOf(bytes))
+        val segments = if (format == "jpeg") JpegSegments(bytes) else null
+        result.putString("exif", segments?.exif?.let { Base64.encodeToString(it, Base64.NO_WRAP) } ?: "")
+        result.putString("icc", segments?.icc?.let { Base64.encodeToString(it, Base64.NO_WRAP) } ?: "")
+        promise.resolve(result)
+      } catch (error: OutOfMemoryError) {
+        promise.reject("E_TOO_LARGE", "Not enough memory for the picture", error)
+      } catch (error: Exception) {
+        promise.reject("E_DAMAGED", error.message ?: "The picture cannot be decoded", error)
+      }
+    }
+  }
+
+  private fun orientationOf(bytes: ByteArray): Int =
+    try {
+      ExifInterface(ByteArrayInputStream(bytes)).getAttributeInt(ExifInterface.TAG_ORIENTATION, 0)
+    } catch (error: Exception) {
+      0
+    }
+
+  companion object {
+    const val NAME = "SiteShellImageCodec"
+
+    /** The format by its first bytes; null for one BitmapFactory is not asked to read. */
+    fun recognise(b: ByteArray): String? {
+      fun at(i: Int) = if (i < b.size) b[i].toInt() and 0xff else -1
+      fun ascii(i: Int, text: String) = text.indices.all { at(i + it) == text[it].code }
+      return when {
+        at(0) == 0xff && at(1) == 0xd8 && at(2) == 0xff -> "jpeg"
+        at(0) == 0x89 && ascii(1, "PNG") -> "png"
+        ascii(0, "GIF8") -> "gif"
+        ascii(0, "RIFF") && ascii(8, "WEBP") -> "webp"
+        ascii(0, "BM") -> "bmp"
+        ascii(4, "ftyp") && (ascii(8, "heic") || ascii(8, "heix") || ascii(8, "mif1") || ascii(8, "avif")) -> "heif"
+        else -> null
+      }
+    }
+  }
+}
+
+/** The EXIF block (APP1, TIFF header on) and the ICC profile (APP2 chunks, in order) of a JPEG. */
+class JpegSegments(bytes: ByteArray) {
+  var exif: ByteArray? = null
+    private set
+  var icc: ByteArray? = null
+    private set
+
+  init {
+    val profile = sortedMapOf<Int, ByteArray>()
+    var p = 2
+    while (p + 4 <= bytes.size && (bytes[p].toInt() and 0xff) == 0xff) {
+      val marker = bytes[p + 1].toInt() and 0xff
+      if (marker == 0xda || marker == 0xd9) break
+      val length = ((bytes[p + 2].toInt() and 0xff) shl 8) or (bytes[p + 3].toInt() and 0xff)
+      if (length < 2 || p + 2 + length > bytes.size) break
+      val start = p + 4
+      val end = p + 2 + length
+      if (marker == 0xe1 && exif == null && startsWith(bytes, start, "Exif\u0000\u0000")) {
+        exif = bytes.copyOfRange(start + 6, end)
+      } else if (marker == 0xe2 && startsWith(bytes, start, "ICC_PROFILE\u0000") && end - start > 14) {
+        profile[bytes[start + 12].toInt() and 0xff] = bytes.copyOfRange(start + 14, end)
+      }
+      p = end
+    }
+    if (profile.isNotEmpty()) {
+      val out = ByteArrayOutputStream()
+      for (chunk in profile.values) out.write(chunk)
+      icc = out.toByteArray()
+    }
+  }
+
+  private fun startsWith(bytes: ByteArray, at: Int, text: String): Boolean =
+    at + text.length <= bytes.size && text.indices.all { (bytes[at + it].toInt() and 0xff) == text[it].code }
+}

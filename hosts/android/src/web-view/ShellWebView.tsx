@@ -1,0 +1,93 @@
+import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { WebView } from 'react-native-webview';
+import type { WebViewMessageEvent, WebViewNavigation } from 'react-native-webview';
+import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
+import { cssColor } from './argb';
+import type { LoadSource } from './rn-web-view-host';
+import type { CreatedWebView, RnWebViewPlatform } from './rn-web-view-platform';
+
+// Every scheme reaches the core's navigation policy; the library would otherwise hand some to the system.
+const ALL_ORIGINS = ['*'];
+
+/** Draws the core's browser view with react-native-webview and feeds the library's events back. */
+export function ShellWebView({ view, platform }: { view: CreatedWebView; platform: RnWebViewPlatform }): React.JSX.Element {
+  const { host, events, fileChooser, channels } = view;
+  const props = useSyncExternalStore(
+    (listener) => host.subscribe(listener),
+    () => host.props,
+  );
+  const debugging = useSyncExternalStore(
+    (listener) => platform.subscribe(listener),
+    () => platform.debuggingEnabled,
+  );
+  const ref = useRef<WebView>(null);
+
+  useEffect(() => {
+    const webView = ref.current;
+    if (webView === null) return;
+    host.attach({
+      injectJavaScript: (script) => webView.injectJavaScript(script),
+      goBack: () => webView.goBack(),
+      reload: () => webView.reload(),
+      clearCache: (disk) => webView.clearCache?.(disk),
+    });
+    fileChooser?.attach();
+    channels?.install();
+    return () => host.attach(null);
+  }, [host, fileChooser, channels]);
+
+  const onNavigationStateChange = useCallback((state: WebViewNavigation) => host.noteNavigationState(state), [host]);
+  const onProgress = useCallback((e: WebViewProgressEvent) => events.progress(e.nativeEvent), [events]);
+  const onMessage = useCallback((e: WebViewMessageEvent) => events.message(e.nativeEvent), [events]);
+
+  const { settings, source } = props;
+  return (
+    <WebView
+      ref={ref}
+      testID="site-web-view"
+      style={[styles.fill, { backgroundColor: cssColor(props.backgroundColor) }]}
+      source={source === null ? { html: '' } : nativeSource(source)}
+      originWhitelist={ALL_ORIGINS}
+      javaScriptEnabled={props.javaScriptEnabled}
+      thirdPartyCookiesEnabled={props.thirdPartyCookiesEnabled}
+      mediaPlaybackRequiresUserAction={props.mediaPlaybackRequiresUserAction}
+      domStorageEnabled={settings.domStorageEnabled}
+      javaScriptCanOpenWindowsAutomatically={settings.javaScriptCanOpenWindowsAutomatically}
+      setSupportMultipleWindows={settings.supportMultipleWindows}
+      // One switch for both: it sets the overview mode and the wide viewport together.
+      scalesPageToFit={settings.useWideViewPort && settings.loadWithOverviewMode}
+      setBuiltInZoomControls={settings.builtInZoomControls}
+      setDisplayZoomControls={settings.displayZoomControls}
+      webviewDebuggingEnabled={debugging}
+      injectedJavaScriptBeforeContentLoaded={props.injectedJavaScriptBeforeContentLoaded}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
+      onLoadStart={(e) => {
+        // The library may give the view a new chrome client; the chooser takes it over again.
+        fileChooser?.attach();
+        events.loadStart(e.nativeEvent);
+      }}
+      onLoadProgress={onProgress}
+      onLoad={(e) => events.loadFinish(e.nativeEvent)}
+      onError={(e) => {
+        // The page's own error handling stays; the library's error screen is not drawn over it.
+        e.preventDefault();
+        events.loadError(e.nativeEvent);
+      }}
+      onNavigationStateChange={onNavigationStateChange}
+      onShouldStartLoadWithRequest={(request) => events.shouldStartLoad(request)}
+      onMessage={onMessage}
+    />
+  );
+}
+
+/**
+ * The source as the native view gets it. React Native sends a prop only when its value changed, so
+ * the load's serial goes along: a second load of the same address is still a new value.
+ */
+function nativeSource(source: LoadSource): { uri: string; headers: Record<string, string> } {
+  const value = { uri: source.uri, headers: { ...source.headers }, serial: source.serial };
+  return value;
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

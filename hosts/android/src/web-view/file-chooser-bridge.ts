@@ -1,0 +1,56 @@
+import type { Log } from '../../../../src/platform/log.js';
+import type { FileChooserHandler } from '../../../../src/platform/web-view-host.js';
+import type { FileChooserEvent, Spec } from '../native/NativeSiteShellFileChooser';
+
+/** Bounds on a request's accepted types, which the page wrote. */
+export const MAX_ACCEPT_TYPES = 64;
+export const MAX_ACCEPT_TYPE_CHARS = 256;
+
+/**
+ * Carries the browser's file requests from the native chrome client to the core's handler and its
+ * answer back. Every request is answered exactly once: with the handler's files, or with none.
+ */
+export class FileChooserBridge {
+  private _subscription: { remove(): void } | null = null;
+
+  constructor(
+    private readonly _native: Spec,
+    private readonly _handler: () => FileChooserHandler | null,
+    private readonly _log: Log,
+  ) {}
+
+  start(): void {
+    if (this._subscription !== null) return;
+    this._subscription = this._native.onFileChooser((event) => {
+      this._handle(event).catch((error: unknown) => this._log.write(`File chooser: ${String(error)}`));
+    });
+  }
+
+  /** The view's chrome client is taken over once it exists; again after a remount does no harm. */
+  attach(): void {
+    this._native.attach();
+  }
+
+  stop(): void {
+    this._subscription?.remove();
+    this._subscription = null;
+  }
+
+  private async _handle(event: FileChooserEvent): Promise<void> {
+    const id = event.requestId;
+    if (typeof id !== 'number' || !Number.isInteger(id)) return;
+    const handler = this._handler();
+    const types = Array.isArray(event.acceptTypes) ? event.acceptTypes : [];
+    if (handler === null || types.length > MAX_ACCEPT_TYPES || !types.every((t) => typeof t === 'string' && t.length <= MAX_ACCEPT_TYPE_CHARS)) {
+      this._native.answer(id, []);
+      return;
+    }
+    let uris: readonly string[] = [];
+    try {
+      uris = await handler({ acceptTypes: [...types] });
+    } catch (error) {
+      this._log.write(`File chooser: no file for the page: ${String(error)}`);
+    }
+    this._native.answer(id, [...uris]);
+  }
+}

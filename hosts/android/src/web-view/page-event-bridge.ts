@@ -1,0 +1,124 @@
+import type { Log } from '../../../../src/platform/log.js';
+import type { ResourceError } from '../../../../src/platform/web-view-host.js';
+import { wholeOrigin } from '../../../../src/web/bridge.js';
+import { readEnvelope } from './channel-script.js';
+import type { RnWebViewHost } from './rn-web-view-host.js';
+
+/** The fields of the library's navigation events that the host reads; any may be missing. */
+export interface NavigationEventFields {
+  readonly url?: unknown;
+  readonly canGoBack?: unknown;
+  readonly progress?: unknown;
+  readonly code?: unknown;
+  readonly description?: unknown;
+  readonly data?: unknown;
+}
+
+// Android's WebViewClient error codes and the kind names the app logs for them.
+const ERROR_KINDS: Readonly<Record<number, string>> = {
+  [-1]: 'unknown',
+  [-2]: 'hostLookup',
+  [-3]: 'unsupportedAuthScheme',
+  [-4]: 'authentication',
+  [-5]: 'proxyAuthentication',
+  [-6]: 'connect',
+  [-7]: 'io',
+  [-8]: 'timeout',
+  [-9]: 'redirectLoop',
+  [-10]: 'unsupportedScheme',
+  [-11]: 'failedSslHandshake',
+  [-12]: 'badUrl',
+  [-13]: 'file',
+  [-14]: 'fileNotFound',
+  [-15]: 'tooManyRequests',
+  [-16]: 'unsafeResource',
+};
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * Translates the library's events into the core's page events and channel messages. It checks and
+ * passes on; the core decides.
+ */
+export class PageEventBridge {
+  private _lastUrl: string | null = null;
+
+  constructor(
+    private readonly _host: RnWebViewHost,
+    private readonly _log: Log,
+  ) {}
+
+  loadStart(event: NavigationEventFields): void {
+    this._note(event);
+    this._host.pageEventHandlers?.onPageStarted(text(event.url));
+  }
+
+  progress(event: NavigationEventFields): void {
+    this._note(event);
+    const fraction = typeof event.progress === 'number' && Number.isFinite(event.progress) ? event.progress : 0;
+    this._host.pageEventHandlers?.onProgress(Math.round(Math.min(1, Math.max(0, fraction)) * 100));
+  }
+
+  loadFinish(event: NavigationEventFields): void {
+    this._note(event);
+    const handlers = this._host.pageEventHandlers;
+    if (handlers === null) return;
+    const run = handlers.onPageFinished(text(event.url));
+    if (run instanceof Promise) run.catch((error: unknown) => this._log.write(`Page finished handler failed: ${String(error)}`));
+  }
+
+  loadError(event: NavigationEventFields): void {
+    this._note(event);
+    const code = typeof event.code === 'number' && Number.isInteger(event.code) ? event.code : -1;
+    const error: ResourceError = {
+      errorCode: code,
+      description: text(event.description),
+      errorType: ERROR_KINDS[code] ?? 'unknown',
+      // The library reports only the main frame's load failures.
+      isForMainFrame: true,
+    };
+    this._host.pageEventHandlers?.onWebResourceError(error);
+  }
+
+  /** The library's navigation lock: true lets the navigation go on. */
+  shouldStartLoad(event: NavigationEventFields & { readonly isTopFrame?: unknown }): boolean {
+    const handlers = this._host.pageEventHandlers;
+    if (handlers === null) return true;
+    const isMainFrame = event.isTopFrame !== false;
+    if (!isMainFrame) return true;
+    return handlers.onNavigationRequest({ url: text(event.url), isMainFrame }) === 'navigate';
+  }
+
+  /**
+   * A message on the library's bridge. The sender is the origin that the browser reports with the
+   * message (the event's url), never what the page wrote into the message.
+   */
+  message(event: NavigationEventFields): void {
+    // Where the browser's own listeners carry the channels, the library's bridge carries none.
+    if (!this._host.scriptChannels) return;
+    const envelope = readEnvelope(event.data);
+    if (envelope === null) {
+      this._log.write('Script channels: a message that is no channel message was dropped');
+      return;
+    }
+    const channel = this._host.channel(envelope.channel);
+    if (channel === undefined) {
+      this._log.write(`Script channels: a message for an unknown channel was dropped: ${JSON.stringify(envelope.channel.slice(0, 64))}`);
+      return;
+    }
+    const sourceOrigin = wholeOrigin(text(event.url), true) ?? '';
+    // The library's single listener does not pass on whether the sender is the main frame.
+    channel.onMessage({ message: envelope.message, sourceOrigin, isMainFrame: false });
+  }
+
+  private _note(event: NavigationEventFields): void {
+    const state: { url?: string; canGoBack?: boolean } = {};
+    if (typeof event.url === 'string') state.url = event.url;
+    if (typeof event.canGoBack === 'boolean') state.canGoBack = event.canGoBack;
+    this._host.noteNavigationState(state);
+    if (state.url !== undefined && state.url !== this._lastUrl) {
+      this._lastUrl = state.url;
+      this._host.pageEventHandlers?.onUrlChange(state.url);
+    }
+  }
+}

@@ -1,0 +1,66 @@
+import { expect, jest } from '@jest/globals';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import App from '../../App';
+import type { AndroidAppConfig } from '../../src/app-config';
+import { APP_NATIVES, buildAndroidServices, type AndroidServices, type AppNatives } from '../../src/composition-root';
+
+export const HOME = 'https://site.example';
+
+/** The flattened style of the element with this test id, as the screen drew it. */
+export function styleOf(testID: string): ViewStyle {
+  const props = screen.getByTestId(testID).props as { style?: StyleProp<ViewStyle> };
+  return StyleSheet.flatten(props.style) ?? {};
+}
+
+/** The props of an element, as plain data to read. */
+export function propsOf(element: ReturnType<typeof screen.getByTestId>): Record<string, unknown> {
+  return element.props as Record<string, unknown>;
+}
+
+export const TEST_CONFIG: AndroidAppConfig = { homeUrl: HOME, extraChannelOrigins: [], appName: 'Site Shell' };
+
+/** The stubbed native half of react-native-webview's module. */
+export function webViewModule(): { shouldStartLoadWithLockIdentifier: jest.Mock } {
+  return (globalThis as unknown as { __nativeStubs: { RNCWebViewModule: { shouldStartLoadWithLockIdentifier: jest.Mock } } }).__nativeStubs
+    .RNCWebViewModule;
+}
+
+export interface StartedApp {
+  readonly services: AndroidServices;
+  readonly logs: string[];
+  /** The library's native RNCWebView element, whose props and events are the native side's. */
+  webView(): ReturnType<typeof screen.getByTestId>;
+  /** Fires one native event of the browser, as the native side sends it. */
+  fire(event: string, nativeEvent: Record<string, unknown>): Promise<void>;
+}
+
+/** Renders the app on the real composition root, with the log captured. */
+export async function startApp(config: AndroidAppConfig = TEST_CONFIG, natives: Partial<AppNatives> = {}): Promise<StartedApp> {
+  const logs: string[] = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    logs.push(String(line));
+  });
+  const services = buildAndroidServices(config, { ...APP_NATIVES, ...natives });
+  await render(<App services={services} config={config} />);
+  await waitFor(() => expect(screen.getByTestId('site-web-view')).toBeTruthy());
+  const webView = (): ReturnType<typeof screen.getByTestId> => screen.getByTestId('site-web-view');
+  return {
+    services,
+    logs,
+    webView,
+    fire: async (event, nativeEvent) => {
+      let prevented = false;
+      // The synthetic event's own methods, which the library calls on some events.
+      await fireEvent(webView(), event, {
+        nativeEvent: { url: '', loading: false, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 0, ...nativeEvent },
+        persist: () => {},
+        preventDefault: () => {
+          prevented = true;
+        },
+        isDefaultPrevented: () => prevented,
+      });
+    },
+  };
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it, jest } from '@jest/globals';
+import type { DecodedImage, ImageCodec, JpegEncodeSettings } from '../../../src/platform/image-codec';
+import { AndroidPictureSaver, type GalleryLibrary } from '../src/services/picture-saver';
+
+const PICTURE: DecodedImage = { format: 'png', frames: [{ width: 1, height: 1, channels: 4, pixels: new Uint8Array(4) }] };
+
+function saver(options: { decoded?: DecodedImage | null; decodeFails?: boolean; galleryFails?: boolean } = {}) {
+  const encoded: JpegEncodeSettings[] = [];
+  const written: string[] = [];
+  const saved: string[] = [];
+  const codec: ImageCodec = {
+    decode: async () => {
+      if (options.decodeFails) throw new Error('damaged');
+      return options.decoded === undefined ? PICTURE : options.decoded;
+    },
+    encodeJpeg: async (_image, settings) => {
+      encoded.push(settings);
+      return new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    },
+  };
+  const saveAsset = jest.fn(async (tag: string, _options: { type: 'photo'; album: string }) => {
+    if (options.galleryFails) throw new Error('MediaStore refused');
+    saved.push(tag);
+    return { node: { image: { uri: 'content://media/external/images/media/12' } } };
+  });
+  const gallery: GalleryLibrary = { saveAsset };
+  const service = new AndroidPictureSaver({
+    appName: 'Site Shell',
+    codec,
+    fileSystem: {
+      readFile: async () => new Uint8Array(0),
+      createNewFile: async () => true,
+      writeFile: async (path) => {
+        written.push(path);
+      },
+    },
+    tempDirectory: { temporaryDirectory: async () => '/data/user/0/app/cache' },
+    clock: { nowMicros: () => 1_700_000_000_000_000n },
+    gallery,
+  });
+  return { service, encoded, written, saved, saveAsset };
+}
+
+describe('saving pictures to the gallery', () => {
+  it('stores a JPEG of the asked quality in the app\'s album and answers where it went', async () => {
+    const { service, encoded, written, saveAsset } = saver();
+    const result = await service.saveImage(new Uint8Array([1]), { quality: 80 });
+    expect(result).toEqual({ isSuccess: true, filePath: 'content://media/external/images/media/12' });
+    expect(encoded[0]?.quality).toBe(80);
+    expect(written).toEqual(['/data/user/0/app/cache/image_1700000000000000.jpg']);
+    expect(saveAsset).toHaveBeenCalledWith('file:///data/user/0/app/cache/image_1700000000000000.jpg', { type: 'photo', album: 'Site Shell' });
+  });
+
+  it.each([
+    ['bytes in no known format', { decoded: null }, /not a picture/],
+    ['damaged bytes', { decodeFails: true }, /cannot be decoded/],
+    ['a gallery that refuses', { galleryFails: true }, /MediaStore refused/],
+  ])('answers failure for %s', async (_name, options, reason) => {
+    const { service } = saver(options);
+    const result = await service.saveImage(new Uint8Array([1]), { quality: 80 });
+    expect(result.isSuccess).toBe(false);
+    expect(result.errorMessage).toMatch(reason);
+  });
+
+  it.each([0, 101, 79.5])('fails the call for quality %s', async (quality) => {
+    await expect(saver().service.saveImage(new Uint8Array([1]), { quality })).rejects.toThrow(/quality/);
+  });
+
+  it.each([
+    ['../../shared_prefs/x', 'image_1700000000000000.jpg'],
+    ['a/b c', 'a_b_c.jpg'],
+    ['.hidden', 'image_1700000000000000.jpg'],
+    ['photo.JPG', 'photo.JPG'],
+  ])('keeps a given name %j inside the folder as %s', async (name, file) => {
+    const { service, written } = saver();
+    await service.saveImage(new Uint8Array([1]), { quality: 80, name });
+    expect(written).toEqual([`/data/user/0/app/cache/${file}`]);
+  });
+});
