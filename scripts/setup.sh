@@ -22,4 +22,20 @@ if ! chromium_found; then
     exit 1
   fi
 fi
+
+# The JPEG row decoder is a small native addon built against Debian's libjpeg-turbo.
+addon=hosts/desktop/image-codec/native
+if [ ! -f "$addon/build/jpeg-rows.node" ] || [ "$addon/jpeg-rows.c" -nt "$addon/build/jpeg-rows.node" ] || [ "$addon/build.sh" -nt "$addon/build/jpeg-rows.node" ]; then
+  if ! command -v cc >/dev/null 2>&1 || [ ! -f /usr/include/jpeglib.h ]; then
+    if [ "$(id -u)" = 0 ]; then
+      echo "Installing a C compiler and libjpeg-turbo's headers..." >&2
+      (apt-get update -qq && apt-get install -y -qq --no-install-recommends gcc libc6-dev libjpeg62-turbo-dev) >&2
+    else
+      echo "The JPEG decoder needs a C compiler and libjpeg-turbo's headers: run 'sudo apt-get install gcc libjpeg62-turbo-dev' and try again." >&2
+      exit 1
+    fi
+  fi
+  echo "Building the JPEG row decoder..." >&2
+  bash "$addon/build.sh"
+fi
 bash scripts/build-desktop.sh

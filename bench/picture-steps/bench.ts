@@ -1,6 +1,6 @@
-// The gallery's picture steps (read, decode, scale, encode, write) on a 4000×3000 JPEG photo, against
-// Debian's djpeg decoding the same file in full, in turns within one run.
-// `bash bench/picture-steps/run.sh` (BENCH_ROUNDS=n to change the number of rounds).
+// The gallery's picture steps (read, decode by rows, scale, encode, write) on 4000×3000, 8000×6000 and
+// 12000×9000 JPEG photos (the largest also with EXIF orientation 6), against Debian's djpeg decoding the
+// same files in full, in turns within one run. `bash bench/picture-steps/run.sh` (BENCH_ROUNDS=n rounds).
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
@@ -10,12 +10,13 @@ import sharp from 'sharp';
 import { pickOnce, stepTimes } from './steps.js';
 
 const run = promisify(execFile);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
-const LIMIT = 1.3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const TIME_LIMIT = 0.8; // × djpeg's full decode
+const MEMORY_LIMIT = 32; // MiB above an idle process
 const HERE = import.meta.dirname;
 
 /** A photo-like picture: smooth light, edges and sensor noise, stored as a camera would (4:2:0, quality 92). */
-async function makePhoto(file: string, width: number, height: number): Promise<void> {
+async function makePhoto(files: { file: string; orientation: number }[], width: number, height: number): Promise<void> {
   const px = Buffer.alloc(width * height * 3);
   let seed = 1;
   const noise = (): number => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % 24) - 12;
@@ -29,7 +30,12 @@ async function makePhoto(file: string, width: number, height: number): Promise<v
       px[i + 2] = base[2]! + noise();
     }
   }
-  await sharp(px, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92, chromaSubsampling: '4:2:0' }).toFile(file);
+  for (const { file, orientation } of files) {
+    await sharp(px, { raw: { width, height, channels: 3 }, limitInputPixels: false })
+      .withMetadata({ orientation })
+      .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
+      .toFile(file);
+  }
 }
 
 /** Wall time in ms and peak resident memory in MiB of one command, as GNU time reports it. */
@@ -41,55 +47,62 @@ async function measure(command: string, args: string[]): Promise<{ ms: number; m
 }
 
 const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const fresh = (...args: string[]): Promise<{ ms: number; mib: number; stdout: string }> =>
+  measure(process.execPath, ['--import', 'tsx', path.join(HERE, 'steps.ts'), ...args]);
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'picture-steps-'));
+let failed = false;
 try {
-  const photo = path.join(dir, 'photo.jpg');
-  const small = path.join(dir, 'small.jpg');
-  await makePhoto(photo, 4000, 3000);
-  await makePhoto(small, 640, 480);
   const cache = path.join(dir, 'cache');
+  const photos: { name: string; file: string }[] = [];
+  for (const [w, h] of [[4000, 3000], [8000, 6000], [12000, 9000]] as const) {
+    const files = [{ file: path.join(dir, `${w}x${h}.jpg`), orientation: 1 }];
+    if (w === 12000) files.push({ file: path.join(dir, `${w}x${h}-6.jpg`), orientation: 6 });
+    await makePhoto(files, w, h);
+    for (const f of files) photos.push({ name: `${w}×${h}${f.orientation === 6 ? ', orientation 6' : ''}`, file: f.file });
+  }
+  const small = path.join(dir, 'small.jpg');
+  await makePhoto([{ file: small, orientation: 1 }], 640, 480);
 
-  // Fresh processes: the first pick of a just-started app, and each side's peak memory.
-  const cold = JSON.parse((await measure(process.execPath, ['--import', 'tsx', path.join(HERE, 'steps.ts'), photo, cache])).stdout) as { ms: number };
-  const oursMem = await measure(process.execPath, ['--import', 'tsx', path.join(HERE, 'steps.ts'), photo, cache]);
-  const idleMem = await measure(process.execPath, ['--import', 'tsx', path.join(HERE, 'steps.ts'), '--idle']);
-
+  const idle = Math.max(...(await Promise.all([fresh('--idle'), fresh('--idle')])).map((m) => m.mib));
   // A running app: the code has run once before, on another picture.
   await pickOnce(small, cache);
-  const djpeg: number[] = [];
-  const ours: number[] = [];
-  let djpegMib = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    const d = await measure('djpeg', ['-outfile', '/dev/null', photo]);
-    djpeg.push(d.ms);
-    djpegMib = Math.max(djpegMib, d.mib);
-    ours.push(await pickOnce(photo, cache));
+  console.log(`machine: ${os.cpus()[0]?.model ?? '?'} × ${os.availableParallelism()}, load ${os.loadavg()[0]!.toFixed(1)}; ${ROUNDS} rounds; idle Node process ${idle.toFixed(0)} MiB`);
+  console.log('| photo | file | djpeg (median) | picture steps (median) | ratio | steps one by one (medians) | djpeg peak | one pick, above idle |');
+  console.log('|---|---|---|---|---|---|---|---|');
+  for (const { name, file } of photos) {
+    const djpeg: number[] = [];
+    const ours: number[] = [];
+    let djpegMib = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const d = await measure('djpeg', ['-outfile', '/dev/null', file]);
+      djpeg.push(d.ms);
+      djpegMib = Math.max(djpegMib, d.mib);
+      ours.push(await pickOnce(file, cache));
+    }
+    const steps: Record<string, number[]> = {};
+    for (let round = 0; round < 3; round++) {
+      for (const [step, ms] of Object.entries(await stepTimes(file, path.join(dir, 'out.jpg')))) (steps[step] ??= []).push(ms);
+    }
+    // Peak memory of one pick in a fresh process, the larger of two.
+    const pick = Math.max(...[await fresh(file, cache), await fresh(file, cache)].map((m) => m.mib));
+    const ratio = median(ours) / median(djpeg);
+    const above = pick - idle;
+    console.log(
+      `| ${name} | ${((await stat(file)).size / 2 ** 20).toFixed(1)} MiB | ${median(djpeg).toFixed(0)} ms | ${median(ours).toFixed(0)} ms | **${ratio.toFixed(2)}** | ` +
+        `${Object.entries(steps).map(([step, ms]) => `${step} ${median(ms).toFixed(1)}`).join(', ')} | ${djpegMib.toFixed(1)} MiB | **${above.toFixed(1)} MiB** |`,
+    );
+    if (ratio > TIME_LIMIT) {
+      console.error(`FAIL: ${name}: the picture steps take ${ratio.toFixed(2)}× djpeg's time (limit ${TIME_LIMIT})`);
+      failed = true;
+    }
+    if (above > MEMORY_LIMIT) {
+      console.error(`FAIL: ${name}: one pick peaks ${above.toFixed(1)} MiB above an idle process (limit ${MEMORY_LIMIT})`);
+      failed = true;
+    }
   }
-  const ratio = median(ours) / median(djpeg);
-  // Where the time goes: the steps one by one, again in turns with djpeg.
-  const steps: Record<string, number[]> = {};
-  for (let round = 0; round < ROUNDS; round++) {
-    await measure('djpeg', ['-outfile', '/dev/null', photo]);
-    for (const [step, ms] of Object.entries(await stepTimes(photo, path.join(dir, 'out.jpg')))) (steps[step] ??= []).push(ms);
-  }
-  console.log(
-    [
-      `machine: ${os.cpus()[0]?.model ?? '?'} × ${os.availableParallelism()}, load ${os.loadavg()[0]!.toFixed(1)}; ${ROUNDS} rounds`,
-      `photo: 4000×3000 JPEG 4:2:0, ${(await stat(photo)).size} bytes`,
-      `djpeg, whole process, full decode to /dev/null: median ${median(djpeg).toFixed(1)} ms (min ${Math.min(...djpeg).toFixed(1)}), peak ${djpegMib.toFixed(1)} MiB`,
-      `picture steps in a running app: median ${median(ours).toFixed(1)} ms (min ${Math.min(...ours).toFixed(1)})`,
-      `picture steps, first pick after start: ${cold.ms.toFixed(1)} ms`,
-      `peak memory of one pick: ${oursMem.mib.toFixed(0)} MiB for the process, ${(oursMem.mib - idleMem.mib).toFixed(0)} MiB above an idle one`,
-      `steps one by one (medians): ${Object.entries(steps).map(([step, ms]) => `${step} ${median(ms).toFixed(1)} ms`).join(', ')}`,
-      `ratio (medians): ${ratio.toFixed(2)} (limit ${LIMIT})`,
-    ].join('\n'),
-  );
   if (os.loadavg()[0]! > 3) console.error('note: the machine is busy (load above 3); rerun when it is quiet');
-  if (ratio > LIMIT) {
-    console.error(`FAIL: the picture steps take ${ratio.toFixed(2)}× djpeg's time`);
-    process.exitCode = 1;
-  }
+  if (failed) process.exitCode = 1;
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -2,10 +2,10 @@
 // it makes one pick in a fresh process and prints its time as JSON.
 import { DesktopClock } from '../../hosts/desktop/clock.js';
 import { DesktopFileSystem } from '../../hosts/desktop/file-system.js';
-import { DesktopImageCodec } from '../../hosts/desktop/image-codec/index.js';
+import { DesktopImageCodec, jpegAddonProblem } from '../../hosts/desktop/image-codec/index.js';
 import { pickScaledPicture } from '../../src/media/file-chooser.js';
 import { MAX_JPEG_SIDE, SCALED_PICTURE_JPEG } from '../../src/media/jpeg-settings.js';
-import { MAX_PICTURE_PIXELS, scalePicture } from '../../src/media/scaling.js';
+import { MAX_PICTURE_PIXELS, scaleRows } from '../../src/media/scaling.js';
 
 const fileSystem = new DesktopFileSystem();
 const imageCodec = new DesktopImageCodec();
@@ -28,7 +28,7 @@ export async function pickOnce(photo: string, cache: string): Promise<number> {
 }
 
 /** The same steps one by one, for where the time goes: ms per step. */
-export async function stepTimes(photo: string, out: string): Promise<Record<'read' | 'decode' | 'scale' | 'encode' | 'write', number>> {
+export async function stepTimes(photo: string, out: string): Promise<Record<'read' | 'open' | 'decode and scale' | 'encode' | 'write', number>> {
   let at = process.hrtime.bigint();
   const lap = (): number => {
     const now = process.hrtime.bigint();
@@ -38,18 +38,25 @@ export async function stepTimes(photo: string, out: string): Promise<Record<'rea
   };
   const bytes = await fileSystem.readFile(photo);
   const read = lap();
-  const decoded = await imageCodec.decode(bytes, { maxPixels: MAX_PICTURE_PIXELS });
-  if (!decoded) throw new Error('the photo was not recognised');
-  const decode = lap();
-  const scaled = scalePicture(decoded, { maxHeight: MAX_JPEG_SIDE });
+  // Decoding by rows goes on while scaling takes the picked pixels, so the two are timed as one.
+  const rows = await imageCodec.openRows(bytes, { maxPixels: MAX_PICTURE_PIXELS });
+  if (!rows) throw new Error('the photo is not read by rows');
+  const opened = lap();
+  const scaled = await scaleRows(rows, { maxHeight: MAX_JPEG_SIDE });
   const scale = lap();
   const jpeg = await imageCodec.encodeJpeg(scaled, SCALED_PICTURE_JPEG);
   const encode = lap();
   await fileSystem.writeFile(out, jpeg);
-  return { read, decode, scale, encode, write: lap() };
+  return { read, open: opened, 'decode and scale': scale, encode, write: lap() };
 }
 
 if (process.argv[1] === import.meta.filename) {
   const [photo, cache] = process.argv.slice(2) as [string, string];
-  if (photo !== '--idle') process.stdout.write(JSON.stringify({ ms: await pickOnce(photo, cache) }));
+  // Idle: the app at rest, its modules and the JPEG addon loaded.
+  if (photo === '--idle') {
+    const problem = jpegAddonProblem();
+    if (problem) throw new Error(problem);
+  } else {
+    process.stdout.write(JSON.stringify({ ms: await pickOnce(photo, cache) }));
+  }
 }

@@ -47,7 +47,7 @@ export function withoutOrientation(exif: Uint8Array): Uint8Array {
   if (!ifd) return exif;
   const at = orientationEntry(ifd);
   if (at < 0) return exif;
-  const out = exif.slice();
+  const out = new Uint8Array(exif); // a copy even of a Node Buffer, whose slice is a view
   const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
   const end = ifd.offset + 2 + ifd.count * ENTRY_SIZE + 4; // entries and the next-directory offset
   out.copyWithin(at, at + ENTRY_SIZE, end);

@@ -1,13 +1,13 @@
 import type { Clock } from '../platform/clock.js';
 import type { FileSystem } from '../platform/file-system.js';
-import type { ImageCodec } from '../platform/image-codec.js';
+import type { DecodedImage, ImageCodec } from '../platform/image-codec.js';
 import type { DocumentPicker, PicturePicker, PictureSource } from '../platform/pickers.js';
 import type { TempDirectoryService } from '../platform/temp-directory.js';
 import type { FileChooserRequest } from '../platform/web-view-host.js';
 import { routeFileChooser } from './chooser-routing.js';
 import { fileInDirectory, fileUriFromPath } from './file-uri.js';
 import { MAX_JPEG_SIDE, SCALED_PICTURE_JPEG } from './jpeg-settings.js';
-import { MAX_PICTURE_PIXELS, scalePicture } from './scaling.js';
+import { MAX_PICTURE_PIXELS, checkScalable, scalePicture, scaleRows } from './scaling.js';
 
 /** Raised when the picked file's bytes are in no format the codec knows. */
 export class UnrecognisedPictureError extends Error {
@@ -61,14 +61,29 @@ export async function pickScaledPicture(s: PictureFiles, source: PictureSource):
   const { picturePicker, fileSystem, imageCodec, tempDirectory, clock } = s;
   const picked = await picturePicker.pickImage({ source, preferredCamera: 'rear', imageQuality: 100, useClassicChooser: true });
   if (picked === null) return [];
-  const bytes = await fileSystem.readFile(picked);
-  const decoded = await imageCodec.decode(bytes, { maxPixels: MAX_PICTURE_PIXELS });
-  if (decoded === null) throw new UnrecognisedPictureError(picked);
-  const jpeg = await imageCodec.encodeJpeg(scalePicture(decoded, { maxHeight: MAX_JPEG_SIDE }), SCALED_PICTURE_JPEG);
+  const jpeg = await imageCodec.encodeJpeg(await scaledPicture(s, picked), SCALED_PICTURE_JPEG);
   const directory = await tempDirectory.temporaryDirectory();
   const path = await createPictureFile(fileSystem, directory, clock.nowMicros());
   await fileSystem.writeFile(path, jpeg);
   return [fileUriFromPath(path)];
+}
+
+// A picture the codec reads by rows never has its whole frame in memory; any other is decoded whole.
+async function scaledPicture(s: PictureFiles, picked: string): Promise<DecodedImage> {
+  const { fileSystem, imageCodec } = s;
+  const bytes = await fileSystem.readFile(picked);
+  const limits = { maxHeight: MAX_JPEG_SIDE };
+  const rows = await imageCodec.openRows(bytes, { maxPixels: MAX_PICTURE_PIXELS });
+  if (rows !== null) return scaleRows(rows, limits);
+  // Only the first frame of an animation is ever encoded, and a picture that cannot be scaled is refused
+  // before its pixels are decoded.
+  const decoded = await imageCodec.decode(bytes, {
+    maxPixels: MAX_PICTURE_PIXELS,
+    firstFrameOnly: true,
+    check: (width, height, orientation) => checkScalable(width, height, orientation, limits),
+  });
+  if (decoded === null) throw new UnrecognisedPictureError(picked);
+  return scalePicture(decoded, limits);
 }
 
 // Each picture gets a file of its own, so a page never loses a file it already holds.

@@ -1,4 +1,4 @@
-import type { DecodedImage, ImageFrame } from '../platform/image-codec.js';
+import type { DecodedImage, ImageFrame, RowSource } from '../platform/image-codec.js';
 import { withoutOrientation } from './exif-orientation.js';
 
 /** Width of every scaled picture. */
@@ -53,8 +53,17 @@ function scaleFrame(frame: ImageFrame, orientation: number, targetHeight: number
   const src = frame.pixels;
   const out = new Uint8Array(PICTURE_WIDTH * targetHeight * ch);
   let o = 0;
+  const rowBytes = PICTURE_WIDTH * ch;
+  let previous = -1;
   for (let y = 0; y < targetHeight; y++) {
     const base = row(Math.floor((y * H) / targetHeight)) * ch;
+    if (base === previous) {
+      // An enlarged picture repeats its source row: the row just made, copied whole.
+      out.copyWithin(o, o - rowBytes, o);
+      o += rowBytes;
+      continue;
+    }
+    previous = base;
     if (ch === 3) {
       for (let x = 0; x < PICTURE_WIDTH; x++, o += 3) {
         const s = base + colOffset[x]!;
@@ -73,16 +82,14 @@ function scaleFrame(frame: ImageFrame, orientation: number, targetHeight: number
   return frame.durationMs === undefined ? scaled : { ...scaled, durationMs: frame.durationMs };
 }
 
-/**
- * Scales every frame upright to 500 pixels wide by nearest-neighbour sampling of exact source pixels,
- * keeping EXIF (without its orientation tag), ICC profile and background colour. Fails before taking any
- * memory when the height would round to 0, pass `maxHeight`, or make the result pass the pixel limit.
- */
-export function scalePicture(image: DecodedImage, limits: { readonly maxHeight?: number } = {}): DecodedImage {
-  const first = image.frames[0];
-  if (!first) throw new PictureScaleError(0, 0, 0, 'the picture has no frames');
-  const orientation = image.orientation !== undefined && image.orientation >= 2 && image.orientation <= 8 ? image.orientation : 1;
-  const { width: W, height: H } = uprightSize(first.width, first.height, orientation);
+/** The orientation that scaling applies: 2 to 8 as given, anything else as 1. */
+function appliedOrientation(orientation: number | undefined): number {
+  return orientation !== undefined && orientation >= 2 && orientation <= 8 ? orientation : 1;
+}
+
+// The scaled height of a stored frame, after every check that must pass before any memory is taken.
+function checkedHeight(width: number, height: number, orientation: number, limits: { readonly maxHeight?: number }): number {
+  const { width: W, height: H } = uprightSize(width, height, orientation);
   const h = scaledHeight(W, H);
   if (!(h >= 1)) throw new PictureScaleError(W, H, h, 'the picture is more than 1000 times wider than high');
   if (limits.maxHeight !== undefined && h > limits.maxHeight) {
@@ -91,10 +98,111 @@ export function scalePicture(image: DecodedImage, limits: { readonly maxHeight?:
   if (PICTURE_WIDTH * h > MAX_PICTURE_PIXELS) {
     throw new PictureScaleError(W, H, h, `the result would pass ${MAX_PICTURE_PIXELS} pixels`);
   }
+  return h;
+}
+
+/**
+ * Checks, from a stored size and orientation alone, that the picture can be scaled within the limits:
+ * fails as scaling would, so that a decode can stop before it spends anything.
+ */
+export function checkScalable(width: number, height: number, orientation: number, limits: { readonly maxHeight?: number } = {}): void {
+  checkedHeight(width, height, appliedOrientation(orientation), limits);
+}
+
+/**
+ * Scales every frame upright to 500 pixels wide by nearest-neighbour sampling of exact source pixels,
+ * keeping EXIF (without its orientation tag), ICC profile and background colour. Fails before taking any
+ * memory when the height would round to 0, pass `maxHeight`, or make the result pass the pixel limit.
+ */
+export function scalePicture(image: DecodedImage, limits: { readonly maxHeight?: number } = {}): DecodedImage {
+  const first = image.frames[0];
+  if (!first) throw new PictureScaleError(0, 0, 0, 'the picture has no frames');
+  const orientation = appliedOrientation(image.orientation);
+  const { width: W, height: H } = uprightSize(first.width, first.height, orientation);
+  const h = checkedHeight(first.width, first.height, orientation, limits);
   const frames =
     orientation === 1 && W === PICTURE_WIDTH && h === H
       ? image.frames // already the right size: copied as is, never resampled
       : image.frames.map((frame) => scaleFrame(frame, orientation, h));
   const { orientation: _applied, exif, ...rest } = image;
   return exif === undefined ? { ...rest, frames } : { ...rest, frames, exif: withoutOrientation(exif) };
+}
+
+/**
+ * The same scaling as scalePicture for a picture read by rows: only the stored rows that the sampling
+ * picks are decoded, and only their picked pixels are kept, so the memory is the result's and one band's.
+ */
+export async function scaleRows(source: RowSource, limits: { readonly maxHeight?: number } = {}): Promise<DecodedImage> {
+  const { width: w, height: hs, channels: ch } = source;
+  const orientation = appliedOrientation(source.orientation);
+  const h = checkedHeight(w, hs, orientation, limits);
+  const { width: W, height: H } = uprightSize(w, hs, orientation);
+  // Each output line (a row for orientations 1 to 4, a column for 5 to 8) comes from one stored row; the
+  // positions along it pick stored columns.
+  const across = orientation <= 4;
+  const lineCount = across ? h : PICTURE_WIDTH;
+  const stepCount = across ? PICTURE_WIDTH : h;
+  const flipRows = orientation === 3 || orientation === 4 || orientation === 6 || orientation === 7;
+  const flipColumns = orientation === 2 || orientation === 3 || orientation === 7 || orientation === 8;
+  const lineRow = new Uint32Array(lineCount);
+  for (let i = 0; i < lineCount; i++) {
+    const u = across ? Math.floor((i * H) / h) : Math.floor((i * W) / PICTURE_WIDTH);
+    lineRow[i] = flipRows ? hs - 1 - u : u;
+  }
+  const stepColumn = new Uint32Array(stepCount);
+  for (let i = 0; i < stepCount; i++) {
+    const u = across ? Math.floor((i * W) / PICTURE_WIDTH) : Math.floor((i * H) / h);
+    stepColumn[i] = (flipColumns ? w - 1 - u : u) * ch;
+  }
+  // The stored row of each line moves one way only, so lines in stored-row order are the lines in turn,
+  // forwards or backwards.
+  const order = Array.from({ length: lineCount }, (_, i) => (flipRows ? lineCount - 1 - i : i));
+  const rows: number[] = [];
+  const firstLine = new Map<number, number>(); // each stored row's first place in `order`
+  order.forEach((line, i) => {
+    if (rows[rows.length - 1] !== lineRow[line]) {
+      rows.push(lineRow[line]!);
+      firstLine.set(lineRow[line]!, i);
+    }
+  });
+
+  const out = new Uint8Array(PICTURE_WIDTH * h * ch);
+  const lineStart = across ? PICTURE_WIDTH * ch : ch; // from one line to the next in the output
+  const stepStride = across ? ch : PICTURE_WIDTH * ch; // from one position to the next along a line
+  let made = 0;
+  await source.readRows(rows, (band) => {
+    const px = band.pixels;
+    band.rows.forEach((row, k) => {
+      const base = k * w * ch;
+      let first = -1; // the output line already made from this row
+      let next = firstLine.get(row);
+      if (next === undefined) throw new Error(`The codec handed over row ${row}, which was not asked for`);
+      firstLine.delete(row); // each row once
+      while (next < order.length && lineRow[order[next]!] === row) {
+        let o = order[next]! * lineStart;
+        made++;
+        if (across && first >= 0) {
+          // Output rows from one stored row are the same: copied whole.
+          out.copyWithin(o, first, first + lineStart);
+          next++;
+          continue;
+        }
+        first = o;
+        for (let i = 0; i < stepCount; i++, o += stepStride) {
+          const s = base + stepColumn[i]!;
+          for (let c = 0; c < ch; c++) out[o + c] = px[s + c]!;
+        }
+        next++;
+      }
+    });
+  });
+  if (made !== order.length) throw new Error(`The picture's rows ended after ${made} of ${order.length} lines`);
+  const { format, exif, iccProfile, backgroundColor } = source;
+  return {
+    format,
+    frames: [{ width: PICTURE_WIDTH, height: h, channels: ch, pixels: out }],
+    ...(exif !== undefined ? { exif: withoutOrientation(exif) } : {}),
+    ...(iccProfile !== undefined ? { iccProfile } : {}),
+    ...(backgroundColor !== undefined ? { backgroundColor } : {}),
+  };
 }

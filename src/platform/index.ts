@@ -7,7 +7,7 @@ export { PlatformServiceError } from './errors.js';
 export type { FileSystem } from './file-system.js';
 export type { HttpFetcher } from './http-fetcher.js';
 export type { HttpRequest, HttpResponse, HttpServerFacility, HttpServerHandle, ListenOptions, ResponseBody, StreamedBody } from './http-server.js';
-export type { DecodedImage, ImageCodec, ImageFrame, JpegEncodeSettings, RgbColor } from './image-codec.js';
+export type { DecodeOptions, DecodedImage, ImageCodec, ImageFrame, JpegEncodeSettings, RgbColor, RowBand, RowSource } from './image-codec.js';
 export type { Log } from './log.js';
 export type { PackagedAssets } from './packaged-assets.js';
 export type { Permission, PermissionService, PermissionStatus } from './permission.js';

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DamagedPictureError, DesktopImageCodec, PictureTooLargeError } from '../../hosts/desktop/image-codec/index.js';
 import { readJpegHeader } from '../../hosts/desktop/image-codec/jpeg-markers.js';
-import { decodeJpegWithTurbo } from '../../hosts/desktop/image-codec/turbo-decode.js';
+import { openJpegRows } from '../../hosts/desktop/image-codec/jpeg-rows.js';
 
 const codec = new DesktopImageCodec();
 const decode = (bytes: Uint8Array, maxPixels = 268_435_456) => codec.decode(bytes, { maxPixels });
@@ -43,20 +43,17 @@ describe('JPEG decoding', () => {
     const pipeline = channels === 1 ? raw(37, 23).toColourspace('b-w') : raw(37, 23);
     const jpeg = await pipeline.jpeg({ quality: 95, ...options }).toBuffer();
     const frame = (await decode(jpeg))!.frames[0]!;
-    expect(await decodeJpegWithTurbo(jpeg, 1e6)).not.toBeNull(); // libjpeg-turbo's own path, not the fallback
+    expect(openJpegRows(jpeg, { maxPixels: 1e6 })).not.toBeNull(); // libjpeg-turbo's own path, not the fallback
     const reference = await sharp(jpeg).toColourspace(channels === 1 ? 'b-w' : 'srgb').raw().toBuffer();
     expect([frame.width, frame.height, frame.channels, frame.pixels.length]).toEqual([37, 23, channels, reference.length]);
-    // libjpeg-turbo's fast inverse DCT against libvips' accurate one: a few levels apart at most, one or two
-    // on average on this busy fixture; a wrong layout or channel order is tens of levels off.
-    const diffs = [...frame.pixels].map((v, i) => Math.abs(v - reference[i]!));
-    expect(Math.max(...diffs)).toBeLessThanOrEqual(10);
-    expect(diffs.reduce((a, b) => a + b, 0) / diffs.length).toBeLessThan(2);
+    // Both decode with libjpeg's accurate inverse DCT and its default upsampling: the same samples exactly.
+    expect(Buffer.from(frame.pixels)).toEqual(reference);
   });
 
   it('decodes a CMYK JPEG to RGB, without the CMYK profile', async () => {
     const jpeg = await raw(16, 8).toColourspace('cmyk').jpeg().toBuffer();
     expect(readJpegHeader(jpeg).components).toBe(4);
-    expect(await decodeJpegWithTurbo(jpeg, 1e6)).toBeNull();
+    expect(openJpegRows(jpeg, { maxPixels: 1e6 })).toBeNull();
     const image = (await decode(jpeg))!;
     expect([image.frames[0]!.width, image.frames[0]!.channels]).toEqual([16, 3]);
     expect(image.iccProfile).toBeUndefined();

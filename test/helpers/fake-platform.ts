@@ -277,7 +277,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}, config: Partial<
     picturePicker: { pickImage: () => unavailable('picturePicker') },
     documentPicker: { pickFiles: () => unavailable('documentPicker') },
     tempDirectory: { temporaryDirectory: async () => '/tmp/app' },
-    imageCodec: { decode: () => unavailable('imageCodec'), encodeJpeg: () => unavailable('imageCodec') },
+    imageCodec: { openRows: () => unavailable('imageCodec'), decode: () => unavailable('imageCodec'), encodeJpeg: () => unavailable('imageCodec') },
     fileSystem: {
       readFile: () => unavailable('fileSystem'),
       createNewFile: () => unavailable('fileSystem'),

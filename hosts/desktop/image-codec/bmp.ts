@@ -1,6 +1,6 @@
 import type { DecodedImage, ImageFrame } from '../../../src/platform/image-codec.js';
 import { ByteReader, maskReader } from './bytes.js';
-import { checkPixels } from './errors.js';
+import { checkPixels, type DecodeLimits } from './errors.js';
 
 const BI_RGB = 0, BI_RLE8 = 1, BI_RLE4 = 2, BI_BITFIELDS = 3, BI_ALPHABITFIELDS = 6;
 
@@ -13,16 +13,17 @@ export interface DibPlace {
 }
 
 /** Decodes a BMP file: 1, 4, 8, 16, 24 and 32 bits, uncompressed, bit fields, RLE8 and RLE4. */
-export function decodeBmp(bytes: Uint8Array, maxPixels: number): DecodedImage {
+export function decodeBmp(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
   const r = new ByteReader(bytes, 'bmp');
-  return { format: 'bmp', frames: [decodeDib(r, { headerAt: 14, pixelsAt: r.u32(10, true), icon: false }, maxPixels)] };
+  return { format: 'bmp', frames: [decodeDib(r, { headerAt: 14, pixelsAt: r.u32(10, true), icon: false }, limits)] };
 }
 
-export function decodeDib(r: ByteReader, place: DibPlace, maxPixels: number): ImageFrame {
+export function decodeDib(r: ByteReader, place: DibPlace, limits: DecodeLimits): ImageFrame {
   const h0 = place.headerAt;
   const headerSize = r.u32(h0, true);
   const core = headerSize === 12;
   if (!core && headerSize < 40) throw r.damaged(`unknown header size ${headerSize}`);
+  const os2 = headerSize === 64; // OS/2 2.x: its compression numbers 3 and 4 mean other things
   const width = core ? r.u16(h0 + 4, true) : r.i32(h0 + 4, true);
   let rawHeight = core ? r.u16(h0 + 6, true) : r.i32(h0 + 8, true);
   const bpp = r.u16(h0 + (core ? 10 : 14), true);
@@ -30,7 +31,13 @@ export function decodeDib(r: ByteReader, place: DibPlace, maxPixels: number): Im
   const topDown = rawHeight < 0;
   rawHeight = Math.abs(rawHeight);
   const height = place.icon ? rawHeight / 2 : rawHeight;
-  checkPixels('bmp', width, height, maxPixels);
+  checkPixels('bmp', width, height, limits);
+  if (![1, 2, 4, 8, 16, 24, 32].includes(bpp)) throw r.unsupported(`${bpp} bits per pixel is not supported`);
+  if (os2 && compression === 3) throw r.unsupported('1-D Huffman compression is not supported');
+  if (os2 && compression === 4) throw r.unsupported('RLE24 compression is not supported');
+  if ((compression === BI_RLE8 && bpp !== 8) || (compression === BI_RLE4 && bpp !== 4)) {
+    throw r.damaged(`run-length compression ${compression} with ${bpp} bits per pixel`);
+  }
 
   let masks: [number, number, number, number] | null = null;
   if (compression === BI_BITFIELDS || compression === BI_ALPHABITFIELDS) {
@@ -39,7 +46,7 @@ export function decodeDib(r: ByteReader, place: DibPlace, maxPixels: number): Im
     const withAlpha = compression === BI_ALPHABITFIELDS || headerSize >= 56;
     masks = [r.u32(at, true), r.u32(at + 4, true), r.u32(at + 8, true), withAlpha ? r.u32(at + 12, true) : 0];
   } else if (compression !== BI_RGB && compression !== BI_RLE8 && compression !== BI_RLE4) {
-    throw r.damaged(`compression ${compression} is not supported`);
+    throw r.unsupported(`compression ${compression} is not supported`);
   }
   const tableAt = h0 + headerSize + (compression === BI_BITFIELDS && headerSize === 40 ? 12 : compression === BI_ALPHABITFIELDS && headerSize === 40 ? 16 : 0);
   let palette: Uint8Array | null = null;
@@ -56,10 +63,12 @@ export function decodeDib(r: ByteReader, place: DibPlace, maxPixels: number): Im
       palette[i * 3 + 1] = r.bytes[at + 1]!;
       palette[i * 3 + 2] = r.bytes[at]!;
     }
-  } else if (![16, 24, 32].includes(bpp)) {
-    throw r.damaged(`${bpp} bits per pixel is not supported`);
   }
   const pixelsAt = place.pixelsAt ?? tableAt + entry * paletteCount;
+  const stride = Math.ceil((width * bpp) / 32) * 4;
+  // The data must be there before the frame's memory is taken.
+  if (compression === BI_RLE8 || compression === BI_RLE4) r.need(pixelsAt, 2);
+  else r.need(pixelsAt, stride * height);
 
   const out = new Uint8Array(width * height * 4);
   const rowOf = (y: number): number => (topDown ? y : height - 1 - y);
@@ -67,14 +76,14 @@ export function decodeDib(r: ByteReader, place: DibPlace, maxPixels: number): Im
     const o = (rowOf(y) * width + x) * 4;
     out[o] = rr; out[o + 1] = g; out[o + 2] = b; out[o + 3] = a;
   };
+  // Pixels with alpha of their own; an icon's 32-bit pixels carry it in their fourth byte, unless all are 0.
   let hasAlpha = false;
+  const iconAlpha = place.icon && bpp === 32 && !masks;
 
   if (compression === BI_RLE8 || compression === BI_RLE4) {
     if (!palette) throw r.damaged('run-length data without a palette');
     decodeRle(r, pixelsAt, width, height, compression === BI_RLE4, (x, y, i) => put(x, y, palette[i * 3]!, palette[i * 3 + 1]!, palette[i * 3 + 2]!, 255));
   } else {
-    const stride = Math.ceil((width * bpp) / 32) * 4;
-    r.need(pixelsAt, stride * height);
     const b = r.bytes;
     const m = masks ?? (bpp === 16 ? [0x7c00, 0x3e0, 0x1f, 0] : [0xff0000, 0xff00, 0xff, 0]);
     const [rm, gm, bm, am] = [maskReader(m[0]), maskReader(m[1]), maskReader(m[2]), maskReader(m[3])];
@@ -91,12 +100,13 @@ export function decodeDib(r: ByteReader, place: DibPlace, maxPixels: number): Im
         } else {
           const p = row + x * (bpp / 8);
           const v = bpp === 16 ? b[p]! | (b[p + 1]! << 8) : (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
-          const a = m[3] ? am(v) : 255;
-          if (a !== 255) hasAlpha = true;
+          const a = iconAlpha ? v >>> 24 : m[3] ? am(v) : 255;
+          if (iconAlpha ? a !== 0 : a !== 255) hasAlpha = true;
           put(x, y, rm(v), gm(v), bm(v), a);
         }
       }
     }
+    if (iconAlpha && !hasAlpha) for (let i = 3; i < out.length; i += 4) out[i] = 255;
     if (place.icon) {
       // The AND mask marks transparent pixels of icons that carry no alpha of their own.
       const maskAt = pixelsAt + stride * height;

@@ -1,4 +1,4 @@
-import { DamagedPictureError } from './errors.js';
+import { DamagedPictureError, UnsupportedPictureError } from './errors.js';
 
 /** Bounds-checked little- and big-endian reads; running past the end is damage, never a crash. */
 export class ByteReader {
@@ -31,6 +31,10 @@ export class ByteReader {
   }
   damaged(detail: string): DamagedPictureError {
     return new DamagedPictureError(this.format, detail);
+  }
+  /** A variant that is not decoded here: the detail ends in "is not supported". */
+  unsupported(detail: string): UnsupportedPictureError {
+    return new UnsupportedPictureError(this.format, detail);
   }
 }
 

@@ -15,10 +15,12 @@ function isTga(b: Uint8Array): boolean {
   const depth = b[16]!;
   if (colorMapType > 1 || ![1, 2, 3, 9, 10, 11].includes(imageType)) return false;
   const mapped = imageType === 1 || imageType === 9;
-  if (mapped !== (colorMapType === 1)) return false;
-  if (mapped && (depth !== 8 || ![15, 16, 24, 32].includes(b[7]!))) return false;
+  // A true-colour or grey file may still carry a colour map that nothing uses; a mapped one needs it.
+  if (mapped && colorMapType !== 1) return false;
+  if (colorMapType === 1 && ![15, 16, 24, 32].includes(b[7]!)) return false;
+  if (mapped && depth !== 8 && depth !== 16) return false;
   if (!mapped && ![8, 15, 16, 24, 32].includes(depth)) return false;
-  if ((imageType === 3 || imageType === 11) && depth !== 8) return false;
+  if ((imageType === 3 || imageType === 11) && depth !== 8 && depth !== 16) return false;
   if (b[17]! & 0xc0) return false; // interleaving was never used
   return u16le(b, 12) > 0 && u16le(b, 14) > 0;
 }

@@ -1,9 +1,12 @@
 import { inflateSync } from 'node:zlib';
 import type { DecodedImage } from '../../../src/platform/image-codec.js';
 import { ByteReader } from './bytes.js';
-import { checkPixels } from './errors.js';
+import { checkPixels, type DecodeLimits } from './errors.js';
 
 const NONE = 0, RLE = 1, ZIPS = 2, ZIP = 3;
+
+// One decoder for every name: a header may hold tens of thousands of them.
+const LATIN1 = new TextDecoder('latin1');
 const HALF = 1, FLOAT = 2; // any other type is 32-bit unsigned
 
 interface Channel {
@@ -26,16 +29,16 @@ function toSrgb8(v: number): number {
 }
 
 /** Decodes single-part scan-line OpenEXR: NONE, RLE, ZIPS and ZIP compression, half, float or uint channels R G B A or Y. */
-export function decodeExr(bytes: Uint8Array, maxPixels: number): DecodedImage {
+export function decodeExr(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
   const r = new ByteReader(bytes, 'exr');
   const flags = r.u32(4, true);
-  if (flags & 0x200) throw r.damaged('tiled files are not supported');
-  if (flags & 0x1800) throw r.damaged('multi-part and deep files are not supported');
+  if (flags & 0x200) throw r.unsupported('tiled files are not supported');
+  if (flags & 0x1800) throw r.unsupported('multi-part and deep files are not supported');
   let p = 8;
   const text = (): string => {
     const end = bytes.indexOf(0, p);
     if (end < 0) throw r.damaged('the header ends too early');
-    const s = new TextDecoder('latin1').decode(bytes.subarray(p, end));
+    const s = LATIN1.decode(bytes.subarray(p, end));
     p = end + 1;
     return s;
   };
@@ -53,9 +56,10 @@ export function decodeExr(bytes: Uint8Array, maxPixels: number): DecodedImage {
       channels = [];
       for (let q = at; q < at + size - 1; ) {
         const end = bytes.indexOf(0, q);
-        const channel = new TextDecoder('latin1').decode(bytes.subarray(q, end));
+        if (end < 0 || end + 17 > at + size) throw r.damaged('the channel list ends too early');
+        const channel = LATIN1.decode(bytes.subarray(q, end));
         channels.push({ name: channel, type: r.u32(end + 1, true) });
-        if (r.i32(end + 9, true) !== 1 || r.i32(end + 13, true) !== 1) throw r.damaged('subsampled channels are not supported');
+        if (r.i32(end + 9, true) !== 1 || r.i32(end + 13, true) !== 1) throw r.unsupported('subsampled channels are not supported');
         q = end + 17;
       }
     } else if (name === 'compression') {
@@ -66,8 +70,8 @@ export function decodeExr(bytes: Uint8Array, maxPixels: number): DecodedImage {
     p = at + size;
   }
   const width = box[2]! - box[0]! + 1, height = box[3]! - box[1]! + 1;
-  checkPixels('exr', width, height, maxPixels);
-  if (![NONE, RLE, ZIPS, ZIP].includes(compression)) throw r.damaged(`compression ${compression} is not supported`);
+  checkPixels('exr', width, height, limits);
+  if (![NONE, RLE, ZIPS, ZIP].includes(compression)) throw r.unsupported(`compression ${compression} is not supported`);
   const linesPerChunk = compression === ZIP ? 16 : 1;
   const chunks = Math.ceil(height / linesPerChunk);
   const sampleBytes = (c: Channel): number => (c.type === HALF ? 2 : 4);
@@ -77,19 +81,24 @@ export function decodeExr(bytes: Uint8Array, maxPixels: number): DecodedImage {
   const grey = ri < 0 && yi >= 0;
   if (!grey && (ri < 0 || gi < 0 || bi < 0)) throw r.damaged('no R, G and B (or Y) channels');
   const outChannels = ((grey ? 1 : 3) + (ai >= 0 ? 1 : 0)) as 1 | 2 | 3 | 4;
-  const out = new Uint8Array(width * height * outChannels);
   const offsetsAt = p;
-  const channelOffset = channels.map((_, i) => channels.slice(0, i).reduce((n, c) => n + sampleBytes(c) * width, 0));
+  // The offset table, and a chunk header for each entry, must be there before the frame's memory is taken.
+  r.need(offsetsAt, chunks * 8 + chunks * 8);
+  const channelOffset: number[] = [];
+  for (let i = 0, sum = 0; i < channels.length; sum += sampleBytes(channels[i]!) * width, i++) channelOffset.push(sum);
+  const out = new Uint8Array(width * height * outChannels);
 
   for (let chunk = 0; chunk < chunks; chunk++) {
     const at = Number(r.view.getBigUint64((r.need(offsetsAt + chunk * 8, 8), offsetsAt + chunk * 8), true));
     const y0 = r.i32(at, true) - box[1]!;
     const size = r.u32(at + 4, true);
+    // The table is in row order whatever order the chunks are stored in: each entry has rows of its own, so
+    // no row is left out and none is decoded twice.
+    if (y0 !== chunk * linesPerChunk) throw r.damaged(`chunk ${chunk} names row ${y0 + box[1]!}`);
     const lines = Math.min(linesPerChunk, height - y0);
-    if (y0 < 0 || lines <= 0) throw r.damaged(`chunk ${chunk} names row ${y0 + box[1]!}`);
     const expected = lines * lineBytes;
     const packed = r.slice(at + 8, size);
-    const data = size >= expected || compression === NONE ? packed : unpredict(compression === RLE ? unRle(r, packed, expected) : inflate(r, packed));
+    const data = size >= expected || compression === NONE ? packed : unpredict(compression === RLE ? unRle(r, packed, expected) : inflate(r, packed, expected));
     if (data.length < expected) throw r.damaged(`chunk ${chunk} holds too little data`);
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     const sample = (line: number, c: number, x: number): number => {
@@ -109,9 +118,10 @@ export function decodeExr(bytes: Uint8Array, maxPixels: number): DecodedImage {
   return { format: 'exr', frames: [{ width, height, channels: outChannels, pixels: out }] };
 }
 
-function inflate(r: ByteReader, packed: Uint8Array): Uint8Array {
+// Inflates at most `expected` bytes: a chunk that holds more is damaged, however far it would unpack.
+function inflate(r: ByteReader, packed: Uint8Array, expected: number): Uint8Array {
   try {
-    return new Uint8Array(inflateSync(packed));
+    return new Uint8Array(inflateSync(packed, { maxOutputLength: Math.max(1, expected) }));
   } catch (error) {
     throw r.damaged(`zip data: ${(error as Error).message}`);
   }

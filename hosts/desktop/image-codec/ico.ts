@@ -1,12 +1,12 @@
 import type { DecodedImage } from '../../../src/platform/image-codec.js';
 import { decodeDib } from './bmp.js';
 import { ByteReader } from './bytes.js';
-import { checkPixels } from './errors.js';
+import { checkPixels, type DecodeLimits } from './errors.js';
 
 /** Decodes an icon or cursor file: its largest image, stored as a bitmap or as PNG. */
 export async function decodeIco(
   bytes: Uint8Array,
-  maxPixels: number,
+  limits: DecodeLimits,
   decodePng: (png: Uint8Array) => Promise<DecodedImage>,
 ): Promise<DecodedImage> {
   const r = new ByteReader(bytes, 'ico');
@@ -25,6 +25,6 @@ export async function decodeIco(
     return { ...png, format: 'ico' };
   }
   const dib = new ByteReader(data, 'ico');
-  checkPixels('ico', Math.abs(dib.i32(4, true)), Math.abs(dib.i32(8, true)) / 2, maxPixels);
-  return { format: 'ico', frames: [decodeDib(dib, { headerAt: 0, icon: true }, maxPixels)] };
+  checkPixels('ico', Math.abs(dib.i32(4, true)), Math.abs(dib.i32(8, true)) / 2, limits);
+  return { format: 'ico', frames: [decodeDib(dib, { headerAt: 0, icon: true }, limits)] };
 }

@@ -1,24 +1,26 @@
 import os from 'node:os';
 import sharp from 'sharp';
-import type { DecodedImage, ImageCodec, JpegEncodeSettings } from '../../../src/platform/image-codec.js';
+import type { DecodeOptions, DecodedImage, ImageCodec, JpegEncodeSettings, RowSource } from '../../../src/platform/image-codec.js';
+import type { DecodeLimits } from './errors.js';
 import { decodeBmp } from './bmp.js';
 import { recognise } from './detect.js';
 import { decodeExr } from './exr.js';
 import { decodeIco } from './ico.js';
 import { WHITE, encodeBaselineJpeg, opaqueRgb, withOwnHeaders } from './jpeg-encoder.js';
+import { decodeJpegWhole, openJpegRows } from './jpeg-rows.js';
 import { decodePnm } from './pnm.js';
 import { decodePsd } from './psd.js';
 import { decodePvr } from './pvr.js';
 import { decodeWithSharp } from './sharp-decode.js';
 import { decodeTga } from './tga.js';
-import { decodeJpegWithTurbo } from './turbo-decode.js';
 
-export { DamagedPictureError, PictureTooLargeError } from './errors.js';
+export { DamagedPictureError, PictureTooLargeError, UnsupportedPictureError } from './errors.js';
 export { JpegEncodeError } from './jpeg-encoder.js';
+export { JpegAddonError, jpegAddonProblem } from './jpeg-rows.js';
 
 /**
- * The desktop's picture codec: libjpeg-turbo for JPEG (libvips for the JPEGs it leaves), libvips for the other
- * web formats, small decoders for the rest, its own baseline JPEG encoder.
+ * The desktop's picture codec: libjpeg-turbo's scanline decoder for JPEG, by rows (libvips for the JPEGs it
+ * leaves), libvips for the other web formats, small decoders for the rest, its own baseline JPEG encoder.
  */
 export class DesktopImageCodec implements ImageCodec {
   /**
@@ -29,13 +31,18 @@ export class DesktopImageCodec implements ImageCodec {
     if (sharp.concurrency() < threads) sharp.concurrency(threads);
   }
 
-  async decode(bytes: Uint8Array, options: { maxPixels: number }): Promise<DecodedImage | null> {
+  async openRows(bytes: Uint8Array, options: { maxPixels: number }): Promise<RowSource | null> {
+    return recognise(bytes) === 'jpeg' ? openJpegRows(bytes, { maxPixels: options.maxPixels }) : null;
+  }
+
+  async decode(bytes: Uint8Array, options: DecodeOptions): Promise<DecodedImage | null> {
     const format = recognise(bytes);
-    const max = options.maxPixels;
+    const max: DecodeLimits = { maxPixels: options.maxPixels, ...(options.check ? { check: options.check } : {}) };
+    const first = options.firstFrameOnly === true;
     switch (format) {
       case null: return null;
-      case 'jpeg': return (await decodeJpegWithTurbo(bytes, max)) ?? decodeWithSharp(format, bytes, max);
-      case 'png': case 'gif': case 'webp': case 'tiff': return decodeWithSharp(format, bytes, max);
+      case 'jpeg': return (await decodeJpegWhole(bytes, max)) ?? decodeWithSharp(format, bytes, max);
+      case 'png': case 'gif': case 'webp': case 'tiff': return decodeWithSharp(format, bytes, max, first);
       case 'psd': return decodePsd(bytes, max);
       case 'exr': return decodeExr(bytes, max);
       case 'bmp': return decodeBmp(bytes, max);

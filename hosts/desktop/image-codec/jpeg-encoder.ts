@@ -159,14 +159,19 @@ export function opaqueRgb(frame: ImageFrame, background: RgbColor): Uint8Array {
   const n = frame.width * frame.height;
   if (channels === 3) return pixels;
   const out = new Uint8Array(n * 3);
-  const bg = [background.r, background.g, background.b];
-  for (let i = 0; i < n; i++) {
-    const s = i * channels;
+  const { r: br, g: bgreen, b: bb } = background;
+  // v × a + bg × (1 − a) with a = alpha / 255; the exact value is never a half, so this integer form rounds it.
+  const blend = (v: number, a: number, bg: number): number => Math.min(255, Math.floor((2 * (v * a + bg * (255 - a)) + 255) / 510));
+  const grey = channels <= 2;
+  for (let i = 0, s = 0, o = 0; i < n; i++, s += channels, o += 3) {
     const a = channels === 2 || channels === 4 ? pixels[s + channels - 1]! : 255;
-    for (let c = 0; c < 3; c++) {
-      const v = pixels[s + (channels <= 2 ? 0 : c)]!;
-      // v × a + bg × (1 − a) with a = alpha / 255; the exact value is never a half, so this integer form rounds it.
-      out[i * 3 + c] = a === 255 ? v : Math.min(255, Math.floor((2 * (v * a + bg[c]! * (255 - a)) + 255) / 510));
+    const r = pixels[s]!, g = grey ? r : pixels[s + 1]!, b = grey ? r : pixels[s + 2]!;
+    if (a === 255) {
+      out[o] = r; out[o + 1] = g; out[o + 2] = b;
+    } else if (a === 0) {
+      out[o] = br; out[o + 1] = bgreen; out[o + 2] = bb; // what the blend gives, without it
+    } else {
+      out[o] = blend(r, a, br); out[o + 1] = blend(g, a, bgreen); out[o + 2] = blend(b, a, bb);
     }
   }
   return out;

@@ -1,11 +1,11 @@
 import type { DecodedImage } from '../../../src/platform/image-codec.js';
 import { ByteReader } from './bytes.js';
-import { checkPixels } from './errors.js';
+import { checkPixels, type DecodeLimits } from './errors.js';
 
 const isSpace = (c: number): boolean => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x0b || c === 0x0c;
 
 /** Decodes the portable any-map formats P1 to P6 and PAM (P7), with any maximum value up to 65535. */
-export function decodePnm(bytes: Uint8Array, maxPixels: number): DecodedImage {
+export function decodePnm(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
   const r = new ByteReader(bytes, 'pnm');
   const kind = bytes[1]! - 0x30;
   let p = 2;
@@ -30,19 +30,31 @@ export function decodePnm(bytes: Uint8Array, maxPixels: number): DecodedImage {
   if (kind === 7) {
     const fields: Record<string, string> = {};
     for (let t = token(); t !== 'ENDHDR'; t = token()) fields[t] = t === 'TUPLTYPE' ? token() : token();
-    [width, height, depth, maxval] = ['WIDTH', 'HEIGHT', 'DEPTH', 'MAXVAL'].map((k) => Number(fields[k] ?? NaN)) as [number, number, number, number];
-    if (!(depth >= 1 && depth <= 4)) throw r.damaged(`depth ${depth} is not supported`);
+    // Whole decimal numbers only: "2.5" or "0x10" would pass Number().
+    [width, height, depth, maxval] = ['WIDTH', 'HEIGHT', 'DEPTH', 'MAXVAL'].map((k) => {
+      const v = fields[k] ?? '';
+      if (!/^\d+$/.test(v)) throw r.damaged(`${k} "${v}" is not a whole number`);
+      return Number(v);
+    }) as [number, number, number, number];
+    if (!(depth >= 1 && depth <= 4)) throw r.unsupported(`depth ${depth} is not supported`);
   } else {
     width = number();
     height = number();
     depth = kind === 3 || kind === 6 ? 3 : 1;
     maxval = kind === 1 || kind === 4 ? 1 : number();
   }
-  checkPixels('pnm', width, height, maxPixels);
+  checkPixels('pnm', width, height, limits);
   if (!(maxval >= 1 && maxval <= 65535)) throw r.damaged(`maximum value ${maxval} is out of range`);
   p++; // the single whitespace before binary data
 
   const n = width * height * depth;
+  // The data must be there before the frame's memory is taken: at least a byte a sample in text, and in
+  // binary the exact size.
+  const binary = kind >= 4;
+  const wide = maxval > 255;
+  if (!binary) r.need(p - 1, n);
+  else if (kind === 4) r.need(p, Math.ceil(width / 8) * height);
+  else r.need(p, n * (wide ? 2 : 1));
   const out = new Uint8Array(n);
   const scale = (v: number): number => (maxval === 255 ? v : Math.round((Math.min(v, maxval) * 255) / maxval));
   if (kind === 1 || kind === 4) {
@@ -64,8 +76,6 @@ export function decodePnm(bytes: Uint8Array, maxPixels: number): DecodedImage {
     p--;
     for (let i = 0; i < n; i++) out[i] = scale(number());
   } else {
-    const wide = maxval > 255;
-    r.need(p, n * (wide ? 2 : 1));
     for (let i = 0; i < n; i++) out[i] = scale(wide ? (bytes[p + 2 * i]! << 8) | bytes[p + 2 * i + 1]! : bytes[p + i]!);
   }
   return { format: 'pnm', frames: [{ width, height, channels: depth as 1 | 2 | 3 | 4, pixels: out }] };

@@ -1,6 +1,6 @@
 import type { DecodedImage } from '../../../src/platform/image-codec.js';
 import { ByteReader } from './bytes.js';
-import { checkPixels } from './errors.js';
+import { checkPixels, type DecodeLimits } from './errors.js';
 
 const CHANNEL_TYPE_UNSIGNED_BYTE_NORM = 0;
 const CHANNEL_TYPE_UNSIGNED_SHORT_NORM = 4;
@@ -9,16 +9,16 @@ const CHANNEL_TYPE_UNSIGNED_SHORT_NORM = 4;
  * Decodes a PVR version 3 texture's first surface when it is uncompressed with channels r, g, b, a
  * or l of 1 to 8 bits each (rgba8888, bgra8888, rgb888, rgb565, rgba4444, rgba5551, l8, la88, ...).
  */
-export function decodePvr(bytes: Uint8Array, maxPixels: number): DecodedImage {
+export function decodePvr(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
   const r = new ByteReader(bytes, 'pvr');
   if (r.u32(0, true) !== 0x03525650) throw r.damaged('only version 3 textures are supported');
   const orderWord = r.u32(8, true), bitsWord = r.u32(12, true);
   const height = r.u32(24, true), width = r.u32(28, true);
-  checkPixels('pvr', width, height, maxPixels);
-  if (bitsWord === 0) throw r.damaged(`compressed pixel format ${orderWord} is not supported`);
+  checkPixels('pvr', width, height, limits);
+  if (bitsWord === 0) throw r.unsupported(`compressed pixel format ${orderWord} is not supported`);
   const channelType = r.u32(20, true);
   if (channelType !== CHANNEL_TYPE_UNSIGNED_BYTE_NORM && channelType !== CHANNEL_TYPE_UNSIGNED_SHORT_NORM) {
-    throw r.damaged(`channel type ${channelType} is not supported`);
+    throw r.unsupported(`channel type ${channelType} is not supported`);
   }
   const names: string[] = [];
   const bits: number[] = [];
@@ -28,11 +28,12 @@ export function decodePvr(bytes: Uint8Array, maxPixels: number): DecodedImage {
     names.push(String.fromCharCode(name));
     bits.push((bitsWord >>> (8 * i)) & 0xff);
   }
+  if (names.length === 0) throw r.unsupported(`pixel format ${orderWord} without channel names is not supported`);
   if (bits.some((b) => b < 1 || b > 8) || names.some((n) => !'rgbal'.includes(n))) {
-    throw r.damaged(`pixel format ${names.join('')}${bits.join('')} is not supported`);
+    throw r.unsupported(`pixel format ${names.join('')}${bits.join('')} is not supported`);
   }
   const totalBits = bits.reduce((a, b) => a + b, 0);
-  if (totalBits % 8 !== 0 || totalBits > 32) throw r.damaged(`${totalBits} bits per pixel is not supported`);
+  if (totalBits % 8 !== 0 || totalBits > 32) throw r.unsupported(`${totalBits} bits per pixel is not supported`);
   const pixelBytes = totalBits / 8;
   const dataAt = 52 + r.u32(48, true);
   r.need(dataAt, width * height * pixelBytes);

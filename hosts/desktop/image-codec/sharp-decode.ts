@@ -1,6 +1,6 @@
 import sharp, { type Metadata, type OutputInfo } from 'sharp';
 import type { DecodedImage, ImageFrame, RgbColor } from '../../../src/platform/image-codec.js';
-import { DamagedPictureError, checkPixels } from './errors.js';
+import { DamagedPictureError, PictureTooLargeError, checkPixels, type DecodeLimits } from './errors.js';
 
 const EXIF_PREFIX = 'Exif\0\0';
 
@@ -22,8 +22,21 @@ function background(value: unknown): RgbColor | undefined {
   return undefined;
 }
 
-/** Decodes JPEG, PNG, GIF, WebP and TIFF through libvips: raw 8-bit samples as stored, every frame. */
-export async function decodeWithSharp(format: string, bytes: Uint8Array, maxPixels: number): Promise<DecodedImage> {
+// Grey and alpha from RGBA whose three colours are the same grey.
+function greyAndAlpha(rgba: Uint8Array): Uint8Array {
+  const out = new Uint8Array(rgba.length / 2);
+  for (let i = 0, o = 0; i < rgba.length; i += 4, o += 2) {
+    out[o] = rgba[i]!;
+    out[o + 1] = rgba[i + 3]!;
+  }
+  return out;
+}
+
+/**
+ * Decodes JPEG, PNG, GIF, WebP and TIFF through libvips: raw 8-bit samples as stored, every frame or only the
+ * first; the pixel limit counts every frame decoded.
+ */
+export async function decodeWithSharp(format: string, bytes: Uint8Array, limits: DecodeLimits, firstFrameOnly = false): Promise<DecodedImage> {
   const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let meta: Metadata;
   try {
@@ -33,9 +46,14 @@ export async function decodeWithSharp(format: string, bytes: Uint8Array, maxPixe
   }
   const width = meta.width ?? 0;
   const frameHeight = meta.pageHeight ?? meta.height ?? 0;
-  checkPixels(format, width, frameHeight, maxPixels);
+  checkPixels(format, width, frameHeight, limits, meta.orientation);
   const pages = meta.pages ?? 1;
-  const animated = pages > 1 && (format === 'gif' || format === 'webp');
+  const animated = !firstFrameOnly && pages > 1 && (format === 'gif' || format === 'webp');
+  if (animated && width * frameHeight * pages > limits.maxPixels) {
+    throw new PictureTooLargeError(width, frameHeight * pages, limits.maxPixels); // the frames one under another
+  }
+  // Grey with alpha at 16 bits: libvips' grey conversion would drop the alpha, its RGB one keeps it.
+  const greyAlpha16 = meta.space === 'grey16' && meta.hasAlpha === true;
 
   let data: Buffer;
   let info: OutputInfo;
@@ -43,16 +61,20 @@ export async function decodeWithSharp(format: string, bytes: Uint8Array, maxPixe
     // The stored samples, not converted through the ICC profile: the profile travels on with them.
     let pipeline = sharp(input, { limitInputPixels: false, failOn: 'error', ...(animated ? { pages: -1 } : {}) }).keepIccProfile();
     if (meta.space === 'cmyk' || meta.space === 'lab' || meta.space === 'rgb16') pipeline = pipeline.toColourspace('srgb');
-    else if (meta.space === 'grey16') pipeline = pipeline.toColourspace('b-w');
+    else if (meta.space === 'grey16' && !greyAlpha16) pipeline = pipeline.toColourspace('b-w');
     ({ data, info } = await pipeline.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }));
   } catch (error) {
     throw new DamagedPictureError(format, (error as Error).message, { cause: error });
   }
-  const channels = info.channels;
+  let channels = info.channels;
   const count = animated ? pages : 1;
   const height = info.height / count;
+  let pixels = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (greyAlpha16 && channels === 4) {
+    pixels = greyAndAlpha(pixels);
+    channels = 2;
+  }
   const frameBytes = info.width * height * channels;
-  const pixels = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   const frames: ImageFrame[] = [];
   for (let i = 0; i < count; i++) {
     const frame: ImageFrame = { width: info.width, height, channels, pixels: pixels.subarray(i * frameBytes, (i + 1) * frameBytes) };

@@ -1,16 +1,16 @@
 import type { DecodedImage } from '../../../src/platform/image-codec.js';
 import { ByteReader } from './bytes.js';
-import { checkPixels } from './errors.js';
+import { checkPixels, type DecodeLimits } from './errors.js';
 
-/** Decodes TGA: colour-mapped, true-colour and grey, uncompressed or run-length encoded, 8 to 32 bits. */
-export function decodeTga(bytes: Uint8Array, maxPixels: number): DecodedImage {
+/** Decodes TGA: colour-mapped, true-colour and grey (with alpha at 16 bits), uncompressed or run-length encoded, 8 to 32 bits. */
+export function decodeTga(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
   const r = new ByteReader(bytes, 'tga');
   const idLength = r.u8(0);
   const imageType = r.u8(2);
   const mapStart = r.u16(3, true), mapLength = r.u16(5, true), mapDepth = r.u8(7);
   const width = r.u16(12, true), height = r.u16(14, true);
   const depth = r.u8(16), descriptor = r.u8(17);
-  checkPixels('tga', width, height, maxPixels);
+  checkPixels('tga', width, height, limits);
   const alphaBits = descriptor & 0x0f;
   const rightToLeft = (descriptor & 0x10) !== 0;
   const topDown = (descriptor & 0x20) !== 0;
@@ -20,9 +20,10 @@ export function decodeTga(bytes: Uint8Array, maxPixels: number): DecodedImage {
 
   // Every source colour becomes RGBA; 16-bit colours are ARRRRRGGGGGBBBBB.
   const colour = (b: Uint8Array, at: number, bits: number, out: Uint8Array, o: number): void => {
-    if (bits === 8 && grey) {
+    if (grey && (bits === 8 || bits === 16)) {
+      // Grey, then for 16 bits an alpha byte.
       out[o] = out[o + 1] = out[o + 2] = b[at]!;
-      out[o + 3] = 255;
+      out[o + 3] = bits === 16 && alphaBits > 0 ? b[at + 1]! : 255;
     } else if (bits === 15 || bits === 16) {
       const v = b[at]! | (b[at + 1]! << 8);
       out[o] = Math.round((((v >> 10) & 31) * 255) / 31);
@@ -50,6 +51,9 @@ export function decodeTga(bytes: Uint8Array, maxPixels: number): DecodedImage {
   }
   const size = Math.ceil(depth / 8);
   const n = width * height;
+  // The data must be there before the frame's memory is taken: a run-length packet covers at most 128 pixels.
+  if (!rle) r.need(p, n * size);
+  else r.need(p, Math.ceil(n / 128) * (1 + size));
   const pixels = new Uint8Array(n * 4);
   const store = (i: number, at: number): void => {
     const x = i % width, y = (i / width) | 0;
@@ -63,7 +67,6 @@ export function decodeTga(bytes: Uint8Array, maxPixels: number): DecodedImage {
     }
   };
   if (!rle) {
-    r.need(p, n * size);
     for (let i = 0; i < n; i++) store(i, p + i * size);
   } else {
     let i = 0;

@@ -1,0 +1,127 @@
+// A bounded fuzz run of the picture steps: a fixed count of mutated and truncated inputs per format, made
+// from small seeds, each in a worker process with a time cap. Reports crashes, errors other than the
+// codec's own, inputs over 2 s and inputs over 64 MiB above an idle worker, beyond the scaled result itself
+// (500 × h pixels and their RGB copy for the encoder, which a picture of that height needs whatever it holds).
+// `bash bench/fuzz/run.sh` (FUZZ_PER_FORMAT=n inputs per format, FUZZ_WORKERS=n processes).
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { mutate } from './mutate.js';
+import { makeSeeds } from './seeds.js';
+
+const PER_FORMAT = Number(process.env.FUZZ_PER_FORMAT ?? 400);
+const WORKERS = Number(process.env.FUZZ_WORKERS ?? 4);
+const SLOW_MS = 2000;
+const CAP_MS = 10_000; // an input still running then is ended and counted as slow
+const MEMORY_MIB = 64;
+const HERE = import.meta.dirname;
+
+interface Input { readonly file: string; readonly format: string; readonly seed: string }
+interface Answer { readonly outcome: string; readonly ms: number; readonly aboveIdle: number; readonly resultMiB: number }
+interface Finding { readonly kind: 'crash' | 'foreign error' | 'over 2 s' | 'over 64 MiB'; readonly input: Input; readonly detail: string }
+
+const dir = await mkdtemp(path.join(os.tmpdir(), 'fuzz-'));
+await mkdir(path.join(dir, 'inputs'));
+const seeds = await makeSeeds();
+const byFormat = new Map<string, typeof seeds>();
+for (const seed of seeds) {
+  const format = seed.name.split(' ')[0]!;
+  byFormat.set(format, [...(byFormat.get(format) ?? []), seed]);
+}
+const inputs: Input[] = [];
+for (const [format, list] of byFormat) {
+  for (let i = 0; i < PER_FORMAT; i++) {
+    const seed = list[i % list.length]!;
+    const file = path.join(dir, 'inputs', `${format}-${String(i).padStart(5, '0')}.bin`);
+    await writeFile(file, mutate(seed.bytes, i, format === 'jpeg'));
+    inputs.push({ file, format, seed: seed.name });
+  }
+}
+
+const findings: Finding[] = [];
+const tally = new Map<string, Record<string, number>>();
+const count = (format: string, what: string): void => {
+  const t = tally.get(format) ?? {};
+  t[what] = (t[what] ?? 0) + 1;
+  tally.set(format, t);
+};
+let slowest = { ms: 0, file: '' };
+let biggest = { mib: 0, file: '' };
+let tallest = { mib: 0, file: '' };
+
+function startWorker(): Promise<ChildProcess> {
+  const child = fork(path.join(HERE, 'worker.ts'), [], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', () => resolve(child));
+    child.once('exit', (code) => reject(new Error(`a worker ended while starting (${code})`)));
+  });
+}
+
+/** Runs one input in the worker; answers the worker to use next (a fresh one after a crash, cap or memory finding). */
+async function runOne(child: ChildProcess, input: Input): Promise<ChildProcess> {
+  const answer = await new Promise<Answer | { crashed: string } | { capped: true }>((resolve) => {
+    const timer = setTimeout(() => resolve({ capped: true }), CAP_MS);
+    const done = (value: Parameters<typeof resolve>[0]): void => {
+      clearTimeout(timer);
+      child.removeAllListeners('message');
+      child.removeAllListeners('exit');
+      resolve(value);
+    };
+    child.once('message', (m: Answer) => done(m));
+    child.once('exit', (code, signal) => done({ crashed: `exit ${code ?? ''} ${signal ?? ''}`.trim() }));
+    child.send({ file: input.file });
+  });
+  if ('crashed' in answer) {
+    findings.push({ kind: 'crash', input, detail: answer.crashed });
+    count(input.format, 'crash');
+    return startWorker();
+  }
+  if ('capped' in answer) {
+    child.kill('SIGKILL');
+    findings.push({ kind: 'over 2 s', input, detail: `still running after ${CAP_MS} ms` });
+    count(input.format, 'over 2 s');
+    return startWorker();
+  }
+  count(input.format, answer.outcome.startsWith('foreign') ? 'foreign error' : answer.outcome);
+  if (answer.outcome.startsWith('foreign')) findings.push({ kind: 'foreign error', input, detail: answer.outcome });
+  if (answer.ms > slowest.ms) slowest = { ms: answer.ms, file: input.file };
+  const spent = answer.aboveIdle - answer.resultMiB;
+  if (spent > biggest.mib) biggest = { mib: spent, file: input.file };
+  if (answer.resultMiB > tallest.mib) tallest = { mib: answer.resultMiB, file: input.file };
+  if (answer.ms > SLOW_MS) {
+    findings.push({ kind: 'over 2 s', input, detail: `${answer.ms.toFixed(0)} ms` });
+    count(input.format, 'over 2 s');
+  }
+  if (spent > MEMORY_MIB) {
+    findings.push({ kind: 'over 64 MiB', input, detail: `${answer.aboveIdle.toFixed(0)} MiB above idle, ${answer.resultMiB.toFixed(0)} MiB of it the result` });
+    count(input.format, 'over 64 MiB');
+  }
+  if (answer.aboveIdle > MEMORY_MIB) {
+    child.kill('SIGKILL'); // its peak stays raised: measure the next input in a fresh process
+    return startWorker();
+  }
+  return child;
+}
+
+const started = Date.now();
+let next = 0;
+await Promise.all(
+  Array.from({ length: WORKERS }, async () => {
+    let child = await startWorker();
+    while (next < inputs.length) child = await runOne(child, inputs[next++]!);
+    child.kill();
+  }),
+);
+
+const kinds = ['crash', 'foreign error', 'over 2 s', 'over 64 MiB'] as const;
+console.log(`${inputs.length} inputs (${PER_FORMAT} per format, ${seeds.length} seeds), ${WORKERS} workers, ${((Date.now() - started) / 1000).toFixed(0)} s; inputs kept in ${dir}`);
+console.log('| format | decoded | refused (codec\'s own error) | unrecognised | ' + kinds.join(' | ') + ' |');
+console.log('|---|---|---|---|' + kinds.map(() => '---').join('|') + '|');
+for (const [format, t] of tally) {
+  console.log(`| ${format} | ${t.decoded ?? 0} | ${t.refused ?? 0} | ${t.unrecognised ?? 0} | ${kinds.map((k) => t[k] ?? 0).join(' | ')} |`);
+}
+console.log(`totals: ${kinds.map((k) => `${k} ${findings.filter((f) => f.kind === k).length}`).join(', ')}`);
+console.log(`slowest input ${slowest.ms.toFixed(0)} ms (${path.basename(slowest.file)}); largest peak beyond the result ${biggest.mib.toFixed(1)} MiB above idle (${path.basename(biggest.file)}); largest result ${tallest.mib.toFixed(1)} MiB (${path.basename(tallest.file)})`);
+for (const f of findings.slice(0, 30)) console.log(`${f.kind}: ${path.basename(f.input.file)} from "${f.input.seed}": ${f.detail}`);
+if (findings.length > 0) process.exitCode = 1;

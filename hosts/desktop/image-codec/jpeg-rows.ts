@@ -1,0 +1,205 @@
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { DecodedImage, RowBand, RowSource } from '../../../src/platform/image-codec.js';
+import { DamagedPictureError, checkPixels, type DecodeLimits } from './errors.js';
+import { readJpegHeader, type JpegHeader } from './jpeg-markers.js';
+
+interface Opened {
+  readonly handle: unknown;
+  readonly width: number;
+  readonly height: number;
+  readonly components: number;
+}
+
+export interface JpegRowsAddon {
+  open(bytes: Uint8Array): Opened;
+  start(handle: unknown, rows: Uint32Array | null, last: boolean): void;
+  next(handle: unknown, out: Uint8Array): number;
+  nextAll(handles: readonly unknown[], outs: readonly Uint8Array[]): Uint32Array;
+  close(handle: unknown): void;
+}
+
+/**
+ * Where `scripts/setup.sh` builds the addon: beside this source file, or from the bundled host in
+ * dist/desktop, in the same place of the repository.
+ */
+export const ADDON_PATH = [
+  path.join(import.meta.dirname, 'native', 'build', 'jpeg-rows.node'),
+  path.join(import.meta.dirname, '..', '..', 'hosts', 'desktop', 'image-codec', 'native', 'build', 'jpeg-rows.node'),
+].find((file) => existsSync(file)) ?? path.join(import.meta.dirname, 'native', 'build', 'jpeg-rows.node');
+
+/** Raised when the JPEG decoder's native addon is not built or does not load on this machine. */
+export class JpegAddonError extends Error {
+  override readonly name = 'JpegAddonError';
+}
+
+/** Loads the addon from `file`, or answers why it does not load, with what to do about it. */
+export function loadJpegAddon(file: string): JpegRowsAddon | JpegAddonError {
+  try {
+    return createRequire(import.meta.url)(file) as JpegRowsAddon;
+  } catch (error) {
+    const reason = (error as Error).message.split('\n')[0] ?? '';
+    return new JpegAddonError(`The JPEG decoder (${file}) did not load: ${reason}. Run "bash scripts/setup.sh" to build it.`, { cause: error });
+  }
+}
+
+let addon: JpegRowsAddon | JpegAddonError | undefined;
+
+function jpegRows(): JpegRowsAddon {
+  addon ??= loadJpegAddon(ADDON_PATH);
+  if (addon instanceof JpegAddonError) throw addon;
+  return addon;
+}
+
+/** Whether the native JPEG decoder loads; the message says why not. */
+export function jpegAddonProblem(): string | null {
+  try {
+    jpegRows();
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+// A band is at most this many bytes, and at least one row.
+const BAND_BYTES = 256 * 1024;
+
+const damaged = (error: unknown): Error =>
+  (error as { code?: string }).code === 'EJPEG' ? new DamagedPictureError('jpeg', (error as Error).message, { cause: error }) : (error as Error);
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The JPEGs that libjpeg decodes here: 8-bit grey or YCbCr/RGB, sequential or progressive, with the height in
+ * the frame header. Answers null for the rest (CMYK and YCCK, 12-bit, lossless, hierarchical, arithmetic
+ * coding, DNL heights, headers this reader cannot follow), which libvips decodes.
+ */
+function ownHeader(bytes: Uint8Array, limits: DecodeLimits): JpegHeader | null {
+  let header: JpegHeader;
+  try {
+    header = readJpegHeader(bytes);
+  } catch {
+    return null; // libjpeg passes over some faults in the headers that this reader does not
+  }
+  if (header.height === 0) return null;
+  checkPixels('jpeg', header.width, header.height, limits, header.orientation);
+  if (header.process > 2 || header.precision !== 8 || (header.components !== 1 && header.components !== 3)) return null;
+  return header;
+}
+
+/** Opens a JPEG for reading by rows (see ownHeader for which), or null to leave it to libvips. */
+export function openJpegRows(bytes: Uint8Array, limits: DecodeLimits): RowSource | null {
+  const header = ownHeader(bytes, limits);
+  if (!header) return null;
+  const lib = jpegRows();
+  let opened: Opened;
+  try {
+    opened = lib.open(bytes);
+  } catch (error) {
+    throw damaged(error);
+  }
+  if (opened.width !== header.width || opened.height !== header.height || opened.components !== header.components) {
+    lib.close(opened.handle);
+    return null;
+  }
+  const { width, height } = header;
+  const channels = header.components === 1 ? 1 : 3;
+  let used = false;
+  return {
+    format: 'jpeg',
+    width,
+    height,
+    channels,
+    // Copies (a Buffer's slice would be a view): the metadata must not keep the whole file alive, nor change
+    // when the caller reuses its bytes.
+    ...(header.orientation !== undefined ? { orientation: header.orientation } : {}),
+    ...(header.exif ? { exif: new Uint8Array(header.exif) } : {}),
+    ...(header.iccProfile ? { iccProfile: new Uint8Array(header.iccProfile) } : {}),
+    async readRows(rows: readonly number[], onBand: (band: RowBand) => void): Promise<void> {
+      if (used) throw new Error('The rows of this picture have already been read');
+      used = true;
+      const stride = width * channels;
+      const groups = parts(rows, height);
+      const handles = [opened.handle];
+      try {
+        for (let i = 1; i < groups.length; i++) handles.push(lib.open(bytes).handle);
+        const bandRows = Math.max(1, Math.floor(BAND_BYTES / stride));
+        const outs = groups.map((g) => new Uint8Array(Math.max(1, Math.min(g.length, bandRows)) * stride));
+        groups.forEach((g, i) => lib.start(handles[i], g.length === height ? null : Uint32Array.from(g), i === groups.length - 1));
+        const given = groups.map(() => 0);
+        for (;;) {
+          const counts = groups.length === 1 ? [lib.next(handles[0], outs[0]!)] : lib.nextAll(handles, outs);
+          let any = false;
+          groups.forEach((g, i) => {
+            const count = counts[i] ?? 0;
+            if (count === 0) return;
+            any = true;
+            onBand({ rows: g.slice(given[i], given[i]! + count), pixels: outs[i]!.subarray(0, count * stride) });
+            given[i]! += count;
+          });
+          if (!any) break;
+          await nextTurn(); // the host's other work goes on between bands
+        }
+      } catch (error) {
+        throw damaged(error);
+      } finally {
+        for (const handle of handles) lib.close(handle);
+      }
+    },
+  };
+}
+
+// Decoders that share a large picture, each on a thread of its own; the skip to a later part's first row
+// costs about this much of a full decode (the entropy decode alone).
+const MAX_PARTS = 3;
+const SKIP_COST = 0.35;
+const PARTED_ROWS = 2048;
+
+/**
+ * The asked-for rows in contiguous parts of about equal work: a part starting at stored row a that ends at
+ * b costs SKIP_COST × a + (b − a), so later parts are shorter. One part for a small picture.
+ */
+export function parts(rows: readonly number[], height: number): number[][] {
+  if (height < PARTED_ROWS || rows.length < 2 * MAX_PARTS) return [[...rows]];
+  // The work each part may take, found by halving: the bounds it gives must reach the end in MAX_PARTS steps.
+  const reach = (work: number): number => {
+    let a = 0;
+    for (let p = 0; p < MAX_PARTS; p++) a += work - SKIP_COST * a;
+    return a;
+  };
+  let low = 0, high = height;
+  for (let i = 0; i < 40; i++) {
+    const mid = (low + high) / 2;
+    if (reach(mid) >= height) high = mid;
+    else low = mid;
+  }
+  const out: number[][] = [];
+  let a = 0, k = 0;
+  for (let p = 0; p < MAX_PARTS; p++) {
+    const b = p === MAX_PARTS - 1 ? Infinity : a + high - SKIP_COST * a;
+    const part: number[] = [];
+    while (k < rows.length && rows[k]! < b) part.push(rows[k++]!);
+    if (part.length > 0) out.push(part);
+    a = b;
+  }
+  return out;
+}
+
+/** Decodes a JPEG whole through the same rows (see ownHeader for which), or null to leave it to libvips. */
+export async function decodeJpegWhole(bytes: Uint8Array, limits: DecodeLimits): Promise<DecodedImage | null> {
+  const source = openJpegRows(bytes, limits);
+  if (!source) return null;
+  const { width, height, channels } = source;
+  const pixels = new Uint8Array(width * height * channels);
+  const every = Array.from({ length: height }, (_, i) => i);
+  await source.readRows(every, (band) => pixels.set(band.pixels, band.rows[0]! * width * channels));
+  const { format, orientation, exif, iccProfile } = source;
+  return {
+    format,
+    frames: [{ width, height, channels, pixels }],
+    ...(orientation !== undefined ? { orientation } : {}),
+    ...(exif !== undefined ? { exif } : {}),
+    ...(iccProfile !== undefined ? { iccProfile } : {}),
+  };
+}

@@ -1,0 +1,15 @@
+#!/usr/bin/env bash
+# Builds the JPEG row decoder against the system's libjpeg-turbo and Node's own headers:
+# `bash hosts/desktop/image-codec/native/build.sh` (scripts/setup.sh runs it when the source is newer).
+set -euo pipefail
+cd "$(dirname "$0")"
+node_include="$(node -p "require('path').resolve(process.execPath, '..', '..', 'include', 'node')")"
+if [ ! -f "$node_include/node_api.h" ] && [ -f /usr/include/node/node_api.h ]; then node_include=/usr/include/node; fi
+if [ ! -f "$node_include/node_api.h" ]; then
+  echo "Node's headers (node_api.h) are missing from $node_include: install Node 20 with its headers and try again." >&2
+  exit 1
+fi
+mkdir -p build
+cc -O2 -Wall -Wextra -shared -fPIC -DNODE_GYP_MODULE_NAME=jpeg_rows -I"$node_include" \
+  -o build/jpeg-rows.node.tmp jpeg-rows.c -ljpeg -lpthread
+mv build/jpeg-rows.node.tmp build/jpeg-rows.node
