@@ -15,8 +15,9 @@ interface SafeZoneColorMessage {
   topColor: string;
   /** Colour of the band behind the navigation bar, "#rrggbb" or "#aarrggbb". */
   bottomColor: string;
-  /** "dark" gives light status-bar icons for a dark band; any other text gives dark icons. */
-  theme: 'dark' | 'light';
+  /** "dark" gives light status-bar icons for a dark band; any other text, such as "light", gives dark icons. */
+  // The intersection keeps the two texts as editor hints while any text is allowed.
+  theme: 'dark' | 'light' | (string & Record<never, never>);
 }
 
 /** The two texts that `handleToggleScreenDirection` acts on, compared case-sensitively. */

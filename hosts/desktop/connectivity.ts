@@ -21,7 +21,7 @@ export interface DesktopConnectivityOptions {
   /** Where the kernel describes the interfaces. */
   readonly sysClassNet?: string;
   readonly networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
-  /** Where a listener's failure is written; the listener keeps its subscription. */
+  /** Where a listener's failure (the listener keeps its subscription) and failed reads are written. */
   readonly hostLog?: (line: string) => void;
 }
 
@@ -47,6 +47,8 @@ export class DesktopConnectivity implements ConnectivityService {
   private _last: ConnectionKind | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _polling: Promise<void> | undefined;
+  /** The text of the failure that the last read ended in, while reads keep failing. */
+  private _readFailure: string | undefined;
   private _unsubscribeHub: (() => void) | undefined;
   private readonly _hub: ViewerHub | undefined;
 
@@ -127,8 +129,13 @@ export class DesktopConnectivity implements ConnectivityService {
       let kind: ConnectionKind;
       try {
         kind = this._offline ? 'none' : await this._current();
-      } catch {
+      } catch (error) {
+        this._readFailed(error);
         return; // the next read tries again
+      }
+      if (this._readFailure !== undefined) {
+        this._readFailure = undefined;
+        this._hostLog('The network interfaces can be read again');
       }
       const baseline = this._last === undefined;
       if (kind === this._last) return;
@@ -144,6 +151,14 @@ export class DesktopConnectivity implements ConnectivityService {
     });
     this._polling = next;
     return next;
+  }
+
+  // A failure that lasts is written once, and again only when its text changes.
+  private _readFailed(error: unknown): void {
+    const text = error instanceof Error ? error.message : String(error);
+    if (text === this._readFailure) return;
+    this._readFailure = text;
+    this._hostLog(`Cannot read the network interfaces (tried again every ${this._pollMs} ms): ${text}`);
   }
 
   private async _current(): Promise<ConnectionKind> {

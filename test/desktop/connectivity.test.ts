@@ -172,6 +172,44 @@ describe('DesktopConnectivity', () => {
     await expect(service.checkConnectivity()).rejects.toMatchObject({ name: 'PlatformServiceError', service: 'ConnectivityService' });
   });
 
+  // A read that fails while someone listens is tried again at the next poll; a failure that lasts is
+  // told once, not once a poll, and so is the recovery.
+  it('logs failed reads of the interfaces once for each run of failures', async () => {
+    const hostLog: string[] = [];
+    const failure: { text: string | undefined } = { text: undefined };
+    let reads = 0;
+    service = new DesktopConnectivity({
+      pollIntervalMs: 5,
+      sysClassNet: sys,
+      hostLog: (l) => hostLog.push(l),
+      networkInterfaces: () => {
+        reads++;
+        if (failure.text !== undefined) throw new Error(failure.text);
+        return { eth0: [address()] };
+      },
+    });
+    const reports: ConnectionKind[] = [];
+    service.onConnectivityChanged((k) => reports.push(k));
+    // Several polls at each step, so that a line written once a poll would show.
+    const polls = async (count: number) => {
+      const from = reads;
+      await vi.waitFor(() => expect(reads).toBeGreaterThanOrEqual(from + count), { timeout: 10_000 });
+    };
+    await polls(2);
+    failure.text = 'uv_interface_addresses failed';
+    await polls(4);
+    failure.text = 'another failure';
+    await polls(4);
+    failure.text = undefined;
+    await polls(4);
+    expect(hostLog).toEqual([
+      'Cannot read the network interfaces (tried again every 5 ms): uv_interface_addresses failed',
+      'Cannot read the network interfaces (tried again every 5 ms): another failure',
+      'The network interfaces can be read again',
+    ]);
+    expect(reports).toEqual([]);
+  });
+
   it('reads this machine for real', async () => {
     service = new DesktopConnectivity();
     expect(['none', 'wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other']).toContain(await service.checkConnectivity());

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, onTestFinished } from 'vitest';
 import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
 import type { ChromiumWebView } from '../../hosts/desktop/chromium/chromium-web-view.js';
 import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
@@ -12,10 +11,13 @@ import { WebviewScreen } from '../../src/ui/webview-screen.js';
 import { runCreationStep } from '../../src/web/creation-step.js';
 import { fakePlatform, type FakeWorld } from './fake-platform.js';
 import type { HttpsSite } from './https-site.js';
+import { registerTeardown } from './teardown.js';
 
 export interface ChromiumAppOptions {
   /** The site whose origin is homeUrl and whose certificate the browser trusts. */
   site?: HttpsSite;
+  /** Further sites whose certificates the browser trusts, such as another site's frames. */
+  alsoTrust?: readonly HttpsSite[];
   /** Overrides the home address; the site's origin by default. */
   homeUrl?: string;
   config?: Partial<BuildConfig>;
@@ -62,7 +64,7 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
   const systemBrowser = options.overrides?.systemBrowser ?? { open: async (url: string) => void opened.push(url) };
   const chromium = await ChromiumWebViewPlatform.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    trustCertFiles: options.site ? [options.site.certFile] : [],
+    trustCertFiles: [...(options.site ? [options.site] : []), ...(options.alsoTrust ?? [])].map((site) => site.certFile),
     profile: phoneProfile(options.profile ?? 'pixel-7'),
     hostLog: (line) => hostLog.push(line),
     systemBrowser,
@@ -82,11 +84,7 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
       await chromium.close();
       rmSync(downloadsDir, { recursive: true, force: true });
     })());
-  try {
-    onTestFinished(close);
-  } catch {
-    afterAll(close);
-  }
+  registerTeardown(close);
   const world = fakePlatform({ webViews: chromium, systemBrowser, ...options.overrides }, { homeUrl, ...options.config });
   if (options.holdFirstLoad) world.connectivity.check = () => new Promise(() => {});
   screen = new WebviewScreen(world.platform, world.errors, runCreationStep);

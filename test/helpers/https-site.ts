@@ -2,11 +2,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http, { type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, onTestFinished } from 'vitest';
 import { makeSelfSignedCert } from '../../hosts/desktop/tls-cert.js';
+import { registerTeardown } from './teardown.js';
 
 /** A fixed answer: a body (HTML by default), or status, headers and body. */
 export type RouteAnswer =
@@ -46,14 +46,6 @@ export interface HttpsSite {
 export interface HttpsSiteOptions {
   /** The label before ".localhost"; "site" by default. */
   name?: string;
-}
-
-function registerTeardown(close: () => Promise<void>): void {
-  try {
-    onTestFinished(close);
-  } catch {
-    afterAll(close);
-  }
 }
 
 function listener(routes: Routes | SiteHandler, seen: SeenRequest[]): RequestListener {
@@ -111,14 +103,24 @@ export async function startHttpsSite(routes: Routes | SiteHandler, options: Http
   const requests: SeenRequest[] = [];
   const secure = https.createServer({ cert: certPem, key: keyPem }, listener(routes, requests));
   const plain = http.createServer(listener(routes, requests));
+  // Every socket, also one still in its TLS handshake, which closeAllConnections does not reach.
+  const sockets = new Set<Socket>();
+  for (const server of [secure, plain]) {
+    server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+  }
   const [securePort, plainPort] = await Promise.all([listenLoopback(secure), listenLoopback(plain)]);
   const origin = `https://${hostname}:${securePort}`;
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> =>
     (closed ??= (async () => {
       for (const server of [secure, plain]) {
+        const closing = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const socket of sockets) socket.destroy();
+        await closing;
       }
       rmSync(dir, { recursive: true, force: true });
     })());

@@ -1,11 +1,12 @@
 /// <reference lib="dom" />
 import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
-import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
 import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
 import { connectViewer } from '../../hosts/desktop/viewer/connect.js';
+import { closeAtFileEnd } from '../helpers/teardown.js';
 import { near, openViewerPage, pixelAt, startViewer, until, type RunningViewer } from './viewer-harness.js';
 import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';
 
@@ -30,7 +31,7 @@ function appBrowser(): Promise<ChromiumWebViewPlatform> {
       homeUrl: '',
     });
     launched = starting;
-    afterAll(async () => (await starting).close());
+    closeAtFileEnd(async () => (await starting).close());
   }
   return launched;
 }

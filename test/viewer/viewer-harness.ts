@@ -1,13 +1,14 @@
 // A running device viewer (server, display, system UI) and its page in a real Chromium.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, onTestFinished } from 'vitest';
+import { onTestFinished } from 'vitest';
 import { DesktopSystemUi } from '../../hosts/desktop/system-ui.js';
 import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
 import { ViewerDisplay } from '../../hosts/desktop/viewer/viewer-display.js';
 import { ViewerServer } from '../../hosts/desktop/viewer/viewer-server.js';
 import type { ViewerMessage } from '../../hosts/desktop/viewer/hub.js';
 import { layoutScreen, type LayoutFields } from '../../src/ui/layout.js';
+import { closeAtFileEnd } from '../helpers/teardown.js';
 
 export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
 
@@ -21,7 +22,7 @@ export function browser(extraArgs: readonly string[] = []): Promise<Browser> {
     launched = chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: [...CHROMIUM_ARGS, ...extraArgs] });
     shared.set(key, launched);
     const closing = launched;
-    afterAll(async () => (await closing).close());
+    closeAtFileEnd(async () => (await closing).close());
   }
   return launched;
 }

@@ -1,8 +1,8 @@
 // The host half of the page's navigation guard: main-frame navigations that the page starts itself
-// are put to the app's navigation policy, and a reload of a page that came from a form post is
-// refused, as the phone's browser answers a resubmission with its do-not-resend message.
+// are put to the app's navigation policy, and reloads to the app's reload policy.
 import type { Frame, Page } from 'playwright-core';
 import type { PageEventHandlers } from '../../../src/platform/web-view-host.js';
+import { reloadPolicy } from '../../../src/web/reload-policy.js';
 import { NAVIGATION_BINDING, NAVIGATION_GUARD } from './chromium-page-scripts.js';
 
 interface BindingSource {
@@ -11,8 +11,8 @@ interface BindingSource {
 }
 
 export class ChromiumNavigationGuard {
-  /** Whether the main frame's current document is the answer to a POST. */
-  private _documentPosted = false;
+  /** The method of the request whose answer the main frame's current document is. */
+  private _documentMethod = 'GET';
 
   constructor(
     private readonly _handlers: () => PageEventHandlers | undefined,
@@ -22,7 +22,7 @@ export class ChromiumNavigationGuard {
   listen(page: Page): void {
     page.on('response', (response) => {
       const request = response.request();
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this._documentPosted = request.method() === 'POST';
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this._documentMethod = request.method();
     });
   }
 
@@ -36,8 +36,9 @@ export class ChromiumNavigationGuard {
     // Only the main frame's own guard asks; anything else is no navigation of the view.
     if (source.frame !== source.page.mainFrame() || typeof url !== 'string') return false;
     if (kind === 'reload') {
-      if (this._documentPosted) this._hostLog(`reload of ${url} dropped: the page came from a form post, which is not sent again`);
-      return !this._documentPosted;
+      if (reloadPolicy(this._documentMethod) === 'navigate') return true;
+      this._hostLog(`reload of ${url} dropped: the page came from a form post, which is not sent again`);
+      return false;
     }
     const handlers = this._handlers();
     return !handlers || handlers.onNavigationRequest({ url, isMainFrame: true }) === 'navigate';

@@ -1,7 +1,7 @@
 // Chromium's network error texts translated to the embedded browser's error codes and kind names,
 // the way Android's WebView reports them to its client.
 import type { Page, Request } from 'playwright-core';
-import type { PageEventHandlers } from '../../../src/platform/web-view-host.js';
+import type { ResourceError } from '../../../src/platform/web-view-host.js';
 
 export interface AndroidWebError {
   readonly code: number;
@@ -81,23 +81,23 @@ export function androidWebError(errorText: string): AndroidWebError | null {
   return { code, kind: KINDS[code]! };
 }
 
-/** Reports every failed request of `page` to the handlers of the moment as a web resource error. */
-export function reportRequestFailures(page: Page, handlers: () => PageEventHandlers | undefined): void {
+/** Reports every failed request of `page` that the embedded browser would report, as a web resource error. */
+export function reportRequestFailures(page: Page, report: (error: ResourceError) => void): void {
   page.on('requestfailed', (request) => {
-    const current = handlers();
-    if (current) reportFailure(page, request, current);
+    const error = resourceError(page, request);
+    if (error) report(error);
   });
 }
 
-function reportFailure(page: Page, request: Request, handlers: PageEventHandlers): void {
+function resourceError(page: Page, request: Request): ResourceError | null {
   const errorText = request.failure()?.errorText ?? '';
   const mapped = androidWebError(errorText);
-  if (!mapped) return;
+  if (!mapped) return null;
   let isForMainFrame = false;
   try {
     isForMainFrame = request.isNavigationRequest() && request.frame() === page.mainFrame();
   } catch {
     // Requests of workers belong to no frame.
   }
-  handlers.onWebResourceError({ errorCode: mapped.code, description: errorText, errorType: mapped.kind, isForMainFrame });
+  return { errorCode: mapped.code, description: errorText, errorType: mapped.kind, isForMainFrame };
 }

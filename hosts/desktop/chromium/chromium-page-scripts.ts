@@ -18,15 +18,40 @@ export function channelScript(name: string, allowedOrigins: readonly string[]): 
 }
 
 // Main-frame navigations that the page starts itself are held here and put to the navigation policy;
-// an allowed one is carried out again by the page, so it stays the browser's own request with its
-// method and body. Loads that the host starts and history steps are not asked; a reload is only
-// checked, so that a page that came from a form post is never posted again.
+// an allowed one is carried out again by the page, as the request the browser itself would make: a
+// form's submission with its submit button's method, encoding and data, a link with its referrer
+// policy. Loads that the host starts, history steps and steps within the document are not asked; a
+// reload is only checked, so that a page that came from a form post is never posted again.
 export const NAVIGATION_GUARD = `(() => {
   if (window.top !== window || typeof navigation === 'undefined') return;
   const ask = window[${JSON.stringify(NAVIGATION_BINDING)}];
   if (typeof ask !== 'function') return;
   const submit = HTMLFormElement.prototype.submit;
+  const click = HTMLElement.prototype.click;
   let passing = null;
+  // A link of our own to the address, with the referrer settings of the element that started it.
+  const follow = (url, source) => {
+    const link = document.createElement('a');
+    link.href = url;
+    link.rel = source.rel || '';
+    if (typeof source.referrerPolicy === 'string') link.referrerPolicy = source.referrerPolicy;
+    click.call(link);
+  };
+  // The submission as the browser would make it: what the submit button says wins over the form.
+  const held = (event) => {
+    const source = event.sourceElement;
+    const form = source instanceof HTMLFormElement ? source : source && source.form instanceof HTMLFormElement ? source.form : null;
+    if (!form) return null;
+    const submitter = source !== form ? source : null;
+    const method = submitter && submitter.hasAttribute('formmethod') ? submitter.formMethod : form.method;
+    if (method !== 'post') return { form, method };
+    let data = event.formData;
+    if (!data) {
+      try { data = new FormData(form, submitter); } catch { data = new FormData(form); }
+    }
+    const enctype = submitter && submitter.hasAttribute('formenctype') ? submitter.formEnctype : form.enctype;
+    return { form, method, enctype, data };
+  };
   navigation.addEventListener('navigate', (event) => {
     if (!event.cancelable || event.destination.sameDocument || event.downloadRequest !== null) return;
     if (event.navigationType === 'traverse') return;
@@ -39,17 +64,19 @@ export const NAVIGATION_GUARD = `(() => {
       }, () => {});
       return;
     }
-    const form = event.formData && event.sourceElement ? (event.sourceElement.form || event.sourceElement) : null;
+    // Taken now: the page may change the form while the policy is asked.
+    const submission = held(event);
+    const source = event.sourceElement;
     const replace = event.navigationType === 'replace';
     Promise.resolve(ask(url)).then((allowed) => {
       if (!allowed) return;
       passing = url;
-      if (form instanceof HTMLFormElement) {
+      if (submission && submission.method === 'post') {
         // Post exactly the data of the held submission.
         const copy = document.createElement('form');
-        copy.method = form.method; copy.enctype = form.enctype; copy.acceptCharset = form.acceptCharset;
-        copy.action = url; copy.target = '_self'; copy.style.display = 'none';
-        for (const [name, value] of event.formData) {
+        copy.method = 'post'; copy.enctype = submission.enctype; copy.acceptCharset = submission.form.acceptCharset;
+        copy.rel = submission.form.rel; copy.action = url; copy.target = '_self'; copy.style.display = 'none';
+        for (const [name, value] of submission.data) {
           const input = document.createElement('input');
           input.name = name;
           if (typeof value === 'string') { input.type = 'hidden'; input.value = value; }
@@ -59,7 +86,9 @@ export const NAVIGATION_GUARD = `(() => {
         document.documentElement.append(copy);
         submit.call(copy);
         copy.remove();
-      } else if (replace) location.replace(url);
+      } else if (submission) follow(url, submission.form);
+      else if (source instanceof HTMLAnchorElement || source instanceof HTMLAreaElement) follow(url, source);
+      else if (replace) location.replace(url);
       else location.assign(url);
     }, () => {});
   });

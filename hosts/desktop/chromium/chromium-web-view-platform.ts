@@ -8,6 +8,7 @@ import type { WebViewPlatform, WebViewSettings } from '../../../src/platform/web
 import type { PhoneProfile } from '../phone-profiles.js';
 import { spkiFingerprint } from '../tls-cert.js';
 import { bestEffort } from './chromium-best-effort.js';
+import { createChromiumProfile, type ChromiumProfile } from './chromium-profile.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 
 export interface ChromiumLaunchOptions {
@@ -19,7 +20,12 @@ export interface ChromiumLaunchOptions {
   systemBrowser: SystemBrowser;
   downloadsDir: string;
   homeUrl: string;
+  /** Where the browser's profile folder for this run is made; the system's temporary directory by default. */
+  profileParentDir?: string | undefined;
 }
+
+/** How long closing waits for the views' pages before it ends the browser. */
+const VIEW_CLOSE_MS = 5000;
 
 const QUIET_SWITCHES = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
 
@@ -68,11 +74,14 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
 
   private constructor(
     private readonly _browser: Browser,
+    private readonly _profile: ChromiumProfile,
+    private readonly _stopRemovingProfileAtExit: () => void,
     private readonly _options: ChromiumLaunchOptions,
     private readonly _userAgent: string,
   ) {
     _browser.on('disconnected', () => {
       for (const view of this._views) void view.close();
+      void bestEffort('removing the browser profile', _profile.remove(), _options.hostLog);
       for (const listener of this._disconnectListeners) listener();
     });
   }
@@ -83,6 +92,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const args = [
       ...QUIET_SWITCHES,
       '--autoplay-policy=no-user-gesture-required',
+      // A failed load stays failed: the phone's browser never loads its error page again by itself.
+      '--disable-auto-reload',
       // Going back loads the page again, with the usual page events, as the phone's browser does.
       '--disable-features=BackForwardCache',
       // Headless Chromium paints the screencast at logical size whatever ratio a page emulates; this
@@ -98,9 +109,26 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     });
     // Trusts exactly these keys, in this browser only; the system's roots stay as they are.
     if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${[...new Set(trusted)].join(',')}`);
-    const browser = await chromium.launch({ executablePath, headless: true, args });
+    const profile = await createChromiumProfile(options.profileParentDir);
+    let browser: Browser | null;
+    try {
+      // The views' contexts are made from this browser and follow its profile's preferences.
+      const profileContext = await chromium.launchPersistentContext(profile.dir, { executablePath, headless: true, args });
+      browser = profileContext.browser();
+      if (!browser) {
+        await bestEffort('closing the browser', profileContext.close(), null);
+        throw new Error('the browser was started without a handle to it');
+      }
+      // The profile's own blank page is never shown; its renderer need not stay.
+      for (const page of profileContext.pages()) await bestEffort('closing the blank start page', page.close(), options.hostLog);
+    } catch (error) {
+      await profile.remove();
+      throw error;
+    }
+    // Registered after the launch, so that at exit it runs after the browser has been ended.
+    const stopRemovingAtExit = profile.removeAtExit();
     const version = browser.version();
-    return new ChromiumWebViewPlatform(browser, options, androidWebViewUserAgent(options.profile, version));
+    return new ChromiumWebViewPlatform(browser, profile, stopRemovingAtExit, options, androidWebViewUserAgent(options.profile, version));
   }
 
   get views(): readonly ChromiumWebView[] {
@@ -169,9 +197,16 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   /** Closes every view and the browser. */
   close(): Promise<void> {
     return (this._closing ??= (async () => {
-      await Promise.all(this._views.map((view) => view.close()));
+      // A page that does not close in time is ended with the browser.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), VIEW_CLOSE_MS)));
+      const views = Promise.all(this._views.map((view) => view.close()));
+      if ((await Promise.race([views, late])) === 'late') this._options.hostLog(`a page did not close within ${VIEW_CLOSE_MS} ms; it ends with the browser`);
+      clearTimeout(timer);
       // A browser that is already gone is closed.
       await bestEffort('closing the browser', this._browser.close(), null);
+      await bestEffort('removing the browser profile', this._profile.remove(), this._options.hostLog);
+      this._stopRemovingProfileAtExit();
     })());
   }
 }

@@ -118,7 +118,7 @@ export class ChromiumWebView implements WebViewHost {
       failureLog: this._logUnlessClosed,
     });
     saveDownloads(page, this._options.downloadsDir, hostLog);
-    reportRequestFailures(page, () => this._pageEvents.handlers);
+    reportRequestFailures(page, (error) => this._pageEvents.reportError(error));
     this._navigationGuard.listen(page);
     this._fileChooser.listen(page);
     this._pageEvents.listen(cdp);
@@ -148,7 +148,7 @@ export class ChromiumWebView implements WebViewHost {
 
   setAcceptThirdPartyCookies(accept: boolean): Promise<void> {
     return this._queue.run('setAcceptThirdPartyCookies', async () => {
-      // Chromium as launched here accepts cross-site cookies; refusing them would need another launch.
+      // The browser's profile accepts cross-site cookies (chromium-profile.ts); refusing them would need another launch.
       if (!accept) throw new PlatformServiceError('WebViewHost', 'cross-site cookies are always accepted in this browser');
     });
   }

@@ -1,0 +1,40 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
+import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
+import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';
+import { startHttpsSite } from '../helpers/https-site.js';
+
+const parent = mkdtempSync(join(tmpdir(), 'browser-profile-'));
+afterAll(() => rmSync(parent, { recursive: true, force: true }));
+
+describe("the browser's profile", () => {
+  // Nothing is kept between runs: the folder the browser wrote its profile to goes with it.
+  it('is a folder of its own while the browser runs, and is gone once it is closed', async () => {
+    const site = await startHttpsSite({ '/': '<title>home</title><script>localStorage.setItem("k", "v"); document.cookie = "c=1; Secure"</script>' });
+    const hostLog: string[] = [];
+    const chromium = await ChromiumWebViewPlatform.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      trustCertFiles: [site.certFile],
+      profile: phoneProfile('pixel-7'),
+      hostLog: (line) => hostLog.push(line),
+      systemBrowser: { open: async () => {} },
+      downloadsDir: tmpdir(),
+      homeUrl: site.origin,
+      profileParentDir: parent,
+    });
+    try {
+      expect(readdirSync(parent).filter((name) => name.startsWith('site-shell-browser-'))).toHaveLength(1);
+      const view = chromium.create(WEB_VIEW_SETTINGS);
+      const page = await view.page();
+      await page.goto(site.url('/'));
+      expect(await page.evaluate('localStorage.getItem("k")')).toBe('v');
+    } finally {
+      await chromium.close();
+    }
+    expect(readdirSync(parent)).toEqual([]);
+    expect(hostLog).toEqual([]);
+  });
+});
