@@ -251,7 +251,12 @@ async function startLife(shared: Shared, onClose: () => Promise<void>, browser: 
     deviceInfo: new DesktopDeviceInfo(),
     permissions,
     pictureSaver: new FolderPictureSaver(galleryFolder(appName, settings.galleryDir)),
-    httpFetcher: new NodeHttpFetcher({ extraCaPem: trustCertFiles.map((file) => readFileSync(file, 'utf8')), online: () => !connectivity.offline }),
+    httpFetcher: new NodeHttpFetcher({
+      extraCaPem: trustCertFiles.map((file) => readFileSync(file, 'utf8')),
+      limits: settings.downloadLimits,
+      folder: () => appData.folder('picture-downloads'),
+      online: () => !connectivity.offline,
+    }),
     picturePicker: new ViewerPicturePicker(hub, appData, settings),
     documentPicker: new ViewerDocumentPicker(hub, appData, settings),
     tempDirectory: new DesktopTempDirectory(appData),

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import type { PermissionStatus } from '../../src/platform/permission.js';
 import { wholeOrigin } from '../../src/web/bridge.js';
 import { parseUri } from '../../src/web/uri.js';
+import { DEFAULT_DOWNLOAD_LIMITS, type DownloadLimits } from './http-fetcher.js';
 import { REPO_ROOT } from './repo-root.js';
 
 /** Everything the desktop host can be told, from the config file and the command line. */
@@ -38,6 +39,8 @@ export interface DesktopSettings {
   readonly downloadsDir: string | undefined;
   /** The app's own data (temporary and picker folders); under the system's temporary directory when absent. */
   readonly dataDir: string | undefined;
+  /** Bounds of the picture downloads. */
+  readonly downloadLimits: Pick<DownloadLimits, 'maxBytes' | 'connectTimeoutMs' | 'idleTimeoutMs' | 'totalTimeMs'>;
   /** Serve the bundled demo site; on by default when homeUrl is the demo's origin. */
   readonly demo: boolean;
   readonly help: boolean;
@@ -73,6 +76,10 @@ const OPTIONS = {
   'gallery-dir': { type: 'string', description: 'DIR', help: 'folder of saved pictures (default: ~/Pictures/<app name>)' },
   'downloads-dir': { type: 'string', description: 'DIR', help: 'folder of downloads (default: ~/Downloads)' },
   'data-dir': { type: 'string', description: 'DIR', help: "the app's own files (default: a folder under the system's temp dir)" },
+  'download-max-mb': { type: 'string', description: 'MB', help: `largest picture download in MiB (default: ${DEFAULT_DOWNLOAD_LIMITS.maxBytes / 2 ** 20})` },
+  'download-connect-timeout': { type: 'string', description: 'S', help: `seconds a picture download may take to connect (default: ${DEFAULT_DOWNLOAD_LIMITS.connectTimeoutMs / 1000})` },
+  'download-idle-timeout': { type: 'string', description: 'S', help: `seconds a picture download may stay silent (default: ${DEFAULT_DOWNLOAD_LIMITS.idleTimeoutMs / 1000})` },
+  'download-time-limit': { type: 'string', description: 'S', help: `seconds a whole picture download may take (default: ${DEFAULT_DOWNLOAD_LIMITS.totalTimeMs / 1000})` },
   help: { type: 'boolean', short: 'h', help: 'show this help and exit' },
 } as const;
 
@@ -231,6 +238,23 @@ export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessE
     throw new SettingsError('--viewer-port must be a port number');
   }
 
+  /** A positive number given in `unit`, as a whole number of the base unit. */
+  const amount = (name: string, unit: number, fallback: number): number => {
+    const text = str(name);
+    if (text === undefined) return fallback;
+    const value = Number(text);
+    if (text.trim() === '' || !Number.isFinite(value) || value <= 0 || Math.round(value * unit) < 1) {
+      throw new SettingsError(`--${name} must be a positive number`);
+    }
+    return Math.round(value * unit);
+  };
+  const downloadLimits = {
+    maxBytes: amount('download-max-mb', 2 ** 20, DEFAULT_DOWNLOAD_LIMITS.maxBytes),
+    connectTimeoutMs: amount('download-connect-timeout', 1000, DEFAULT_DOWNLOAD_LIMITS.connectTimeoutMs),
+    idleTimeoutMs: amount('download-idle-timeout', 1000, DEFAULT_DOWNLOAD_LIMITS.idleTimeoutMs),
+    totalTimeMs: amount('download-time-limit', 1000, DEFAULT_DOWNLOAD_LIMITS.totalTimeMs),
+  };
+
   return {
     homeUrl,
     extraChannelOrigins: extra,
@@ -249,6 +273,7 @@ export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessE
     galleryDir: str('gallery-dir'),
     downloadsDir: str('downloads-dir'),
     dataDir: str('data-dir'),
+    downloadLimits,
     demo: false,
     help: v.help === true,
   };

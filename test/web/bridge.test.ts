@@ -272,3 +272,41 @@ describe('the picture channels', () => {
     expect(t.world.log.lines.filter((l) => l === 'Error: gallery full')).toHaveLength(2);
   });
 });
+
+describe('page text in the log', () => {
+  const HUGE = 10_000_000;
+  it.each([
+    ['handleChangeWebviewURL', `https://bad host/${'a'.repeat(HUGE)}`],
+    ['handleChangeWebviewURL', 'a'.repeat(HUGE)],
+    ['handleChangeWebviewURL', `file:///${'a'.repeat(HUGE)}`],
+    ['handleOpenChromeSafariBrowser', `https://bad host/${'a'.repeat(HUGE)}`],
+    ['handleOpenChromeSafariBrowser', `javascript:${'a'.repeat(HUGE)}`],
+    ['handleSafeZoneColor', `{"topColor":"${'a'.repeat(HUGE)}`],
+  ])('%s with 10 MB of text writes a short prefix and the length', async (channel, text) => {
+    const t = bridge();
+    t.post(channel, text);
+    await flush();
+    const written = t.world.log.lines.join('\n');
+    expect(t.world.log.lines.length).toBeGreaterThan(0);
+    expect(written.length).toBeLessThan(3000);
+    if (channel !== 'handleSafeZoneColor') expect(written).toContain(`(${text.length} characters)`);
+  });
+
+  it('writes a refusal repeated by a page a few times, then only counts it', async () => {
+    const t = bridge();
+    for (let i = 0; i < 1000; i++) t.post('handleOpenChromeSafariBrowser', `javascript:${i}`);
+    await flush();
+    expect(t.world.log.lines).toHaveLength(10 + 2);
+    expect(t.world.log.lines.at(-1)).toMatch(/not opened outside the app .*"javascript:999" \(1000 times so far\)$/);
+  });
+
+  it('writes a failure repeated by a page once in full, then only counts it', async () => {
+    const t = bridge();
+    for (let i = 0; i < 5000; i++) t.post('handleSafeZoneColor', `not json ${i}`);
+    await flush();
+    const lines = t.world.log.lines;
+    expect(lines.filter((l) => l.startsWith('SyntaxError'))).toHaveLength(10 + 2);
+    expect(lines.filter((l) => l.startsWith('    at ')).length).toBeLessThan(30);
+    expect(lines.at(-1)).toMatch(/^SyntaxError: .* \(1000 times so far\)$/);
+  });
+});

@@ -1,6 +1,7 @@
 // Downloads of the view's pages, each saved in the downloads folder under a name no file has yet.
 import { basename, extname, join } from 'node:path';
 import type { CDPSession, Download, Page } from 'playwright-core';
+import { shortText } from '../../../src/web/short-text.js';
 import { createUnderNewName, numberedNames } from '../new-file.js';
 
 /** Creates an empty file for `name` in `dir` that did not exist before: "a.pdf", then "a (1).pdf", ... */
@@ -72,6 +73,7 @@ async function save(download: Download, cdp: CDPSession, starterOf: (url: string
     hostLog(`Download saved to ${target}`);
     onSaved?.(target);
   } catch (error) {
-    hostLog(`Download of ${download.url()} failed: ${String(error)}`);
+    // The address is the page's to choose, a data address of megabytes included.
+    hostLog(`Download of ${shortText(download.url(), 200)} failed: ${String(error)}`);
   }
 }
