@@ -26,7 +26,12 @@ async function folder(): Promise<string> {
 async function listen(server: net.Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const sockets = new Set<net.Socket>();
-  server.on('connection', (socket: net.Socket) => (sockets.add(socket), socket.on('close', () => sockets.delete(socket))));
+  server.on('connection', (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    // The fetcher gives up on these servers by resetting the connection: that is the point of the test.
+    socket.on('error', () => {});
+  });
   closers.push(() => new Promise((resolve) => (sockets.forEach((s) => s.destroy()), server.close(resolve))));
   return (server.address() as net.AddressInfo).port;
 }

@@ -53,9 +53,10 @@ describe('the cast', () => {
         return Math.abs(canvas.width - w!) <= 1 && Math.abs(canvas.height - h!) <= 1;
       }, [width, height]),
       `frames of ${width} × ${height}, not ${await page.evaluate(() => { const c = document.querySelector('#live') as HTMLCanvasElement; return `${c.width} × ${c.height}`; })}`,
-      10_000,
+      // Under a full test run a restarted cast can take a while to paint its first frame.
+      30_000,
     );
-  });
+  }, 60_000);
 
   it('pictures the part of the page scrolled into view', async () => {
     const live = await liveViewer(`${PAGE}<div style="height:1500px;background:#00ff00"></div><div style="height:1500px;background:#ff0000"></div>`);
