@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Runs the app on the desktop host, after setting up what it needs.
+# Runs the app on the desktop host, after setting up what it needs. It stays in the folder it was
+# run from, so that relative paths in the options mean what they say.
 set -euo pipefail
-cd "$(dirname "$0")/.."
-bash scripts/setup.sh
-exec node --enable-source-maps dist/desktop/main.js "$@"
+root="$(cd "$(dirname "$0")/.." && pwd)"
+bash "$root/scripts/setup.sh"
+exec node --enable-source-maps "$root/dist/desktop/main.js" "$@"

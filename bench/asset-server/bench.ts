@@ -1,5 +1,5 @@
-// The asset server against nginx (one worker) and sirv, same files, same machine, one run each in
-// turn, measured with wrk on loopback: `bash bench/asset-server/run.sh`.
+// The asset server against nginx (one worker) and a bare node:http handler, same files, same
+// machine, one run each in turn, measured with wrk on loopback: `bash bench/asset-server/run.sh`.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
@@ -14,8 +14,10 @@ const CONNECTIONS = 32;
 // Other work on the machine comes and goes: each server runs in several rounds, taking turns, and keeps its best.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const FILES = [
-  { name: '4k.bin', size: 4 * 1024 },
-  { name: '1m.bin', size: 1024 * 1024 },
+  { name: '4k.bin', size: 4 * 1024, label: '4 KB' },
+  { name: '1m.bin', size: 1024 * 1024, label: '1 MB' },
+  // Above the size kept in memory: read from disk as it is sent.
+  { name: '16m.bin', size: 16 * 1024 * 1024, label: '16 MB' },
 ];
 
 async function freePort(): Promise<number> {
@@ -84,7 +86,7 @@ interface Figures {
 }
 
 async function wrk(port: number, file: string): Promise<Figures> {
-  const { stdout } = await run('wrk', ['-t4', `-c${CONNECTIONS}`, `-d${SECONDS}s`, `http://127.0.0.1:${port}/${file}`], { maxBuffer: 1 << 20 });
+  const { stdout } = await run('wrk', ['-t4', `-c${CONNECTIONS}`, `-d${SECONDS}s`, '--timeout', '30s', `http://127.0.0.1:${port}/${file}`], { maxBuffer: 1 << 20 });
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1] ?? NaN);
   const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(stdout)?.[1] ?? 0);
   const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(stdout);
@@ -101,7 +103,7 @@ async function main(): Promise<void> {
 
   const servers: [string, (port: number) => Promise<ChildProcess>][] = [
     ['nginx (1 worker)', (port) => startNginx(root, port)],
-    ['sirv', async (port) => startNode('sirv', root, port)],
+    ['bare node:http', async (port) => startNode('bare', root, port)],
     ['asset server', async (port) => startNode('ours', root, port)],
   ];
   const results = new Map<string, Map<string, Figures>>();
@@ -134,20 +136,23 @@ async function main(): Promise<void> {
     await rm(root, { recursive: true, force: true });
   }
 
-  const ours = results.get('asset server')!;
-  const nginx = results.get('nginx (1 worker)')!;
-  const sirvFigures = results.get('sirv')!;
-  const lines = [`wrk, ${CONNECTIONS} connections, ${SECONDS} s per run, best of ${ROUNDS} rounds, loopback`, '', '| server | 4 KB req/s | 1 MB req/s | failed |', '|---|---|---|---|'];
+  const rate = (name: string, file: string): number => results.get(name)?.get(file)?.rps ?? NaN;
+  const lines = [
+    `wrk, ${CONNECTIONS} connections, ${SECONDS} s per run, best of ${ROUNDS} rounds, loopback`,
+    '',
+    `| server | ${FILES.map((f) => `${f.label} req/s`).join(' | ')} | failed |`,
+    `|---|${FILES.map(() => '---|').join('')}---|`,
+  ];
   for (const [name, byFile] of results) {
-    const f4 = byFile.get('4k.bin')!;
-    const f1 = byFile.get('1m.bin')!;
-    lines.push(`| ${name} | ${Math.round(f4.rps)} | ${Math.round(f1.rps)} | ${f4.failed + f1.failed} |`);
+    const failed = [...byFile.values()].reduce((sum, f) => sum + f.failed, 0);
+    lines.push(`| ${name} | ${FILES.map((f) => Math.round(byFile.get(f.name)?.rps ?? NaN)).join(' | ')} | ${failed} |`);
   }
+  const ratio = (file: string, other: string): number => rate('asset server', file) / rate(other, file);
   const checks: [string, boolean][] = [
-    [`4 KB: ${(ours.get('4k.bin')!.rps / sirvFigures.get('4k.bin')!.rps).toFixed(2)}× sirv (target ≥ 2×)`, ours.get('4k.bin')!.rps >= 2 * sirvFigures.get('4k.bin')!.rps],
-    [`4 KB: ${Math.round((100 * ours.get('4k.bin')!.rps) / nginx.get('4k.bin')!.rps)}% of nginx (target ≥ 40%)`, ours.get('4k.bin')!.rps >= 0.4 * nginx.get('4k.bin')!.rps],
-    [`1 MB: ${Math.round((100 * ours.get('1m.bin')!.rps) / nginx.get('1m.bin')!.rps)}% of nginx (target ≥ 70%)`, ours.get('1m.bin')!.rps >= 0.7 * nginx.get('1m.bin')!.rps],
-    ['no failed request', [...ours.values()].every((f) => f.failed === 0)],
+    [`4 KB: ${ratio('4k.bin', 'bare node:http').toFixed(2)}× the bare node:http handler (target ≥ 0.95×)`, ratio('4k.bin', 'bare node:http') >= 0.95],
+    [`4 KB: ${ratio('4k.bin', 'nginx (1 worker)').toFixed(2)}× nginx (target ≥ 0.7×)`, ratio('4k.bin', 'nginx (1 worker)') >= 0.7],
+    [`1 MB: ${ratio('1m.bin', 'nginx (1 worker)').toFixed(2)}× nginx (target ≥ 0.7×)`, ratio('1m.bin', 'nginx (1 worker)') >= 0.7],
+    ['no failed request', [...(results.get('asset server')?.values() ?? [])].every((f) => f.failed === 0)],
   ];
   lines.push('', ...checks.map(([text, ok]) => `- ${ok ? 'met' : 'MISSED'}: ${text}`));
   process.stdout.write(`${lines.join('\n')}\n`);

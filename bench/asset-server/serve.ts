@@ -1,14 +1,15 @@
-// One server of the benchmark, in its own process: `serve.ts ours|sirv ROOT PORT`.
+// One server of the benchmark, in its own process: `serve.ts ours|bare ROOT PORT`.
+import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import sirv from 'sirv';
 import { LocalAssetServer } from '../../src/app/asset-server.js';
+import { contentTypeFor } from '../../src/app/mime-types.js';
 import { NodeHttpServerFacility } from '../../hosts/desktop/http-server.js';
 import { FolderAssets } from '../../hosts/desktop/packaged-assets.js';
 
 const [kind, root, portText] = process.argv.slice(2);
 const port = Number(portText);
-if (!root || !Number.isInteger(port)) throw new Error('usage: serve.ts ours|sirv ROOT PORT');
+if (!root || !Number.isInteger(port)) throw new Error('usage: serve.ts ours|bare ROOT PORT');
 
 if (kind === 'ours') {
   const server = new LocalAssetServer(
@@ -16,9 +17,22 @@ if (kind === 'ours') {
     { port },
   );
   await server.start();
-} else if (kind === 'sirv') {
-  const handler = sirv(path.join(root, 'assets'), { dev: false, etag: false });
-  await new Promise<void>((resolve) => http.createServer((req, res) => handler(req, res)).listen(port, '127.0.0.1', resolve));
+} else if (kind === 'bare') {
+  // The least a node:http server can do: the same bytes and headers, from a map filled at start.
+  const answers = new Map<string, { body: Buffer; headers: string[] }>();
+  for (const name of readdirSync(path.join(root, 'assets'))) {
+    const body = readFileSync(path.join(root, 'assets', name));
+    const headers = ['X-Frame-Options', 'SAMEORIGIN', 'X-Content-Type-Options', 'nosniff', 'X-XSS-Protection', '1; mode=block'];
+    headers.push('Content-Type', contentTypeFor(`/${name}`), 'Content-Length', String(body.length));
+    answers.set(`/${name}`, { body, headers });
+  }
+  const server = http.createServer({ noDelay: true }, (req, res) => {
+    const answer = answers.get(req.url ?? '');
+    if (answer === undefined) return void res.writeHead(404).end();
+    res.writeHead(200, answer.headers);
+    res.end(answer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
 } else {
   throw new Error(`unknown server ${kind}`);
 }

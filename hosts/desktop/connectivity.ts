@@ -39,6 +39,7 @@ const ARPHRD_NONE = 65534;
  */
 export class DesktopConnectivity implements ConnectivityService {
   private readonly _listeners = new Set<(kind: ConnectionKind) => void>();
+  private readonly _offlineListeners = new Set<(offline: boolean) => void>();
   private readonly _pollMs: number;
   private readonly _sys: string;
   private readonly _interfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
@@ -72,11 +73,24 @@ export class DesktopConnectivity implements ConnectivityService {
     return this._offline;
   }
 
+  /** Calls `listener` with the switch's new position whenever it is turned; answers a function that unsubscribes. */
+  onOfflineChanged(listener: (offline: boolean) => void): () => void {
+    this._offlineListeners.add(listener);
+    return () => this._offlineListeners.delete(listener);
+  }
+
   /** Turns the airplane switch; listeners hear of the change at once. */
   setOffline(offline: boolean): void {
     if (offline === this._offline) return;
     this._offline = offline;
     this._announce();
+    for (const listener of [...this._offlineListeners]) {
+      try {
+        listener(offline);
+      } catch (error) {
+        this._hostLog(`Airplane mode listener failed: ${(error as Error).stack ?? String(error)}`);
+      }
+    }
     if (this._listeners.size > 0) void this._poll();
   }
 
@@ -109,6 +123,7 @@ export class DesktopConnectivity implements ConnectivityService {
   /** Stops watching and lets go of the viewer. */
   close(): void {
     this._listeners.clear();
+    this._offlineListeners.clear();
     this._stop();
     this._unsubscribeHub?.();
   }

@@ -42,6 +42,12 @@ export class DesktopPermissionService implements PermissionService {
     return this._options.permissionStatus ?? this._statuses.get(permission) ?? 'denied';
   }
 
+  /** Forgets every answer, as clearing an app's permissions in the phone's settings does. */
+  reset(): void {
+    this._statuses.clear();
+    this._refusals.clear();
+  }
+
   async request(permissions: readonly Permission[]): Promise<Partial<Record<Permission, PermissionStatus>>> {
     const answer: Partial<Record<Permission, PermissionStatus>> = {};
     for (const permission of new Set(permissions)) answer[permission] = await this._requestOne(permission);

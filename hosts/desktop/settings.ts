@@ -3,6 +3,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { PermissionStatus } from '../../src/platform/permission.js';
+import { wholeOrigin } from '../../src/web/bridge.js';
+import { parseUri } from '../../src/web/uri.js';
+import { DEFAULT_DOWNLOAD_LIMITS, type DownloadLimits } from './http-fetcher.js';
 import { REPO_ROOT } from './repo-root.js';
 
 /** Everything the desktop host can be told, from the config file and the command line. */
@@ -36,6 +39,8 @@ export interface DesktopSettings {
   readonly downloadsDir: string | undefined;
   /** The app's own data (temporary and picker folders); under the system's temporary directory when absent. */
   readonly dataDir: string | undefined;
+  /** Bounds of the picture downloads. */
+  readonly downloadLimits: Pick<DownloadLimits, 'maxBytes' | 'connectTimeoutMs' | 'idleTimeoutMs' | 'totalTimeMs'>;
   /** Serve the bundled demo site; on by default when homeUrl is the demo's origin. */
   readonly demo: boolean;
   readonly help: boolean;
@@ -55,7 +60,7 @@ const PERMISSION_STATUSES: readonly PermissionStatus[] = [
 ];
 
 const OPTIONS = {
-  'home-url': { type: 'string', description: 'URL', help: 'origin of the site to show (overrides the config file)' },
+  'home-url': { type: 'string', description: 'URL', help: 'http or https address of the site to show (overrides the config file)' },
   config: { type: 'string', description: 'FILE', help: 'config file (default: app.config.json at the repo root)' },
   chromium: { type: 'string', description: 'PATH', help: 'Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)' },
   'trust-cert': { type: 'string', multiple: true, description: 'FILE', help: "a PEM certificate that the app also trusts; may be given more than once" },
@@ -71,6 +76,10 @@ const OPTIONS = {
   'gallery-dir': { type: 'string', description: 'DIR', help: 'folder of saved pictures (default: ~/Pictures/<app name>)' },
   'downloads-dir': { type: 'string', description: 'DIR', help: 'folder of downloads (default: ~/Downloads)' },
   'data-dir': { type: 'string', description: 'DIR', help: "the app's own files (default: a folder under the system's temp dir)" },
+  'download-max-mb': { type: 'string', description: 'MB', help: `largest picture download in MiB (default: ${DEFAULT_DOWNLOAD_LIMITS.maxBytes / 2 ** 20})` },
+  'download-connect-timeout': { type: 'string', description: 'S', help: `seconds a picture download may take to connect (default: ${DEFAULT_DOWNLOAD_LIMITS.connectTimeoutMs / 1000})` },
+  'download-idle-timeout': { type: 'string', description: 'S', help: `seconds a picture download may stay silent (default: ${DEFAULT_DOWNLOAD_LIMITS.idleTimeoutMs / 1000})` },
+  'download-time-limit': { type: 'string', description: 'S', help: `seconds a whole picture download may take (default: ${DEFAULT_DOWNLOAD_LIMITS.totalTimeMs / 1000})` },
   help: { type: 'boolean', short: 'h', help: 'show this help and exit' },
 } as const;
 
@@ -85,10 +94,64 @@ export function helpText(): string {
 }
 
 
-interface ConfigFile {
-  homeUrl?: unknown;
-  extraChannelOrigins?: unknown;
-  appName?: unknown;
+const CONFIG_KEYS = ['homeUrl', 'extraChannelOrigins', 'appName'] as const;
+
+type ConfigFile = Partial<Record<(typeof CONFIG_KEYS)[number], unknown>>;
+
+/** A text as a message quotes it: in JSON quotes, on one line, cut short. */
+function quoted(value: unknown): string {
+  const text = typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
+  return JSON.stringify(text.length > 120 ? `${text.slice(0, 120)}…` : text);
+}
+
+/**
+ * Why a text is no home address, or undefined when it is one: an absolute http or https address
+ * with a host, which the app's own address parser reads the same way.
+ */
+export function homeUrlProblem(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return 'is not an address';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return `has the scheme ${quoted(url.protocol.slice(0, -1))}, not http or https`;
+  if (url.hostname === '' || parseUri(text)?.origin == null) return 'is not an address that the app can load';
+  return undefined;
+}
+
+/** Checks what the config file holds, naming the file and the setting in one line. */
+function checkConfig(config: unknown, file: string): ConfigFile {
+  if (typeof config !== 'object' || config === null || Array.isArray(config)) {
+    throw new SettingsError(`${file}: the config must be a JSON object`);
+  }
+  const unknown = Object.keys(config).filter((key) => !(CONFIG_KEYS as readonly string[]).includes(key));
+  if (unknown.length > 0) {
+    throw new SettingsError(`${file}: unknown setting ${unknown.map(quoted).join(', ')} (known: ${CONFIG_KEYS.join(', ')})`);
+  }
+  const { homeUrl, extraChannelOrigins, appName } = config as ConfigFile;
+  if (homeUrl !== undefined) {
+    const problem = typeof homeUrl === 'string' ? homeUrlProblem(homeUrl) : 'is not a text';
+    if (problem) throw new SettingsError(`${file}: homeUrl must be an http or https address: ${quoted(homeUrl)} ${problem}`);
+  }
+  if (extraChannelOrigins !== undefined) {
+    if (!Array.isArray(extraChannelOrigins)) throw new SettingsError(`${file}: extraChannelOrigins must be a list of origins`);
+    for (const origin of extraChannelOrigins as unknown[]) {
+      if (typeof origin !== 'string' || wholeOrigin(origin) === null) {
+        throw new SettingsError(`${file}: extraChannelOrigins: ${quoted(origin)} is not an origin (scheme://host[:port])`);
+      }
+    }
+  }
+  if (appName !== undefined && (typeof appName !== 'string' || appName.trim() === '')) {
+    throw new SettingsError(`${file}: appName must be a text that is not empty`);
+  }
+  return config;
+}
+
+/** The folder that relative paths are read from: where the command was run (npm start runs in the repo). */
+function invocationFolder(env: NodeJS.ProcessEnv): string {
+  const initial = env.INIT_CWD;
+  return initial !== undefined && path.isAbsolute(initial) ? initial : process.cwd();
 }
 
 /** Fails with a settings error naming the file unless it can be read and holds a PEM certificate. */
@@ -106,7 +169,9 @@ async function checkCertificate(file: string): Promise<void> {
   }
 }
 
-export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<DesktopSettings> {
+const PATH_OPTIONS = ['config', 'trust-cert', 'gallery-file', 'camera-file', 'document-file', 'gallery-dir', 'downloads-dir', 'data-dir'];
+
+export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, cwd = invocationFolder(env)): Promise<DesktopSettings> {
   let parsed;
   try {
     const options = Object.fromEntries(
@@ -120,24 +185,44 @@ export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessE
     throw new SettingsError(`${(error as Error).message} (see --help)`);
   }
   const v = parsed.values as Record<string, string | boolean | string[] | undefined>;
+  // Paths are read from the folder the command was run in, whichever folder the app runs in.
+  for (const name of PATH_OPTIONS) {
+    const given = v[name];
+    if (given === undefined || typeof given === 'boolean') continue;
+    const paths = (Array.isArray(given) ? given : [given]).map((p) => {
+      if (p === '') throw new SettingsError(`--${name} needs a path`);
+      return path.resolve(cwd, p);
+    });
+    v[name] = Array.isArray(given) ? paths : paths[0];
+  }
   const str = (name: string): string | undefined => {
     const value = v[name];
     return typeof value === 'string' ? value : undefined;
   };
 
   const configPath = str('config') ?? path.join(REPO_ROOT, 'app.config.json');
-  let config: ConfigFile = {};
+  let text: string;
   try {
-    config = JSON.parse(await readFile(configPath, 'utf8')) as ConfigFile;
+    text = await readFile(configPath, 'utf8');
   } catch (error) {
     throw new SettingsError(`cannot read the config file ${configPath}: ${(error as Error).message}`);
   }
-
-  const homeUrl = str('home-url') ?? (typeof config.homeUrl === 'string' ? config.homeUrl : '');
-  const extra = config.extraChannelOrigins ?? [];
-  if (!Array.isArray(extra) || extra.some((o) => typeof o !== 'string')) {
-    throw new SettingsError(`${configPath}: extraChannelOrigins must be a list of origins`);
+  let parsedConfig: unknown;
+  try {
+    parsedConfig = JSON.parse(text);
+  } catch (error) {
+    throw new SettingsError(`${configPath} is not JSON: ${(error as Error).message.split('\n')[0]}`);
   }
+  const config = checkConfig(parsedConfig, configPath);
+
+  const givenHome = str('home-url');
+  if (givenHome !== undefined) {
+    const problem = homeUrlProblem(givenHome);
+    if (problem) throw new SettingsError(`--home-url must be an http or https address: ${quoted(givenHome)} ${problem}`);
+  }
+  const homeUrl = givenHome ?? (config.homeUrl as string | undefined);
+  if (homeUrl === undefined) throw new SettingsError(`no home address: set homeUrl in ${configPath} or give --home-url`);
+  const extra = (config.extraChannelOrigins ?? []) as string[];
   const permission = str('permission');
   if (permission !== undefined && !PERMISSION_STATUSES.includes(permission as PermissionStatus)) {
     throw new SettingsError(`--permission must be one of ${PERMISSION_STATUSES.join(', ')}`);
@@ -153,11 +238,28 @@ export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessE
     throw new SettingsError('--viewer-port must be a port number');
   }
 
+  /** A positive number given in `unit`, as a whole number of the base unit. */
+  const amount = (name: string, unit: number, fallback: number): number => {
+    const text = str(name);
+    if (text === undefined) return fallback;
+    const value = Number(text);
+    if (text.trim() === '' || !Number.isFinite(value) || value <= 0 || Math.round(value * unit) < 1) {
+      throw new SettingsError(`--${name} must be a positive number`);
+    }
+    return Math.round(value * unit);
+  };
+  const downloadLimits = {
+    maxBytes: amount('download-max-mb', 2 ** 20, DEFAULT_DOWNLOAD_LIMITS.maxBytes),
+    connectTimeoutMs: amount('download-connect-timeout', 1000, DEFAULT_DOWNLOAD_LIMITS.connectTimeoutMs),
+    idleTimeoutMs: amount('download-idle-timeout', 1000, DEFAULT_DOWNLOAD_LIMITS.idleTimeoutMs),
+    totalTimeMs: amount('download-time-limit', 1000, DEFAULT_DOWNLOAD_LIMITS.totalTimeMs),
+  };
+
   return {
     homeUrl,
-    extraChannelOrigins: extra as string[],
+    extraChannelOrigins: extra,
     appName: typeof config.appName === 'string' ? config.appName : 'Site Shell',
-    chromiumPath: str('chromium') ?? env.CHROMIUM_PATH,
+    chromiumPath: executablePath(str('chromium') ?? env.CHROMIUM_PATH, cwd),
     trustCertFiles,
     profile: str('profile') ?? 'pixel-7',
     openViewer: v['no-open'] !== true,
@@ -171,7 +273,14 @@ export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessE
     galleryDir: str('gallery-dir'),
     downloadsDir: str('downloads-dir'),
     dataDir: str('data-dir'),
+    downloadLimits,
     demo: false,
     help: v.help === true,
   };
+}
+
+/** A path is read from `cwd`; a bare name is looked up on PATH, as a shell does. */
+function executablePath(given: string | undefined, cwd: string): string | undefined {
+  if (given === undefined || !given.includes('/')) return given;
+  return path.resolve(cwd, given);
 }

@@ -10,6 +10,11 @@ export interface DesktopSystemUiOptions {
   readonly onClose: () => void | Promise<void>;
 }
 
+/** The keyboard's height as the phone's own keyboard takes it, with its row of suggestions. */
+export function keyboardHeight(profile: PhoneProfile, landscape: boolean): number {
+  return Math.round(landscape ? profile.width * 0.5 : profile.height * 0.36);
+}
+
 const LANDSCAPE: readonly DeviceOrientation[] = ['landscapeLeft', 'landscapeRight'];
 
 /**
@@ -18,6 +23,7 @@ const LANDSCAPE: readonly DeviceOrientation[] = ['landscapeLeft', 'landscapeRigh
  */
 export class DesktopSystemUi implements SystemUi {
   private _landscape = false;
+  private _keyboard = false;
   private _style: SystemBarStyle = {};
   private _closing: Promise<void> | undefined;
   private readonly _listeners = new Set<(metrics: ScreenMetrics) => void>();
@@ -39,6 +45,15 @@ export class DesktopSystemUi implements SystemUi {
     for (const listener of [...this._listeners]) listener(metrics);
   }
 
+  /** Shows or hides the on-screen keyboard, whose height the metrics then give as the keyboard inset. */
+  setKeyboardShown(shown: boolean): void {
+    if (shown === this._keyboard) return;
+    this._keyboard = shown;
+    this._tell();
+    const metrics = this.metrics();
+    for (const listener of [...this._listeners]) listener(metrics);
+  }
+
   async setSystemBarStyle(style: SystemBarStyle): Promise<void> {
     const next = { ...this._style };
     for (const [key, value] of Object.entries(style) as [keyof SystemBarStyle, never][]) {
@@ -55,7 +70,7 @@ export class DesktopSystemUi implements SystemUi {
       height: this._landscape ? p.width : p.height,
       topInset: p.topInset,
       bottomInset: p.bottomInset,
-      keyboardInset: 0,
+      keyboardInset: this._keyboard ? keyboardHeight(p, this._landscape) : 0,
       devicePixelRatio: p.devicePixelRatio,
     };
   }

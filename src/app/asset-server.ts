@@ -1,8 +1,16 @@
-import type { HttpRequest, HttpResponse, HttpServerFacility, HttpServerHandle, ListenOptions } from '../platform/http-server.js';
+import type {
+  HttpRequest,
+  HttpResponse,
+  HttpServerFacility,
+  HttpServerHandle,
+  ListenOptions,
+  ResponseBody,
+} from '../platform/http-server.js';
 import type { Log } from '../platform/log.js';
 import type { PackagedAssets } from '../platform/packaged-assets.js';
 import { errorHead, stackFrames } from './error-reporter.js';
 import { contentTypeFor } from './mime-types.js';
+import { boundedLine, shortText } from '../web/short-text.js';
 
 /** The asset server's settings, fixed when it is created. */
 export interface AssetServerSettings extends ListenOptions {
@@ -21,11 +29,29 @@ export const ASSET_SERVER_SETTINGS: AssetServerSettings = {
   directoryIndex: 'index.html',
 };
 
-const SECURITY_HEADERS: readonly (readonly [string, string])[] = [
-  ['X-Frame-Options', 'SAMEORIGIN'],
-  ['X-Content-Type-Options', 'nosniff'],
-  ['X-XSS-Protection', '1; mode=block'],
+/** As name, value, name, value: the form a response takes them in at once. */
+const SECURITY_HEADERS: readonly string[] = [
+  'X-Frame-Options', 'SAMEORIGIN',
+  'X-Content-Type-Options', 'nosniff',
+  'X-XSS-Protection', '1; mode=block',
 ];
+const EMPTY_HEADERS: readonly string[] = [...SECURITY_HEADERS, 'Content-Length', '0'];
+
+/** Request targets whose asset name is kept; a client can send any number of different ones. */
+const MAX_ROUTES = 1000;
+
+interface Route {
+  /** The decoded asset name, such as "assets/img/a b.png". */
+  readonly key: string;
+  readonly contentType: string;
+}
+
+/** Sets the status and headers and ends the response; HEAD gets the headers of GET, without the body. */
+function answer(response: HttpResponse, head: boolean, status: number, headers: readonly string[], body?: ResponseBody): void {
+  response.setStatus(status);
+  response.setHeaders(headers);
+  response.end(head ? undefined : body);
+}
 
 /** A second start of the same server. */
 export class ServerAlreadyStartedError extends Error {
@@ -46,6 +72,8 @@ export class LocalAssetServer {
   readonly settings: AssetServerSettings;
   started = false;
   private _handle: HttpServerHandle | undefined;
+  private readonly _headers = new WeakMap<ResponseBody, Map<string, readonly string[]>>();
+  private readonly _routes = new Map<string, Route>();
 
   /** `settings` lets tests and tools listen elsewhere; the app uses the fixed ones. */
   constructor(
@@ -92,47 +120,69 @@ export class LocalAssetServer {
   }
 
   private async _serve(request: HttpRequest, response: HttpResponse): Promise<void> {
-    let answered = false;
-    const answer = (status: number, contentType?: string, body?: Uint8Array): void => {
-      answered = true;
-      response.setStatus(status);
-      for (const [name, value] of SECURITY_HEADERS) response.setHeader(name, value);
-      if (contentType !== undefined) response.setHeader('Content-Type', contentType);
-      response.setHeader('Content-Length', String(body?.length ?? 0));
-      // HEAD gets the headers of GET, without the body.
-      response.end(request.method === 'HEAD' ? undefined : body);
-    };
+    const head = request.method === 'HEAD';
     try {
-      const requestPath = pathOf(request.target);
-      let name = requestPath.startsWith('/') ? requestPath.slice(1) : requestPath;
-      if (name.endsWith('/')) name += this.settings.directoryIndex;
-      if (name === '') name = this.settings.directoryIndex;
-
-      let key: string;
+      if (request.malformed !== undefined) {
+        this._services.log.write(`Refused a request that could not be read: ${request.malformed}`);
+        return answer(response, head, 400, EMPTY_HEADERS);
+      }
+      const route = this._routes.get(request.target) ?? this._route(request.target);
+      if (route === undefined) return answer(response, head, 400, EMPTY_HEADERS);
+      let body: ResponseBody;
       try {
-        key = decodeURIComponent(this.settings.documentRoot + name);
+        body = await this._services.packagedAssets.read(route.key);
       } catch (error) {
-        this._trap(error);
-        return answer(400);
+        this._services.log.write(shownName(route.key));
+        this._services.log.write(boundedLine(errorHead(error)));
+        return answer(response, head, 404, EMPTY_HEADERS);
       }
-      if (!staysInRoot(key)) {
-        this._services.log.write(`Refused an asset name outside the asset root: ${JSON.stringify(key)}`);
-        return answer(400);
-      }
-
-      let bytes: Uint8Array;
-      try {
-        bytes = await this._services.packagedAssets.read(key);
-      } catch (error) {
-        this._services.log.write(key);
-        this._services.log.write(errorHead(error));
-        return answer(404);
-      }
-      answer(200, contentTypeFor(requestPath), bytes);
+      answer(response, head, 200, this._headersFor(body, route.contentType), body);
     } catch (error) {
       this._trap(error);
-      if (!answered) answer(500);
+      answer(response, head, 500, EMPTY_HEADERS);
     }
+  }
+
+  /**
+   * The asset name and content type for a request target, kept for the next request with the same
+   * target; undefined, after its log line, for a target that is refused.
+   */
+  private _route(target: string): Route | undefined {
+    const requestPath = pathOf(target);
+    let name = requestPath.startsWith('/') ? requestPath.slice(1) : requestPath;
+    if (name.endsWith('/')) name += this.settings.directoryIndex;
+    if (name === '') name = this.settings.directoryIndex;
+
+    let key: string;
+    try {
+      key = decodeURIComponent(this.settings.documentRoot + name);
+    } catch (error) {
+      this._trap(error);
+      return undefined;
+    }
+    if (!staysInRoot(key)) {
+      this._services.log.write(`Refused an asset name outside the asset root: ${shortText(key)}`);
+      return undefined;
+    }
+    const route = { key, contentType: contentTypeFor(requestPath) };
+    if (this._routes.size >= MAX_ROUTES) this._routes.clear();
+    this._routes.set(target, route);
+    return route;
+  }
+
+  /** A file's headers are built once for each content type it is sent with, and kept while the file is. */
+  private _headersFor(body: ResponseBody, contentType: string): readonly string[] {
+    let byType = this._headers.get(body);
+    if (byType === undefined) {
+      byType = new Map();
+      this._headers.set(body, byType);
+    }
+    let headers = byType.get(contentType);
+    if (headers === undefined) {
+      headers = [...SECURITY_HEADERS, 'Content-Type', contentType, 'Content-Length', String(body.length)];
+      byType.set(contentType, headers);
+    }
+    return headers;
   }
 }
 
@@ -153,4 +203,9 @@ export function pathOf(target: string): string {
 function staysInRoot(key: string): boolean {
   if (key.includes('\0') || key.includes('\\')) return false;
   return !key.split('/').some((segment) => segment === '..');
+}
+
+/** The asset name as the log shows it: as it is when short and plain, else quoted and cut. */
+function shownName(key: string): string {
+  return key.length <= 200 && !/[\u0000-\u001f\u007f\u2028\u2029]/.test(key) ? key : shortText(key, 200);
 }

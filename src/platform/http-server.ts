@@ -13,14 +13,28 @@ export interface HttpRequest {
   readonly method: string;
   /** The request target exactly as sent, such as "/img/a%20b.png?v=2". */
   readonly target: string;
+  /** Set, to the reason, when the request could not be read; the connection closes after the answer. */
+  readonly malformed?: string;
 }
+
+/** A body sent piece by piece, for files too large to hold in memory. */
+export interface StreamedBody {
+  /** How many bytes the pieces hold in all. */
+  readonly length: number;
+  /** Reads the body anew from its start; fails when the source no longer holds `length` bytes. */
+  chunks(): AsyncIterable<Uint8Array>;
+}
+
+export type ResponseBody = Uint8Array | StreamedBody;
 
 /** The response to one request; each call applies at once. */
 export interface HttpResponse {
   setStatus(code: number): void;
   setHeader(name: string, value: string): void;
+  /** Sets headers given as name, value, name, value...; one list may serve every answer. */
+  setHeaders(list: readonly string[]): void;
   /** Writes the body and ends the response. */
-  end(body?: Uint8Array): void;
+  end(body?: ResponseBody): void;
 }
 
 /** A listening HTTP/1.1 server. */

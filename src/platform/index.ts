@@ -6,7 +6,7 @@ export type { Band, Display, LoadingOverlay, Rect, ScreenLayout } from './displa
 export { PlatformServiceError } from './errors.js';
 export type { FileSystem } from './file-system.js';
 export type { HttpFetcher } from './http-fetcher.js';
-export type { HttpRequest, HttpResponse, HttpServerFacility, HttpServerHandle, ListenOptions } from './http-server.js';
+export type { HttpRequest, HttpResponse, HttpServerFacility, HttpServerHandle, ListenOptions, ResponseBody, StreamedBody } from './http-server.js';
 export type { DecodeOptions, DecodedImage, ImageCodec, ImageFrame, JpegEncodeSettings, RgbColor, RowBand, RowSource } from './image-codec.js';
 export type { Log } from './log.js';
 export type { PackagedAssets } from './packaged-assets.js';

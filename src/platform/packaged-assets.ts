@@ -1,5 +1,10 @@
+import type { ResponseBody } from './http-server.js';
+
 /** The files packaged with the app. */
 export interface PackagedAssets {
-  /** Answers the bytes of the asset with this name (such as "assets/index.html"), or fails when there is none. */
-  read(name: string): Promise<Uint8Array>;
+  /**
+   * Answers the body of the asset with this name (such as "assets/index.html"), whole or, for a large
+   * file, as pieces read when sent; fails when there is none.
+   */
+  read(name: string): Promise<ResponseBody>;
 }

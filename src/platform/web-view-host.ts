@@ -40,6 +40,12 @@ export interface PageEventHandlers {
   onPageFinished(url: string): Promise<void> | void;
   /** Answers at once; only main-frame navigations that a page starts are asked. */
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
+  /**
+   * The page's render process ended (it crashed or was killed); the host has already put a fresh,
+   * empty page in its place, where every channel and setting holds again. Android's web view reports
+   * it as a render-process exit.
+   */
+  onRenderProcessGone?(): void;
 }
 
 /** One message that a page posted on a script channel. */

@@ -12,12 +12,19 @@ export class HexColorFormatError extends Error {
     /** The digits actually parsed ("FF" in front). */
     readonly source: string,
   ) {
+    // The text comes from a page: the message shows it cut, and the digits only when they are short.
+    const parsed = source.length <= 40 ? ` (parsed as "${source}")` : '';
     super(
       kind === 'character'
-        ? `Invalid radix-16 number in colour text "${text}" (parsed as "${source}")`
-        : `Colour text "${text}" is too large for a 64-bit value (parsed as "${source}")`,
+        ? `Invalid radix-16 number in colour text ${shown(text)}${parsed}`
+        : `Colour text ${shown(text)} is too large for a 64-bit value${parsed}`,
     );
   }
+}
+
+/** The text quoted, cut to a prefix with its length when long. */
+function shown(text: string): string {
+  return text.length <= 80 ? JSON.stringify(text) : `${JSON.stringify(text.slice(0, 80))}… (${text.length} characters)`;
 }
 
 // Only trailing white space is ignored; these are the characters that count as white space.

@@ -20,10 +20,20 @@ const WHITE = 0xffffffff;
 class BandColors {
   private readonly _lastGood = { top: WHITE, bottom: WHITE };
   private readonly _lastBad: { top?: string; bottom?: string } = {};
+  /** Each band's last text and the colour it gave: a text is parsed once, not at every redraw. */
+  private readonly _last: { top?: [string, number]; bottom?: [string, number] } = {};
 
   constructor(private readonly _errors: ErrorHandler) {}
 
   colorOf(band: 'top' | 'bottom', text: string): number {
+    const last = this._last[band];
+    if (last !== undefined && last[0] === text) return last[1];
+    const color = this._parse(band, text);
+    this._last[band] = [text, color];
+    return color;
+  }
+
+  private _parse(band: 'top' | 'bottom', text: string): number {
     try {
       const color = new HexColor(text).value;
       this._lastGood[band] = color;

@@ -1,12 +1,12 @@
 import type { Platform } from '../platform/platform.js';
 import type { ChannelMessage, WebViewHost } from '../platform/web-view-host.js';
 import { homeAddress } from './connectivity-loading.js';
+import { EXTERNAL_SCHEMES } from './new-window.js';
+import { RepeatedLines } from './repeated-lines.js';
+import { shortText } from './short-text.js';
 import { parseUri } from './uri.js';
 
 type ChannelHandler = (text: string) => Promise<void>;
-
-/** Schemes that may leave the app for the system browser. */
-const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'mailto', 'tel']);
 
 /** The part of the screen record that the channels read and write. */
 export interface BridgeScreen {
@@ -30,6 +30,8 @@ export type BridgeServices = Pick<Platform, 'log' | 'config' | 'systemUi' | 'sys
 export function registerChannels(s: BridgeScreen, host: WebViewHost, platform: BridgeServices): void {
   const log = (line: string): void => platform.log.write(line);
   const allowed = channelOrigins(s.homeUrl, platform.config.extraChannelOrigins, log);
+  // What pages can repeat at will is written a few times, then counted.
+  const pageLines = new RepeatedLines(log);
 
   const channels: readonly [string, ChannelHandler][] = [
     ['handleClearWebViewCache', async () => {
@@ -79,11 +81,11 @@ export function registerChannels(s: BridgeScreen, host: WebViewHost, platform: B
     }],
     ['handleChangeWebviewURL', async (text) => {
       const uri = parseUri(text);
-      if (uri === null) throw new TypeError(`handleChangeWebviewURL: not an address: "${text}"`);
-      if (uri.scheme === '') throw new TypeError(`handleChangeWebviewURL: the address has no scheme: "${text}"`);
-      // The view never reads local files, as Android's browser refuses file access by default.
-      if (uri.scheme === 'file') {
-        log(`handleChangeWebviewURL: file addresses are not loaded: ${text}`);
+      if (uri === null) throw new TypeError(`handleChangeWebviewURL: not an address: ${shortText(text)}`);
+      if (uri.scheme === '') throw new TypeError(`handleChangeWebviewURL: the address has no scheme: ${shortText(text)}`);
+      // Only web pages load in the view: local files, the browser's own pages and scripts never do.
+      if (uri.scheme !== 'http' && uri.scheme !== 'https') {
+        pageLines.write('not a web address', `handleChangeWebviewURL: not loaded in the app (only http and https): ${shortText(text)}`);
         return;
       }
       s.unawaited(host.loadRequest(uri.toString()));
@@ -91,11 +93,11 @@ export function registerChannels(s: BridgeScreen, host: WebViewHost, platform: B
     ['handleOpenChromeSafariBrowser', async (text) => {
       const uri = parseUri(text);
       if (uri === null) {
-        log(`handleOpenChromeSafariBrowser: not a URI: "${text}"`);
+        pageLines.write('not a URI', `handleOpenChromeSafariBrowser: not a URI: ${shortText(text)}`);
       }
       // Only web, mail and telephone addresses are handed to the system.
       if (uri === null || !EXTERNAL_SCHEMES.has(uri.scheme)) {
-        log(`handleOpenChromeSafariBrowser: not opened outside the app (only http, https, mailto and tel): "${text}"`);
+        pageLines.write('not opened', `handleOpenChromeSafariBrowser: not opened outside the app (only http, https, mailto and tel): ${shortText(text)}`);
         return;
       }
       await platform.systemBrowser.open(uri.toString());
@@ -105,7 +107,7 @@ export function registerChannels(s: BridgeScreen, host: WebViewHost, platform: B
   for (const [name, handler] of channels) {
     const onMessage = (m: ChannelMessage): void => {
       if (!allowed.has(wholeOrigin(m.sourceOrigin) ?? '')) {
-        log(`${name}: message from ${JSON.stringify(m.sourceOrigin)} dropped: origin not allowed`);
+        pageLines.write(`${name} origin`, `${name}: message from ${shortText(m.sourceOrigin)} dropped: origin not allowed`);
         return;
       }
       s.unawaited(handler(m.message));

@@ -2,6 +2,7 @@ import type { Log } from '../platform/log.js';
 import type { NavigationDecision, NavigationRequest, PageEventHandlers, ResourceError, WebViewHost } from '../platform/web-view-host.js';
 import { navigationPolicy } from './navigation-policy.js';
 import { prefetchScript } from './prefetch-script.js';
+import { onRenderProcessGone, type RecoveryScreen } from './render-process-gone.js';
 import { parseUri } from './uri.js';
 
 /** The log message of a failed resource load; the log writes it as six lines. */
@@ -28,7 +29,7 @@ export function isHomeRootPage(url: string, homeUrl: string): boolean {
 }
 
 /** The part of the screen record that the page events read and write. */
-export interface PageEventScreen {
+export interface PageEventScreen extends RecoveryScreen {
   readonly mounted: boolean;
   readonly homeUrl: string;
   readonly webViewController: WebViewHost;
@@ -66,5 +67,6 @@ export function pageEventHandlers(s: PageEventScreen, appLog: Log): PageEventHan
       return run.catch(() => {});
     },
     onNavigationRequest: (request: NavigationRequest): NavigationDecision => navigationPolicy(request.url),
+    onRenderProcessGone: () => s.unawaited(onRenderProcessGone(s, appLog)),
   };
 }

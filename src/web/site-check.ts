@@ -3,6 +3,7 @@
 import { routeFileChooser, type ChooserKind } from '../media/chooser-routing.js';
 import { HexColor, HexColorFormatError } from '../ui/hex-color.js';
 import { navigationPolicy } from './navigation-policy.js';
+import { newWindowDecision } from './new-window.js';
 import { parseUri } from './uri.js';
 
 export type Severity = 'error' | 'warning' | 'info';
@@ -109,21 +110,23 @@ function argbText(value: number): string {
 /** Where a new window that a page opens goes: nowhere, into the app's view, or out to the system browser. */
 export type NewWindowTarget = 'nothing' | 'view' | 'systemBrowser';
 
-/** The view is the app's one window: a new window on the home origin loads in it, any other leaves the app. */
-export function newWindowTarget(url: string, homeUrl: string): NewWindowTarget {
-  if (url === '' || url === 'about:blank') return 'nothing';
-  const home = parseUri(homeUrl)?.origin ?? null;
-  return home !== null && parseUri(url)?.origin === home ? 'view' : 'systemBrowser';
+/** Where a new window that the user asked for (a tap) goes, by the app's own decision. */
+export function newWindowTarget(url: string, homeUrl: string, userGesture = true): NewWindowTarget {
+  const decision = newWindowDecision({ url, userGesture }, homeUrl);
+  return decision.kind === 'loadInView' ? 'view' : decision.kind === 'openOutside' ? 'systemBrowser' : 'nothing';
 }
 
-export function newWindowVerdict(url: string, homeUrl: string, how: 'link' | 'window.open'): Verdict | null {
+/** What a new window does; a link is always followed from a tap, window.open only when the browser says so. */
+export function newWindowVerdict(url: string, homeUrl: string, how: 'link' | 'window.open', userGesture = true): Verdict | null {
   const opener = how === 'link' ? 'A target=_blank link' : 'window.open';
-  switch (newWindowTarget(url, homeUrl)) {
-    case 'nothing':
-      return null;
-    case 'view':
+  if (url === '' || url === 'about:blank') return null;
+  const decision = newWindowDecision({ url, userGesture }, homeUrl);
+  switch (decision.kind) {
+    case 'refuse':
+      return { severity: 'warning', kind: 'new-window', message: `${opener} opens nothing: ${url} is refused (${decision.reason}).` };
+    case 'loadInView':
       return { severity: 'info', kind: 'new-window', message: `${opener} opens no window: the page is replaced by ${url} in the app.` };
-    case 'systemBrowser':
+    case 'openOutside':
       return { severity: 'info', kind: 'new-window', message: `${opener} leaves the app: ${url} opens in the system browser.` };
   }
 }

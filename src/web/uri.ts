@@ -57,6 +57,8 @@ function normalise(component: string, extra: string, encodeOthers: boolean, sour
       out += ch;
     } else if (encodeOthers) {
       const code = component.codePointAt(i)!;
+      // Half of a surrogate pair stands for no character, so it has no UTF-8 escape.
+      if (code >= 0xd800 && code <= 0xdfff) throw new UriFormatError(`Lone surrogate in ${what}`, source);
       const char = String.fromCodePoint(code);
       out += encodeURIComponent(char).replace(/%[0-9a-f]{2}/g, (m) => m.toUpperCase());
       if (char.length === 2) i++;

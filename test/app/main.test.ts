@@ -35,7 +35,8 @@ function recordingWorld() {
       listening.serve?.({ method: 'GET', target }, {
         setStatus: (code) => (status = code),
         setHeader: () => undefined,
-        end: (body) => resolve({ status, body: new TextDecoder().decode(body) }),
+        setHeaders: () => undefined,
+        end: (body) => resolve({ status, body: body instanceof Uint8Array || body === undefined ? new TextDecoder().decode(body) : '(streamed)' }),
       });
     });
   return { world, order, bind, request };

@@ -190,8 +190,9 @@ describe('links, new windows and file inputs', () => {
     expect(bySubject('<input type=file accept=".pdf" name="contract">')).toMatchObject({ severity: 'warning', kind: 'file-input' });
     expect(bySubject('<input type=file accept=".pdf" name="contract">')?.message).toContain('opens nothing');
     // A window that a script opens goes where the app sends it: here out of the app.
-    expect(bySubject('https://elsewhere.localhost/popup')).toMatchObject({ severity: 'info', kind: 'new-window', page });
-    expect(bySubject('https://elsewhere.localhost/popup')?.message).toMatch(/^window.open leaves the app/);
+    // The page opens it on load, with no tap of the user, so it does not leave the app.
+    expect(bySubject('https://elsewhere.localhost/popup')).toMatchObject({ severity: 'warning', kind: 'new-window', page });
+    expect(bySubject('https://elsewhere.localhost/popup')?.message).toMatch(/^window.open opens nothing: .* only when the user asks for it/);
     // The refused link is not followed as a page.
     expect(report.pages.map((p) => p.url)).toEqual([page]);
     expect(report.exitCode).toBe(0);

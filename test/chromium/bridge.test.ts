@@ -209,3 +209,35 @@ describe('frames and pages of other origins', () => {
     expect(await app.page.evaluate('window.early')).toEqual([]);
   });
 });
+
+describe('handleChangeWebviewURL in the browser', () => {
+  // Each of these once ended the browser, showed a local file, or loaded a page that no site serves.
+  it.each([
+    'chrome://settings',
+    'chrome://crash',
+    'view-source:file:///etc/hostname',
+    'view-source:https://example.com/',
+    'devtools://devtools/bundled/inspector.html',
+    'about:version',
+    'about:blank',
+    'data:text/html,<title>data page</title>',
+    'javascript:document.title="script ran"',
+    'file:///etc/hostname',
+  ])('refuses %j with one log line and the app goes on', async (address) => {
+    await open('/plain');
+    const from = app.log.length;
+    const after = site.url(`/?after=${from}`);
+    await post('handleChangeWebviewURL', address);
+    await vi.waitFor(() => expect(app.log.slice(from).join('\n')).toContain('handleChangeWebviewURL'), { timeout: 10_000 });
+    // A later web address still loads, so the browser is up and the view answers.
+    await post('handleChangeWebviewURL', after);
+    await vi.waitFor(() => expect(finishes(after)).toBe(1), { timeout: 10_000 });
+    const lines = app.log.slice(from);
+    expect(lines.filter((l) => l.includes('handleChangeWebviewURL'))).toEqual([`handleChangeWebviewURL: not loaded in the app (only http and https): ${JSON.stringify(address)}`]);
+    expect(lines.filter((l) => l.startsWith('Page started loading: ') || l.startsWith('url change to '))).toEqual([
+      `Page started loading: ${after}`,
+      `url change to ${after}`,
+    ]);
+    expect(app.chromium.views[0]!.closed).toBe(false);
+  });
+});

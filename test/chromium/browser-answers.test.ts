@@ -100,13 +100,39 @@ describe('resource errors', () => {
   });
 });
 
+/** Loads an address whose certificate is refused; answers the log length before, once the error is logged. */
+async function refused(url: string): Promise<number> {
+  const from = app.log.length;
+  await app.view.loadRequest(url);
+  await app.waitForLog((l) => app.log.lastIndexOf(l) >= from && l === '                errorType: failedSslHandshake');
+  return from;
+}
+
 describe('fixed answers', () => {
   it('loads nothing from a site whose certificate is not trusted', async () => {
     const untrusted = await startHttpsSite({ '/': '<title>should not show</title>' }, { name: 'untrusted' });
-    const from = await finish(untrusted.url('/'));
+    const from = await refused(untrusted.url('/'));
     expect(untrusted.requests).toEqual([]);
     expect(await app.page.title()).not.toBe('should not show');
     expect(app.log.slice(from)).toContain('                errorType: failedSslHandshake');
+  });
+
+  it('shows no warning page with a way through an untrusted certificate, and no way gets a request through', async () => {
+    const untrusted = await startHttpsSite({ '/': '<title>should not show</title>', '/after': '<title>after</title>' }, { name: 'untrusted' });
+    await finish(site.url('/'));
+    const from = await refused(untrusted.url('/'));
+    expect(app.log.slice(from)).toEqual(expect.arrayContaining(['                code: -11', '                description: net::ERR_CERT_AUTHORITY_INVALID', '                errorType: failedSslHandshake']));
+    // The browser's warning page offers "Proceed" behind its details button, and a typed pass phrase.
+    const offered = await app.page.evaluate(`[...document.querySelectorAll('#details-button, #proceed-link, #proceed-button')].map((e) => e.id)`);
+    expect(offered).toEqual([]);
+    await app.page.evaluate(`document.getElementById('details-button')?.click(); document.getElementById('proceed-link')?.click()`);
+    await app.page.keyboard.type('thisisunsafe');
+    // A page loaded after the attempts shows that they were handled; none got past the handshake.
+    await finish(site.url('/'));
+    await refused(untrusted.url('/after'));
+    expect(untrusted.requests).toEqual([]);
+    expect(app.page.url()).toBe(site.url('/'));
+    expect(await app.page.title()).not.toMatch(/should not show|after/);
   });
 
   it('cancels HTTP authentication of a page, sending no credentials', async () => {

@@ -61,7 +61,9 @@ describe('several trusted certificates', () => {
     try {
       const page = await chromium.create(SETTINGS).page();
       for (const site of [demo, mine]) expect((await page.goto(site.url('/')))?.status()).toBe(200);
-      await expect(page.goto(stranger.url('/'))).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
+      // The view cancels the certificate error, so the load ends as abandoned and nothing was asked of the site.
+      await expect(page.goto(stranger.url('/'))).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID|ERR_ABORTED/);
+      expect(stranger.requests).toEqual([]);
     } finally {
       await chromium.close();
     }

@@ -119,7 +119,8 @@ describe('new windows', () => {
     await app.page.evaluate(`window.open('https://elsewhere.localhost:9/x?y=1')`);
     await expect.poll(() => app.opened).toEqual(['https://elsewhere.localhost:9/x?y=1']);
     expect(app.page.url()).toBe(site.url('/?opened'));
-    expect(app.page.context().pages()).toHaveLength(1);
+    // The window is closed as soon as the browser hands it over, which takes a moment.
+    await expect.poll(() => app.page.context().pages().length, { timeout: 10_000 }).toBe(1);
   });
 });
 

@@ -15,10 +15,15 @@ export function rawRequest(port: number, target: string, options: { method?: str
   const method = options.method ?? 'GET';
   const body = options.body ?? '';
   const head = `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` + (body ? `Content-Length: ${Buffer.byteLength(body)}\r\n` : '') + '\r\n';
+  return rawExchange(port, head + body, `${method} ${target}`);
+}
+
+/** Sends the bytes exactly as given and reads the one answer until the server closes. */
+export function rawExchange(port: number, bytes: string, what = JSON.stringify(bytes.slice(0, 40))): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
-    socket.setTimeout(5000, () => socket.destroy(new Error(`no answer to ${method} ${target}`)));
+    socket.setTimeout(5000, () => socket.destroy(new Error(`no answer to ${what}`)));
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('error', reject);
     socket.on('end', () => {
@@ -32,6 +37,6 @@ export function rawRequest(port: number, target: string, options: { method?: str
       }
       resolve({ status: Number(lines[0]?.split(' ')[1]), headers, body: all.subarray(split + 4) });
     });
-    socket.write(head + body);
+    socket.write(bytes);
   });
 }

@@ -8,7 +8,7 @@ import { LocalAssetServer, ServerAlreadyStartedError } from '../../src/app/asset
 import { NodeHttpServerFacility } from '../../hosts/desktop/http-server.js';
 import { FolderAssets } from '../../hosts/desktop/packaged-assets.js';
 import { FakeLog } from '../helpers/fake-platform.js';
-import { rawRequest } from './asset-raw-http.js';
+import { rawExchange, rawRequest } from './asset-raw-http.js';
 
 const CANARY = 'canary: this file lies outside the asset root';
 const FILES: Record<string, string> = {
@@ -132,6 +132,16 @@ describe('failures', () => {
     expect(log.lines[1]).toMatch(/ENOENT/);
   });
 
+  it.each([
+    ['a line break, which would forge a log line', '/a%0AError:%20forged.png', '"assets/a\\nError: forged.png"'],
+    ['a name of 5000 characters', `/${'n'.repeat(5000)}.png`, `"assets/${'n'.repeat(193)}"… (5011 characters)`],
+  ])('logs a missing name with %s quoted and bounded', async (_name, target, shown) => {
+    expect((await get(target)).status).toBe(404);
+    expect(log.lines[0]).toBe(shown);
+    expect(log.lines).toHaveLength(2);
+    expect(log.lines[1]!.length).toBeLessThan(500);
+  });
+
   it('answers a directory without a trailing slash 404', async () => {
     expect((await get('/docs')).status).toBe(404);
   });
@@ -141,6 +151,22 @@ describe('failures', () => {
     expect(response.status).toBe(400);
     expect(response.body.length).toBe(0);
     expect(log.lines[0]).toMatch(/^Error: URIError: URI malformed /);
+  });
+
+  it.each([
+    ['a space in the target', 'GET /a b HTTP/1.1\r\nHost: a\r\n\r\n'],
+    ['no request line at all', 'NOT-HTTP\r\n\r\n'],
+    ['a header without a colon', 'GET / HTTP/1.1\r\nHost: a\r\nno colon here\r\n\r\n'],
+    ['a NUL in the method', 'G\0ET / HTTP/1.1\r\nHost: a\r\n\r\n'],
+    ['a length that is no number', 'POST / HTTP/1.1\r\nHost: a\r\nContent-Length: x\r\n\r\n'],
+  ])('answers a request with %s with 400, the security headers and a log line', async (_name, bytes) => {
+    const response = await rawExchange(port, bytes);
+    expect(response.status).toBe(400);
+    expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['x-xss-protection']).toBe('1; mode=block');
+    expect(response.body.length).toBe(0);
+    expect(log.lines).toEqual([expect.stringMatching(/^Refused a request that could not be read: HPE_[A-Z_]+$/)]);
   });
 
   it.each([

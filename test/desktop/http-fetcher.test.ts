@@ -116,6 +116,20 @@ describe('NodeHttpFetcher', () => {
     },
   );
 
+  // A lenient address parser mends each of these into the server's own address and fetches it.
+  it.each([
+    ['leading spaces', (base: string) => `  ${base}/hop/0`],
+    ['one slash', (base: string) => base.replace('//', '/') + '/hop/0'],
+    ['no slash and an upper-case scheme', (base: string) => base.replace('http://', 'HTTP:') + '/hop/0'],
+    ['backslashes', (base: string) => base.replace('//', '\\\\') + '\\hop\\0'],
+    ['a tab in the host', (base: string) => base.replace('127.0.0.1', '127.0.\t0.1') + '/hop/0'],
+    ['a tab before the scheme', (base: string) => `\t${base}/hop/0`],
+  ])('refuses an address with %s without a request', async (_name, address) => {
+    const server = await serve(hops());
+    await expect(get(address(server.base))).rejects.toThrow(/Not an absolute http or https address/);
+    expect(server.seen).toEqual([]);
+  });
+
   it('refuses a redirect to a file address', async () => {
     const server = await serve((_req, res) => res.writeHead(302, { location: 'file:///etc/passwd' }).end());
     await expect(get(`${server.base}/x`)).rejects.toThrow(/Only http and https/);

@@ -38,6 +38,27 @@ describe('DesktopSystemBrowser', () => {
     await expect(stat(path.join(process.cwd(), 'pwned'))).rejects.toThrow();
   });
 
+  // The opener's command line can be read by every local user, so no password may go on it.
+  it.each([
+    ['https://user:secret@example.com/a?b#c', 'https://example.com/a?b#c'],
+    ['https://user@example.com/', 'https://example.com/'],
+    ['http://a%40b:p%40ss@example.com:8080/x', 'http://example.com:8080/x'],
+    ['https://u:p@example.com/path@with-at?q=@', 'https://example.com/path@with-at?q=@'],
+  ])('leaves the credentials of %j off the command line, with a log line', async (url, passed) => {
+    const lines: string[] = [];
+    expect(await openedWith(url, { hostLog: (line: string) => lines.push(line) })).toEqual([passed]);
+    expect(lines).toEqual([`The user name and password were left out of the address opened outside the app: ${passed}`]);
+  });
+
+  it.each(['https://example.com/a@b', 'mailto:someone@example.com', 'https://example.com/?next=https://u:p@x.example/'])(
+    'passes %j unchanged and logs nothing',
+    async (url) => {
+      const lines: string[] = [];
+      expect(await openedWith(url, { hostLog: (line: string) => lines.push(line) })).toEqual([url]);
+      expect(lines).toEqual([]);
+    },
+  );
+
   it.each(['--help', '-a', 'relative/path', ''])('refuses %j before starting anything', async (url) => {
     await rm(path.join(dir, 'args'), { force: true });
     await expect(new DesktopSystemBrowser({ opener }).open(url)).rejects.toMatchObject({ name: 'PlatformServiceError' });

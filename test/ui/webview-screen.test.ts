@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { HexColor } from '../../src/ui/hex-color.js';
 import { WebviewScreen } from '../../src/ui/webview-screen.js';
 import { fakeCreationStep } from './screen-fixture.js';
 import { deferred, fakePlatform, flush, type FakeWorld } from '../helpers/fake-platform.js';
@@ -77,6 +78,24 @@ describe('a colour text that does not parse', () => {
     expect(logged.join('\n')).toMatch(/"red".*\n.*"not a colour".*\n.*"#zz"/);
     // The screen is still drawn in full, overlay included.
     expect(world.display.last?.loadingOverlay).toBeDefined();
+  });
+});
+
+describe('a colour text of 10 MB', () => {
+  it('is logged as a short prefix with its length, and parsed once however often the screen is drawn', () => {
+    const parse = vi.spyOn(HexColor, '_getColor');
+    const text = `#${'9'.repeat(10_000_000)}`;
+    screen.state.setState(() => (screen.state.topColor = text));
+    for (let i = 0; i < 200; i++) {
+      screen.state.setState(() => (screen.state.isLoading = i % 2 === 0));
+      world.display.frame();
+    }
+    expect(parse.mock.calls.filter(([t]) => t === text)).toHaveLength(1);
+    const written = world.log.lines.join('\n');
+    expect(written).toContain('HexColorFormatError');
+    expect(written).toContain(`(${text.length} characters)`);
+    expect(written.length).toBeLessThan(3000);
+    parse.mockRestore();
   });
 });
 

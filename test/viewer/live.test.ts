@@ -37,7 +37,7 @@ function appBrowser(): Promise<ChromiumWebViewPlatform> {
 }
 
 /** The app's browser as a phone page (touch, mobile viewport), shown in a viewer page. */
-async function liveSetup(): Promise<{ viewer: RunningViewer; site: Page; viewerPage: Page }> {
+async function liveSetup(viewerRatio = 1): Promise<{ viewer: RunningViewer; site: Page; viewerPage: Page }> {
   const viewer = await startViewer();
   // The app's own browser: the host launches it at the phone's pixel ratio, so its picture is that sharp.
   const view = (await appBrowser()).create(WEB_VIEW_SETTINGS);
@@ -46,7 +46,7 @@ async function liveSetup(): Promise<{ viewer: RunningViewer; site: Page; viewerP
   await site.setContent(SITE);
   connectViewer({ server: viewer.server, display: viewer.display, webViews: { views: [view], onViewCreated: () => undefined }, hostLog: () => undefined });
   viewer.show({ isLoading: false });
-  const viewerPage = await openViewerPage(viewer.server.url);
+  const viewerPage = await openViewerPage(viewer.server.url, undefined, viewerRatio);
   return { viewer, site, viewerPage };
 }
 
@@ -56,8 +56,8 @@ async function screenPoint(page: Page, x: number, y: number): Promise<{ x: numbe
 }
 
 describe('the live picture', () => {
-  it('shows the page at the device pixel ratio and follows its changes', async () => {
-    const { site, viewerPage } = await liveSetup();
+  it("shows the page at the device pixel ratio on a display of the phone's ratio, and follows its changes", async () => {
+    const { site, viewerPage } = await liveSetup(2.625);
     await until(async () => near(await pixelAt(viewerPage, 100, 24 + 100), '#00ff00'), 'the green button in the picture');
     await until(() => viewerPage.evaluate(() => (document.querySelector('#live') as HTMLCanvasElement).width > 412), 'the sharp picture');
     const canvas = await viewerPage.evaluate(() => {

@@ -23,9 +23,9 @@ function rawStatus(port: number, head: string): Promise<string> {
 }
 
 /** Connects, collecting every message from the first in `seen`. */
-function connect(url: string, seen: Record<string, unknown>[] = []): Promise<WebSocket> {
+function connect(url: string, seen: Record<string, unknown>[] = [], origin?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, origin === undefined ? {} : { origin });
     ws.on('message', (data) => seen.push(JSON.parse(socketText(data)) as Record<string, unknown>));
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
@@ -77,6 +77,27 @@ describe('the token guards every request and socket', () => {
     expect(server.connected).toBe(false);
     expect(() => server.addSocketRoute('ws', () => undefined)).toThrow();
   });
+
+  it("refuses a viewer socket from another page's origin", async () => {
+    const { server, hostLog } = await startViewer();
+    const own = new URL(server.url).origin;
+    const cases: [string | undefined, boolean][] = [
+      [undefined, true],
+      [own, true],
+      [`http://localhost:${server.port}`, true],
+      ['https://evil.example', false],
+      [`http://127.0.0.1:${server.port + 1}`, false],
+      [`https://127.0.0.1:${server.port}`, false],
+      ['null', false],
+      ['devtools://devtools', false],
+    ];
+    for (const [origin, allowed] of cases) {
+      const opening = connect(server.socketUrl('ws'), [], origin);
+      if (allowed) (await opening).close();
+      else await expect(opening, String(origin)).rejects.toThrow(/403/);
+    }
+    expect(hostLog.filter((line) => line.startsWith('device viewer: refused a viewer socket'))).toHaveLength(5);
+  });
 });
 
 describe('the hub', () => {
@@ -124,11 +145,12 @@ describe('the hub', () => {
     const { server, hostLog } = await startViewer();
     const backs: unknown[] = [];
     server.on('back', (m) => backs.push(m));
-    server.on('boom', () => {
+    // A handler that fails: the server logs it and goes on.
+    server.on('text', () => {
       throw new Error('handler failure');
     });
     const ws = await connect(server.socketUrl('ws'));
-    for (const text of ['not json', '42', 'null', '{"no":"type"}', '{"type":"boom"}', '{"type":"back"}']) ws.send(text);
+    for (const text of ['not json', '42', 'null', '{"no":"type"}', '{"type":"text"}', '{"type":"back"}']) ws.send(text);
     await until(() => backs.length === 1, 'the good message');
     expect(hostLog.length).toBeGreaterThanOrEqual(4);
     expect(server.connected).toBe(true);

@@ -47,7 +47,7 @@ export async function startViewer(profileName = 'pixel-7'): Promise<RunningViewe
   onTestFinished(() => server.close());
   const display = new ViewerDisplay(server, (line) => hostLog.push(line));
   const received: ViewerMessage[] = [];
-  for (const type of ['back', 'touch', 'wheel', 'key', 'text']) server.on(type, (m) => received.push(m));
+  for (const type of ['back', 'touch', 'wheel', 'key', 'text'] as const) server.on(type, (m) => received.push(m));
   const running: RunningViewer = {
     server,
     display,
@@ -72,8 +72,8 @@ export async function startViewer(profileName = 'pixel-7'): Promise<RunningViewe
 }
 
 /** Opens the viewer page and waits until it is connected. */
-export async function openViewerPage(url: string, viewport = { width: 700, height: 1100 }): Promise<Page> {
-  const context = await (await browser()).newContext({ viewport });
+export async function openViewerPage(url: string, viewport = { width: 700, height: 1100 }, deviceScaleFactor = 1): Promise<Page> {
+  const context = await (await browser()).newContext({ viewport, deviceScaleFactor });
   onTestFinished(() => context.close());
   const page = await context.newPage();
   const errors: Error[] = [];

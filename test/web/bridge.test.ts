@@ -173,7 +173,6 @@ describe('handleChangeWebviewURL', () => {
   it.each([
     ['https://other.example/a/android', 'https://other.example/a/android'],
     ['HTTP://Other.Example/%7euser/./x', 'http://other.example/~user/x'],
-    ['intent://scan#Intent;end', 'intent://scan#Intent;end'],
   ])('loads %j', async (text, loaded) => {
     const t = bridge();
     t.post('handleChangeWebviewURL', text);
@@ -185,12 +184,20 @@ describe('handleChangeWebviewURL', () => {
     ['a relative path', 'next/page', 1],
     ['a text that is not an address', 'https://bad host/', 1],
     ['a file address', 'file:///etc/passwd', 1],
+    ['an app link', 'intent://scan#Intent;end', 1],
+    ["the browser's own page", 'chrome://settings', 1],
+    ['a file shown as source', 'view-source:file:///etc/passwd', 1],
+    ['a script', 'javascript:alert(1)', 1],
+    ['a data page', 'data:text/html,<h1>x</h1>', 1],
+    ['a page of nothing', 'about:blank', 1],
+    ['a long text of several lines', `data:text/plain,${'x\n'.repeat(5000)}`, 1],
   ])('loads nothing for %s', async (_name, text, logLines) => {
     const t = bridge();
     t.post('handleChangeWebviewURL', text);
     await flush();
     expect(t.view.loads).toEqual([]);
     expect(t.world.log.lines.filter((l) => !l.startsWith('    at '))).toHaveLength(logLines);
+    expect(t.world.log.lines.filter((l) => l.length > 500)).toEqual([]);
   });
 });
 
@@ -263,5 +270,43 @@ describe('the picture channels', () => {
     await flush();
     // Each save reports its own failure.
     expect(t.world.log.lines.filter((l) => l === 'Error: gallery full')).toHaveLength(2);
+  });
+});
+
+describe('page text in the log', () => {
+  const HUGE = 10_000_000;
+  it.each([
+    ['handleChangeWebviewURL', `https://bad host/${'a'.repeat(HUGE)}`],
+    ['handleChangeWebviewURL', 'a'.repeat(HUGE)],
+    ['handleChangeWebviewURL', `file:///${'a'.repeat(HUGE)}`],
+    ['handleOpenChromeSafariBrowser', `https://bad host/${'a'.repeat(HUGE)}`],
+    ['handleOpenChromeSafariBrowser', `javascript:${'a'.repeat(HUGE)}`],
+    ['handleSafeZoneColor', `{"topColor":"${'a'.repeat(HUGE)}`],
+  ])('%s with 10 MB of text writes a short prefix and the length', async (channel, text) => {
+    const t = bridge();
+    t.post(channel, text);
+    await flush();
+    const written = t.world.log.lines.join('\n');
+    expect(t.world.log.lines.length).toBeGreaterThan(0);
+    expect(written.length).toBeLessThan(3000);
+    if (channel !== 'handleSafeZoneColor') expect(written).toContain(`(${text.length} characters)`);
+  });
+
+  it('writes a refusal repeated by a page a few times, then only counts it', async () => {
+    const t = bridge();
+    for (let i = 0; i < 1000; i++) t.post('handleOpenChromeSafariBrowser', `javascript:${i}`);
+    await flush();
+    expect(t.world.log.lines).toHaveLength(10 + 2);
+    expect(t.world.log.lines.at(-1)).toMatch(/not opened outside the app .*"javascript:999" \(1000 times so far\)$/);
+  });
+
+  it('writes a failure repeated by a page once in full, then only counts it', async () => {
+    const t = bridge();
+    for (let i = 0; i < 5000; i++) t.post('handleSafeZoneColor', `not json ${i}`);
+    await flush();
+    const lines = t.world.log.lines;
+    expect(lines.filter((l) => l.startsWith('SyntaxError'))).toHaveLength(10 + 2);
+    expect(lines.filter((l) => l.startsWith('    at ')).length).toBeLessThan(30);
+    expect(lines.at(-1)).toMatch(/^SyntaxError: .* \(1000 times so far\)$/);
   });
 });

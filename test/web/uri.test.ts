@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseUri, removeDotSegments } from '../../src/web/uri.js';
+import { parseUri, parseUriOrThrow, removeDotSegments, UriFormatError } from '../../src/web/uri.js';
 
 describe('parseUri', () => {
   it.each([
@@ -26,6 +26,24 @@ describe('parseUri', () => {
       expect(parseUri(text)).toBeNull();
     },
   );
+
+  // A text from a page can hold half of a surrogate pair; it is no address, and no other failure.
+  it.each([
+    ['a path', 'https://h.test/a\ud800'],
+    ['a path, low half first', 'https://h.test/\udc00\ud800'],
+    ['a query', 'https://h.test/?q=\udfff'],
+    ['a fragment', 'https://h.test/#\ud83d'],
+    ['user info', 'https://\ud800@h.test/'],
+    ['a host', 'https://h\ud800.test/'],
+    ['a relative path', '\udc00'],
+  ])('answers that a lone surrogate in %s does not parse', (_where, text) => {
+    expect(parseUri(text)).toBeNull();
+    expect(() => parseUriOrThrow(text)).toThrow(UriFormatError);
+  });
+
+  it('still escapes a whole surrogate pair as UTF-8', () => {
+    expect(parseUri('https://h.test/\ud83d\ude00?\ud83d\ude00')!.toString()).toBe('https://h.test/%F0%9F%98%80?%F0%9F%98%80');
+  });
 
   it('removes dot segments as RFC 3986 shows', () => {
     expect(removeDotSegments('/a/b/c/./../../g')).toBe('/a/g');

@@ -69,12 +69,17 @@ export class PageProbe {
     private readonly _cdp: CDPSession,
     private readonly _homeUrl: string,
     private readonly _report: (finding: NewFinding) => void,
+    private readonly _certificateError: (url: string) => string | undefined,
   ) {}
 
-  /** Connects to the page over DevTools and starts listening; resolves once every event source is on. */
-  static async attach(page: Page, homeUrl: string, report: (finding: NewFinding) => void): Promise<PageProbe> {
+  /**
+   * Connects to the page over DevTools and starts listening; resolves once every event source is on.
+   * `certificateError` names the certificate error of a load that the app cancelled, which the
+   * browser reports as abandoned.
+   */
+  static async attach(page: Page, homeUrl: string, report: (finding: NewFinding) => void, certificateError: (url: string) => string | undefined = () => undefined): Promise<PageProbe> {
     const cdp = await page.context().newCDPSession(page);
-    const probe = new PageProbe(cdp, homeUrl, report);
+    const probe = new PageProbe(cdp, homeUrl, report, certificateError);
     probe._listen();
     await cdp.send('Runtime.enable');
     await cdp.send('Log.enable');
@@ -115,8 +120,8 @@ export class PageProbe {
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this._mainFrameId) this._url = url;
     });
-    cdp.on('Page.windowOpen', ({ url }) => {
-      const verdict = newWindowVerdict(url, this._homeUrl, 'window.open');
+    cdp.on('Page.windowOpen', ({ url, userGesture }) => {
+      const verdict = newWindowVerdict(url, this._homeUrl, 'window.open', userGesture);
       if (verdict) this._add({ ...verdict, subject: cut(url) });
     });
     cdp.on('Runtime.exceptionThrown', ({ exceptionDetails: d }) => {
@@ -213,8 +218,10 @@ export class PageProbe {
       });
       return;
     }
+    const cancelledCertificate = /ERR_ABORTED/.test(errorText) ? this._certificateError(flight.url) : undefined;
+    if (cancelledCertificate !== undefined) errorText = cancelledCertificate;
     const mapped = androidWebError(errorText);
-    if (mapped === null || canceled) return;
+    if (mapped === null || (canceled && cancelledCertificate === undefined)) return;
     const certificate = /ERR_(CERT_|SSL_)/.test(errorText);
     const code = `code ${mapped.code} (${mapped.kind}): ${errorText}`;
     this._add({

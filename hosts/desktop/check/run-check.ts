@@ -173,7 +173,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
       ready: async (view) => {
         display.attach(view);
         try {
-          probe = await PageProbe.attach(await view.page(), homeUrl, add);
+          probe = await PageProbe.attach(await view.page(), homeUrl, add, (url) => view.cancelledCertificateError(url));
           closers.push(() => probe?.close());
         } catch (error) {
           probeFailure = new Error(`the check's DevTools connection to the page failed: ${String(error)}`, { cause: error });

@@ -4,6 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { ChannelMessage } from '../../../src/platform/web-view-host.js';
 import { BINDING_PREFIX, channelScript } from './chromium-page-scripts.js';
 import type { ChromiumScriptContexts, ScriptContext } from './chromium-script-contexts.js';
+import type { ChannelTraffic } from './chromium-traffic.js';
 
 interface Channel {
   allowedOrigins: readonly string[];
@@ -18,6 +19,7 @@ export class ChromiumChannels {
     private readonly _contexts: ChromiumScriptContexts,
     private readonly _mainFrameId: () => string,
     private readonly _hostLog: (line: string) => void,
+    private readonly _traffic?: ChannelTraffic,
   ) {}
 
   listen(cdp: CDPSession): void {
@@ -36,11 +38,21 @@ export class ChromiumChannels {
     channel.script = await page.addInitScript({ content: channelScript(name, channel.allowedOrigins) });
   }
 
+  /** Installs every channel again in a fresh page that takes the place of one that went away. */
+  async reinstall(page: Page, cdp: CDPSession): Promise<void> {
+    for (const [name, channel] of this._channels) {
+      await cdp.send('Runtime.addBinding', { name: BINDING_PREFIX + name });
+      channel.script = await page.addInitScript({ content: channelScript(name, channel.allowedOrigins) });
+    }
+  }
+
   private _onMessage(name: string, context: ScriptContext | undefined, message: string): void {
     const channel = this._channels.get(name);
     if (!channel) return;
     const sourceOrigin = context?.origin ?? 'null';
-    if (!channel.allowedOrigins.includes(sourceOrigin)) {
+    const delivered = channel.allowedOrigins.includes(sourceOrigin);
+    this._traffic?.emit({ direction: 'in', channel: name, payload: message, origin: sourceOrigin, delivered });
+    if (!delivered) {
       this._hostLog(`message on ${name} from ${sourceOrigin} dropped: origin not allowed`);
       return;
     }

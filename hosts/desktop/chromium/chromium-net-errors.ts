@@ -81,16 +81,20 @@ export function androidWebError(errorText: string): AndroidWebError | null {
   return { code, kind: KINDS[code]! };
 }
 
+/** Where the cause of a request that the browser reports as aborted is known better (a cancelled certificate). */
+export type AbortCause = (url: string) => string | undefined;
+
 /** Reports every failed request of `page` that the embedded browser would report, as a web resource error. */
-export function reportRequestFailures(page: Page, report: (error: ResourceError) => void): void {
+export function reportRequestFailures(page: Page, report: (error: ResourceError) => void, abortCause: AbortCause = () => undefined): void {
   page.on('requestfailed', (request) => {
-    const error = resourceError(page, request);
+    const error = resourceError(page, request, abortCause);
     if (error) report(error);
   });
 }
 
-function resourceError(page: Page, request: Request): ResourceError | null {
-  const errorText = request.failure()?.errorText ?? '';
+function resourceError(page: Page, request: Request, abortCause: AbortCause): ResourceError | null {
+  let errorText = request.failure()?.errorText ?? '';
+  if (/ERR_ABORTED/.test(errorText)) errorText = abortCause(request.url()) ?? errorText;
   const mapped = androidWebError(errorText);
   if (!mapped) return null;
   let isForMainFrame = false;

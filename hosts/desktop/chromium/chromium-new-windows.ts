@@ -1,41 +1,52 @@
-// The view is the app's one window: a page's new window is never shown. One on the home origin
-// loads in the view instead, any other goes to the system browser.
+// The view is the app's one window: a page's new window is never shown. Where the window's address
+// goes is the app's decision; this file carries it out and makes sure the window itself loads nothing.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { SystemBrowser } from '../../../src/platform/system-browser.js';
-import { newWindowTarget } from '../../../src/web/site-check.js';
+import { newWindowDecision, type NewWindowRequest } from '../../../src/web/new-window.js';
 import { bestEffort, type FailureLog } from './chromium-best-effort.js';
 
 export interface NewWindowRoutes {
-  /** Origin of the wrapped site; new windows on it stay in the view. */
-  readonly homeOrigin: string | null;
+  /** The wrapped site's address; new windows on its origin stay in the view. */
+  readonly homeUrl: string;
   readonly systemBrowser: SystemBrowser;
   readonly loadInView: (url: string) => Promise<void>;
   readonly hostLog: (line: string) => void;
-  /** Where a window that could not be closed is told; null once the view is gone. */
-  readonly failureLog: FailureLog;
 }
 
-export function routeNewWindows(context: BrowserContext, page: Page, cdp: CDPSession, routes: NewWindowRoutes): void {
-  // New windows are closed as soon as Playwright hands them over; the windowOpen event of this
-  // page says where they were going.
+/** New windows are closed as soon as Playwright hands them over; the view's own pages stay. */
+export function closeNewWindows(context: BrowserContext, isViewPage: (page: Page) => boolean, failureLog: FailureLog): void {
   context.on('page', (other) => {
-    if (other !== page) void bestEffort(`closing the new window ${other.url()}`, other.close(), routes.failureLog);
+    if (!isViewPage(other)) void bestEffort(`closing the new window ${other.url()}`, other.close(), failureLog);
   });
-  cdp.on('Page.windowOpen', ({ url }) => void openNewWindow(url, routes));
 }
 
-async function openNewWindow(url: string, routes: NewWindowRoutes): Promise<void> {
+/** The windowOpen event of the view's page says where a new window was going. */
+export function routeNewWindows(cdp: CDPSession, routes: NewWindowRoutes): void {
+  cdp.on('Page.windowOpen', ({ url, userGesture }) => void openNewWindow({ url, userGesture }, routes));
+}
+
+/** An address as a log line shows it: quoted, on one line, cut short. */
+function shown(url: string): string {
+  return JSON.stringify(url.length > 200 ? `${url.slice(0, 200)}…` : url);
+}
+
+async function openNewWindow(request: NewWindowRequest, routes: NewWindowRoutes): Promise<void> {
+  const decision = newWindowDecision(request, routes.homeUrl);
   try {
-    // The same rule as the site check's report, so that the two never disagree.
-    const target = newWindowTarget(url, routes.homeOrigin ?? '');
-    if (target === 'nothing') return;
-    if (target === 'view') {
-      await routes.loadInView(url);
-    } else {
-      routes.hostLog(`new window for ${url} opened in the system browser`);
-      await routes.systemBrowser.open(url);
+    switch (decision.kind) {
+      case 'refuse':
+        routes.hostLog(`new window for ${shown(request.url)} refused: ${decision.reason}`);
+        return;
+      case 'loadInView':
+        routes.hostLog(`new window for ${shown(request.url)} loaded in the view`);
+        await routes.loadInView(decision.url);
+        return;
+      case 'openOutside':
+        routes.hostLog(`new window for ${shown(request.url)} opened in the system browser`);
+        await routes.systemBrowser.open(decision.url);
+        return;
     }
   } catch (error) {
-    routes.hostLog(`new window failed: ${String(error)}`);
+    routes.hostLog(`new window for ${shown(request.url)} failed: ${String(error)}`);
   }
 }

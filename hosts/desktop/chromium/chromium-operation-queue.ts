@@ -10,17 +10,18 @@ export function webViewFailure(operation: string, error: unknown): PlatformServi
 export class OperationQueue<Ready> {
   private _tail: Promise<unknown>;
 
+  /** `ready` answers the page of the moment: a page that went away is followed by a fresh one. */
   constructor(
-    private readonly _ready: Promise<Ready>,
+    private readonly _ready: () => Promise<Ready>,
     private readonly _isClosed: () => boolean,
   ) {
     // The queue only waits for its tail; how a step ended reaches that step's caller.
-    this._tail = _ready.catch(() => {});
+    this._tail = _ready().catch(() => {});
   }
 
   run<T>(operation: string, work: (ready: Ready) => Promise<T>): Promise<T> {
     const run = this._tail.then(async () => {
-      const ready = await this._ready.catch((error: unknown) => {
+      const ready = await this._ready().catch((error: unknown) => {
         throw webViewFailure(operation, error);
       });
       if (this._isClosed()) throw new PlatformServiceError('WebViewHost', `${operation} failed: the view is closed`);

@@ -32,6 +32,12 @@ export class ChromiumScriptContexts {
     cdp.on('Runtime.executionContextsCleared', () => this._contexts.clear());
   }
 
+  /** The origin of the frame with this DevTools id, from any of its script contexts. */
+  originOfFrame(frameId: string): string | undefined {
+    for (const context of this._contexts.values()) if (context.frameId === frameId) return context.origin;
+    return undefined;
+  }
+
   get(executionContextId: number): ScriptContext | undefined {
     return this._contexts.get(executionContextId);
   }

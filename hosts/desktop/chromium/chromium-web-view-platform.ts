@@ -8,6 +8,7 @@ import type { WebViewPlatform, WebViewSettings } from '../../../src/platform/web
 import type { PhoneProfile } from '../phone-profiles.js';
 import { spkiFingerprint } from '../tls-cert.js';
 import { bestEffort } from './chromium-best-effort.js';
+import { ChromiumPopupGuard } from './chromium-popup-guard.js';
 import { createChromiumProfile, type ChromiumProfile } from './chromium-profile.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 
@@ -22,6 +23,16 @@ export interface ChromiumLaunchOptions {
   homeUrl: string;
   /** Where the browser's profile folder for this run is made; the system's temporary directory by default. */
   profileParentDir?: string | undefined;
+  /** The device's airplane switch: while it is on, the browser has no network, as the phone's has none. */
+  airplaneMode?: AirplaneMode | undefined;
+  /** Told the path of every download saved. */
+  onDownloadSaved?: (path: string) => void;
+}
+
+/** The airplane switch as the browser follows it. */
+export interface AirplaneMode {
+  readonly offline: boolean;
+  onOfflineChanged(listener: (offline: boolean) => void): () => void;
 }
 
 /** How long closing waits for the views' pages before it ends the browser. */
@@ -56,14 +67,6 @@ export function browserArea(profile: PhoneProfile): { width: number; height: num
   return { width: profile.width, height: profile.height - profile.topInset - profile.bottomInset };
 }
 
-function homeOriginOf(homeUrl: string): string | null {
-  try {
-    return homeUrl ? new URL(homeUrl).origin : null;
-  } catch {
-    return null;
-  }
-}
-
 export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly _views: ChromiumWebView[] = [];
   private readonly _viewListeners = new Set<(view: ChromiumWebView) => void>();
@@ -71,6 +74,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly _debuggingListeners = new Set<(enabled: boolean) => void>();
   private _debugging = false;
   private _closing: Promise<void> | undefined;
+  private _airplaneMode: AirplaneMode | undefined;
 
   private constructor(
     private readonly _browser: Browser,
@@ -78,7 +82,9 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     private readonly _stopRemovingProfileAtExit: () => void,
     private readonly _options: ChromiumLaunchOptions,
     private readonly _userAgent: string,
+    private readonly _popupGuard: ChromiumPopupGuard,
   ) {
+    if (_options.airplaneMode) this.followAirplaneMode(_options.airplaneMode);
     _browser.on('disconnected', () => {
       for (const view of this._views) void view.close();
       void bestEffort('removing the browser profile', _profile.remove(), _options.hostLog);
@@ -128,7 +134,17 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     // Registered after the launch, so that at exit it runs after the browser has been ended.
     const stopRemovingAtExit = profile.removeAtExit();
     const version = browser.version();
-    return new ChromiumWebViewPlatform(browser, profile, stopRemovingAtExit, options, androidWebViewUserAgent(options.profile, version));
+    const popupGuard = await ChromiumPopupGuard.start(browser, options.hostLog);
+    return new ChromiumWebViewPlatform(browser, profile, stopRemovingAtExit, options, androidWebViewUserAgent(options.profile, version), popupGuard);
+  }
+
+  /** From now on every view, those made now and later, is offline while the switch is on. */
+  followAirplaneMode(mode: AirplaneMode): void {
+    this._airplaneMode = mode;
+    mode.onOfflineChanged((offline) => {
+      for (const view of this._views) void view.setOffline(offline);
+    });
+    for (const view of this._views) void view.setOffline(mode.offline);
   }
 
   get views(): readonly ChromiumWebView[] {
@@ -154,10 +170,16 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   create(settings: WebViewSettings): ChromiumWebView {
     const view = new ChromiumWebView(this._newContext(), {
       settings,
-      homeOrigin: homeOriginOf(this._options.homeUrl),
+      homeUrl: this._options.homeUrl,
+      popupGuard: this._popupGuard,
+      // The viewer shows the view's fresh page as it shows a new view.
+      onPageReplaced: (replaced) => {
+        for (const listener of this._viewListeners) listener(replaced);
+      },
       hostLog: this._options.hostLog,
       systemBrowser: this._options.systemBrowser,
       downloadsDir: this._options.downloadsDir,
+      ...(this._options.onDownloadSaved ? { onDownloadSaved: this._options.onDownloadSaved } : {}),
     });
     this._views.push(view);
     for (const listener of this._viewListeners) listener(view);
@@ -176,6 +198,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       // Geolocation, camera, microphone and the rest are never granted.
       permissions: [],
       ignoreHTTPSErrors: false,
+      offline: this._airplaneMode?.offline ?? false,
     });
     return context;
   }

@@ -10,7 +10,9 @@ import type {
   WebViewHost,
   WebViewSettings,
 } from '../../../src/platform/web-view-host.js';
+import { parseUri } from '../../../src/web/uri.js';
 import { bestEffort } from './chromium-best-effort.js';
+import { ChromiumCertificateErrors } from './chromium-certificate-errors.js';
 import { ChromiumChannels } from './chromium-channels.js';
 import { saveDownloads } from './chromium-downloads.js';
 import { ChromiumFileChooser } from './chromium-file-chooser.js';
@@ -18,19 +20,27 @@ import { ChromiumHeaderInjection } from './chromium-header-injection.js';
 import { canGoBack, goBack } from './chromium-history.js';
 import { ChromiumNavigationGuard } from './chromium-navigation-guard.js';
 import { reportRequestFailures } from './chromium-net-errors.js';
-import { routeNewWindows } from './chromium-new-windows.js';
+import { closeNewWindows, routeNewWindows } from './chromium-new-windows.js';
 import { OperationQueue } from './chromium-operation-queue.js';
 import { ChromiumPageEvents } from './chromium-page-events.js';
+import type { ChromiumPopupGuard } from './chromium-popup-guard.js';
 import { REFUSE_FULLSCREEN } from './chromium-page-scripts.js';
 import { ChromiumScriptContexts } from './chromium-script-contexts.js';
+import { ChannelTraffic } from './chromium-traffic.js';
 
 export interface ChromiumWebViewOptions {
   readonly settings: WebViewSettings;
-  /** Origin of the wrapped site; new windows on it stay in the view. */
-  readonly homeOrigin: string | null;
+  /** The wrapped site's address; new windows on its origin stay in the view. */
+  readonly homeUrl: string;
+  /** Closes the windows that the view's pages open before they load anything. */
+  readonly popupGuard: ChromiumPopupGuard;
+  /** Told when a fresh page has taken the place of one whose render process ended. */
+  readonly onPageReplaced?: ((view: ChromiumWebView) => void) | undefined;
   readonly hostLog: (line: string) => void;
   readonly systemBrowser: SystemBrowser;
   readonly downloadsDir: string;
+  /** Told the path of every download saved. */
+  readonly onDownloadSaved?: (path: string) => void;
 }
 
 interface Ready {
@@ -40,8 +50,24 @@ interface Ready {
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
 export class ChromiumWebView implements WebViewHost {
-  private readonly _ready: Promise<Ready>;
+  private _ready: Promise<Ready>;
+  /** The page of the moment; a page whose render process ended is replaced by a fresh one. */
+  private _page: Page | undefined;
+  private _opening = false;
+  private _certificateErrors: ChromiumCertificateErrors | undefined;
+  // What the view's operations set on a page, set again on a fresh one.
+  private _scriptDisabled: boolean | undefined;
+  private _background: { r: number; g: number; b: number; a: number } | undefined;
+  private _viewport: { width: number; height: number } | undefined;
   private readonly _queue: OperationQueue<Ready>;
   private readonly _closeListeners = new Set<() => void>();
   private _closed = false;
@@ -51,6 +77,8 @@ export class ChromiumWebView implements WebViewHost {
   private readonly _headers: ChromiumHeaderInjection;
   private readonly _navigationGuard: ChromiumNavigationGuard;
   private readonly _fileChooser: ChromiumFileChooser;
+  /** Every channel message in and script out, for the device viewer's log. */
+  readonly traffic = new ChannelTraffic();
 
   constructor(
     context: Promise<BrowserContext>,
@@ -59,12 +87,12 @@ export class ChromiumWebView implements WebViewHost {
     const { hostLog } = _options;
     const mainFrameId = (): string => this._pageEvents.mainFrameId;
     this._pageEvents = new ChromiumPageEvents(hostLog);
-    this._channels = new ChromiumChannels(this._contexts, mainFrameId, hostLog);
+    this._channels = new ChromiumChannels(this._contexts, mainFrameId, hostLog, this.traffic);
     this._headers = new ChromiumHeaderInjection(mainFrameId, this._logUnlessClosed);
     this._navigationGuard = new ChromiumNavigationGuard(() => this._pageEvents.handlers, hostLog);
     this._fileChooser = new ChromiumFileChooser(hostLog);
     this._ready = this._open(context);
-    this._queue = new OperationQueue(this._ready, () => this._closed);
+    this._queue = new OperationQueue(() => this._ready, () => this._closed);
   }
 
   /** The Playwright page behind the view, once it is open. */
@@ -72,10 +100,25 @@ export class ChromiumWebView implements WebViewHost {
     return (await this._ready).page;
   }
 
+  /**
+   * The certificate error that made the view cancel a load of `url` lately, such as
+   * "net::ERR_CERT_AUTHORITY_INVALID"; the browser itself reports such a load as abandoned.
+   */
+  cancelledCertificateError(url: string): string | undefined {
+    return this._certificateErrors?.cancelledError(url);
+  }
+
+  /** Takes the view's network away or gives it back: pages see `navigator.onLine` and the offline events. */
+  async setOffline(offline: boolean): Promise<void> {
+    const ready = await this._ready.catch(() => undefined);
+    if (ready) await bestEffort('switching airplane mode', ready.page.context().setOffline(offline), this._logUnlessClosed);
+  }
+
   /** Sets the browser area's logical size; the site's viewport follows it. */
   async setViewportSize(width: number, height: number): Promise<void> {
     const { page } = await this._ready;
-    await page.setViewportSize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) });
+    this._viewport = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+    await page.setViewportSize(this._viewport);
   }
 
   /** Calls `listener` once when the page or its browser goes away; answers a function that unsubscribes. */
@@ -105,26 +148,51 @@ export class ChromiumWebView implements WebViewHost {
   };
 
   private async _open(contextPromise: Promise<BrowserContext>): Promise<Ready> {
-    const { hostLog } = this._options;
     const context = await contextPromise;
-    const page = await context.newPage();
+    // Playwright may tell of the view's own page before it hands it over.
+    closeNewWindows(context, (page) => page === this._page || this._opening, this._logUnlessClosed);
+    const ready = await this._openPage(context);
+    this._applySettings(this._options.settings);
+    return ready;
+  }
+
+  /** Opens the view's page and wires every part of the view to it. */
+  private async _openPage(context: BrowserContext): Promise<Ready> {
+    const { hostLog } = this._options;
+    this._opening = true;
+    const page = await context.newPage().finally(() => {
+      this._opening = false;
+    });
+    this._page = page;
     const cdp = await context.newCDPSession(page);
-    page.on('close', () => this._markClosed());
-    routeNewWindows(context, page, cdp, {
-      homeOrigin: this._options.homeOrigin,
+    await this._options.popupGuard.protect(cdp);
+    page.on('close', () => {
+      if (page === this._page) this._markClosed();
+    });
+    page.on('crash', () => this._onCrash(context, page));
+    routeNewWindows(cdp, {
+      homeUrl: this._options.homeUrl,
       systemBrowser: this._options.systemBrowser,
       loadInView: (url) => this.loadRequest(url),
       hostLog,
-      failureLog: this._logUnlessClosed,
     });
-    saveDownloads(page, this._options.downloadsDir, hostLog);
-    reportRequestFailures(page, (error) => this._pageEvents.reportError(error));
+    const homeOrigin = parseUri(this._options.homeUrl)?.origin ?? null;
+    saveDownloads(page, cdp, {
+      downloadsDir: this._options.downloadsDir,
+      hostLog,
+      onSaved: this._options.onDownloadSaved,
+      isOwnFrame: (frameId) => frameId === this._pageEvents.mainFrameId || (homeOrigin !== null && this._contexts.originOfFrame(frameId) === homeOrigin),
+    });
+    const certificateErrors = new ChromiumCertificateErrors(this._logUnlessClosed);
+    this._certificateErrors = certificateErrors;
+    reportRequestFailures(page, (error) => this._pageEvents.reportError(error), (url) => certificateErrors.cancelledError(url));
     this._navigationGuard.listen(page);
     this._fileChooser.listen(page);
     this._pageEvents.listen(cdp);
     this._headers.listen(cdp);
     this._contexts.listen(cdp);
     this._channels.listen(cdp);
+    await certificateErrors.cancelAll(cdp);
     await cdp.send('Runtime.enable');
 
     await cdp.send('Page.enable');
@@ -132,8 +200,28 @@ export class ChromiumWebView implements WebViewHost {
     this._pageEvents.mainFrameId = frameTree.frame.id;
     await this._navigationGuard.install(page);
     await page.addInitScript({ content: REFUSE_FULLSCREEN });
-    this._applySettings(this._options.settings);
+    await this._channels.reinstall(page, cdp);
+    if (this._scriptDisabled !== undefined) await cdp.send('Emulation.setScriptExecutionDisabled', { value: this._scriptDisabled });
+    if (this._background) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this._background });
+    if (this._viewport) await page.setViewportSize(this._viewport);
     return { page, cdp };
+  }
+
+  // A page whose render process ended answers nothing again: a fresh page takes its place, and the
+  // app hears of it once the fresh page is ready. The browser process itself going away ends the app.
+  private _onCrash(context: BrowserContext, crashed: Page): void {
+    if (crashed !== this._page || this._closed) return;
+    this._options.hostLog("The page's render process ended; a fresh page takes its place");
+    const fresh = this._openPage(context);
+    this._ready = fresh;
+    fresh.then(
+      () => {
+        void bestEffort('closing the page that went away', crashed.close(), null);
+        this._options.onPageReplaced?.(this);
+        this._pageEvents.handlers?.onRenderProcessGone?.();
+      },
+      (error: unknown) => this._logUnlessClosed(`no fresh page after the render process ended: ${String(error)}`),
+    );
   }
 
   // Chromium counterparts of the creation settings. DOM storage and script-opened windows are on in
@@ -155,6 +243,7 @@ export class ChromiumWebView implements WebViewHost {
 
   setJavaScriptEnabled(enabled: boolean): Promise<void> {
     return this._queue.run('setJavaScriptEnabled', async ({ cdp }) => {
+      this._scriptDisabled = !enabled;
       await cdp.send('Emulation.setScriptExecutionDisabled', { value: !enabled });
     });
   }
@@ -165,7 +254,8 @@ export class ChromiumWebView implements WebViewHost {
       const r = (argb >>> 16) & 0xff;
       const g = (argb >>> 8) & 0xff;
       const b = argb & 0xff;
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: a / 255 } });
+      this._background = { r, g, b, a: a / 255 };
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this._background });
     });
   }
 
@@ -193,7 +283,8 @@ export class ChromiumWebView implements WebViewHost {
   }
 
   runJavaScript(script: string): Promise<void> {
-    return this._queue.run('runJavaScript', async ({ cdp }) => {
+    return this._queue.run('runJavaScript', async ({ page, cdp }) => {
+      this.traffic.emit({ direction: 'out', channel: 'runJavaScript', payload: script, origin: originOf(page.url()), delivered: true });
       // What the script throws stays in the page, as on the phone.
       await cdp.send('Runtime.evaluate', { expression: script, silent: true, returnByValue: false, awaitPromise: false });
     });

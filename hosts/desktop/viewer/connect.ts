@@ -1,11 +1,16 @@
 import type { Page } from 'playwright-core';
+import { answerDialogs } from '../chromium/chromium-dialogs.js';
+import { followKeyboard } from '../chromium/chromium-keyboard.js';
+import { answerPickers } from '../chromium/chromium-pickers.js';
+import type { DesktopSystemUi } from '../system-ui.js';
+import type { ToolsView, ViewerTools } from './tools.js';
 import { ViewerInput } from './input.js';
 import { ViewerScreencast } from './screencast.js';
 import type { ViewerDisplay } from './viewer-display.js';
-import type { ViewerServer } from './viewer-server.js';
+import type { ViewerConnection, ViewerServer } from './viewer-server.js';
 
 /** One browser view as the viewer needs it. */
-export interface ViewerBrowserView {
+export interface ViewerBrowserView extends ToolsView {
   page(): Promise<Page>;
   setViewportSize(width: number, height: number): Promise<void>;
 }
@@ -14,6 +19,11 @@ export interface ViewerBrowserView {
 export interface ViewerBrowserViews {
   readonly views: readonly ViewerBrowserView[];
   onViewCreated(callback: (view: ViewerBrowserView) => void): void;
+}
+
+export interface ConnectedViewer {
+  /** Settles once the newest view is on the viewer's screen with its input, dialogs and pickers. */
+  readonly ready: Promise<void>;
 }
 
 /**
@@ -26,24 +36,65 @@ export function connectViewer(options: {
   readonly webViews: ViewerBrowserViews;
   /** The phone's physical pixels per logical pixel, the picture's resolution; the browser's own when absent. */
   readonly devicePixelRatio?: number;
+  /** The phone's system UI, whose keyboard inset follows the page's focus. */
+  readonly systemUi?: DesktopSystemUi;
+  /** The tools panel, which follows the view shown. */
+  readonly tools?: ViewerTools;
   readonly hostLog: (line: string) => void;
-}): void {
+}): ConnectedViewer {
   const { server, display, hostLog } = options;
-  let current: { screencast: ViewerScreencast; input: ViewerInput } | undefined;
+  let current: { page: Page; screencast: ViewerScreencast; input: ViewerInput; stop: () => void } | undefined;
+  let ready: Promise<void> = Promise.resolve();
+  // Each viewer's own drawing ratio; the picture is cast for the sharpest of them.
+  const ratios = new Map<ViewerConnection, number>();
+  let refollow = (): void => undefined;
+  server.onViewer((connection) => {
+    connection.on('screen:ratio', (message) => {
+      const ratio = message.ratio;
+      if (typeof ratio !== 'number' || !Number.isFinite(ratio) || ratio <= 0) return;
+      ratios.set(connection, Math.min(ratio, 16));
+      refollow();
+    });
+    connection.onClose(() => {
+      ratios.delete(connection);
+      refollow();
+    });
+  });
+  const castRatio = (phoneRatio: number): number => (ratios.size === 0 ? phoneRatio : Math.min(phoneRatio, Math.max(...ratios.values())));
   const show = (view: ViewerBrowserView): void => {
     display.attach(view);
-    view
+    options.tools?.attach(view).catch((error: unknown) => hostLog(`device viewer: the tools cannot follow the page: ${(error as Error).message}`));
+    ready = view
       .page()
       .then(async (page) => {
         const devicePixelRatio = options.devicePixelRatio ?? (await page.evaluate(() => globalThis.devicePixelRatio).catch(() => 1));
+        const shownNow = (): boolean => current?.page === page;
+        await answerPickers(page, server, hostLog).catch((error: unknown) => hostLog(`device viewer: the page's pickers are not available: ${(error as Error).message}`));
+        const { systemUi } = options;
+        if (systemUi) {
+          await followKeyboard(page, (shown) => {
+            if (shownNow()) systemUi.setKeyboardShown(shown);
+          }).catch((error: unknown) => hostLog(`device viewer: the keyboard cannot follow the page: ${(error as Error).message}`));
+        }
         current?.screencast.stop();
         current?.input.stop();
+        current?.stop();
         const screencast = new ViewerScreencast(page, server, hostLog);
-        current = { screencast, input: new ViewerInput(page, server, display, hostLog) };
+        const dialogs = answerDialogs(page, server, hostLog);
+        const input = new ViewerInput(page, server, display, hostLog, { held: () => dialogs.open });
+        current = { page, screencast, input, stop: () => dialogs.stop() };
+        options.tools?.showScreen({
+          get layout() {
+            return display.layout;
+          },
+          ratio: devicePixelRatio,
+        });
         const follow = (): void => {
           const area = display.layout?.browserArea;
-          if (area && current?.screencast === screencast) screencast.setFrameSize(area.width * devicePixelRatio, area.height * devicePixelRatio);
+          const ratio = castRatio(devicePixelRatio);
+          if (area && shownNow()) screencast.setFrameSize(area.width * ratio, area.height * ratio);
         };
+        refollow = follow;
         follow();
         display.onLayout(follow);
       })
@@ -52,4 +103,9 @@ export function connectViewer(options: {
   const last = options.webViews.views.at(-1);
   if (last) show(last);
   options.webViews.onViewCreated(show);
+  return {
+    get ready() {
+      return ready;
+    },
+  };
 }

@@ -1,3 +1,5 @@
+import type { ViewerToHostType } from './protocol.js';
+
 /**
  * The desktop host's line to the device viewer: the services that a phone shows on its screen
  * (toast, progress overlay, permission dialog, pickers, airplane switch) talk to the person here.
@@ -28,7 +30,7 @@ export interface ViewerHub {
    */
   ask(question: ViewerMessage): Promise<ViewerMessage>;
   /** Calls the handler for every message of this type from any viewer; answers a function that unsubscribes. */
-  on(type: string, handler: (message: ViewerMessage) => void): () => void;
+  on(type: ViewerToHostType, handler: (message: ViewerMessage) => void): () => void;
   /** Calls the handler whenever a viewer connects or the last one leaves. */
   onConnectionChange(handler: (connected: boolean) => void): () => void;
 }

@@ -7,6 +7,11 @@ export interface InputScreen {
   readonly layout: { readonly browserArea: Rect; readonly loadingOverlay?: unknown } | undefined;
 }
 
+type InputMethod = 'Input.dispatchTouchEvent' | 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText';
+
+/** How long one input event may wait for Chromium's answer before it counts as lost. */
+export const SEND_TIMEOUT_MS = 3000;
+
 const num = (value: unknown, fallback = 0): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const str = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
@@ -25,6 +30,7 @@ export class ViewerInput {
     hub: ViewerHub,
     private readonly _screen: InputScreen,
     private readonly _hostLog: (line: string) => void,
+    private readonly _options: { readonly sendTimeoutMs?: number; readonly held?: () => boolean } = {},
   ) {
     this._offs = [
       hub.on('touch', (m) => this._touch(m)),
@@ -88,15 +94,36 @@ export class ViewerInput {
     if (text) this._send('Input.insertText', { text });
   }
 
-  private _send(method: 'Input.dispatchTouchEvent' | 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText', params: object): void {
-    this._queue = this._queue
-      .then(async () => {
-        this._session ??= this._page.context().newCDPSession(this._page);
-        const session = await this._session;
-        await session.send(method, params as never);
-      })
-      .catch((error: unknown) => {
-        if (!this._page.isClosed()) this._hostLog(`device viewer: ${method} failed: ${(error as Error).message}`);
-      });
+  private _send(method: InputMethod, params: object): void {
+    this._queue = this._queue.then(() => this._deliver(method, params));
+  }
+
+  // Chromium may never answer an input event (a tap whose handler opens a window is one such): the
+  // event is then given up after a bound, logged, and the next one goes on a fresh session.
+  private async _deliver(method: InputMethod, params: object): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const session = (this._session ??= this._page.context().newCDPSession(this._page));
+    const timeoutMs = this._options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+    // A page dialog holds the event until the person answers it; that wait is the person's.
+    const lost = new Promise<'lost'>((resolve) => {
+      const check = (): void => {
+        if (this._options.held?.()) timer = setTimeout(check, timeoutMs);
+        else resolve('lost');
+      };
+      timer = setTimeout(check, timeoutMs);
+    });
+    try {
+      const sent = session.then((s) => s.send(method, params as never)).then(() => 'sent' as const);
+      if ((await Promise.race([sent, lost])) === 'lost') {
+        sent.catch(() => undefined);
+        if (this._session === session) this._session = undefined;
+        void session.then((s) => s.detach()).catch(() => undefined);
+        if (!this._page.isClosed()) this._hostLog(`device viewer: ${method} got no answer within ${timeoutMs} ms; dropped`);
+      }
+    } catch (error) {
+      if (!this._page.isClosed()) this._hostLog(`device viewer: ${method} failed: ${(error as Error).message}`);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

@@ -44,6 +44,8 @@ export class ViewerScreencast {
   private _change: Promise<void> = Promise.resolve();
   private _size: { maxWidth: number; maxHeight: number } | undefined;
   private _runningSize = '';
+  /** Chromium's frames not yet acknowledged (it sends a few ahead), and the newest of them. */
+  private _unacked: { session: CDPSession; sessionId: number; seq: number; count: number } | undefined;
   private readonly _unsubscribe: () => void;
 
   constructor(
@@ -98,6 +100,16 @@ export class ViewerScreencast {
     watcher.next = undefined;
     watcher.busy = true;
     watcher.connection.sendBinary(frame.bytes);
+    this._ackOnce(frame.seq);
+  }
+
+  // Chromium paints its next frame only once this one is acknowledged, so it is acknowledged once a
+  // viewer has taken it: the page's own frames are not spent on pictures nobody can draw yet.
+  private _ackOnce(seq: number): void {
+    const unacked = this._unacked;
+    if (!unacked || unacked.seq !== seq) return;
+    this._unacked = undefined;
+    for (let i = 0; i < unacked.count; i++) unacked.session.send('Page.screencastFrameAck', { sessionId: unacked.sessionId }).catch(() => undefined);
   }
 
   /** Starts or stops Chromium's screencast as viewers come and go; one change at a time. */
@@ -109,6 +121,8 @@ export class ViewerScreencast {
         if (wanted === this._running && (!wanted || size === this._runningSize)) return;
         const session = await this._sessionFor();
         // A new frame size takes a restart; Chromium then sends a fresh frame.
+        // Frames still held are acknowledged first: Chromium keeps counting them across a restart.
+        if (this._unacked) this._ackOnce(this._unacked.seq);
         if (this._running) await session.send('Page.stopScreencast');
         this._running = false;
         if (wanted) {
@@ -126,11 +140,10 @@ export class ViewerScreencast {
     if (this._session) return this._session;
     const session = await this._page.context().newCDPSession(this._page);
     session.on('Page.screencastFrame', (event) => {
-      // Chromium waits for this before it sends another frame; the viewer's pace is kept here instead.
-      session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
       const meta = event.metadata;
       const header = { seq: ++this._seq, width: meta.deviceWidth, height: meta.deviceHeight, scrollY: meta.scrollOffsetY };
       this._latest = { seq: this._seq, bytes: encodeFrame(header, Buffer.from(event.data, 'base64')) };
+      this._unacked = { session, sessionId: event.sessionId, seq: this._seq, count: (this._unacked?.session === session ? this._unacked.count : 0) + 1 };
       for (const watcher of this._watchers) {
         watcher.next = this._latest;
         this._deliver(watcher);

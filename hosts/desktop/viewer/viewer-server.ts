@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { NoViewerError, type ViewerHub, type ViewerMessage } from './hub.js';
+import type { ViewerToHostType } from './protocol.js';
 import { buildPage, type PageFiles } from './page-bundle.js';
 import { socketText } from './socket-text.js';
 
@@ -21,7 +22,7 @@ export interface ViewerConnection {
   send(message: ViewerMessage): void;
   /** Sends bytes as one binary message; answers the bytes still waiting to leave. */
   sendBinary(data: Uint8Array): number;
-  on(type: string, handler: (message: ViewerMessage) => void): () => void;
+  on(type: ViewerToHostType, handler: (message: ViewerMessage) => void): () => void;
   onClose(handler: () => void): void;
   readonly open: boolean;
 }
@@ -43,7 +44,7 @@ class Connection implements ViewerConnection {
     if (this.open) this.socket.send(data, { binary: true });
     return this.socket.bufferedAmount;
   }
-  on(type: string, handler: (message: ViewerMessage) => void): () => void {
+  on(type: ViewerToHostType, handler: (message: ViewerMessage) => void): () => void {
     const set = this.handlers.get(type) ?? new Set();
     set.add(handler);
     this.handlers.set(type, set);
@@ -129,6 +130,11 @@ export class ViewerServer implements ViewerHub {
     for (const connection of this._connections) if (connection.open) connection.socket.send(text);
   }
 
+  /** Drops what a sticky slot kept, so that viewers that connect later no longer get it. */
+  forget(slot: string): void {
+    this._sticky.delete(slot);
+  }
+
   ask(question: ViewerMessage): Promise<ViewerMessage> {
     const connection = this._connections.at(-1);
     if (!connection) return Promise.reject(new NoViewerError(question.type));
@@ -139,7 +145,7 @@ export class ViewerServer implements ViewerHub {
     });
   }
 
-  on(type: string, handler: (message: ViewerMessage) => void): () => void {
+  on(type: ViewerToHostType, handler: (message: ViewerMessage) => void): () => void {
     const set = this._handlers.get(type) ?? new Set();
     set.add(handler);
     this._handlers.set(type, set);
@@ -222,10 +228,21 @@ export class ViewerServer implements ViewerHub {
       socket.end(`HTTP/1.1 ${rest === undefined ? '403 Forbidden' : '404 Not Found'}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
       return;
     }
+    if (route === undefined && !this._ownOrigin(req.headers.origin)) {
+      this._hostLog(`device viewer: refused a viewer socket from ${JSON.stringify(String(req.headers.origin).slice(0, 200))}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       if (route !== undefined) this._routes.get(route)?.(ws, req);
       else this._viewerConnected(ws);
     });
+  }
+
+  // A browser names the page that opens a socket; a page of another origin that somehow learnt the
+  // token must not drive the app. Clients that are no browser send no origin.
+  private _ownOrigin(origin: string | undefined): boolean {
+    return origin === undefined || origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
   }
 
   private _viewerConnected(socket: WebSocket): void {

@@ -7,6 +7,8 @@ import type {
   HttpServerFacility,
   HttpServerHandle,
   ListenOptions,
+  ResponseBody,
+  StreamedBody,
 } from '../../../../src/platform/http-server.js';
 
 /** The socket calls the facility makes; react-native-tcp-socket's Socket has them all. */
@@ -68,9 +70,23 @@ class SocketResponse implements HttpResponse {
     // A header line never carries a line break, whatever the value holds.
     this._headers.push([name.replace(/[\r\n:]/g, ''), value.replace(/[\r\n]/g, ' ')]);
   }
-  end(body: Uint8Array = new Uint8Array(0)): void {
+  setHeaders(list: readonly string[]): void {
+    for (let i = 0; i + 1 < list.length; i += 2) this.setHeader(list[i]!, list[i + 1]!);
+  }
+  end(body: ResponseBody = new Uint8Array(0)): void {
     if (this._ended) return;
     this._ended = true;
+    // The APK's assets come whole; a body in pieces is gathered first, as this server writes each answer whole.
+    if (!(body instanceof Uint8Array)) return void gather(body).then((bytes) => this._write(bytes), () => this._write(undefined));
+    this._write(body);
+  }
+  /** Writes the answer; without a body, one that could not be read, it is a 500 with nothing in it. */
+  private _write(body: Uint8Array | undefined): void {
+    if (body === undefined) {
+      this._status = 500;
+      this._headers.length = 0;
+      body = new Uint8Array(0);
+    }
     const lines = [`HTTP/1.1 ${this._status} ${REASONS[this._status] ?? 'Status'}`];
     const names = new Set(this._headers.map(([name]) => name.toLowerCase()));
     for (const [name, value] of this._headers) lines.push(`${name}: ${value}`);
@@ -83,6 +99,18 @@ class SocketResponse implements HttpResponse {
     bytes.set(payload, head.length);
     this._done(bytes, this._keepAlive);
   }
+}
+
+async function gather(body: StreamedBody): Promise<Uint8Array> {
+  const bytes = new Uint8Array(body.length);
+  let at = 0;
+  for await (const chunk of body.chunks()) {
+    if (at + chunk.length > bytes.length) throw new Error('the body is longer than its length');
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  if (at !== bytes.length) throw new Error('the body is shorter than its length');
+  return bytes;
 }
 
 function latin1Bytes(text: string): Uint8Array {

@@ -53,6 +53,17 @@ describe('the loopback HTTP/1.1 server', () => {
     expect(answer.endsWith('\r\n\r\nGET /img/a%20b.png?v=2#x')).toBe(true);
   });
 
+  it('takes a list of headers at once and a body given in pieces', async () => {
+    const pieces = ['ab', 'cd', 'e'].map((t) => new TextEncoder().encode(t));
+    const port = await serve((_request, response) => {
+      response.setHeaders(['X-One', '1', 'Content-Length', '5']);
+      response.end({ length: 5, chunks: async function* () { yield* pieces; } });
+    });
+    const answer = await exchange(port, 'GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\nX-One: 1\r\nContent-Length: 5\r\n/);
+    expect(answer.endsWith('\r\n\r\nabcde')).toBe(true);
+  });
+
   it('answers pipelined requests in order, even when the first finishes last', async () => {
     const pending: (() => void)[] = [];
     const port = await serve((request, response) => {

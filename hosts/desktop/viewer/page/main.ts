@@ -47,10 +47,12 @@ function start(): void {
   socket.addEventListener('close', () => dispatch({ type: 'connection', connected: false }));
 
   const root = element('div', 'viewer', document.body);
-  const phone = element('div', 'phone', root);
+  const device = element('div', 'device', root);
+  const phone = element('div', 'phone', device);
   const screen = element('div', 'screen', phone);
   const topLayer = element('div', 'top-layer', screen);
-  const controls = element('div', 'controls', root);
+  const controls = element('div', 'controls', device);
+  const panel = element('aside', 'tools', root);
 
   const viewer: ViewerApi = {
     on(type, handler) {
@@ -69,15 +71,24 @@ function start(): void {
     screen,
     topLayer,
     controls,
+    panel,
   };
 
-  // The phone keeps its logical size; it is only scaled down to fit a small window.
+  // The phone keeps its logical size; it is only scaled down to fit a small window. The app is told
+  // how many device pixels the viewer draws per logical pixel, so the picture is cast at that size.
+  let toldRatio = 0;
   const fit = (): void => {
     phone.style.transform = '';
     const spare = 24;
-    const scale = Math.min(1, (innerWidth - spare) / phone.offsetWidth, (innerHeight - controls.offsetHeight - spare * 2) / phone.offsetHeight);
+    const room = innerWidth - (panel.hidden ? 0 : panel.offsetWidth) - spare;
+    const scale = Math.min(1, room / phone.offsetWidth, (innerHeight - controls.offsetHeight - spare * 2) / phone.offsetHeight);
     phone.style.transform = scale < 1 ? `scale(${scale})` : '';
     phone.style.marginBottom = scale < 1 ? `${phone.offsetHeight * (scale - 1)}px` : '';
+    const ratio = Math.round(devicePixelRatio * Math.max(0.1, scale) * 100) / 100;
+    if (ratio !== toldRatio) {
+      toldRatio = ratio;
+      viewer.send({ type: 'screen:ratio', ratio });
+    }
   };
   addEventListener('resize', fit);
   new ResizeObserver(fit).observe(screen);

@@ -155,6 +155,11 @@ export function install(viewer: ViewerApi): void {
   viewer.on('connection', (message) => {
     if (!message.connected && !appClosed) showClosed('The app is no longer running');
   });
+  viewer.on('tools:relaunched', () => {
+    appClosed = false;
+    closed.hidden = true;
+    document.body.classList.remove('app-closed');
+  });
 
   const back = document.createElement('button');
   back.id = 'back-button';

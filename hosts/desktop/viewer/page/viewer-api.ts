@@ -8,11 +8,13 @@ export interface PageMessage {
   readonly [field: string]: unknown;
 }
 
+import type { HostToViewerType, ViewerToHost } from '../protocol.js';
+
 export interface ViewerApi {
-  /** Calls the handler for every message of this type from the app. */
-  on(type: string, handler: (message: PageMessage) => void): void;
-  /** Sends a message to the app. */
-  send(message: PageMessage): void;
+  /** Calls the handler for every message of this type from the app ("connection" and "frame" are the page's own). */
+  on(type: HostToViewerType | 'connection' | 'frame', handler: (message: PageMessage) => void): void;
+  /** Sends a message to the app: only the messages the app knows compile. */
+  send(message: ViewerToHost): void;
   /** Answers a question that the app asked (a message carrying `askId`). */
   reply(question: PageMessage, answer: PageMessage): void;
   /** The phone's screen, in logical pixels; overlays are positioned inside it. */
@@ -21,4 +23,6 @@ export interface ViewerApi {
   readonly topLayer: HTMLElement;
   /** The controls row under the phone (back button, switches). */
   readonly controls: HTMLElement;
+  /** The tools panel beside the phone: the desktop's, not the phone's. */
+  readonly panel: HTMLElement;
 }

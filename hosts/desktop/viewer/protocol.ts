@@ -1,0 +1,170 @@
+// The messages between the desktop host and the device viewer's page, typed once for both ends.
+// Types are named "<feature>:<what>"; a question carries the askId that its reply names.
+
+/** The page's own dialogs, as the phone's web view draws them. */
+export type DialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+export interface DialogOpen {
+  readonly type: 'dialog:open';
+  readonly kind: DialogKind;
+  readonly title: string;
+  readonly message: string;
+  /** The prompt's default text; empty for the other kinds. */
+  readonly defaultText: string;
+}
+
+export interface DialogAnswer {
+  readonly type: 'dialog:answer';
+  /** OK (or "Leave" for beforeunload); false for Cancel. */
+  readonly ok: boolean;
+  /** What was typed into a prompt. */
+  readonly text?: string;
+}
+
+/** One row of a `<select>`'s list: an option, or the label of an option group. */
+export interface SelectItem {
+  readonly label: string;
+  readonly group: boolean;
+  readonly disabled: boolean;
+  readonly selected: boolean;
+}
+
+export interface SelectPickerOpen {
+  readonly type: 'picker:select';
+  readonly multiple: boolean;
+  readonly items: readonly SelectItem[];
+}
+
+export const VALUE_INPUT_TYPES = ['color', 'date', 'time', 'datetime-local', 'month', 'week'] as const;
+export type ValueInputType = (typeof VALUE_INPUT_TYPES)[number];
+
+export interface ValuePickerOpen {
+  readonly type: 'picker:value';
+  readonly inputType: ValueInputType;
+  readonly value: string;
+  readonly min: string;
+  readonly max: string;
+  readonly step: string;
+}
+
+/** Indexes (into the items) of the chosen options, a new value, or nothing chosen. */
+export type PickerAnswer =
+  | { readonly type: 'picker:answer'; readonly cancelled: true }
+  | { readonly type: 'picker:answer'; readonly selected: readonly number[] }
+  | { readonly type: 'picker:answer'; readonly value: string };
+
+/** Questions the host asks the viewer, each answered by the message type named with it. */
+export interface Questions {
+  'dialog:open': { question: DialogOpen; answer: DialogAnswer };
+  'picker:select': { question: SelectPickerOpen; answer: PickerAnswer };
+  'picker:value': { question: ValuePickerOpen; answer: PickerAnswer };
+}
+
+/** Where a log entry of the tools panel comes from. */
+export type LogSource = 'console' | 'error' | 'app' | 'channel';
+
+export interface LogEntry {
+  readonly seq: number;
+  /** Milliseconds since the epoch. */
+  readonly time: number;
+  readonly source: LogSource;
+  /** The console's level; "error" for uncaught errors, "info" for the app's log and channels. */
+  readonly level: string;
+  readonly text: string;
+  /** The page's script address and line ("url:line:column"), where known. */
+  readonly where: string;
+  /** Channel entries: the channel, which way, the sender's origin, whether it was let through. */
+  readonly channel?: { readonly name: string; readonly direction: 'in' | 'out'; readonly origin: string; readonly delivered: boolean };
+}
+
+/** Host to viewer: new entries of the log, oldest first; `dropped` counts those left out since the last. */
+export interface LogEntries {
+  readonly type: 'log:entries';
+  readonly entries: readonly LogEntry[];
+  readonly dropped: number;
+}
+
+/** Host to viewer: the address of the site's page now. */
+export interface ToolsAddress {
+  readonly type: 'tools:address';
+  readonly url: string;
+}
+
+/** Viewer to host: reload the site's page; relaunch the app after it has closed; take a screenshot. */
+export type ToolsCommand = { readonly type: 'tools:reload' } | { readonly type: 'tools:relaunch' } | { readonly type: 'tools:screenshot' };
+
+/** Host to viewer: the phone's screen as a PNG (Base64) at the phone's resolution, to save. */
+export interface ToolsScreenshot {
+  readonly type: 'tools:screenshot-ready';
+  readonly name: string;
+  readonly data: string;
+}
+
+/** Viewer to host: the device pixels the viewer draws per logical pixel of the phone's screen. */
+export interface ScreenRatio {
+  readonly type: 'screen:ratio';
+  readonly ratio: number;
+}
+
+/** Host to viewer: a notice of what the app did outside the phone's screen. */
+export interface NoticeShow {
+  readonly type: 'notice:show';
+  readonly text: string;
+  readonly level: 'info' | 'error';
+}
+
+// Everything the viewer sends the host. A message outside this union does not compile in the page,
+// and the host subscribes only to the types named here; the host still checks every field, since
+// any page on the machine that has the token could send anything.
+
+/** Bits of the modifier keys: Alt 1, Ctrl 2, Meta 4, Shift 8. */
+type Modifiers = number;
+
+export type ViewerToHost =
+  | { readonly type: 'back' }
+  | { readonly type: 'touch'; readonly phase: 'start' | 'move' | 'end' | 'cancel'; readonly x: number; readonly y: number; readonly modifiers: Modifiers }
+  | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number; readonly modifiers: Modifiers }
+  | {
+      readonly type: 'key';
+      readonly phase: 'down' | 'up';
+      readonly key: string;
+      readonly code: string;
+      readonly keyCode: number;
+      readonly text?: string | undefined;
+      readonly modifiers: Modifiers;
+      readonly repeat?: boolean;
+    }
+  | { readonly type: 'text'; readonly text: string }
+  | { readonly type: 'frame-ack'; readonly seq: unknown }
+  | { readonly type: 'reply'; readonly askId: unknown; readonly answer: { readonly type: string } }
+  | { readonly type: 'airplane:set'; readonly on: boolean }
+  | ScreenRatio
+  | ToolsCommand
+  | { readonly type: 'tools:profile'; readonly name: string }
+  | { readonly type: 'tools:clear-permissions' }
+  | { readonly type: 'tools:clear-data' };
+
+export type ViewerToHostType = ViewerToHost['type'];
+
+/** Every message type the host sends the viewer; the page subscribes to these only. */
+export const HOST_TO_VIEWER_TYPES = [
+  'layout',
+  'system-ui',
+  'app-closed',
+  'toast',
+  'hud',
+  'permission-request',
+  'picker-open',
+  'airplane:state',
+  'devtools:state',
+  'dialog:open',
+  'picker:select',
+  'picker:value',
+  'log:entries',
+  'tools:address',
+  'tools:profiles',
+  'tools:relaunched',
+  'tools:screenshot-ready',
+  'notice:show',
+] as const;
+export type HostToViewerType = (typeof HOST_TO_VIEWER_TYPES)[number];

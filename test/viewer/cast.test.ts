@@ -1,0 +1,82 @@
+/// <reference lib="dom" />
+// What the cast costs: frames at the size the viewer draws them, and Chromium paced by the viewers.
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { WebSocket } from 'ws';
+import { liveViewer } from './live-harness.js';
+import { near, openViewerPage, pixelAt, until } from './viewer-harness.js';
+
+const PAGE = `<!doctype html><meta name="viewport" content="width=device-width"><style>html,body{margin:0;height:100%}</style>`;
+
+describe('the cast', () => {
+  it('waits for its only viewer: Chromium makes no more frames while the viewer has not drawn the last', async () => {
+    const live = await liveViewer(PAGE);
+    const seqs: number[] = [];
+    const slow = new WebSocket(live.viewer.server.socketUrl('ws'));
+    slow.on('message', (data, binary) => {
+      if (!binary) return;
+      const bytes = data as Buffer;
+      seqs.push((JSON.parse(bytes.subarray(4, 4 + bytes.readUInt32BE(0)).toString()) as { seq: number }).seq);
+    });
+    onTestFinished(() => slow.close());
+    // The same drawing ratio as the viewer page's, so the frame size stays when that page goes.
+    slow.once('open', () => slow.send(JSON.stringify({ type: 'screen:ratio', ratio: 1 })));
+    await until(() => seqs.length === 1, 'the first frame', 10_000);
+    await live.viewerPage.close();
+    await live.site.evaluate(() => (document.body.style.background = '#abcdef'));
+    slow.send(JSON.stringify({ type: 'frame-ack' }));
+    await until(() => seqs.length === 2, 'a frame of the change', 10_000);
+    seqs.splice(0, 1);
+    await live.site.evaluate(async () => {
+      for (let i = 0; i < 20; i++) {
+        document.body.style.background = i % 2 ? '#123456' : '#654321';
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 10)));
+      }
+    });
+    slow.send(JSON.stringify({ type: 'frame-ack' }));
+    await until(() => seqs.length === 2, 'the next frame');
+    // Chromium sends a few frames ahead of its acknowledgements, then none for the twenty changes.
+    expect(seqs[1]! - seqs[0]!).toBeLessThanOrEqual(6);
+  });
+
+  it.each([
+    [1, Math.round(412 * 1), Math.round(867 * 1)],
+    [2, Math.round(412 * 2), Math.round(867 * 2)],
+    [2.625, Math.round(412 * 2.625), Math.round(867 * 2.625)],
+    [4, Math.round(412 * 2.625), Math.round(867 * 2.625)],
+  ])("a viewer on a display of ratio %s gets frames of its own size, at most the phone's", async (ratio, width, height) => {
+    const live = await liveViewer(PAGE);
+    await live.viewerPage.close();
+    const page = await openViewerPage(live.viewer.server.url, { width: 700, height: 1100 }, ratio);
+    await until(
+      () => page.evaluate(([w, h]) => {
+        const canvas = document.querySelector('#live') as HTMLCanvasElement;
+        return Math.abs(canvas.width - w!) <= 1 && Math.abs(canvas.height - h!) <= 1;
+      }, [width, height]),
+      `frames of ${width} × ${height}, not ${await page.evaluate(() => { const c = document.querySelector('#live') as HTMLCanvasElement; return `${c.width} × ${c.height}`; })}`,
+      // Under a full test run a restarted cast can take a while to paint its first frame.
+      30_000,
+    );
+  }, 60_000);
+
+  it('pictures the part of the page scrolled into view', async () => {
+    const live = await liveViewer(`${PAGE}<div style="height:1500px;background:#00ff00"></div><div style="height:1500px;background:#ff0000"></div>`);
+    await until(async () => near(await pixelAt(live.viewerPage, 200, 300), '#00ff00'), 'the top of the page');
+    await live.site.evaluate(() => scrollTo(0, 1600));
+    await until(async () => near(await pixelAt(live.viewerPage, 200, 300), '#ff0000'), 'the scrolled part');
+  });
+
+  it('sends nothing for a page that does not change, and the change once it does', async () => {
+    const live = await liveViewer(PAGE);
+    await until(async () => near(await pixelAt(live.viewerPage, 200, 300), '#ffffff'), 'the picture');
+    let sent = 0;
+    live.viewer.server.onViewer((c) => {
+      const send = c.sendBinary.bind(c);
+      c.sendBinary = (data) => (sent++, send(data));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(sent).toBe(0);
+    await live.site.evaluate(() => (document.body.style.background = '#0000ff'));
+    await until(async () => near(await pixelAt(live.viewerPage, 200, 300), '#0000ff'), 'the changed picture');
+    expect(sent).toBeGreaterThanOrEqual(1);
+  });
+});

@@ -1,0 +1,88 @@
+/// <reference lib="dom" />
+// The page's own dialogs, answered in the viewer as on the phone.
+import { describe, expect, it } from 'vitest';
+import { liveViewer } from './live-harness.js';
+import { until } from './viewer-harness.js';
+
+const PAGE = (script: string): string => `<!doctype html><meta name="viewport" content="width=device-width">
+<style>html,body{margin:0}#b{display:block;width:100%;height:300px}</style><button id="b">Ask</button>
+<script>b.addEventListener('click', () => { ${script} });</script>`;
+
+describe('page dialogs', () => {
+  it("alert shows the page's text, and the page goes on only after OK", async () => {
+    const live = await liveViewer(PAGE("console.log('before'); alert('Saved 保存成功!\\nline two'); console.log('after alert');"));
+    await live.tap(100, 100);
+    await live.viewerPage.waitForSelector('#js-dialog', { state: 'visible' });
+    expect(await live.viewerPage.textContent('#js-dialog-message')).toBe('Saved 保存成功!\nline two');
+    expect(await live.viewerPage.textContent('#js-dialog .modal-title')).toBe('JavaScript');
+    // The page is held inside alert() while the dialog is up.
+    expect(live.consoleLines).toEqual(['before']);
+    expect(await live.viewerPage.locator('#js-dialog-cancel').count()).toBe(0);
+    await live.viewerPage.click('#js-dialog-ok');
+    await until(() => live.consoleLines.includes('after alert'), 'the page to go on');
+    await live.viewerPage.waitForSelector('#js-dialog', { state: 'hidden' });
+  });
+
+  const cases: [string, string, (page: import('playwright-core').Page) => Promise<void>, string][] = [
+    ['confirm answered OK', "console.log('answer ' + confirm('Delete it?'))", (p) => p.click('#js-dialog-ok'), 'answer true'],
+    ['confirm answered Cancel', "console.log('answer ' + confirm('Delete it?'))", (p) => p.click('#js-dialog-cancel'), 'answer false'],
+    [
+      'prompt answered with typed text',
+      "console.log('answer ' + JSON.stringify(prompt('Your name?', 'Ann')))",
+      async (p) => {
+        await p.fill('#js-dialog-input', '李雷');
+        await p.click('#js-dialog-ok');
+      },
+      'answer "李雷"',
+    ],
+    ['prompt keeps its default text', "console.log('answer ' + JSON.stringify(prompt('Your name?', 'Ann')))", (p) => p.click('#js-dialog-ok'), 'answer "Ann"'],
+    ['prompt cancelled', "console.log('answer ' + JSON.stringify(prompt('Your name?', 'Ann')))", (p) => p.click('#js-dialog-cancel'), 'answer null'],
+    ['confirm cancelled by the back gesture', "console.log('answer ' + confirm('Delete it?'))", (p) => p.keyboard.press('Escape'), 'answer false'],
+    ['prompt cancelled by the back gesture', "console.log('answer ' + JSON.stringify(prompt('Your name?', 'Ann')))", (p) => p.keyboard.press('Escape'), 'answer null'],
+  ];
+  it.each(cases)('%s', async (_name, script, act, expected) => {
+    const live = await liveViewer(PAGE(script));
+    await live.tap(100, 100);
+    await live.viewerPage.waitForSelector('#js-dialog', { state: 'visible' });
+    expect(await live.viewerPage.textContent('#js-dialog-message')).toMatch(/Delete it\?|Your name\?/);
+    if (script.includes('prompt')) expect(await live.viewerPage.inputValue('#js-dialog-input')).toBe('Ann');
+    await act(live.viewerPage);
+    await until(() => live.consoleLines.some((line) => line.startsWith('answer')), 'the answer in the page');
+    expect(live.consoleLines.filter((line) => line.startsWith('answer'))).toEqual([expected]);
+    // The back gesture went to the dialog, not to the page's history.
+    expect(live.viewer.received.filter((m) => m.type === 'back')).toEqual([]);
+  });
+
+  it('a tap after a long-answered dialog still reaches the page, and nothing is dropped', async () => {
+    const live = await liveViewer(PAGE("alert('wait'); console.log('tapped')"));
+    await live.tap(100, 100);
+    await live.viewerPage.waitForSelector('#js-dialog', { state: 'visible' });
+    // The person takes longer than an input event may wait.
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    await live.viewerPage.click('#js-dialog-ok');
+    await live.tap(100, 150);
+    await live.viewerPage.waitForSelector('#js-dialog', { state: 'visible' });
+    await live.viewerPage.click('#js-dialog-ok');
+    await until(() => live.consoleLines.filter((line) => line === 'tapped').length === 2, 'both taps');
+    expect(live.viewer.hostLog.filter((line) => line.includes('dropped'))).toEqual([]);
+  });
+
+  it.each([
+    ['Leave this page', '#js-dialog-ok', true],
+    ['Stay on this page', '#js-dialog-cancel', false],
+  ])('beforeunload asks before the page is left: %s', async (_name, button, leaves) => {
+    const live = await liveViewer(PAGE("console.log('touched')") + "<script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>");
+    // The phone asks only on a page the person has used.
+    await live.tap(100, 100);
+    await until(() => live.consoleLines.includes('touched'), 'the tap');
+    void live.view.loadRequest('data:text/html,<title>next</title>');
+    await live.viewerPage.waitForSelector('#js-dialog', { state: 'visible' });
+    expect(await live.viewerPage.textContent('#js-dialog .modal-title')).toBe('Confirm navigation');
+    await live.viewerPage.click(button);
+    if (leaves) await until(async () => (await live.site.title()) === 'next', 'the next page');
+    else {
+      await live.viewerPage.waitForSelector('#js-dialog', { state: 'hidden' });
+      expect(await live.site.evaluate(() => document.getElementById('b')?.textContent)).toBe('Ask');
+    }
+  });
+});
