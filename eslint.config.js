@@ -2,7 +2,25 @@ import tseslint from 'typescript-eslint';
 import { importCycles } from './scripts/lint/import-cycles.js';
 
 // The core must run unchanged on another host: no Node modules, no hosts, no platform libraries.
-const HOST_ONLY = ['node:*', 'fs', 'fs/*', 'path', 'http', 'https', 'net', 'os', 'child_process', 'crypto', 'stream', 'url', 'util', 'buffer', 'events', 'zlib', 'worker_threads'];
+const HOST_ONLY = [
+  'node:*',
+  'fs',
+  'fs/*',
+  'path',
+  'http',
+  'https',
+  'net',
+  'os',
+  'child_process',
+  'crypto',
+  'stream',
+  'url',
+  'util',
+  'buffer',
+  'events',
+  'zlib',
+  'worker_threads',
+];
 const LIBRARIES = ['playwright-core', 'playwright-core/*', 'sharp', 'ws', 'mime-db', 'vitest'];
 const CORE_BOUNDARY = [
   { group: HOST_ONLY, message: 'The core stays free of Node: put this behind an interface in src/platform.' },
@@ -15,12 +33,25 @@ const CORE_BOUNDARY = [
 // HexColor, a value type that imports nothing, is the one part of ui that web uses.
 const LAYERS = [
   { folder: 'ui', below: 'web, media and platform', banned: ['../app/*'] },
-  { folder: 'web', below: 'media and platform (and ui/hex-color)', banned: ['../app/*', '../ui/*', '!../ui/hex-color.js'] },
+  {
+    folder: 'web',
+    below: 'media and platform (and ui/hex-color)',
+    banned: ['../app/*', '../ui/*', '!../ui/hex-color.js'],
+  },
   { folder: 'media', below: 'platform', banned: ['../app/*', '../ui/*', '../web/*'] },
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '**/*.js', '!eslint.config.js', 'hosts/android/node_modules/**', 'hosts/android/android/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '**/*.js',
+      '!eslint.config.js',
+      'hosts/android/node_modules/**',
+      'hosts/android/android/**',
+    ],
+  },
   {
     // The phone host's components are TSX; they get the same type-aware rules.
     files: ['**/*.ts', 'hosts/android/**/*.tsx'],
@@ -33,7 +64,10 @@ export default tseslint.config(
       // turns a synchronous throw into a rejection, which is what its callers handle.
       '@typescript-eslint/require-await': 'off',
       // A leading underscore marks a name left unused on purpose.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
     },
   },
   // Declarations only, type-checked by the demo that includes them; `declare var` is what puts a
@@ -75,7 +109,13 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['../*', '!./*'], message: 'src/platform imports nothing outside itself.' }, { group: HOST_ONLY }, { group: LIBRARIES }] },
+        {
+          patterns: [
+            { group: ['../*', '!./*'], message: 'src/platform imports nothing outside itself.' },
+            { group: HOST_ONLY },
+            { group: LIBRARIES },
+          ],
+        },
       ],
     },
   },

@@ -13,10 +13,11 @@ for config in $(git ls-files '*/tsconfig.json' 2>/dev/null | grep -v -e '^tsconf
   node_modules/.bin/tsc -p "$config" & pids+=($!)
 done
 node_modules/.bin/eslint . & pids+=($!)
+node_modules/.bin/prettier --check --log-level warn . & pids+=($!)
 failed=0
 for pid in "${pids[@]}"; do wait "$pid" || failed=1; done
 if [ "$failed" != 0 ]; then
-  echo "The type checks or the lint found faults (above)." >&2
+  echo "The type checks, the lint or the format check found faults (above; npx prettier --write . formats)." >&2
   exit 1
 fi
 bash scripts/test-android.sh

@@ -43,7 +43,9 @@ async function waitForPort(port: number): Promise<void> {
 }
 
 function startNode(kind: string, root: string, port: number): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'serve.ts'), kind, root, String(port)], { stdio: ['ignore', 'ignore', 'inherit'] });
+  return spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'serve.ts'), kind, root, String(port)], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
 async function startNginx(root: string, port: number): Promise<ChildProcess> {
@@ -86,7 +88,11 @@ interface Figures {
 }
 
 async function wrk(port: number, file: string): Promise<Figures> {
-  const { stdout } = await run('wrk', ['-t4', `-c${CONNECTIONS}`, `-d${SECONDS}s`, '--timeout', '30s', `http://127.0.0.1:${port}/${file}`], { maxBuffer: 1 << 20 });
+  const { stdout } = await run(
+    'wrk',
+    ['-t4', `-c${CONNECTIONS}`, `-d${SECONDS}s`, '--timeout', '30s', `http://127.0.0.1:${port}/${file}`],
+    { maxBuffer: 1 << 20 },
+  );
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1] ?? NaN);
   const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(stdout)?.[1] ?? 0);
   const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(stdout);
@@ -123,7 +129,9 @@ async function main(): Promise<void> {
               rps: Math.max(best?.rps ?? 0, figures.rps),
               failed: (best?.failed ?? 0) + figures.failed,
             });
-            process.stderr.write(`round ${round + 1}: ${name} ${file.name}: ${Math.round(figures.rps)} req/s, ${figures.failed} failed\n`);
+            process.stderr.write(
+              `round ${round + 1}: ${name} ${file.name}: ${Math.round(figures.rps)} req/s, ${figures.failed} failed\n`,
+            );
           }
           results.set(name, byFile);
         } finally {
@@ -149,9 +157,18 @@ async function main(): Promise<void> {
   }
   const ratio = (file: string, other: string): number => rate('asset server', file) / rate(other, file);
   const checks: [string, boolean][] = [
-    [`4 KB: ${ratio('4k.bin', 'bare node:http').toFixed(2)}× the bare node:http handler (target ≥ 0.95×)`, ratio('4k.bin', 'bare node:http') >= 0.95],
-    [`4 KB: ${ratio('4k.bin', 'nginx (1 worker)').toFixed(2)}× nginx (target ≥ 0.7×)`, ratio('4k.bin', 'nginx (1 worker)') >= 0.7],
-    [`1 MB: ${ratio('1m.bin', 'nginx (1 worker)').toFixed(2)}× nginx (target ≥ 0.7×)`, ratio('1m.bin', 'nginx (1 worker)') >= 0.7],
+    [
+      `4 KB: ${ratio('4k.bin', 'bare node:http').toFixed(2)}× the bare node:http handler (target ≥ 0.95×)`,
+      ratio('4k.bin', 'bare node:http') >= 0.95,
+    ],
+    [
+      `4 KB: ${ratio('4k.bin', 'nginx (1 worker)').toFixed(2)}× nginx (target ≥ 0.7×)`,
+      ratio('4k.bin', 'nginx (1 worker)') >= 0.7,
+    ],
+    [
+      `1 MB: ${ratio('1m.bin', 'nginx (1 worker)').toFixed(2)}× nginx (target ≥ 0.7×)`,
+      ratio('1m.bin', 'nginx (1 worker)') >= 0.7,
+    ],
     ['no failed request', [...(results.get('asset server')?.values() ?? [])].every((f) => f.failed === 0)],
   ];
   lines.push('', ...checks.map(([text, ok]) => `- ${ok ? 'met' : 'MISSED'}: ${text}`));

@@ -13,7 +13,11 @@ if (!root || !Number.isInteger(port)) throw new Error('usage: serve.ts ours|bare
 
 if (kind === 'ours') {
   const server = new LocalAssetServer(
-    { httpServer: new NodeHttpServerFacility(), packagedAssets: new FolderAssets(root), log: { write: (m) => process.stderr.write(`${m}\n`) } },
+    {
+      httpServer: new NodeHttpServerFacility(),
+      packagedAssets: new FolderAssets(root),
+      log: { write: (m) => process.stderr.write(`${m}\n`) },
+    },
     { port },
   );
   await server.start();
@@ -22,7 +26,14 @@ if (kind === 'ours') {
   const answers = new Map<string, { body: Buffer; headers: string[] }>();
   for (const name of readdirSync(path.join(root, 'assets'))) {
     const body = readFileSync(path.join(root, 'assets', name));
-    const headers = ['X-Frame-Options', 'SAMEORIGIN', 'X-Content-Type-Options', 'nosniff', 'X-XSS-Protection', '1; mode=block'];
+    const headers = [
+      'X-Frame-Options',
+      'SAMEORIGIN',
+      'X-Content-Type-Options',
+      'nosniff',
+      'X-XSS-Protection',
+      '1; mode=block',
+    ];
     headers.push('Content-Type', contentTypeFor(`/${name}`), 'Content-Length', String(body.length));
     answers.set(`/${name}`, { body, headers });
   }

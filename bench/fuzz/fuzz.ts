@@ -17,9 +17,22 @@ const CAP_MS = 10_000; // an input still running then is ended and counted as sl
 const MEMORY_MIB = 64;
 const HERE = import.meta.dirname;
 
-interface Input { readonly file: string; readonly format: string; readonly seed: string }
-interface Answer { readonly outcome: string; readonly ms: number; readonly aboveIdle: number; readonly resultMiB: number }
-interface Finding { readonly kind: 'crash' | 'foreign error' | 'over 2 s' | 'over 64 MiB'; readonly input: Input; readonly detail: string }
+interface Input {
+  readonly file: string;
+  readonly format: string;
+  readonly seed: string;
+}
+interface Answer {
+  readonly outcome: string;
+  readonly ms: number;
+  readonly aboveIdle: number;
+  readonly resultMiB: number;
+}
+interface Finding {
+  readonly kind: 'crash' | 'foreign error' | 'over 2 s' | 'over 64 MiB';
+  readonly input: Input;
+  readonly detail: string;
+}
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'fuzz-'));
 await mkdir(path.join(dir, 'inputs'));
@@ -51,7 +64,10 @@ let biggest = { mib: 0, file: '' };
 let tallest = { mib: 0, file: '' };
 
 function startWorker(): Promise<ChildProcess> {
-  const child = fork(path.join(HERE, 'worker.ts'), [], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(path.join(HERE, 'worker.ts'), [], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     child.once('message', () => resolve(child));
     child.once('exit', (code) => reject(new Error(`a worker ended while starting (${code})`)));
@@ -94,7 +110,11 @@ async function runOne(child: ChildProcess, input: Input): Promise<ChildProcess> 
     count(input.format, 'over 2 s');
   }
   if (spent > MEMORY_MIB) {
-    findings.push({ kind: 'over 64 MiB', input, detail: `${answer.aboveIdle.toFixed(0)} MiB above idle, ${answer.resultMiB.toFixed(0)} MiB of it the result` });
+    findings.push({
+      kind: 'over 64 MiB',
+      input,
+      detail: `${answer.aboveIdle.toFixed(0)} MiB above idle, ${answer.resultMiB.toFixed(0)} MiB of it the result`,
+    });
     count(input.format, 'over 64 MiB');
   }
   if (answer.aboveIdle > MEMORY_MIB) {
@@ -115,13 +135,20 @@ await Promise.all(
 );
 
 const kinds = ['crash', 'foreign error', 'over 2 s', 'over 64 MiB'] as const;
-console.log(`${inputs.length} inputs (${PER_FORMAT} per format, ${seeds.length} seeds), ${WORKERS} workers, ${((Date.now() - started) / 1000).toFixed(0)} s; inputs kept in ${dir}`);
-console.log('| format | decoded | refused (codec\'s own error) | unrecognised | ' + kinds.join(' | ') + ' |');
+console.log(
+  `${inputs.length} inputs (${PER_FORMAT} per format, ${seeds.length} seeds), ${WORKERS} workers, ${((Date.now() - started) / 1000).toFixed(0)} s; inputs kept in ${dir}`,
+);
+console.log("| format | decoded | refused (codec's own error) | unrecognised | " + kinds.join(' | ') + ' |');
 console.log('|---|---|---|---|' + kinds.map(() => '---').join('|') + '|');
 for (const [format, t] of tally) {
-  console.log(`| ${format} | ${t.decoded ?? 0} | ${t.refused ?? 0} | ${t.unrecognised ?? 0} | ${kinds.map((k) => t[k] ?? 0).join(' | ')} |`);
+  console.log(
+    `| ${format} | ${t.decoded ?? 0} | ${t.refused ?? 0} | ${t.unrecognised ?? 0} | ${kinds.map((k) => t[k] ?? 0).join(' | ')} |`,
+  );
 }
 console.log(`totals: ${kinds.map((k) => `${k} ${findings.filter((f) => f.kind === k).length}`).join(', ')}`);
-console.log(`slowest input ${slowest.ms.toFixed(0)} ms (${path.basename(slowest.file)}); largest peak beyond the result ${biggest.mib.toFixed(1)} MiB above idle (${path.basename(biggest.file)}); largest result ${tallest.mib.toFixed(1)} MiB (${path.basename(tallest.file)})`);
-for (const f of findings.slice(0, 30)) console.log(`${f.kind}: ${path.basename(f.input.file)} from "${f.input.seed}": ${f.detail}`);
+console.log(
+  `slowest input ${slowest.ms.toFixed(0)} ms (${path.basename(slowest.file)}); largest peak beyond the result ${biggest.mib.toFixed(1)} MiB above idle (${path.basename(biggest.file)}); largest result ${tallest.mib.toFixed(1)} MiB (${path.basename(tallest.file)})`,
+);
+for (const f of findings.slice(0, 30))
+  console.log(`${f.kind}: ${path.basename(f.input.file)} from "${f.input.seed}": ${f.detail}`);
 if (findings.length > 0) process.exitCode = 1;

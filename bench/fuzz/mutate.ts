@@ -34,20 +34,28 @@ export function mutate(seed: Uint8Array, i: number, isJpeg: boolean): Uint8Array
     if (b.length === 0) break;
     const at = pick(b.length);
     switch (pick(6)) {
-      case 0: b[at] = b[at]! ^ (1 << pick(8)); break;
-      case 1: b[at] = EDGES[pick(EDGES.length)]!; break;
+      case 0:
+        b[at] = b[at]! ^ (1 << pick(8));
+        break;
+      case 1:
+        b[at] = EDGES[pick(EDGES.length)]!;
+        break;
       case 2: {
         // A 16- or 32-bit field in either byte order: sizes, counts and offsets.
         const v = WORDS[pick(WORDS.length)]!;
-        const wide = rnd() < 0.5, little = rnd() < 0.5;
+        const wide = rnd() < 0.5,
+          little = rnd() < 0.5;
         const n = wide ? 4 : 2;
         for (let j = 0; j < n && at + j < b.length; j++) b[at + j] = (v >>> (8 * (little ? j : n - 1 - j))) & 255;
         break;
       }
-      case 3: b[at] = pick(256); break;
+      case 3:
+        b[at] = pick(256);
+        break;
       case 4: {
         // A span copied over another place.
-        const from = pick(b.length), length = Math.min(1 + pick(64), b.length - from);
+        const from = pick(b.length),
+          length = Math.min(1 + pick(64), b.length - from);
         b.copyWithin(at, from, from + length);
         break;
       }

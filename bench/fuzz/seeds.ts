@@ -3,7 +3,8 @@
 import zlib from 'node:zlib';
 import sharp, { type Sharp } from 'sharp';
 
-const W = 24, H = 16;
+const W = 24,
+  H = 16;
 const le16 = (v: number): number[] => [v & 255, (v >> 8) & 255];
 const le32 = (v: number): number[] => [v & 255, (v >> 8) & 255, (v >> 16) & 255, (v >>> 24) & 255];
 const be16 = (v: number): number[] => [(v >> 8) & 255, v & 255];
@@ -13,7 +14,8 @@ const ascii = (s: string): number[] => [...s].map((c) => c.charCodeAt(0));
 /** RGBA pixels with edges, gradients and some transparency. */
 function pixels(): number[][] {
   const out: number[][] = [];
-  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) out.push([(x * 11) & 255, (y * 16) & 255, ((x ^ y) * 9) & 255, x < 4 ? 128 : 255]);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) out.push([(x * 11) & 255, (y * 16) & 255, ((x ^ y) * 9) & 255, x < 4 ? 128 : 255]);
   return out;
 }
 const raw = (channels: 3 | 4): Buffer => Buffer.from(pixels().flatMap((p) => p.slice(0, channels)));
@@ -21,9 +23,29 @@ const web = (channels: 3 | 4): Sharp => sharp(raw(channels), { raw: { width: W, 
 
 function bmp(): number[] {
   const stride = Math.ceil((W * 3) / 4) * 4;
-  const rows = [...pixels()].reduce<number[][]>((acc, p, i) => ((acc[Math.floor(i / W)] ??= []).push(p[2]!, p[1]!, p[0]!), acc), []);
+  const rows = [...pixels()].reduce<number[][]>(
+    (acc, p, i) => ((acc[Math.floor(i / W)] ??= []).push(p[2]!, p[1]!, p[0]!), acc),
+    [],
+  );
   const data = rows.reverse().flatMap((r) => [...r, ...new Array<number>(stride - r.length).fill(0)]);
-  return [...ascii('BM'), ...le32(54 + data.length), ...le32(0), ...le32(54), ...le32(40), ...le32(W), ...le32(H), ...le16(1), ...le16(24), ...le32(0), ...le32(data.length), ...le32(0), ...le32(0), ...le32(0), ...le32(0), ...data];
+  return [
+    ...ascii('BM'),
+    ...le32(54 + data.length),
+    ...le32(0),
+    ...le32(54),
+    ...le32(40),
+    ...le32(W),
+    ...le32(H),
+    ...le16(1),
+    ...le16(24),
+    ...le32(0),
+    ...le32(data.length),
+    ...le32(0),
+    ...le32(0),
+    ...le32(0),
+    ...le32(0),
+    ...data,
+  ];
 }
 
 function bmpRle8(): number[] {
@@ -32,20 +54,71 @@ function bmpRle8(): number[] {
   for (let y = 0; y < H; y++) data.push(W >> 1, y & 3, 0, 4, 1, 2, 3, 0, W - (W >> 1) - 4, 2, 0, 0);
   data.push(0, 1);
   const at = 54 + palette.length;
-  return [...ascii('BM'), ...le32(at + data.length), ...le32(0), ...le32(at), ...le32(40), ...le32(W), ...le32(H), ...le16(1), ...le16(8), ...le32(1), ...le32(data.length), ...le32(0), ...le32(0), ...le32(4), ...le32(0), ...palette, ...data];
+  return [
+    ...ascii('BM'),
+    ...le32(at + data.length),
+    ...le32(0),
+    ...le32(at),
+    ...le32(40),
+    ...le32(W),
+    ...le32(H),
+    ...le16(1),
+    ...le16(8),
+    ...le32(1),
+    ...le32(data.length),
+    ...le32(0),
+    ...le32(0),
+    ...le32(4),
+    ...le32(0),
+    ...palette,
+    ...data,
+  ];
 }
 
 function ico(): number[] {
   const px = pixels();
-  const rows = px.reduce<number[][]>((acc, p, i) => ((acc[Math.floor(i / W)] ??= []).push(p[2]!, p[1]!, p[0]!, p[3]!), acc), []);
+  const rows = px.reduce<number[][]>(
+    (acc, p, i) => ((acc[Math.floor(i / W)] ??= []).push(p[2]!, p[1]!, p[0]!, p[3]!), acc),
+    [],
+  );
   const mask = new Array<number>(4 * H).fill(0);
-  const dib = [...le32(40), ...le32(W), ...le32(2 * H), ...le16(1), ...le16(32), ...new Array<number>(24).fill(0), ...rows.reverse().flat(), ...mask];
-  return [...le16(0), ...le16(1), ...le16(1), W, H, 0, 0, ...le16(1), ...le16(32), ...le32(dib.length), ...le32(22), ...dib];
+  const dib = [
+    ...le32(40),
+    ...le32(W),
+    ...le32(2 * H),
+    ...le16(1),
+    ...le16(32),
+    ...new Array<number>(24).fill(0),
+    ...rows.reverse().flat(),
+    ...mask,
+  ];
+  return [
+    ...le16(0),
+    ...le16(1),
+    ...le16(1),
+    W,
+    H,
+    0,
+    0,
+    ...le16(1),
+    ...le16(32),
+    ...le32(dib.length),
+    ...le32(22),
+    ...dib,
+  ];
 }
 
 const pnm = (): number[] => [...ascii(`P6\n${W} ${H}\n255\n`), ...raw(3)];
-const pam = (): number[] => [...ascii(`P7\nWIDTH ${W}\nHEIGHT ${H}\nDEPTH 4\nMAXVAL 255\nTUPLTYPE RGB_ALPHA\nENDHDR\n`), ...raw(4)];
-const pgmText = (): number[] => ascii(`P2 ${W} ${H} 255\n${pixels().map((p) => p[0]).join(' ')}\n`);
+const pam = (): number[] => [
+  ...ascii(`P7\nWIDTH ${W}\nHEIGHT ${H}\nDEPTH 4\nMAXVAL 255\nTUPLTYPE RGB_ALPHA\nENDHDR\n`),
+  ...raw(4),
+];
+const pgmText = (): number[] =>
+  ascii(
+    `P2 ${W} ${H} 255\n${pixels()
+      .map((p) => p[0])
+      .join(' ')}\n`,
+  );
 
 function tga(rle: boolean): number[] {
   const px = pixels().map((p) => [p[2]!, p[1]!, p[0]!, p[3]!]);
@@ -54,7 +127,23 @@ function tga(rle: boolean): number[] {
 }
 
 function tgaGrey(): number[] {
-  return [0, 0, 3, 0, 0, 0, 0, 0, ...le16(0), ...le16(0), ...le16(W), ...le16(H), 16, 0x28, ...pixels().flatMap((p) => [p[0]!, p[3]!])];
+  return [
+    0,
+    0,
+    3,
+    0,
+    0,
+    0,
+    0,
+    0,
+    ...le16(0),
+    ...le16(0),
+    ...le16(W),
+    ...le16(H),
+    16,
+    0x28,
+    ...pixels().flatMap((p) => [p[0]!, p[3]!]),
+  ];
 }
 
 function psd(compression: 0 | 1): number[] {
@@ -63,14 +152,42 @@ function psd(compression: 0 | 1): number[] {
   let data: number[];
   if (compression === 0) data = planes.flat();
   else {
-    const rows = planes.flatMap((plane) => Array.from({ length: H }, (_, y) => [W - 1, ...plane.slice(y * W, (y + 1) * W)]));
+    const rows = planes.flatMap((plane) =>
+      Array.from({ length: H }, (_, y) => [W - 1, ...plane.slice(y * W, (y + 1) * W)]),
+    );
     data = [...rows.flatMap((r) => be16(r.length)), ...rows.flat()];
   }
-  return [...ascii('8BPS'), ...be16(1), 0, 0, 0, 0, 0, 0, ...be16(4), ...be32(H), ...be32(W), ...be16(8), ...be16(3), ...be32(0), ...be32(0), ...be32(0), ...be16(compression), ...data];
+  return [
+    ...ascii('8BPS'),
+    ...be16(1),
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    ...be16(4),
+    ...be32(H),
+    ...be32(W),
+    ...be16(8),
+    ...be16(3),
+    ...be32(0),
+    ...be32(0),
+    ...be32(0),
+    ...be16(compression),
+    ...data,
+  ];
 }
 
 function exr(compression: 0 | 3): number[] {
-  const attr = (name: string, type: string, value: number[]): number[] => [...ascii(name), 0, ...ascii(type), 0, ...le32(value.length), ...value];
+  const attr = (name: string, type: string, value: number[]): number[] => [
+    ...ascii(name),
+    0,
+    ...ascii(type),
+    0,
+    ...le32(value.length),
+    ...value,
+  ];
   const channel = (name: string): number[] => [...ascii(name), 0, ...le32(1), 0, 0, 0, 0, ...le32(1), ...le32(1)];
   const header = [
     ...attr('channels', 'chlist', [...['A', 'B', 'G', 'R'].flatMap(channel), 0]),
@@ -81,7 +198,8 @@ function exr(compression: 0 | 3): number[] {
   ];
   const px = pixels();
   const half = (v: number): number[] => le16(v === 0 ? 0 : 0x3c00 - Math.round((1 - v / 255) * 1024) * 2);
-  const line = (y: number): number[] => [3, 2, 1, 0].flatMap((c) => px.slice(y * W, (y + 1) * W).flatMap((p) => half(p[c]!)));
+  const line = (y: number): number[] =>
+    [3, 2, 1, 0].flatMap((c) => px.slice(y * W, (y + 1) * W).flatMap((p) => half(p[c]!)));
   const linesPer = compression === 3 ? 16 : 1;
   const chunks: number[][] = [];
   for (let y = 0; y < H; y += linesPer) {
@@ -105,23 +223,62 @@ function exr(compression: 0 | 3): number[] {
 }
 
 function pvr(): number[] {
-  return [...le32(0x03525650), ...le32(0), ...ascii('rgba'), 8, 8, 8, 8, ...le32(0), ...le32(0), ...le32(H), ...le32(W), ...le32(1), ...le32(1), ...le32(1), ...le32(1), ...le32(0), ...raw(4)];
+  return [
+    ...le32(0x03525650),
+    ...le32(0),
+    ...ascii('rgba'),
+    8,
+    8,
+    8,
+    8,
+    ...le32(0),
+    ...le32(0),
+    ...le32(H),
+    ...le32(W),
+    ...le32(1),
+    ...le32(1),
+    ...le32(1),
+    ...le32(1),
+    ...le32(0),
+    ...raw(4),
+  ];
 }
 
 /** Every seed, by name; the format is the name's first word. */
 export async function makeSeeds(): Promise<{ name: string; bytes: Uint8Array }[]> {
-  const frames = await Promise.all([0, 1, 2].map((i) => web(4).modulate({ hue: i * 90 }).png().toBuffer()));
+  const frames = await Promise.all(
+    [0, 1, 2].map((i) =>
+      web(4)
+        .modulate({ hue: i * 90 })
+        .png()
+        .toBuffer(),
+    ),
+  );
   const seeds: [string, Buffer | number[]][] = [
-    ['jpeg baseline 4:2:0', await web(3).jpeg({ quality: 90, chromaSubsampling: '4:2:0' }).withMetadata({ orientation: 6 }).toBuffer()],
+    [
+      'jpeg baseline 4:2:0',
+      await web(3).jpeg({ quality: 90, chromaSubsampling: '4:2:0' }).withMetadata({ orientation: 6 }).toBuffer(),
+    ],
     ['jpeg baseline 4:4:4', await web(3).jpeg({ quality: 90, chromaSubsampling: '4:4:4' }).toBuffer()],
     ['jpeg progressive', await web(3).jpeg({ progressive: true }).toBuffer()],
     ['jpeg grey', await web(3).toColourspace('b-w').jpeg().toBuffer()],
     // Tall enough to be decoded in parts on threads.
-    ['jpeg tall', await sharp(raw(3), { raw: { width: W, height: H, channels: 3 } }).resize(256, 2100, { fit: 'fill' }).jpeg({ quality: 80 }).toBuffer()],
+    [
+      'jpeg tall',
+      await sharp(raw(3), { raw: { width: W, height: H, channels: 3 } })
+        .resize(256, 2100, { fit: 'fill' })
+        .jpeg({ quality: 80 })
+        .toBuffer(),
+    ],
     ['png rgba', await web(4).png().toBuffer()],
     ['png palette', await web(3).png({ palette: true, colours: 8 }).toBuffer()],
     ['png grey 16-bit', await web(4).toColourspace('grey16').png().toBuffer()],
-    ['gif animated', await sharp(frames, { join: { animated: true } }).gif().toBuffer()],
+    [
+      'gif animated',
+      await sharp(frames, { join: { animated: true } })
+        .gif()
+        .toBuffer(),
+    ],
     ['webp lossy', await web(4).webp().toBuffer()],
     ['webp lossless', await web(4).webp({ lossless: true }).toBuffer()],
     ['tiff deflate', await web(4).tiff({ compression: 'deflate' }).toBuffer()],

@@ -1,9 +1,21 @@
 // One fuzz worker: runs the picture steps (decode by rows or whole, scale, encode) on each input the parent
 // sends, and answers its outcome, time and peak memory above this process at rest.
 import { readFile } from 'node:fs/promises';
-import { DamagedPictureError, DesktopImageCodec, JpegEncodeError, PictureTooLargeError, UnsupportedPictureError } from '../../hosts/desktop/image-codec/index.js';
+import {
+  DamagedPictureError,
+  DesktopImageCodec,
+  JpegEncodeError,
+  PictureTooLargeError,
+  UnsupportedPictureError,
+} from '../../hosts/desktop/image-codec/index.js';
 import { MAX_JPEG_SIDE, SCALED_PICTURE_JPEG } from '../../src/media/jpeg-settings.js';
-import { MAX_PICTURE_PIXELS, PictureScaleError, checkScalable, scalePicture, scaleRows } from '../../src/media/scaling.js';
+import {
+  MAX_PICTURE_PIXELS,
+  PictureScaleError,
+  checkScalable,
+  scalePicture,
+  scaleRows,
+} from '../../src/media/scaling.js';
 import { makeSeeds } from './seeds.js';
 
 const codec = new DesktopImageCodec(1);
@@ -48,7 +60,9 @@ process.on('message', (message: { file: string }) => {
     try {
       outcome = await steps(bytes);
     } catch (error) {
-      outcome = OWN.some((kind) => error instanceof kind) ? 'refused' : `foreign ${(error as Error).name}: ${(error as Error).message}`.slice(0, 300);
+      outcome = OWN.some((kind) => error instanceof kind)
+        ? 'refused'
+        : `foreign ${(error as Error).name}: ${(error as Error).message}`.slice(0, 300);
     }
     const ms = Number(process.hrtime.bigint() - start) / 1e6;
     process.send!({ outcome, ms, aboveIdle: maxRssMiB() - idle, resultMiB: resultBytes / 2 ** 20 });

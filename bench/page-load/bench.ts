@@ -6,7 +6,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { ChromiumWebViewPlatform, androidWebViewUserAgent, browserArea } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
+import {
+  ChromiumWebViewPlatform,
+  androidWebViewUserAgent,
+  browserArea,
+} from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
 import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
 import { makeSelfSignedCert, spkiFingerprint } from '../../hosts/desktop/tls-cert.js';
 import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';
@@ -16,7 +20,10 @@ const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const profile = phoneProfile('pixel-7');
 
 // A page like a real one: a style sheet, two scripts and a dozen pictures, none cached.
-const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 const PAGE = `<!doctype html><meta name="viewport" content="width=device-width"><link rel="stylesheet" href="/s.css">
 <script src="/a.js"></script><script src="/b.js"></script><h1>bench</h1>${Array.from({ length: 12 }, (_, i) => `<img src="/p${i}.png">`).join('')}
 <p>${'text '.repeat(2000)}</p>`;
@@ -28,9 +35,23 @@ async function main(): Promise<void> {
   writeFileSync(certFile, certPem);
   const server = https.createServer({ cert: certPem, key: keyPem }, (req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
-    const type = path.endsWith('.css') ? 'text/css' : path.endsWith('.js') ? 'text/javascript' : path.endsWith('.png') ? 'image/png' : 'text/html';
+    const type = path.endsWith('.css')
+      ? 'text/css'
+      : path.endsWith('.js')
+        ? 'text/javascript'
+        : path.endsWith('.png')
+          ? 'image/png'
+          : 'text/html';
     res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
-    res.end(path.endsWith('.png') ? PIXEL : path.endsWith('.js') ? 'void 0;' : path.endsWith('.css') ? 'h1{color:#333}' : PAGE);
+    res.end(
+      path.endsWith('.png')
+        ? PIXEL
+        : path.endsWith('.js')
+          ? 'void 0;'
+          : path.endsWith('.css')
+            ? 'h1{color:#333}'
+            : PAGE,
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `https://bench.localhost:${(server.address() as AddressInfo).port}`;
@@ -57,9 +78,16 @@ async function main(): Promise<void> {
 
   const plainBrowser = await chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', `--ignore-certificate-errors-spki-list=${spkiFingerprint(certPem)}`,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      `--ignore-certificate-errors-spki-list=${spkiFingerprint(certPem)}`,
       // The app's browser paints at the phone's pixel ratio; paint as many pixels here.
-      `--force-device-scale-factor=${profile.devicePixelRatio}`],
+      `--force-device-scale-factor=${profile.devicePixelRatio}`,
+    ],
   });
   const plainContext = await plainBrowser.newContext({
     viewport: browserArea(profile),

@@ -24,7 +24,9 @@ async function makePhoto(files: { file: string; orientation: number }[], width: 
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 3;
       const sky = y < height * 0.4 + Math.sin(x / 300) * 120;
-      const base = sky ? [110 + y / 40, 160 + y / 60, 230] : [70 + Math.sin(x / 17) * 30, 110 + Math.cos(y / 23) * 40, 50];
+      const base = sky
+        ? [110 + y / 40, 160 + y / 60, 230]
+        : [70 + Math.sin(x / 17) * 30, 110 + Math.cos(y / 23) * 40, 50];
       px[i] = base[0]! + noise();
       px[i + 1] = base[1]! + noise();
       px[i + 2] = base[2]! + noise();
@@ -55,11 +57,16 @@ let failed = false;
 try {
   const cache = path.join(dir, 'cache');
   const photos: { name: string; file: string }[] = [];
-  for (const [w, h] of [[4000, 3000], [8000, 6000], [12000, 9000]] as const) {
+  for (const [w, h] of [
+    [4000, 3000],
+    [8000, 6000],
+    [12000, 9000],
+  ] as const) {
     const files = [{ file: path.join(dir, `${w}x${h}.jpg`), orientation: 1 }];
     if (w === 12000) files.push({ file: path.join(dir, `${w}x${h}-6.jpg`), orientation: 6 });
     await makePhoto(files, w, h);
-    for (const f of files) photos.push({ name: `${w}×${h}${f.orientation === 6 ? ', orientation 6' : ''}`, file: f.file });
+    for (const f of files)
+      photos.push({ name: `${w}×${h}${f.orientation === 6 ? ', orientation 6' : ''}`, file: f.file });
   }
   const small = path.join(dir, 'small.jpg');
   await makePhoto([{ file: small, orientation: 1 }], 640, 480);
@@ -67,8 +74,12 @@ try {
   const idle = Math.max(...(await Promise.all([fresh('--idle'), fresh('--idle')])).map((m) => m.mib));
   // A running app: the code has run once before, on another picture.
   await pickOnce(small, cache);
-  console.log(`machine: ${os.cpus()[0]?.model ?? '?'} × ${os.availableParallelism()}, load ${os.loadavg()[0]!.toFixed(1)}; ${ROUNDS} rounds; idle Node process ${idle.toFixed(0)} MiB`);
-  console.log('| photo | file | djpeg (median) | picture steps (median) | ratio | steps one by one (medians) | djpeg peak | one pick, above idle |');
+  console.log(
+    `machine: ${os.cpus()[0]?.model ?? '?'} × ${os.availableParallelism()}, load ${os.loadavg()[0]!.toFixed(1)}; ${ROUNDS} rounds; idle Node process ${idle.toFixed(0)} MiB`,
+  );
+  console.log(
+    '| photo | file | djpeg (median) | picture steps (median) | ratio | steps one by one (medians) | djpeg peak | one pick, above idle |',
+  );
   console.log('|---|---|---|---|---|---|---|---|');
   for (const { name, file } of photos) {
     const djpeg: number[] = [];
@@ -82,7 +93,8 @@ try {
     }
     const steps: Record<string, number[]> = {};
     for (let round = 0; round < 3; round++) {
-      for (const [step, ms] of Object.entries(await stepTimes(file, path.join(dir, 'out.jpg')))) (steps[step] ??= []).push(ms);
+      for (const [step, ms] of Object.entries(await stepTimes(file, path.join(dir, 'out.jpg'))))
+        (steps[step] ??= []).push(ms);
     }
     // Peak memory of one pick in a fresh process, the larger of two.
     const pick = Math.max(...[await fresh(file, cache), await fresh(file, cache)].map((m) => m.mib));
@@ -90,14 +102,18 @@ try {
     const above = pick - idle;
     console.log(
       `| ${name} | ${((await stat(file)).size / 2 ** 20).toFixed(1)} MiB | ${median(djpeg).toFixed(0)} ms | ${median(ours).toFixed(0)} ms | **${ratio.toFixed(2)}** | ` +
-        `${Object.entries(steps).map(([step, ms]) => `${step} ${median(ms).toFixed(1)}`).join(', ')} | ${djpegMib.toFixed(1)} MiB | **${above.toFixed(1)} MiB** |`,
+        `${Object.entries(steps)
+          .map(([step, ms]) => `${step} ${median(ms).toFixed(1)}`)
+          .join(', ')} | ${djpegMib.toFixed(1)} MiB | **${above.toFixed(1)} MiB** |`,
     );
     if (ratio > TIME_LIMIT) {
       console.error(`FAIL: ${name}: the picture steps take ${ratio.toFixed(2)}× djpeg's time (limit ${TIME_LIMIT})`);
       failed = true;
     }
     if (above > MEMORY_LIMIT) {
-      console.error(`FAIL: ${name}: one pick peaks ${above.toFixed(1)} MiB above an idle process (limit ${MEMORY_LIMIT})`);
+      console.error(
+        `FAIL: ${name}: one pick peaks ${above.toFixed(1)} MiB above an idle process (limit ${MEMORY_LIMIT})`,
+      );
       failed = true;
     }
   }

@@ -28,7 +28,10 @@ export async function pickOnce(photo: string, cache: string): Promise<number> {
 }
 
 /** The same steps one by one, for where the time goes: ms per step. */
-export async function stepTimes(photo: string, out: string): Promise<Record<'read' | 'open' | 'decode and scale' | 'encode' | 'write', number>> {
+export async function stepTimes(
+  photo: string,
+  out: string,
+): Promise<Record<'read' | 'open' | 'decode and scale' | 'encode' | 'write', number>> {
   let at = process.hrtime.bigint();
   const lap = (): number => {
     const now = process.hrtime.bigint();

@@ -67,16 +67,23 @@ async function sample(pid: number): Promise<Sample> {
 }
 
 async function wrk(seconds: number): Promise<{ rps: number; failed: number; kinds: string }> {
-  const { stdout } = await run('wrk', ['-t4', `-c${CONNECTIONS}`, `-d${seconds}s`, '--timeout', '10s', `http://127.0.0.1:${ASSET_PORT}/index.html`], { maxBuffer: 1 << 20 });
+  const { stdout } = await run(
+    'wrk',
+    ['-t4', `-c${CONNECTIONS}`, `-d${seconds}s`, '--timeout', '10s', `http://127.0.0.1:${ASSET_PORT}/index.html`],
+    { maxBuffer: 1 << 20 },
+  );
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1] ?? NaN);
   const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(stdout)?.[1] ?? 0);
   const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(stdout);
-  const kinds = errors ? `connect ${errors[1]}, read ${errors[2]}, write ${errors[3]}, timeout ${errors[4]}, non-2xx ${non2xx}` : `non-2xx ${non2xx}`;
+  const kinds = errors
+    ? `connect ${errors[1]}, read ${errors[2]}, write ${errors[3]}, timeout ${errors[4]}, non-2xx ${non2xx}`
+    : `non-2xx ${non2xx}`;
   return { rps, failed: non2xx + (errors ? errors.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0), kinds };
 }
 
 async function main(): Promise<void> {
-  if (!(await portIsFree(ASSET_PORT))) throw new Error(`127.0.0.1:${ASSET_PORT} is taken; the soak run needs the app's asset port`);
+  if (!(await portIsFree(ASSET_PORT)))
+    throw new Error(`127.0.0.1:${ASSET_PORT} is taken; the soak run needs the app's asset port`);
   const dir = await mkdtemp(path.join(tmpdir(), 'soak-'));
   const closers: (() => unknown)[] = [() => rm(dir, { recursive: true, force: true })];
   try {
@@ -94,7 +101,9 @@ async function main(): Promise<void> {
     const certFile = path.join(dir, 'cert.pem');
     await writeFile(certFile, cert.certPem);
     const html = page(slowUrl, BURST);
-    const site = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(html));
+    const site = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' }).end(html),
+    );
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     closers.push(() => (site.closeAllConnections(), site.close()));
     const home = `https://soak.localhost:${(site.address() as net.AddressInfo).port}`;
@@ -105,9 +114,27 @@ async function main(): Promise<void> {
     const app = spawn(
       process.execPath,
       // The app as `scripts/start.sh` runs it: the bundle that set-up builds, under plain node.
-      ['--enable-source-maps', 'dist/desktop/main.js', '--no-open', '--home-url', home, '--trust-cert', certFile, '--permission', 'granted',
-        '--gallery-dir', path.join(dir, 'gallery'), '--data-dir', path.join(dir, 'data'), '--downloads-dir', path.join(dir, 'downloads'),
-        '--download-idle-timeout', '3', '--download-time-limit', '5'],
+      [
+        '--enable-source-maps',
+        'dist/desktop/main.js',
+        '--no-open',
+        '--home-url',
+        home,
+        '--trust-cert',
+        certFile,
+        '--permission',
+        'granted',
+        '--gallery-dir',
+        path.join(dir, 'gallery'),
+        '--data-dir',
+        path.join(dir, 'data'),
+        '--downloads-dir',
+        path.join(dir, 'downloads'),
+        '--download-idle-timeout',
+        '3',
+        '--download-time-limit',
+        '5',
+      ],
       { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     closers.push(() => new Promise((resolve) => (app.once('exit', resolve), app.kill('SIGTERM'))));

@@ -26,7 +26,9 @@ function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -48,7 +50,10 @@ async function startOnce(variant: Variant, dataDir: string): Promise<number> {
   });
   try {
     return await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${variant.name}: no page finished within ${RUN_TIMEOUT_MS} ms\n${stderr}`)), RUN_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`${variant.name}: no page finished within ${RUN_TIMEOUT_MS} ms\n${stderr}`)),
+        RUN_TIMEOUT_MS,
+      );
       let pending = '';
       child.stdout.on('data', (chunk: Buffer) => {
         pending += chunk.toString();
@@ -78,7 +83,9 @@ function median(values: readonly number[]): number {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' }, before: { type: 'string', default: BEFORE_REV } } });
+  const { values } = parseArgs({
+    options: { runs: { type: 'string', default: '5' }, before: { type: 'string', default: BEFORE_REV } },
+  });
   const runs = Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1 || runs > 100) throw new Error('--runs must be a whole number from 1 to 100');
 
@@ -92,7 +99,11 @@ async function main(): Promise<void> {
     execFileSync('bash', [path.join(REPO, 'scripts', 'build-desktop.sh')], { stdio: 'inherit' });
 
     const variants: Variant[] = [
-      { name: `before: tsx, ${values.before.slice(0, 7)}`, cwd: beforeDir, command: [path.join(REPO, 'node_modules', '.bin', 'tsx'), 'hosts/desktop/main.ts'] },
+      {
+        name: `before: tsx, ${values.before.slice(0, 7)}`,
+        cwd: beforeDir,
+        command: [path.join(REPO, 'node_modules', '.bin', 'tsx'), 'hosts/desktop/main.ts'],
+      },
       { name: 'after: node, bundle', cwd: REPO, command: ['node', '--enable-source-maps', 'dist/desktop/main.js'] },
     ];
     const times = new Map<string, number[]>(variants.map((v) => [v.name, []]));
@@ -107,7 +118,9 @@ async function main(): Promise<void> {
     console.log('| Start-up to "Page finished loading" | median | min | max |');
     console.log('|---|---|---|---|');
     for (const [name, list] of times) {
-      console.log(`| ${name} | ${median(list).toFixed(0)} ms | ${Math.min(...list).toFixed(0)} ms | ${Math.max(...list).toFixed(0)} ms |`);
+      console.log(
+        `| ${name} | ${median(list).toFixed(0)} ms | ${Math.min(...list).toFixed(0)} ms | ${Math.max(...list).toFixed(0)} ms |`,
+      );
     }
     const after = median(times.get(variants[1]!.name)!);
     console.log(`\nAfter: ${after.toFixed(0)} ms against a target of at most ${TARGET_MS} ms.`);

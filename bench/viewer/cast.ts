@@ -13,8 +13,17 @@ import { layoutScreen } from '../../src/ui/layout.js';
 const seconds = Number(process.argv[2] ?? 5);
 const profile = phoneProfile('pixel-7');
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
-const app = await chromium.launch({ executablePath, args: [...args, `--force-device-scale-factor=${profile.devicePixelRatio}`] });
+const args = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+];
+const app = await chromium.launch({
+  executablePath,
+  args: [...args, `--force-device-scale-factor=${profile.devicePixelRatio}`],
+});
 const desk = await chromium.launch({ executablePath, args });
 
 const server = await ViewerServer.start({ port: 0, hostLog: (line) => console.error(line) });
@@ -30,15 +39,33 @@ server.onViewer((connection) => {
 });
 const display = new ViewerDisplay(server, (line) => console.error(line));
 const systemUi = new DesktopSystemUi({ profile, hub: server, onClose: () => undefined });
-const context = await app.newContext({ viewport: { width: 412, height: 867 }, isMobile: true, hasTouch: true, deviceScaleFactor: profile.devicePixelRatio });
+const context = await app.newContext({
+  viewport: { width: 412, height: 867 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: profile.devicePixelRatio,
+});
 const site = await context.newPage();
 // A page that animates on every frame, as a carousel or a game does, and counts its frames.
 await site.setContent(`<meta name="viewport" content="width=device-width"><style>body{margin:0}#b{position:absolute;width:120px;height:120px;background:#e91e63;border-radius:20px}</style>
 <h1 style="font:24px sans-serif;margin:200px 20px">Animated page</h1><div id="b"></div>
 <script>window.ticks = 0; const b = document.getElementById('b');
 (function step(t) { ticks++; b.style.transform = 'translate(' + (140 + 120 * Math.sin(t / 300)) + 'px,' + (400 + 200 * Math.cos(t / 450)) + 'px) rotate(' + t / 10 + 'deg)'; requestAnimationFrame(step); })(0);</script>`);
-connectViewer({ server, display, webViews: { views: [{ page: async () => site, setViewportSize: (width, height) => site.setViewportSize({ width, height }) }], onViewCreated: () => undefined }, hostLog: console.error });
-display.present(layoutScreen({ topColor: '#ffffff', bottomColor: '#ffffff', theme: 'light', isLoading: false, isLandscape: false }, systemUi.metrics()));
+connectViewer({
+  server,
+  display,
+  webViews: {
+    views: [{ page: async () => site, setViewportSize: (width, height) => site.setViewportSize({ width, height }) }],
+    onViewCreated: () => undefined,
+  },
+  hostLog: console.error,
+});
+display.present(
+  layoutScreen(
+    { topColor: '#ffffff', bottomColor: '#ffffff', theme: 'light', isLoading: false, isLandscape: false },
+    systemUi.metrics(),
+  ),
+);
 
 async function measure(): Promise<{ fps: number; bytesPerSecond: number; framesPerSecond: number }> {
   const ticks0 = await site.evaluate(() => (window as unknown as { ticks: number }).ticks);
@@ -48,7 +75,11 @@ async function measure(): Promise<{ fps: number; bytesPerSecond: number; framesP
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const elapsed = (performance.now() - start) / 1000;
   const ticks = (await site.evaluate(() => (window as unknown as { ticks: number }).ticks)) - ticks0;
-  return { fps: ticks / elapsed, bytesPerSecond: (bytes - bytes0) / elapsed, framesPerSecond: (frames - frames0) / elapsed };
+  return {
+    fps: ticks / elapsed,
+    bytesPerSecond: (bytes - bytes0) / elapsed,
+    framesPerSecond: (frames - frames0) / elapsed,
+  };
 }
 
 async function withViewer(deviceScaleFactor: number): Promise<Awaited<ReturnType<typeof measure>>> {
@@ -67,6 +98,11 @@ const row = (name: string, r: Awaited<ReturnType<typeof measure>>): string =>
   `${name}: page ${r.fps.toFixed(1)} frames/s, viewer ${r.framesPerSecond.toFixed(1)} frames/s, ${(r.bytesPerSecond / 1e6).toFixed(2)} MB/s`;
 console.log(row('no viewer', await measure()));
 console.log(row('viewer at its default size, display ratio 1', await withViewer(1)));
-console.log(row(`viewer on a display of the phone's ratio (${profile.devicePixelRatio})`, await withViewer(profile.devicePixelRatio)));
+console.log(
+  row(
+    `viewer on a display of the phone's ratio (${profile.devicePixelRatio})`,
+    await withViewer(profile.devicePixelRatio),
+  ),
+);
 await Promise.all([app.close(), desk.close()]);
 await server.close();

@@ -11,19 +11,46 @@ import { layoutScreen } from '../../src/ui/layout.js';
 
 const rounds = Number(process.argv[2] ?? 40);
 const profile = phoneProfile('pixel-7');
-const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
-const app = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: [...args, `--force-device-scale-factor=${profile.devicePixelRatio}`] });
+const args = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+];
+const app = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: [...args, `--force-device-scale-factor=${profile.devicePixelRatio}`],
+});
 const desk = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args });
 
 const server = await ViewerServer.start({ port: 0, hostLog: (line) => console.error(line) });
 const display = new ViewerDisplay(server, (line) => console.error(line));
 const systemUi = new DesktopSystemUi({ profile, hub: server, onClose: () => undefined });
-const context = await app.newContext({ viewport: { width: 412, height: 867 }, isMobile: true, hasTouch: true, deviceScaleFactor: profile.devicePixelRatio });
+const context = await app.newContext({
+  viewport: { width: 412, height: 867 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: profile.devicePixelRatio,
+});
 const site = await context.newPage();
 await site.setContent(`<meta name="viewport" content="width=device-width"><style>body{margin:0}#b{width:100%;height:300px;background:#0f0}</style>
 <div id="b"></div><script>window.clicks=[];b.addEventListener('click',()=>clicks.push(performance.timeOrigin+performance.now()))</script>`);
-connectViewer({ server, display, webViews: { views: [{ page: async () => site, setViewportSize: (width, height) => site.setViewportSize({ width, height }) }], onViewCreated: () => undefined }, hostLog: console.error });
-display.present(layoutScreen({ topColor: '#ffffff', bottomColor: '#ffffff', theme: 'light', isLoading: false, isLandscape: false }, systemUi.metrics()));
+connectViewer({
+  server,
+  display,
+  webViews: {
+    views: [{ page: async () => site, setViewportSize: (width, height) => site.setViewportSize({ width, height }) }],
+    onViewCreated: () => undefined,
+  },
+  hostLog: console.error,
+});
+display.present(
+  layoutScreen(
+    { topColor: '#ffffff', bottomColor: '#ffffff', theme: 'light', isLoading: false, isLandscape: false },
+    systemUi.metrics(),
+  ),
+);
 
 const viewer = await (await desk.newContext({ viewport: { width: 700, height: 1100 } })).newPage();
 await viewer.goto(server.url);
@@ -69,7 +96,10 @@ for (let i = 0; i < rounds; i++) {
     (document.getElementById('b') as HTMLElement).style.background = c === 'green' ? '#0f0' : '#00f';
     return performance.timeOrigin + performance.now();
   }, color);
-  await viewer.waitForFunction((c) => (window as unknown as { seen: { color: string }[] }).seen.at(-1)?.color === c, color);
+  await viewer.waitForFunction(
+    (c) => (window as unknown as { seen: { color: string }[] }).seen.at(-1)?.color === c,
+    color,
+  );
   const seen = await viewer.evaluate(() => (window as unknown as { seen: { at: number }[] }).seen.at(-1)!.at);
   frames.push(seen - changed);
 }

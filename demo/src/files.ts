@@ -11,7 +11,9 @@ export function wireFileInputs(root: Document, log: LogPanel): void {
   for (const input of root.querySelectorAll<HTMLInputElement>('input[type=file]')) {
     const output = root.getElementById(`${input.id}-result`);
     let previewUrl: string | undefined;
-    input.addEventListener('cancel', () => log.add('back', `No file for accept="${input.accept}"`, 'The chooser was closed.'));
+    input.addEventListener('cancel', () =>
+      log.add('back', `No file for accept="${input.accept}"`, 'The chooser was closed.'),
+    );
     input.addEventListener('change', () => {
       if (previewUrl) URL.revokeObjectURL(previewUrl);
       previewUrl = undefined;

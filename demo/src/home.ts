@@ -90,9 +90,15 @@ function wireAddresses(log: LogPanel): void {
   if (changeInput && changeInput.value === '') changeInput.value = `${location.origin}/second`;
   on('change-url', () => post(log, 'handleChangeWebviewURL', changeInput?.value ?? `${location.origin}/second`), log);
   on('change-url-android', () => post(log, 'handleChangeWebviewURL', `${location.origin}/android`), log);
-  on('system-browser', () => post(log, 'handleOpenChromeSafariBrowser', byId<HTMLInputElement>('browser-url')?.value ?? ''), log);
+  on(
+    'system-browser',
+    () => post(log, 'handleOpenChromeSafariBrowser', byId<HTMLInputElement>('browser-url')?.value ?? ''),
+    log,
+  );
   for (const link of document.querySelectorAll<HTMLAnchorElement>('a[data-log]')) {
-    link.addEventListener('click', () => log.add('note', `Link tapped: ${new URL(link.href).pathname}`, link.dataset.log ?? ''));
+    link.addEventListener('click', () =>
+      log.add('note', `Link tapped: ${new URL(link.href).pathname}`, link.dataset.log ?? ''),
+    );
   }
 }
 
@@ -144,7 +150,10 @@ function start(): void {
   const inApp = insideApp();
   document.documentElement.dataset.insideApp = String(inApp);
   const status = byId('app-status');
-  if (status) status.textContent = inApp ? 'Shown by the app: all nine channels are here.' : 'Not shown by the app: the buttons only log.';
+  if (status)
+    status.textContent = inApp
+      ? 'Shown by the app: all nine channels are here.'
+      : 'Not shown by the app: the buttons only log.';
   log.add('note', `Page loaded: ${location.pathname}${location.search}`, `viewport ${innerWidth} × ${innerHeight}`);
 
   wirePresets(log);

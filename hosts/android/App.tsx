@@ -36,7 +36,9 @@ export default function App({ services: given, config = APP_CONFIG }: AppProps):
       back.remove();
       running?.app.dispose();
       services.webViews.dispose();
-      running?.localhostServer.close().catch((error: unknown) => services.platform.log.write(`The asset server did not close: ${String(error)}`));
+      running?.localhostServer
+        .close()
+        .catch((error: unknown) => services.platform.log.write(`The asset server did not close: ${String(error)}`));
     };
   }, [services]);
 

@@ -7,7 +7,20 @@ const desktopCodec = path.join(repoRoot, 'hosts/desktop/image-codec');
 const escape = (text) => text.replace(/[/\\^$*+?.()|[\]{}]/g, '\\$&');
 
 // The repository is watched for the core, the shared JPEG encoder and app.config.json; the rest stays out.
-const outside = ['node_modules', '.git', 'dist', 'bench', 'demo', 'docs', 'assets', 'scripts', 'types', 'hosts/desktop/viewer', 'hosts/android/android', 'hosts/android/build']
+const outside = [
+  'node_modules',
+  '.git',
+  'dist',
+  'bench',
+  'demo',
+  'docs',
+  'assets',
+  'scripts',
+  'types',
+  'hosts/desktop/viewer',
+  'hosts/android/android',
+  'hosts/android/build',
+]
   .map((folder) => new RegExp(`^${escape(path.join(repoRoot, folder))}(/.*)?$`))
   // The core's test fakes are bundled for the start-up check in Hermes; no test itself is.
   .concat([new RegExp(`^${escape(path.join(repoRoot, 'test'))}/(?!helpers(/|$)).*$`)]);
@@ -23,7 +36,11 @@ module.exports = mergeConfig(getDefaultConfig(__dirname), {
     nodeModulesPaths: [path.join(__dirname, 'node_modules')],
     resolveRequest: (context, moduleName, platform) => {
       const from = context.originModulePath;
-      const ours = from.startsWith(core) || from.startsWith(path.join(repoRoot, 'test/helpers')) || from.startsWith(desktopCodec) || (from.startsWith(__dirname) && !from.includes('node_modules'));
+      const ours =
+        from.startsWith(core) ||
+        from.startsWith(path.join(repoRoot, 'test/helpers')) ||
+        from.startsWith(desktopCodec) ||
+        (from.startsWith(__dirname) && !from.includes('node_modules'));
       if (ours && moduleName.startsWith('.') && moduleName.endsWith('.js')) {
         return context.resolveRequest(context, `${moduleName.slice(0, -'.js'.length)}.ts`, platform);
       }

@@ -99,7 +99,11 @@ export class DesktopConnectivity implements ConnectivityService {
     try {
       return await this._current();
     } catch (error) {
-      throw new PlatformServiceError('ConnectivityService', `cannot read the network interfaces: ${(error as Error).message}`, { cause: error });
+      throw new PlatformServiceError(
+        'ConnectivityService',
+        `cannot read the network interfaces: ${(error as Error).message}`,
+        { cause: error },
+      );
     }
   }
 
@@ -183,7 +187,10 @@ export class DesktopConnectivity implements ConnectivityService {
 }
 
 /** The kinds of the non-loopback interfaces that are up and hold an address. */
-export async function interfaceKinds(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>, sysClassNet: string): Promise<Set<ConnectionKind>> {
+export async function interfaceKinds(
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>,
+  sysClassNet: string,
+): Promise<Set<ConnectionKind>> {
   const kinds = new Set<ConnectionKind>();
   for (const [name, addresses] of Object.entries(interfaces)) {
     if (!addresses || addresses.length === 0 || addresses.every((a) => a.internal)) continue;

@@ -160,7 +160,11 @@ function respond(files: ReadonlyMap<string, Entry>, req: IncomingMessage, res: S
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' }).end('Not found\n');
     return;
   }
-  res.writeHead(200, { 'Content-Type': entry.type, 'Content-Length': entry.body.length, 'Cache-Control': entry.cacheControl });
+  res.writeHead(200, {
+    'Content-Type': entry.type,
+    'Content-Length': entry.body.length,
+    'Cache-Control': entry.cacheControl,
+  });
   res.end(req.method === 'HEAD' ? undefined : entry.body);
 }
 
@@ -191,7 +195,12 @@ export async function makeDemoCertificate(origin: string = DEMO_HOME_URL): Promi
   const certDir = await mkdtemp(path.join(tmpdir(), 'site-shell-demo-'));
   const certFile = path.join(certDir, 'demo-cert.pem');
   await writeFile(certFile, cert.certPem, { mode: 0o644 });
-  return { certPem: cert.certPem, keyPem: cert.keyPem, certFile, remove: () => rm(certDir, { recursive: true, force: true }) };
+  return {
+    certPem: cert.certPem,
+    keyPem: cert.keyPem,
+    certFile,
+    remove: () => rm(certDir, { recursive: true, force: true }),
+  };
 }
 
 /** Builds the demo's page script, makes its certificate unless given and serves it on 127.0.0.1; resolves once listening. */

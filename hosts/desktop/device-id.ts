@@ -31,7 +31,9 @@ export class DesktopDeviceId implements DeviceIdService {
         text = await readFile(file, 'utf8');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-        throw new PlatformServiceError('DeviceIdService', `cannot read ${file}: ${(error as Error).message}`, { cause: error });
+        throw new PlatformServiceError('DeviceIdService', `cannot read ${file}: ${(error as Error).message}`, {
+          cause: error,
+        });
       }
       const machineId = text.trim().toLowerCase();
       // An empty or unfinished file (a first boot, an image being built) is no identifier.

@@ -22,7 +22,8 @@ export class DownloadSlots {
   /** Runs the work once a slot is free; fails at once when the waiting line is full. */
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this._active >= this._running) {
-      if (this._waiting.length >= this._maxWaiting) throw new DownloadQueueFullError(this._active, this._waiting.length);
+      if (this._waiting.length >= this._maxWaiting)
+        throw new DownloadQueueFullError(this._active, this._waiting.length);
       await new Promise<void>((resolve) => this._waiting.push(resolve));
     } else {
       this._active++;

@@ -108,7 +108,8 @@ export class NodeHttpFetcher implements HttpFetcher {
 
   async getBytes(url: string, options: { maxRedirects: number }): Promise<Uint8Array> {
     const first = absoluteHttpUrl(url, '(the given address)');
-    if (!this._online()) throw new HttpFetchError(`Download of ${shown(first)} failed: the device is offline`, shown(first));
+    if (!this._online())
+      throw new HttpFetchError(`Download of ${shown(first)} failed: the device is offline`, shown(first));
     return this._slots.run(() => this._download(first, options.maxRedirects));
   }
 
@@ -122,19 +123,28 @@ export class NodeHttpFetcher implements HttpFetcher {
         const answer = await this._get(current, folder, overall.signal);
         if (REDIRECTS.has(answer.status) && answer.location !== undefined) {
           if (redirects >= maxRedirects) {
-            throw new HttpFetchError(`More than ${maxRedirects} redirects, the last to ${shown(current)}`, shown(current), { status: answer.status });
+            throw new HttpFetchError(
+              `More than ${maxRedirects} redirects, the last to ${shown(current)}`,
+              shown(current),
+              { status: answer.status },
+            );
           }
           let next: URL;
           try {
             next = new URL(answer.location, current);
           } catch (cause) {
-            throw new HttpFetchError(`Redirect from ${shown(current)} to an invalid address`, shown(current), { status: answer.status, cause });
+            throw new HttpFetchError(`Redirect from ${shown(current)} to an invalid address`, shown(current), {
+              status: answer.status,
+              cause,
+            });
           }
           current = absoluteHttpUrl(next.href, shown(current));
           continue;
         }
         if (answer.status < 200 || answer.status > 299 || answer.file === undefined) {
-          throw new HttpFetchError(`HTTP ${answer.status} for ${shown(current)}`, shown(current), { status: answer.status });
+          throw new HttpFetchError(`HTTP ${answer.status} for ${shown(current)}`, shown(current), {
+            status: answer.status,
+          });
         }
         try {
           const body = await readFile(answer.file);
@@ -161,7 +171,9 @@ export class NodeHttpFetcher implements HttpFetcher {
         settled = true;
         request.destroy();
         const reason = overall.aborted ? new Error(`it took longer than ${seconds(totalTimeMs)}`) : (cause as Error);
-        reject(new HttpFetchError(`Download of ${shown(url)} failed: ${reason.message}`, shown(url), { cause: reason }));
+        reject(
+          new HttpFetchError(`Download of ${shown(url)} failed: ${reason.message}`, shown(url), { cause: reason }),
+        );
       };
       const done = (answer: Answer): void => {
         if (settled) return;
@@ -189,15 +201,15 @@ export class NodeHttpFetcher implements HttpFetcher {
             else callback(null, chunk);
           },
         });
-        pipeline(response, limit, createWriteStream(file, { flags: 'wx', mode: 0o600 })).then(
-          () => {
+        pipeline(response, limit, createWriteStream(file, { flags: 'wx', mode: 0o600 }))
+          .then(() => {
             if (!response.complete) throw new Error('the connection closed before the body was complete');
             done({ status, location, file });
-          },
-        ).catch(async (cause: unknown) => {
-          await unlink(file).catch(() => {});
-          fail(cause);
-        });
+          })
+          .catch(async (cause: unknown) => {
+            await unlink(file).catch(() => {});
+            fail(cause);
+          });
       };
       // agent: false gives every download a fresh connection that is closed afterwards.
       const common = { agent: false, lookup, signal: overall, timeout: idleTimeoutMs } as const;
@@ -207,7 +219,10 @@ export class NodeHttpFetcher implements HttpFetcher {
           : http.get(url, common, onResponse);
       request.on('error', fail);
       request.on('timeout', () => fail(new Error(`no data for ${seconds(idleTimeoutMs)}`)));
-      const connectTimer = setTimeout(() => fail(new Error(`no connection within ${seconds(connectTimeoutMs)}`)), connectTimeoutMs);
+      const connectTimer = setTimeout(
+        () => fail(new Error(`no connection within ${seconds(connectTimeoutMs)}`)),
+        connectTimeoutMs,
+      );
       request.on('socket', (socket) => {
         if (!socket.connecting) clearTimeout(connectTimer);
         else socket.once('connect', () => clearTimeout(connectTimer));
@@ -241,7 +256,10 @@ function shown(url: URL): string {
 function absoluteHttpUrl(text: string, context: string): URL {
   const uri = parseUri(text);
   if (uri !== null && uri.scheme !== '' && uri.scheme !== 'http' && uri.scheme !== 'https') {
-    throw new HttpFetchError(`Only http and https addresses are downloaded, not one with the scheme ${shortText(`${uri.scheme}:`)}`, context);
+    throw new HttpFetchError(
+      `Only http and https addresses are downloaded, not one with the scheme ${shortText(`${uri.scheme}:`)}`,
+      context,
+    );
   }
   if (uri === null || uri.scheme === '' || !uri.hasAuthority || uri.host === '') {
     throw new HttpFetchError(`Not an absolute http or https address: ${shortText(text)}`, context);

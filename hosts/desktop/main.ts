@@ -163,7 +163,10 @@ async function run(argv: readonly string[]): Promise<void> {
     });
   });
   const tellProfiles = (): void =>
-    viewer.broadcast({ type: 'tools:profiles', names: phoneProfileNames(), current: shared.profile.name }, { sticky: 'tools:profiles' });
+    viewer.broadcast(
+      { type: 'tools:profiles', names: phoneProfileNames(), current: shared.profile.name },
+      { sticky: 'tools:profiles' },
+    );
   tellProfiles();
   // The phone is chosen in the viewer too: the app starts again on the new one, as on another phone.
   viewer.on('tools:profile', (message) => {
@@ -201,7 +204,11 @@ interface LifeBrowser {
   readonly notices: { hub: ScopedHub | undefined };
 }
 
-function launchBrowser(settings: DesktopSettings, profile: PhoneProfile, trustCertFiles: readonly string[]): LifeBrowser {
+function launchBrowser(
+  settings: DesktopSettings,
+  profile: PhoneProfile,
+  trustCertFiles: readonly string[],
+): LifeBrowser {
   const target: LifeBrowser['notices'] = { hub: undefined };
   const notices = new ViewerNotices({ broadcast: (message, options) => target.hub?.broadcast(message, options) });
   const systemBrowser = notices.systemBrowser(new DesktopSystemBrowser({ hostLog }));
@@ -224,7 +231,9 @@ async function startLife(shared: Shared, onClose: () => Promise<void>, browser: 
   browser.notices.hub = hub;
   const { systemBrowser } = browser;
   const chromium = await browser.launching;
-  const offDisconnected = chromium.onDisconnected(() => void shutdown.run('The browser has gone away; closing the app.', 1));
+  const offDisconnected = chromium.onDisconnected(
+    () => void shutdown.run('The browser has gone away; closing the app.', 1),
+  );
   const display = new ViewerDisplay(hub, hostLog);
   const systemUi = new DesktopSystemUi({ profile, hub, onClose });
   connectViewer({ server: viewer, display, webViews: chromium, systemUi, tools, hostLog });
@@ -308,10 +317,11 @@ if (argv[0] === 'check') {
       process.exit(2);
     },
   );
-} else run(argv).catch((error: unknown) => {
-  if (error instanceof SettingsError) {
-    hostLog(error.message);
-    process.exit(2);
-  }
-  void shutdown.run(`Could not start the app: ${describeError(error)}`, 1);
-});
+} else
+  run(argv).catch((error: unknown) => {
+    if (error instanceof SettingsError) {
+      hostLog(error.message);
+      process.exit(2);
+    }
+    void shutdown.run(`Could not start the app: ${describeError(error)}`, 1);
+  });

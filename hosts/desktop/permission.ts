@@ -95,7 +95,9 @@ export class DesktopPermissionService implements PermissionService {
     if (preset !== undefined) return preset;
     if (!this._warned) {
       this._warned = true;
-      this._warn(`No device viewer is connected to show the ${permission} permission dialog; answering denied (see --permission-answer).`);
+      this._warn(
+        `No device viewer is connected to show the ${permission} permission dialog; answering denied (see --permission-answer).`,
+      );
     }
     return 'unanswered';
   }

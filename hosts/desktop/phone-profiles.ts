@@ -14,9 +14,36 @@ export interface PhoneProfile {
 }
 
 const PROFILES: readonly PhoneProfile[] = [
-  { name: 'pixel-7', model: 'Pixel 7', androidRelease: '14', width: 412, height: 915, topInset: 24, bottomInset: 24, devicePixelRatio: 2.625 },
-  { name: 'pixel-5', model: 'Pixel 5', androidRelease: '13', width: 393, height: 851, topInset: 24, bottomInset: 24, devicePixelRatio: 2.75 },
-  { name: 'galaxy-s21', model: 'SM-G991B', androidRelease: '14', width: 360, height: 800, topInset: 24, bottomInset: 48, devicePixelRatio: 3 },
+  {
+    name: 'pixel-7',
+    model: 'Pixel 7',
+    androidRelease: '14',
+    width: 412,
+    height: 915,
+    topInset: 24,
+    bottomInset: 24,
+    devicePixelRatio: 2.625,
+  },
+  {
+    name: 'pixel-5',
+    model: 'Pixel 5',
+    androidRelease: '13',
+    width: 393,
+    height: 851,
+    topInset: 24,
+    bottomInset: 24,
+    devicePixelRatio: 2.75,
+  },
+  {
+    name: 'galaxy-s21',
+    model: 'SM-G991B',
+    androidRelease: '14',
+    width: 360,
+    height: 800,
+    topInset: 24,
+    bottomInset: 48,
+    devicePixelRatio: 3,
+  },
 ];
 
 export function phoneProfileNames(): string[] {

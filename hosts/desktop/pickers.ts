@@ -57,13 +57,19 @@ class ViewerChooser {
         return null; // the viewer went away while the chooser was up: as if dismissed
       }
       if (reply.cancelled === true) return null;
-      if (typeof reply.data !== 'string') throw new PlatformServiceError(this._service, 'The viewer answered without the file');
-      return this._store(safeFileName(reply.name, fallback), async (to) => writeFile(to, Buffer.from(reply.data as string, 'base64')));
+      if (typeof reply.data !== 'string')
+        throw new PlatformServiceError(this._service, 'The viewer answered without the file');
+      return this._store(safeFileName(reply.name, fallback), async (to) =>
+        writeFile(to, Buffer.from(reply.data as string, 'base64')),
+      );
     }
     const setting = SETTING[kind];
     const file = this._options[setting.key];
     if (file === undefined) {
-      throw new PlatformServiceError(this._service, `No device viewer is connected to show ${setting.what}, and ${setting.flag} is not set`);
+      throw new PlatformServiceError(
+        this._service,
+        `No device viewer is connected to show ${setting.what}, and ${setting.flag} is not set`,
+      );
     }
     return this._store(safeFileName(path.basename(file), fallback), (to) => copyFile(file, to));
   }
@@ -77,7 +83,9 @@ class ViewerChooser {
       await write(to);
       return to;
     } catch (error) {
-      throw new PlatformServiceError(this._service, `Cannot keep the picked file: ${(error as Error).message}`, { cause: error });
+      throw new PlatformServiceError(this._service, `Cannot keep the picked file: ${(error as Error).message}`, {
+        cause: error,
+      });
     }
   }
 }
@@ -85,7 +93,11 @@ class ViewerChooser {
 /** The gallery and the camera through the device viewer. */
 export class ViewerPicturePicker implements PicturePicker {
   private readonly _chooser: ViewerChooser;
-  constructor(hub: Pick<ViewerHub, 'connected' | 'ask'> | undefined, data: AppDataDirectory, options: PickerOptions = {}) {
+  constructor(
+    hub: Pick<ViewerHub, 'connected' | 'ask'> | undefined,
+    data: AppDataDirectory,
+    options: PickerOptions = {},
+  ) {
     this._chooser = new ViewerChooser(hub, data, options, 'PicturePicker');
   }
 
@@ -97,7 +109,11 @@ export class ViewerPicturePicker implements PicturePicker {
 /** The document chooser through the device viewer. */
 export class ViewerDocumentPicker implements DocumentPicker {
   private readonly _chooser: ViewerChooser;
-  constructor(hub: Pick<ViewerHub, 'connected' | 'ask'> | undefined, data: AppDataDirectory, options: PickerOptions = {}) {
+  constructor(
+    hub: Pick<ViewerHub, 'connected' | 'ask'> | undefined,
+    data: AppDataDirectory,
+    options: PickerOptions = {},
+  ) {
     this._chooser = new ViewerChooser(hub, data, options, 'DocumentPicker');
   }
 

@@ -24,7 +24,11 @@ function chosenName(now: Date, attempt: number): string {
 
 /** A caller's name, kept to one plain file name in the folder. */
 function givenName(name: string, attempt: number): string {
-  const base = path.basename(name.replace(/\\/g, '/')).replace(/\.jpe?g$/i, '').replace(/[\0-\x1f]/g, '') || 'picture';
+  const base =
+    path
+      .basename(name.replace(/\\/g, '/'))
+      .replace(/\.jpe?g$/i, '')
+      .replace(/[\0-\x1f]/g, '') || 'picture';
   const stem = base.startsWith('.') ? `_${base}` : base;
   return attempt === 0 ? `${stem}.jpg` : `${stem}_${attempt}.jpg`;
 }
@@ -37,12 +41,19 @@ export class FolderPictureSaver implements PictureSaver {
 
   async saveImage(bytes: Uint8Array, options: { quality: number; name?: string }): Promise<PictureSaveResult> {
     if (!Number.isInteger(options.quality) || options.quality < 1 || options.quality > 100) {
-      throw new PlatformServiceError('PictureSaver', `JPEG quality must be a whole number from 1 to 100, not ${options.quality}`);
+      throw new PlatformServiceError(
+        'PictureSaver',
+        `JPEG quality must be a whole number from 1 to 100, not ${options.quality}`,
+      );
     }
     let jpeg: Buffer;
     try {
       // Upright, on white where the picture is transparent, since JPEG keeps neither orientation tag nor alpha.
-      jpeg = await sharp(bytes, { failOn: 'error' }).rotate().flatten({ background: '#ffffff' }).jpeg({ quality: options.quality }).toBuffer();
+      jpeg = await sharp(bytes, { failOn: 'error' })
+        .rotate()
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: options.quality })
+        .toBuffer();
     } catch (error) {
       return { isSuccess: false, errorMessage: `not a picture that can be stored: ${(error as Error).message}` };
     }
@@ -58,7 +69,9 @@ export class FolderPictureSaver implements PictureSaver {
   private async _writeNew(jpeg: Buffer, name: string | undefined): Promise<string> {
     const now = this._now();
     const created = await createUnderNewName(
-      numberedNames((attempt) => path.join(this.folder, name === undefined ? chosenName(now, attempt) : givenName(name, attempt))),
+      numberedNames((attempt) =>
+        path.join(this.folder, name === undefined ? chosenName(now, attempt) : givenName(name, attempt)),
+      ),
     );
     if (!created) throw new Error(`no free file name in ${this.folder}`);
     const { path: file, handle } = created;

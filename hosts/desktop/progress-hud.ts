@@ -1,7 +1,16 @@
 // The app's one overlay, drawn by the device viewer; its timing is the core's state machine.
 import type { ProgressHud } from '../../src/platform/progress-hud.js';
 import type { HudPosition } from '../../src/platform/progress-hud.js';
-import { HUD_HIDDEN, hudDeadline, hudFrame, hudStep, type HudEvent, type HudFrame, type HudMessage, type HudState } from '../../src/ui/hud-machine.js';
+import {
+  HUD_HIDDEN,
+  hudDeadline,
+  hudFrame,
+  hudStep,
+  type HudEvent,
+  type HudFrame,
+  type HudMessage,
+  type HudState,
+} from '../../src/ui/hud-machine.js';
 import type { ViewerHub, ViewerMessage } from './viewer/hub.js';
 
 /** The message that the viewer's HUD module draws. */

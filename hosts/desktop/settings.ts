@@ -60,31 +60,95 @@ const PERMISSION_STATUSES: readonly PermissionStatus[] = [
 ];
 
 const OPTIONS = {
-  'home-url': { type: 'string', description: 'URL', help: 'http or https address of the site to show (overrides the config file)' },
+  'home-url': {
+    type: 'string',
+    description: 'URL',
+    help: 'http or https address of the site to show (overrides the config file)',
+  },
   config: { type: 'string', description: 'FILE', help: 'config file (default: app.config.json at the repo root)' },
-  chromium: { type: 'string', description: 'PATH', help: 'Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)' },
-  'trust-cert': { type: 'string', multiple: true, description: 'FILE', help: "a PEM certificate that the app also trusts; may be given more than once" },
+  chromium: {
+    type: 'string',
+    description: 'PATH',
+    help: 'Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)',
+  },
+  'trust-cert': {
+    type: 'string',
+    multiple: true,
+    description: 'FILE',
+    help: 'a PEM certificate that the app also trusts; may be given more than once',
+  },
   profile: { type: 'string', description: 'NAME', help: 'phone profile of the screen (default: pixel-7)' },
   'no-open': { type: 'boolean', help: "do not open the device viewer in the desktop's browser" },
-  'viewer-port': { type: 'string', description: 'PORT', help: 'loopback port of the device viewer (default: any free port)' },
+  'viewer-port': {
+    type: 'string',
+    description: 'PORT',
+    help: 'loopback port of the device viewer (default: any free port)',
+  },
   offline: { type: 'boolean', help: "start with the device offline (the viewer's airplane switch)" },
-  permission: { type: 'string', description: 'STATUS', help: `fix the storage permission: ${PERMISSION_STATUSES.join(', ')}` },
-  'permission-answer': { type: 'string', description: 'allow|deny', help: 'answer the permission dialog when no viewer is connected' },
-  'gallery-file': { type: 'string', description: 'FILE', help: 'picture that the gallery picker answers without a viewer' },
+  permission: {
+    type: 'string',
+    description: 'STATUS',
+    help: `fix the storage permission: ${PERMISSION_STATUSES.join(', ')}`,
+  },
+  'permission-answer': {
+    type: 'string',
+    description: 'allow|deny',
+    help: 'answer the permission dialog when no viewer is connected',
+  },
+  'gallery-file': {
+    type: 'string',
+    description: 'FILE',
+    help: 'picture that the gallery picker answers without a viewer',
+  },
   'camera-file': { type: 'string', description: 'FILE', help: 'picture that the camera answers without a viewer' },
-  'document-file': { type: 'string', description: 'FILE', help: 'file that the document chooser answers without a viewer' },
-  'gallery-dir': { type: 'string', description: 'DIR', help: 'folder of saved pictures (default: ~/Pictures/<app name>)' },
+  'document-file': {
+    type: 'string',
+    description: 'FILE',
+    help: 'file that the document chooser answers without a viewer',
+  },
+  'gallery-dir': {
+    type: 'string',
+    description: 'DIR',
+    help: 'folder of saved pictures (default: ~/Pictures/<app name>)',
+  },
   'downloads-dir': { type: 'string', description: 'DIR', help: 'folder of downloads (default: ~/Downloads)' },
-  'data-dir': { type: 'string', description: 'DIR', help: "the app's own files (default: a folder under the system's temp dir)" },
-  'download-max-mb': { type: 'string', description: 'MB', help: `largest picture download in MiB (default: ${DEFAULT_DOWNLOAD_LIMITS.maxBytes / 2 ** 20})` },
-  'download-connect-timeout': { type: 'string', description: 'S', help: `seconds a picture download may take to connect (default: ${DEFAULT_DOWNLOAD_LIMITS.connectTimeoutMs / 1000})` },
-  'download-idle-timeout': { type: 'string', description: 'S', help: `seconds a picture download may stay silent (default: ${DEFAULT_DOWNLOAD_LIMITS.idleTimeoutMs / 1000})` },
-  'download-time-limit': { type: 'string', description: 'S', help: `seconds a whole picture download may take (default: ${DEFAULT_DOWNLOAD_LIMITS.totalTimeMs / 1000})` },
+  'data-dir': {
+    type: 'string',
+    description: 'DIR',
+    help: "the app's own files (default: a folder under the system's temp dir)",
+  },
+  'download-max-mb': {
+    type: 'string',
+    description: 'MB',
+    help: `largest picture download in MiB (default: ${DEFAULT_DOWNLOAD_LIMITS.maxBytes / 2 ** 20})`,
+  },
+  'download-connect-timeout': {
+    type: 'string',
+    description: 'S',
+    help: `seconds a picture download may take to connect (default: ${DEFAULT_DOWNLOAD_LIMITS.connectTimeoutMs / 1000})`,
+  },
+  'download-idle-timeout': {
+    type: 'string',
+    description: 'S',
+    help: `seconds a picture download may stay silent (default: ${DEFAULT_DOWNLOAD_LIMITS.idleTimeoutMs / 1000})`,
+  },
+  'download-time-limit': {
+    type: 'string',
+    description: 'S',
+    help: `seconds a whole picture download may take (default: ${DEFAULT_DOWNLOAD_LIMITS.totalTimeMs / 1000})`,
+  },
   help: { type: 'boolean', short: 'h', help: 'show this help and exit' },
 } as const;
 
 export function helpText(): string {
-  const lines = ['Usage: npm start -- [options]', '       npm run check -- [options]   (checks the site in the app; see check --help)', '', 'Shows the configured site as the phone app does, in the device viewer.', '', 'Options:'];
+  const lines = [
+    'Usage: npm start -- [options]',
+    '       npm run check -- [options]   (checks the site in the app; see check --help)',
+    '',
+    'Shows the configured site as the phone app does, in the device viewer.',
+    '',
+    'Options:',
+  ];
   for (const [name, option] of Object.entries(OPTIONS)) {
     const short = 'short' in option ? `-${option.short}, ` : '';
     const arg = 'description' in option ? ` ${option.description}` : '';
@@ -93,14 +157,13 @@ export function helpText(): string {
   return lines.join('\n');
 }
 
-
 const CONFIG_KEYS = ['homeUrl', 'extraChannelOrigins', 'appName'] as const;
 
 type ConfigFile = Partial<Record<(typeof CONFIG_KEYS)[number], unknown>>;
 
 /** A text as a message quotes it: in JSON quotes, on one line, cut short. */
 function quoted(value: unknown): string {
-  const text = typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
+  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
   return JSON.stringify(text.length > 120 ? `${text.slice(0, 120)}…` : text);
 }
 
@@ -115,7 +178,8 @@ export function homeUrlProblem(text: string): string | undefined {
   } catch {
     return 'is not an address';
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return `has the scheme ${quoted(url.protocol.slice(0, -1))}, not http or https`;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return `has the scheme ${quoted(url.protocol.slice(0, -1))}, not http or https`;
   if (url.hostname === '' || parseUri(text)?.origin == null) return 'is not an address that the app can load';
   return undefined;
 }
@@ -127,18 +191,24 @@ function checkConfig(config: unknown, file: string): ConfigFile {
   }
   const unknown = Object.keys(config).filter((key) => !(CONFIG_KEYS as readonly string[]).includes(key));
   if (unknown.length > 0) {
-    throw new SettingsError(`${file}: unknown setting ${unknown.map(quoted).join(', ')} (known: ${CONFIG_KEYS.join(', ')})`);
+    throw new SettingsError(
+      `${file}: unknown setting ${unknown.map(quoted).join(', ')} (known: ${CONFIG_KEYS.join(', ')})`,
+    );
   }
   const { homeUrl, extraChannelOrigins, appName } = config as ConfigFile;
   if (homeUrl !== undefined) {
     const problem = typeof homeUrl === 'string' ? homeUrlProblem(homeUrl) : 'is not a text';
-    if (problem) throw new SettingsError(`${file}: homeUrl must be an http or https address: ${quoted(homeUrl)} ${problem}`);
+    if (problem)
+      throw new SettingsError(`${file}: homeUrl must be an http or https address: ${quoted(homeUrl)} ${problem}`);
   }
   if (extraChannelOrigins !== undefined) {
-    if (!Array.isArray(extraChannelOrigins)) throw new SettingsError(`${file}: extraChannelOrigins must be a list of origins`);
+    if (!Array.isArray(extraChannelOrigins))
+      throw new SettingsError(`${file}: extraChannelOrigins must be a list of origins`);
     for (const origin of extraChannelOrigins as unknown[]) {
       if (typeof origin !== 'string' || wholeOrigin(origin) === null) {
-        throw new SettingsError(`${file}: extraChannelOrigins: ${quoted(origin)} is not an origin (scheme://host[:port])`);
+        throw new SettingsError(
+          `${file}: extraChannelOrigins: ${quoted(origin)} is not an origin (scheme://host[:port])`,
+        );
       }
     }
   }
@@ -169,15 +239,32 @@ async function checkCertificate(file: string): Promise<void> {
   }
 }
 
-const PATH_OPTIONS = ['config', 'trust-cert', 'gallery-file', 'camera-file', 'document-file', 'gallery-dir', 'downloads-dir', 'data-dir'];
+const PATH_OPTIONS = [
+  'config',
+  'trust-cert',
+  'gallery-file',
+  'camera-file',
+  'document-file',
+  'gallery-dir',
+  'downloads-dir',
+  'data-dir',
+];
 
-export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, cwd = invocationFolder(env)): Promise<DesktopSettings> {
+export async function loadSettings(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = invocationFolder(env),
+): Promise<DesktopSettings> {
   let parsed;
   try {
     const options = Object.fromEntries(
       Object.entries(OPTIONS).map(([name, o]) => [
         name,
-        { type: o.type, ...('short' in o ? { short: o.short } : {}), ...('multiple' in o ? { multiple: o.multiple } : {}) },
+        {
+          type: o.type,
+          ...('short' in o ? { short: o.short } : {}),
+          ...('multiple' in o ? { multiple: o.multiple } : {}),
+        },
       ]),
     ) as Record<string, { type: 'string' | 'boolean'; short?: string; multiple?: boolean }>;
     parsed = parseArgs({ args: [...argv], options, allowPositionals: false, strict: true });
@@ -218,10 +305,12 @@ export async function loadSettings(argv: readonly string[], env: NodeJS.ProcessE
   const givenHome = str('home-url');
   if (givenHome !== undefined) {
     const problem = homeUrlProblem(givenHome);
-    if (problem) throw new SettingsError(`--home-url must be an http or https address: ${quoted(givenHome)} ${problem}`);
+    if (problem)
+      throw new SettingsError(`--home-url must be an http or https address: ${quoted(givenHome)} ${problem}`);
   }
   const homeUrl = givenHome ?? (config.homeUrl as string | undefined);
-  if (homeUrl === undefined) throw new SettingsError(`no home address: set homeUrl in ${configPath} or give --home-url`);
+  if (homeUrl === undefined)
+    throw new SettingsError(`no home address: set homeUrl in ${configPath} or give --home-url`);
   const extra = (config.extraChannelOrigins ?? []) as string[];
   const permission = str('permission');
   if (permission !== undefined && !PERMISSION_STATUSES.includes(permission as PermissionStatus)) {

@@ -38,10 +38,18 @@ export class DesktopSystemBrowser implements SystemBrowser {
   open(given: string): Promise<void> {
     // An absolute address never starts with "-", so the opener cannot take it for an option.
     if (!ABSOLUTE.test(given)) {
-      return Promise.reject(new PlatformServiceError('SystemBrowser', `not an absolute address: ${JSON.stringify(withoutCredentials(given).slice(0, 200))}`));
+      return Promise.reject(
+        new PlatformServiceError(
+          'SystemBrowser',
+          `not an absolute address: ${JSON.stringify(withoutCredentials(given).slice(0, 200))}`,
+        ),
+      );
     }
     const url = withoutCredentials(given);
-    if (url !== given) this._hostLog(`The user name and password were left out of the address opened outside the app: ${url.slice(0, 200)}`);
+    if (url !== given)
+      this._hostLog(
+        `The user name and password were left out of the address opened outside the app: ${url.slice(0, 200)}`,
+      );
     return new Promise((resolve, reject) => {
       const child = spawn(this._opener, [url], { stdio: 'ignore', detached: true, shell: false });
       const timer = setTimeout(() => {
@@ -51,12 +59,20 @@ export class DesktopSystemBrowser implements SystemBrowser {
       timer.unref();
       child.once('error', (error) => {
         clearTimeout(timer);
-        reject(new PlatformServiceError('SystemBrowser', `cannot start ${this._opener}: ${error.message}`, { cause: error }));
+        reject(
+          new PlatformServiceError('SystemBrowser', `cannot start ${this._opener}: ${error.message}`, { cause: error }),
+        );
       });
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
         if (code === 0) resolve();
-        else reject(new PlatformServiceError('SystemBrowser', `${this._opener} could not open ${url} (${signal ?? `exit code ${code}`})`));
+        else
+          reject(
+            new PlatformServiceError(
+              'SystemBrowser',
+              `${this._opener} could not open ${url} (${signal ?? `exit code ${code}`})`,
+            ),
+          );
       });
     });
   }

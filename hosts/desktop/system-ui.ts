@@ -95,7 +95,13 @@ export class DesktopSystemUi implements SystemUi {
 
   private _tell(): void {
     this._options.hub.broadcast(
-      { type: 'system-ui', metrics: this.metrics(), landscape: this._landscape, style: this._style, profile: this._options.profile.name },
+      {
+        type: 'system-ui',
+        metrics: this.metrics(),
+        landscape: this._landscape,
+        style: this._style,
+        profile: this._options.profile.name,
+      },
       { sticky: 'system-ui' },
     );
   }

@@ -10,7 +10,10 @@ import type { TempDirectoryService } from '../../src/platform/temp-directory.js'
  */
 export class AppDataDirectory {
   private _root: Promise<string> | undefined;
-  constructor(private readonly _dataDir: string | undefined, private readonly _appName = 'site-shell') {}
+  constructor(
+    private readonly _dataDir: string | undefined,
+    private readonly _appName = 'site-shell',
+  ) {}
 
   root(): Promise<string> {
     this._root ??= this._make();

@@ -49,7 +49,9 @@ function positiveInteger(bytes: Buffer): Buffer {
 function time(date: Date): Buffer {
   // UTCTime for 1950..2049, GeneralizedTime after, as RFC 5280 requires.
   const iso = date.toISOString().replace(/[-:T]/g, '').slice(0, 14) + 'Z';
-  return date.getUTCFullYear() < 2050 ? tlv(0x17, Buffer.from(iso.slice(2), 'ascii')) : tlv(0x18, Buffer.from(iso, 'ascii'));
+  return date.getUTCFullYear() < 2050
+    ? tlv(0x17, Buffer.from(iso.slice(2), 'ascii'))
+    : tlv(0x18, Buffer.from(iso, 'ascii'));
 }
 
 function ipBytes(ip: string): Buffer {
@@ -58,11 +60,16 @@ function ipBytes(ip: string): Buffer {
   const [head, tail] = ip.includes('::') ? ip.split('::') : [ip, undefined];
   const headGroups = head ? head.split(':') : [];
   const tailGroups = tail ? tail.split(':') : [];
-  const groups = tail === undefined ? headGroups : [...headGroups, ...Array<string>(8 - headGroups.length - tailGroups.length).fill('0'), ...tailGroups];
-  return Buffer.from(groups.flatMap((g) => {
-    const v = parseInt(g, 16);
-    return [v >> 8, v & 0xff];
-  }));
+  const groups =
+    tail === undefined
+      ? headGroups
+      : [...headGroups, ...Array<string>(8 - headGroups.length - tailGroups.length).fill('0'), ...tailGroups];
+  return Buffer.from(
+    groups.flatMap((g) => {
+      const v = parseInt(g, 16);
+      return [v >> 8, v & 0xff];
+    }),
+  );
 }
 
 function extension(id: string, critical: boolean, value: Buffer): Buffer {
@@ -76,7 +83,9 @@ function pem(label: string, der: Buffer): string {
 
 function newKeyPair(): Promise<{ publicKey: KeyObject; privateKey: KeyObject }> {
   return new Promise((resolve, reject) => {
-    generateKeyPair('ec', { namedCurve: 'prime256v1' }, (err, publicKey, privateKey) => (err ? reject(err) : resolve({ publicKey, privateKey })));
+    generateKeyPair('ec', { namedCurve: 'prime256v1' }, (err, publicKey, privateKey) =>
+      err ? reject(err) : resolve({ publicKey, privateKey }),
+    );
   });
 }
 
@@ -102,7 +111,9 @@ export async function makeSelfSignedCert(hostnames: string[], validDays = 30): P
   serial[0]! &= 0x7f;
   if (serial[0] === 0) serial[0] = 1;
 
-  const altNames = hostnames.map((h) => (isIP(h) ? tlv(0x87, ipBytes(h)) : tlv(0x82, Buffer.from(h.toLowerCase(), 'ascii'))));
+  const altNames = hostnames.map((h) =>
+    isIP(h) ? tlv(0x87, ipBytes(h)) : tlv(0x82, Buffer.from(h.toLowerCase(), 'ascii')),
+  );
   const extensions = seq(
     extension('2.5.29.19', true, seq()), // basicConstraints: not a CA
     extension('2.5.29.15', true, tlv(0x03, Buffer.from([0x07, 0x80]))), // keyUsage: digitalSignature

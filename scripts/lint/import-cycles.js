@@ -54,7 +54,11 @@ export const importCycles = {
         const cycle = cycleFrom(path.resolve(context.filename));
         if (!cycle) return;
         const root = context.cwd;
-        context.report({ node, messageId: 'cycle', data: { cycle: cycle.map((f) => path.relative(root, f)).join(' → ') } });
+        context.report({
+          node,
+          messageId: 'cycle',
+          data: { cycle: cycle.map((f) => path.relative(root, f)).join(' → ') },
+        });
       },
     };
   },

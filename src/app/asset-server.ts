@@ -31,9 +31,12 @@ export const ASSET_SERVER_SETTINGS: AssetServerSettings = {
 
 /** As name, value, name, value: the form a response takes them in at once. */
 const SECURITY_HEADERS: readonly string[] = [
-  'X-Frame-Options', 'SAMEORIGIN',
-  'X-Content-Type-Options', 'nosniff',
-  'X-XSS-Protection', '1; mode=block',
+  'X-Frame-Options',
+  'SAMEORIGIN',
+  'X-Content-Type-Options',
+  'nosniff',
+  'X-XSS-Protection',
+  '1; mode=block',
 ];
 const EMPTY_HEADERS: readonly string[] = [...SECURITY_HEADERS, 'Content-Length', '0'];
 
@@ -47,7 +50,13 @@ interface Route {
 }
 
 /** Sets the status and headers and ends the response; HEAD gets the headers of GET, without the body. */
-function answer(response: HttpResponse, head: boolean, status: number, headers: readonly string[], body?: ResponseBody): void {
+function answer(
+  response: HttpResponse,
+  head: boolean,
+  status: number,
+  headers: readonly string[],
+  body?: ResponseBody,
+): void {
   response.setStatus(status);
   response.setHeaders(headers);
   response.end(head ? undefined : body);

@@ -47,5 +47,7 @@ export function errorHead(error: unknown): string {
 export function stackFrames(error: unknown): string {
   if (!(error instanceof Error) || !error.stack) return '';
   const head = `${error.name}: ${error.message}`;
-  return error.stack.startsWith(head) ? error.stack.slice(head.length).replace(/^\n/, '') : cutText(error.stack, MAX_HEAD);
+  return error.stack.startsWith(head)
+    ? error.stack.slice(head.length).replace(/^\n/, '')
+    : cutText(error.stack, MAX_HEAD);
 }

@@ -40,7 +40,8 @@ export function decodeBase64(text: string): Uint8Array {
   let out = 0;
   for (let g = 0; g < fullGroups; g++) {
     const i = g * 4;
-    const n = (valueAt(text, i) << 18) | (valueAt(text, i + 1) << 12) | (valueAt(text, i + 2) << 6) | valueAt(text, i + 3);
+    const n =
+      (valueAt(text, i) << 18) | (valueAt(text, i + 1) << 12) | (valueAt(text, i + 2) << 6) | valueAt(text, i + 3);
     bytes[out++] = n >> 16;
     bytes[out++] = (n >> 8) & 0xff;
     bytes[out++] = n & 0xff;

@@ -49,17 +49,26 @@ export interface PictureFiles {
 /** Answers a page's file request through the chooser that its accepted types select, or with no file. */
 export async function answerFileRequest(choosers: Choosers, request: FileChooserRequest): Promise<readonly string[]> {
   switch (routeFileChooser(request.acceptTypes)) {
-    case 'gallery': return choosers.gallery();
-    case 'camera': return choosers.camera();
-    case 'documents': return choosers.documents();
-    case 'none': return [];
+    case 'gallery':
+      return choosers.gallery();
+    case 'camera':
+      return choosers.camera();
+    case 'documents':
+      return choosers.documents();
+    case 'none':
+      return [];
   }
 }
 
 /** Lets the user pick a picture from this source, and answers it scaled, as a new JPEG file. */
 export async function pickScaledPicture(s: PictureFiles, source: PictureSource): Promise<readonly string[]> {
   const { picturePicker, fileSystem, imageCodec, tempDirectory, clock } = s;
-  const picked = await picturePicker.pickImage({ source, preferredCamera: 'rear', imageQuality: 100, useClassicChooser: true });
+  const picked = await picturePicker.pickImage({
+    source,
+    preferredCamera: 'rear',
+    imageQuality: 100,
+    useClassicChooser: true,
+  });
   if (picked === null) return [];
   const jpeg = await imageCodec.encodeJpeg(await scaledPicture(s, picked), SCALED_PICTURE_JPEG);
   const directory = await tempDirectory.temporaryDirectory();
@@ -97,9 +106,15 @@ async function createPictureFile(fileSystem: FileSystem, directory: string, micr
 
 /** Lets the user pick one document, and answers it as it is. */
 export async function pickDocument(documentPicker: DocumentPicker): Promise<readonly string[]> {
-  const picked = await documentPicker.pickFiles({ type: 'any', allowMultiple: false, allowCompression: false, withData: false });
+  const picked = await documentPicker.pickFiles({
+    type: 'any',
+    allowMultiple: false,
+    allowCompression: false,
+    withData: false,
+  });
   if (picked === null) return [];
-  if (picked.length !== 1) throw new DocumentPickError(`The document chooser answered ${picked.length} files instead of one`);
+  if (picked.length !== 1)
+    throw new DocumentPickError(`The document chooser answered ${picked.length} files instead of one`);
   const path = picked[0]!.path;
   if (path === null) throw new DocumentPickError(`The document chooser gave no local path for "${picked[0]!.name}"`);
   return [fileUriFromPath(path)];

@@ -5,7 +5,10 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 /** Raised for a path that cannot name a local file. */
 export class FilePathError extends Error {
   override readonly name = 'FilePathError';
-  constructor(readonly path: string, reason: string) {
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
     super(`Not a usable file path (${reason}): ${JSON.stringify(path)}`);
   }
 }

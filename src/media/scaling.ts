@@ -30,16 +30,28 @@ export function scaledHeight(width: number, height: number): number {
 }
 
 // Offsets (in pixels) into the stored frame of the upright column ux and the upright row uy.
-function lookups(orientation: number, w: number, h: number): { col: (ux: number) => number; row: (uy: number) => number } {
+function lookups(
+  orientation: number,
+  w: number,
+  h: number,
+): { col: (ux: number) => number; row: (uy: number) => number } {
   switch (orientation) {
-    case 2: return { col: (ux) => w - 1 - ux, row: (uy) => uy * w };
-    case 3: return { col: (ux) => w - 1 - ux, row: (uy) => (h - 1 - uy) * w };
-    case 4: return { col: (ux) => ux, row: (uy) => (h - 1 - uy) * w };
-    case 5: return { col: (ux) => ux * w, row: (uy) => uy };
-    case 6: return { col: (ux) => (h - 1 - ux) * w, row: (uy) => uy };
-    case 7: return { col: (ux) => (h - 1 - ux) * w, row: (uy) => w - 1 - uy };
-    case 8: return { col: (ux) => ux * w, row: (uy) => w - 1 - uy };
-    default: return { col: (ux) => ux, row: (uy) => uy * w };
+    case 2:
+      return { col: (ux) => w - 1 - ux, row: (uy) => uy * w };
+    case 3:
+      return { col: (ux) => w - 1 - ux, row: (uy) => (h - 1 - uy) * w };
+    case 4:
+      return { col: (ux) => ux, row: (uy) => (h - 1 - uy) * w };
+    case 5:
+      return { col: (ux) => ux * w, row: (uy) => uy };
+    case 6:
+      return { col: (ux) => (h - 1 - ux) * w, row: (uy) => uy };
+    case 7:
+      return { col: (ux) => (h - 1 - ux) * w, row: (uy) => w - 1 - uy };
+    case 8:
+      return { col: (ux) => ux * w, row: (uy) => w - 1 - uy };
+    default:
+      return { col: (ux) => ux, row: (uy) => uy * w };
   }
 }
 
@@ -88,7 +100,12 @@ function appliedOrientation(orientation: number | undefined): number {
 }
 
 // The scaled height of a stored frame, after every check that must pass before any memory is taken.
-function checkedHeight(width: number, height: number, orientation: number, limits: { readonly maxHeight?: number }): number {
+function checkedHeight(
+  width: number,
+  height: number,
+  orientation: number,
+  limits: { readonly maxHeight?: number },
+): number {
   const { width: W, height: H } = uprightSize(width, height, orientation);
   const h = scaledHeight(W, H);
   if (!(h >= 1)) throw new PictureScaleError(W, H, h, 'the picture is more than 1000 times wider than high');
@@ -105,7 +122,12 @@ function checkedHeight(width: number, height: number, orientation: number, limit
  * Checks, from a stored size and orientation alone, that the picture can be scaled within the limits:
  * fails as scaling would, so that a decode can stop before it spends anything.
  */
-export function checkScalable(width: number, height: number, orientation: number, limits: { readonly maxHeight?: number } = {}): void {
+export function checkScalable(
+  width: number,
+  height: number,
+  orientation: number,
+  limits: { readonly maxHeight?: number } = {},
+): void {
   checkedHeight(width, height, appliedOrientation(orientation), limits);
 }
 
@@ -132,7 +154,10 @@ export function scalePicture(image: DecodedImage, limits: { readonly maxHeight?:
  * The same scaling as scalePicture for a picture read by rows: only the stored rows that the sampling
  * picks are decoded, and only their picked pixels are kept, so the memory is the result's and one band's.
  */
-export async function scaleRows(source: RowSource, limits: { readonly maxHeight?: number } = {}): Promise<DecodedImage> {
+export async function scaleRows(
+  source: RowSource,
+  limits: { readonly maxHeight?: number } = {},
+): Promise<DecodedImage> {
   const { width: w, height: hs, channels: ch } = source;
   const orientation = appliedOrientation(source.orientation);
   const h = checkedHeight(w, hs, orientation, limits);

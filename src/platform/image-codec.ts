@@ -37,7 +37,11 @@ export interface JpegEncodeSettings {
   readonly quality: number;
   /** Sampling factors of Y, Cb and Cr. */
   readonly sampling: '1x1,1x1,1x1';
-  readonly jfif: { readonly version: readonly [number, number]; readonly units: 0 | 1 | 2; readonly density: readonly [number, number] };
+  readonly jfif: {
+    readonly version: readonly [number, number];
+    readonly units: 0 | 1 | 2;
+    readonly density: readonly [number, number];
+  };
 }
 
 /** A band of stored rows of a picture's first frame, as the codec hands it over. */

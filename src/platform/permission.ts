@@ -2,13 +2,7 @@
 export type Permission = 'storage';
 
 /** A permission's status; every status other than `granted` means not allowed. */
-export type PermissionStatus =
-  | 'denied'
-  | 'granted'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 /** Runtime permissions. */
 export interface PermissionService {

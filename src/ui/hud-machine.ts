@@ -29,7 +29,8 @@ export interface HudState {
   readonly hideAt: number | null;
 }
 
-export type HudEvent = { readonly type: 'show'; readonly message: HudMessage } | { readonly type: 'dismiss' } | { readonly type: 'tick' };
+export type HudEvent =
+  { readonly type: 'show'; readonly message: HudMessage } | { readonly type: 'dismiss' } | { readonly type: 'tick' };
 
 /** What a host draws: the message, its opacity now and where the opacity is heading. */
 export interface HudFrame {
@@ -80,7 +81,13 @@ function advance(state: HudState, now: number): HudState {
       case 'fadingIn': {
         // The display time counts from the moment the message is fully there.
         const duration = state.message?.durationMs;
-        state = { ...state, phase: 'shown', since: due, opacity: 1, hideAt: duration === undefined ? null : due + duration };
+        state = {
+          ...state,
+          phase: 'shown',
+          since: due,
+          opacity: 1,
+          hideAt: duration === undefined ? null : due + duration,
+        };
         break;
       }
       case 'shown':
@@ -106,7 +113,13 @@ export function hudStep(previous: HudState, event: HudEvent, now: number): HudSt
       const opacity = hudOpacity(state, now);
       if (opacity >= 1) {
         // Replaces the message on screen at once; it is fully there from now on.
-        return { phase: 'shown', message, since: now, opacity: 1, hideAt: message.durationMs === undefined ? null : now + message.durationMs };
+        return {
+          phase: 'shown',
+          message,
+          since: now,
+          opacity: 1,
+          hideAt: message.durationMs === undefined ? null : now + message.durationMs,
+        };
       }
       // From nothing, or over a message still fading, the new one takes its place and fades in from there.
       return { phase: 'fadingIn', message, since: now, opacity, hideAt: null };

@@ -36,7 +36,11 @@ export function systemBarStyleFields(kind: SystemBarStyleKind): SystemBarStyle {
  * What the screen shows for these fields on a screen of these metrics. The keyboard takes the space
  * at the bottom, and while it is up it covers the navigation area, so that inset counts as 0.
  */
-export function layoutScreen(fields: LayoutFields, metrics: ScreenMetrics, colorOf: BandColorOf = strictColor): ScreenLayout {
+export function layoutScreen(
+  fields: LayoutFields,
+  metrics: ScreenMetrics,
+  colorOf: BandColorOf = strictColor,
+): ScreenLayout {
   const width = metrics.width;
   const keyboard = Math.max(0, metrics.keyboardInset);
   const contentHeight = Math.max(0, metrics.height - keyboard);

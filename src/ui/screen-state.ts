@@ -146,7 +146,11 @@ export class _WebviewScreenState {
     return askStoragePermissionIfDenied(this._platform.permissions);
   }
   _androidFilePicker(request: FileChooserRequest): Promise<readonly string[]> {
-    const choosers = { gallery: () => this._openGallery(), camera: () => this._takePhoto(), documents: () => this._openFile() };
+    const choosers = {
+      gallery: () => this._openGallery(),
+      camera: () => this._takePhoto(),
+      documents: () => this._openFile(),
+    };
     return answerFileRequest(choosers, request);
   }
   _openGallery(): Promise<readonly string[]> {

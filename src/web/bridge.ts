@@ -34,80 +34,117 @@ export function registerChannels(s: BridgeScreen, host: WebViewHost, platform: B
   const pageLines = new RepeatedLines(log);
 
   const channels: readonly [string, ChannelHandler][] = [
-    ['handleClearWebViewCache', async () => {
-      s.setState(() => {
-        s.isLoading = true;
-      });
-      await host.clearCache();
-      await host.loadRequest(homeAddress(s.homeUrl));
-    }],
-    ['handleSaveImage', async (text) => {
-      s.unawaited(s._saveImage(text));
-    }],
-    ['handleSaveBase64Image', async (text) => {
-      s.unawaited(s._saveBase64Image(text));
-    }],
-    ['handleSafeZoneColor', async (text) => {
-      const value: unknown = JSON.parse(text);
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-        throw new TypeError('handleSafeZoneColor: the message is not a JSON object');
-      }
-      // Each member is stored as it is checked: a bad one stops the update, keeping the earlier ones.
-      s.setState(() => {
-        s.topColor = textMember(value, 'topColor');
-        s.bottomColor = textMember(value, 'bottomColor');
-        s.theme = textMember(value, 'theme');
-      });
-    }],
-    ['handleDomOnload', async () => {
-      s.setState(() => {
-        s.isLoading = false;
-      });
-    }],
-    ['handleDeviceUUID', async () => {
-      s.unawaited(host.runJavaScript(`window.handleDeviceUUIDMethod(${jsStringLiteral(s.deviceId)})`));
-    }],
-    ['handleToggleScreenDirection', async (text) => {
-      if (text !== 'landscape' && text !== 'portrait') return;
-      const landscape = text === 'landscape';
-      s.unawaited(
-        platform.systemUi.setPreferredOrientations(
-          landscape ? ['landscapeLeft', 'landscapeRight'] : ['portraitUp', 'portraitDown'],
-        ),
-      );
-      s.setState(() => {
-        s.isLandscape = landscape;
-      });
-    }],
-    ['handleChangeWebviewURL', async (text) => {
-      const uri = parseUri(text);
-      if (uri === null) throw new TypeError(`handleChangeWebviewURL: not an address: ${shortText(text)}`);
-      if (uri.scheme === '') throw new TypeError(`handleChangeWebviewURL: the address has no scheme: ${shortText(text)}`);
-      // Only web pages load in the view: local files, the browser's own pages and scripts never do.
-      if (uri.scheme !== 'http' && uri.scheme !== 'https') {
-        pageLines.write('not a web address', `handleChangeWebviewURL: not loaded in the app (only http and https): ${shortText(text)}`);
-        return;
-      }
-      s.unawaited(host.loadRequest(uri.toString()));
-    }],
-    ['handleOpenChromeSafariBrowser', async (text) => {
-      const uri = parseUri(text);
-      if (uri === null) {
-        pageLines.write('not a URI', `handleOpenChromeSafariBrowser: not a URI: ${shortText(text)}`);
-      }
-      // Only web, mail and telephone addresses are handed to the system.
-      if (uri === null || !EXTERNAL_SCHEMES.has(uri.scheme)) {
-        pageLines.write('not opened', `handleOpenChromeSafariBrowser: not opened outside the app (only http, https, mailto and tel): ${shortText(text)}`);
-        return;
-      }
-      await platform.systemBrowser.open(uri.toString());
-    }],
+    [
+      'handleClearWebViewCache',
+      async () => {
+        s.setState(() => {
+          s.isLoading = true;
+        });
+        await host.clearCache();
+        await host.loadRequest(homeAddress(s.homeUrl));
+      },
+    ],
+    [
+      'handleSaveImage',
+      async (text) => {
+        s.unawaited(s._saveImage(text));
+      },
+    ],
+    [
+      'handleSaveBase64Image',
+      async (text) => {
+        s.unawaited(s._saveBase64Image(text));
+      },
+    ],
+    [
+      'handleSafeZoneColor',
+      async (text) => {
+        const value: unknown = JSON.parse(text);
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+          throw new TypeError('handleSafeZoneColor: the message is not a JSON object');
+        }
+        // Each member is stored as it is checked: a bad one stops the update, keeping the earlier ones.
+        s.setState(() => {
+          s.topColor = textMember(value, 'topColor');
+          s.bottomColor = textMember(value, 'bottomColor');
+          s.theme = textMember(value, 'theme');
+        });
+      },
+    ],
+    [
+      'handleDomOnload',
+      async () => {
+        s.setState(() => {
+          s.isLoading = false;
+        });
+      },
+    ],
+    [
+      'handleDeviceUUID',
+      async () => {
+        s.unawaited(host.runJavaScript(`window.handleDeviceUUIDMethod(${jsStringLiteral(s.deviceId)})`));
+      },
+    ],
+    [
+      'handleToggleScreenDirection',
+      async (text) => {
+        if (text !== 'landscape' && text !== 'portrait') return;
+        const landscape = text === 'landscape';
+        s.unawaited(
+          platform.systemUi.setPreferredOrientations(
+            landscape ? ['landscapeLeft', 'landscapeRight'] : ['portraitUp', 'portraitDown'],
+          ),
+        );
+        s.setState(() => {
+          s.isLandscape = landscape;
+        });
+      },
+    ],
+    [
+      'handleChangeWebviewURL',
+      async (text) => {
+        const uri = parseUri(text);
+        if (uri === null) throw new TypeError(`handleChangeWebviewURL: not an address: ${shortText(text)}`);
+        if (uri.scheme === '')
+          throw new TypeError(`handleChangeWebviewURL: the address has no scheme: ${shortText(text)}`);
+        // Only web pages load in the view: local files, the browser's own pages and scripts never do.
+        if (uri.scheme !== 'http' && uri.scheme !== 'https') {
+          pageLines.write(
+            'not a web address',
+            `handleChangeWebviewURL: not loaded in the app (only http and https): ${shortText(text)}`,
+          );
+          return;
+        }
+        s.unawaited(host.loadRequest(uri.toString()));
+      },
+    ],
+    [
+      'handleOpenChromeSafariBrowser',
+      async (text) => {
+        const uri = parseUri(text);
+        if (uri === null) {
+          pageLines.write('not a URI', `handleOpenChromeSafariBrowser: not a URI: ${shortText(text)}`);
+        }
+        // Only web, mail and telephone addresses are handed to the system.
+        if (uri === null || !EXTERNAL_SCHEMES.has(uri.scheme)) {
+          pageLines.write(
+            'not opened',
+            `handleOpenChromeSafariBrowser: not opened outside the app (only http, https, mailto and tel): ${shortText(text)}`,
+          );
+          return;
+        }
+        await platform.systemBrowser.open(uri.toString());
+      },
+    ],
   ];
 
   for (const [name, handler] of channels) {
     const onMessage = (m: ChannelMessage): void => {
       if (!allowed.has(wholeOrigin(m.sourceOrigin) ?? '')) {
-        pageLines.write(`${name} origin`, `${name}: message from ${shortText(m.sourceOrigin)} dropped: origin not allowed`);
+        pageLines.write(
+          `${name} origin`,
+          `${name}: message from ${shortText(m.sourceOrigin)} dropped: origin not allowed`,
+        );
         return;
       }
       s.unawaited(handler(m.message));
@@ -163,7 +200,8 @@ export function jsStringLiteral(text: string): string {
     else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && isLowSurrogate(text.charCodeAt(i + 1))) {
       out += ch + text[i + 1]!;
       i++;
-    } else if (code >= 0xd800 && code <= 0xdfff) out += unicodeEscape(code); // a lone surrogate
+    } else if (code >= 0xd800 && code <= 0xdfff)
+      out += unicodeEscape(code); // a lone surrogate
     else out += ch;
   }
   return `${out}'`;

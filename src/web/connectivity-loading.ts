@@ -6,7 +6,15 @@ import type { Subscription } from '../platform/subscription.js';
 import type { WebViewHost } from '../platform/web-view-host.js';
 import { parseUriOrThrow } from './uri.js';
 
-const KINDS: ReadonlySet<string> = new Set<ConnectionKind>(['none', 'wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other']);
+const KINDS: ReadonlySet<string> = new Set<ConnectionKind>([
+  'none',
+  'wifi',
+  'mobile',
+  'ethernet',
+  'vpn',
+  'bluetooth',
+  'other',
+]);
 
 /** The part of the screen record that connectivity loading and the device identifier read and write. */
 export interface ConnectivityScreen {
@@ -32,7 +40,10 @@ export interface ConnectivityScreen {
 
 /** Starts the first connectivity check, subscribes to changes, then reads the device identifier. */
 export async function watchConnectivityAndReadDeviceId(
-  s: Omit<ConnectivityScreen, 'connectionStatus' | 'autoLoadCount' | 'isLoading' | 'homeUrl' | 'webViewController' | 'getOSSData'>,
+  s: Omit<
+    ConnectivityScreen,
+    'connectionStatus' | 'autoLoadCount' | 'isLoading' | 'homeUrl' | 'webViewController' | 'getOSSData'
+  >,
 ): Promise<void> {
   s.unawaited(s.initConnectivity());
   // Stored before the check's answer can be handled: the answer resumes on a later turn.
@@ -81,7 +92,10 @@ export async function checkConnectivityOnce(
 
 /** Handles one connectivity report; loads the home page on the first connection while the overlay is up. */
 export function handleConnectivityReport(
-  s: Pick<ConnectivityScreen, 'connectionStatus' | 'isLoading' | 'autoLoadCount' | 'setState' | 'unawaited' | 'getOSSData'>,
+  s: Pick<
+    ConnectivityScreen,
+    'connectionStatus' | 'isLoading' | 'autoLoadCount' | 'setState' | 'unawaited' | 'getOSSData'
+  >,
   kind: ConnectionKind,
 ): void {
   if (!KINDS.has(kind)) throw new TypeError(`Not a connection kind: ${JSON.stringify(kind)}`);
@@ -98,7 +112,9 @@ export function handleConnectivityReport(
 }
 
 /** Loads homeUrl into the browser, without waiting for the load. */
-export async function loadHomePage(s: Pick<ConnectivityScreen, 'homeUrl' | 'webViewController' | 'unawaited'>): Promise<void> {
+export async function loadHomePage(
+  s: Pick<ConnectivityScreen, 'homeUrl' | 'webViewController' | 'unawaited'>,
+): Promise<void> {
   if (s.homeUrl === '') return;
   s.unawaited(s.webViewController.loadRequest(homeAddress(s.homeUrl)));
 }

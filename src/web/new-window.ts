@@ -36,7 +36,8 @@ export function newWindowDecision(request: NewWindowRequest, homeUrl: string): N
     if (navigationPolicy(url) === 'prevent') return { kind: 'refuse', reason: 'the navigation policy refuses it' };
     return { kind: 'loadInView', url };
   }
-  if (!EXTERNAL_SCHEMES.has(uri.scheme)) return { kind: 'refuse', reason: 'only http, https, mailto and tel leave the app' };
+  if (!EXTERNAL_SCHEMES.has(uri.scheme))
+    return { kind: 'refuse', reason: 'only http, https, mailto and tel leave the app' };
   if (!request.userGesture) return { kind: 'refuse', reason: 'a window leaves the app only when the user asks for it' };
   return { kind: 'openOutside', url: uri.toString() };
 }

@@ -1,5 +1,11 @@
 import type { Log } from '../platform/log.js';
-import type { NavigationDecision, NavigationRequest, PageEventHandlers, ResourceError, WebViewHost } from '../platform/web-view-host.js';
+import type {
+  NavigationDecision,
+  NavigationRequest,
+  PageEventHandlers,
+  ResourceError,
+  WebViewHost,
+} from '../platform/web-view-host.js';
 import { navigationPolicy } from './navigation-policy.js';
 import { prefetchScript } from './prefetch-script.js';
 import { onRenderProcessGone, type RecoveryScreen } from './render-process-gone.js';

@@ -15,7 +15,10 @@ export function shortText(text: string, max = SHOWN_CHARACTERS): string {
  * escaped, and cut to `max` characters with the full length.
  */
 export function boundedLine(line: string, max = 400): string {
-  return cutText(line, max).replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return cutText(line, max).replace(
+    /[\u0000-\u001f\u007f\u2028\u2029]/g,
+    (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /** The text cut to `max` characters, with the full length after it. */

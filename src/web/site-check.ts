@@ -117,17 +117,34 @@ export function newWindowTarget(url: string, homeUrl: string, userGesture = true
 }
 
 /** What a new window does; a link is always followed from a tap, window.open only when the browser says so. */
-export function newWindowVerdict(url: string, homeUrl: string, how: 'link' | 'window.open', userGesture = true): Verdict | null {
+export function newWindowVerdict(
+  url: string,
+  homeUrl: string,
+  how: 'link' | 'window.open',
+  userGesture = true,
+): Verdict | null {
   const opener = how === 'link' ? 'A target=_blank link' : 'window.open';
   if (url === '' || url === 'about:blank') return null;
   const decision = newWindowDecision({ url, userGesture }, homeUrl);
   switch (decision.kind) {
     case 'refuse':
-      return { severity: 'warning', kind: 'new-window', message: `${opener} opens nothing: ${url} is refused (${decision.reason}).` };
+      return {
+        severity: 'warning',
+        kind: 'new-window',
+        message: `${opener} opens nothing: ${url} is refused (${decision.reason}).`,
+      };
     case 'loadInView':
-      return { severity: 'info', kind: 'new-window', message: `${opener} opens no window: the page is replaced by ${url} in the app.` };
+      return {
+        severity: 'info',
+        kind: 'new-window',
+        message: `${opener} opens no window: the page is replaced by ${url} in the app.`,
+      };
     case 'openOutside':
-      return { severity: 'info', kind: 'new-window', message: `${opener} leaves the app: ${url} opens in the system browser.` };
+      return {
+        severity: 'info',
+        kind: 'new-window',
+        message: `${opener} leaves the app: ${url} opens in the system browser.`,
+      };
   }
 }
 
@@ -194,7 +211,17 @@ export function exitCodeFor(findings: readonly Pick<Finding, 'severity'>[]): 0 |
 
 /** Findings that are the same in everything but their count. */
 export function findingKey(f: NewFinding): string {
-  return JSON.stringify([f.severity, f.kind, f.page, f.source?.url, f.source?.line, f.source?.column, f.channel, f.subject, f.message]);
+  return JSON.stringify([
+    f.severity,
+    f.kind,
+    f.page,
+    f.source?.url,
+    f.source?.line,
+    f.source?.column,
+    f.channel,
+    f.subject,
+    f.message,
+  ]);
 }
 
 /**

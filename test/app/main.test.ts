@@ -4,7 +4,6 @@ import type { HttpRequest, HttpResponse, HttpServerFacility, HttpServerHandle } 
 import { fakeCreationStep } from '../ui/screen-fixture.js';
 import { deferred, fakePlatform, flush, type FakeWorld } from '../helpers/fake-platform.js';
 
-
 /** A platform whose start-up calls are written down in order; the server's bind is settled by hand. */
 function recordingWorld() {
   const order: string[] = [];
@@ -17,13 +16,19 @@ function recordingWorld() {
       return bind.promise;
     },
   };
-  const packagedAssets = { read: async (name: string) => (name === 'assets/index.html' ? new TextEncoder().encode('<p>home</p>') : Promise.reject(new Error('ENOENT'))) };
+  const packagedAssets = {
+    read: async (name: string) =>
+      name === 'assets/index.html' ? new TextEncoder().encode('<p>home</p>') : Promise.reject(new Error('ENOENT')),
+  };
   const world: FakeWorld = fakePlatform({ httpServer, packagedAssets });
   const { systemUi, webViews, display } = world;
   const orientations = systemUi.setPreferredOrientations.bind(systemUi);
   systemUi.setPreferredOrientations = (o) => (order.push(`orientations ${o.join(',')}`), orientations(o));
   const style = systemUi.setSystemBarStyle.bind(systemUi);
-  systemUi.setSystemBarStyle = (s) => (order.push(`style ${JSON.stringify(s)} after ${display.presented.length} frames`), style(s));
+  systemUi.setSystemBarStyle = (s) => (
+    order.push(`style ${JSON.stringify(s)} after ${display.presented.length} frames`),
+    style(s)
+  );
   const debugging = webViews.setWebContentsDebuggingEnabled.bind(webViews);
   webViews.setWebContentsDebuggingEnabled = (on) => (order.push(`debugging ${on}`), debugging(on));
   const create = webViews.create.bind(webViews);
@@ -32,12 +37,19 @@ function recordingWorld() {
   const request = (target: string): Promise<{ status: number; body: string }> =>
     new Promise((resolve) => {
       let status = 0;
-      listening.serve?.({ method: 'GET', target }, {
-        setStatus: (code) => (status = code),
-        setHeader: () => undefined,
-        setHeaders: () => undefined,
-        end: (body) => resolve({ status, body: body instanceof Uint8Array || body === undefined ? new TextDecoder().decode(body) : '(streamed)' }),
-      });
+      listening.serve?.(
+        { method: 'GET', target },
+        {
+          setStatus: (code) => (status = code),
+          setHeader: () => undefined,
+          setHeaders: () => undefined,
+          end: (body) =>
+            resolve({
+              status,
+              body: body instanceof Uint8Array || body === undefined ? new TextDecoder().decode(body) : '(streamed)',
+            }),
+        },
+      );
     });
   return { world, order, bind, request };
 }
@@ -63,7 +75,9 @@ describe('start-up', () => {
   it('starts without the server when its port cannot be bound', async () => {
     const { world, order, bind } = recordingWorld();
     const started = main(world.platform, { creationStep: fakeCreationStep });
-    bind.reject(Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1:8080'), { code: 'EADDRINUSE' }));
+    bind.reject(
+      Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1:8080'), { code: 'EADDRINUSE' }),
+    );
     await started;
     expect(order).toContain('screen');
     expect(world.log.lines[0]).toMatch(/^Error: Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:8080 /);

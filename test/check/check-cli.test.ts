@@ -88,7 +88,8 @@ describe('--help', () => {
     const run = await runCheckProcess(['--help']);
     expect(run.code).toBe(0);
     expect(run.stdout).toContain('Usage: npm run check --');
-    for (const line of ['0  no error found', '1  at least one error found', '2  bad use']) expect(run.stdout).toContain(line);
+    for (const line of ['0  no error found', '1  at least one error found', '2  bad use'])
+      expect(run.stdout).toContain(line);
   });
 
   it('names only options that the check takes, each with a value of the kind it shows', async () => {
@@ -101,12 +102,33 @@ describe('--help', () => {
       S: '10',
     };
     const options = [...checkHelpText().matchAll(/^ {2}(?:-\w, )?--([a-z-]+)(?: ([A-Z]+))?/gm)];
-    expect(options.map((m) => m[1])).toEqual(['home-url', 'config', 'chromium', 'trust-cert', 'profile', 'json', 'pages', 'timeout', 'help']);
+    expect(options.map((m) => m[1])).toEqual([
+      'home-url',
+      'config',
+      'chromium',
+      'trust-cert',
+      'profile',
+      'json',
+      'pages',
+      'timeout',
+      'help',
+    ]);
     for (const [, name, arg] of options) {
       const value = name === 'config' ? [path.join(ROOT, 'app.config.json')] : arg === undefined ? [] : [samples[arg]!];
-      await expect(loadCheckSettings(['--home-url', 'https://x.localhost:8443', `--${name}`, ...value]), name).resolves.toBeDefined();
+      await expect(
+        loadCheckSettings(['--home-url', 'https://x.localhost:8443', `--${name}`, ...value]),
+        name,
+      ).resolves.toBeDefined();
     }
-    const settings = await loadCheckSettings(['--home-url', 'https://x.localhost:8443', '--pages', '3', '--timeout', '10', '--json']);
+    const settings = await loadCheckSettings([
+      '--home-url',
+      'https://x.localhost:8443',
+      '--pages',
+      '3',
+      '--timeout',
+      '10',
+      '--json',
+    ]);
     expect([settings.pages, settings.timeoutMs, settings.json]).toEqual([3, 10_000, true]);
   });
 });
@@ -116,7 +138,8 @@ describe('docs/check.md', () => {
     const text = await readFile(path.join(ROOT, 'docs/check.md'), 'utf8');
     const tabled = [...text.matchAll(/^\| `([a-z-]+)` \| (?:error|warning|info)/gm)].map((m) => m[1]);
     const { schema } = await documentedJson();
-    const kinds = (schema as { properties: { findings: { items: { properties: { kind: { enum: string[] } } } } } }).properties.findings.items.properties.kind.enum;
+    const kinds = (schema as { properties: { findings: { items: { properties: { kind: { enum: string[] } } } } } })
+      .properties.findings.items.properties.kind.enum;
     expect([...tabled].sort()).toEqual([...FINDING_KINDS].sort());
     expect([...kinds].sort()).toEqual([...FINDING_KINDS].sort());
   });
@@ -128,9 +151,23 @@ describe('the report', () => {
     const check = validator(schema);
     expect(check(example)).toBe('');
     const site = await startHttpsSite(BROKEN_SITE, { name: 'cli' });
-    const run = await runCheckProcess(['--home-url', site.origin, '--trust-cert', site.certFile, '--json', '--pages', '0', '--timeout', '20']);
+    const run = await runCheckProcess([
+      '--home-url',
+      site.origin,
+      '--trust-cert',
+      site.certFile,
+      '--json',
+      '--pages',
+      '0',
+      '--timeout',
+      '20',
+    ]);
     expect(run.code, run.stderr).toBe(1);
-    const report = JSON.parse(run.stdout) as { findings: { severity: string; count: number }[]; counts: Record<string, number>; exitCode: number };
+    const report = JSON.parse(run.stdout) as {
+      findings: { severity: string; count: number }[];
+      counts: Record<string, number>;
+      exitCode: number;
+    };
     expect(check(report)).toBe('');
     expect(report.exitCode).toBe(1);
     const errors = report.findings.filter((f) => f.severity === 'error').reduce((n, f) => n + f.count, 0);
@@ -140,7 +177,16 @@ describe('the report', () => {
 
   it('is plain text by default, and the exit code is 0 when no error was found', async () => {
     const site = await startHttpsSite(GOOD_SITE, { name: 'cli' });
-    const run = await runCheckProcess(['--home-url', site.origin, '--trust-cert', site.certFile, '--pages', '1', '--timeout', '20']);
+    const run = await runCheckProcess([
+      '--home-url',
+      site.origin,
+      '--trust-cert',
+      site.certFile,
+      '--pages',
+      '1',
+      '--timeout',
+      '20',
+    ]);
     expect(run.code, `${run.stdout}\n${run.stderr}`).toBe(0);
     expect(run.stdout).toMatch(new RegExp(`^Site check of ${site.origin.replaceAll('.', '\\.')}: 2 pages in `));
     expect(run.stdout).toMatch(/\n0 errors, \d+ warnings?, \d+ notes?\.\n$/);

@@ -11,7 +11,10 @@ async function check(
   routes: Routes | ((other: { untrusted: HttpsSite }) => Routes),
   options: { pages?: number; timeoutMs?: number } = {},
 ): Promise<{ report: CheckReport; origin: string; untrusted: HttpsSite }> {
-  const untrusted = await startHttpsSite({ '/x.png': { headers: { 'content-type': 'image/png' }, body: 'x' } }, { name: 'untrusted' });
+  const untrusted = await startHttpsSite(
+    { '/x.png': { headers: { 'content-type': 'image/png' }, body: 'x' } },
+    { name: 'untrusted' },
+  );
   const site = await startHttpsSite(typeof routes === 'function' ? routes({ untrusted }) : routes, { name: 'checked' });
   const report = await runCheck({
     homeUrl: site.origin,
@@ -41,7 +44,10 @@ const describeFindings = (report: CheckReport): string => JSON.stringify(report.
 describe('a site that works in the app', () => {
   it('reports no error, follows its same-origin links once each, and exits 0', async () => {
     const { report, origin } = await check(GOOD_SITE);
-    expect(report.findings.filter((f) => f.severity !== 'info'), describeFindings(report)).toEqual([]);
+    expect(
+      report.findings.filter((f) => f.severity !== 'info'),
+      describeFindings(report),
+    ).toEqual([]);
     expect(report.exitCode).toBe(0);
     expect(report.pages.map((p) => [p.url, p.finished])).toEqual([
       [`${origin}/`, true],
@@ -74,9 +80,10 @@ describe('the bundled demo site', () => {
     });
     const origin = report.homeUrl;
     expect(origin).toMatch(/^https:\/\/demo\.localhost:\d+$/);
-    expect(report.findings.filter((f) => f.severity !== 'info').map((f) => [f.severity, f.kind, f.subject]), describeFindings(report)).toEqual([
-      ['warning', 'android-link', `${origin}/android`],
-    ]);
+    expect(
+      report.findings.filter((f) => f.severity !== 'info').map((f) => [f.severity, f.kind, f.subject]),
+      describeFindings(report),
+    ).toEqual([['warning', 'android-link', `${origin}/android`]]);
     expect(report.findings.filter((f) => f.kind === 'file-input').map((f) => f.message)).toEqual([
       expect.stringContaining('opens the gallery'),
       expect.stringContaining('opens the camera'),
@@ -91,15 +98,24 @@ describe('the loading overlay', () => {
     // The page never finishes and never says it is ready: the overlay stays for good.
     { name: 'a page that never finishes', routes: HANGING_SITE, kind: 'overlay-never-dropped', text: /never drops/ },
     // The page finishes, but a site that uses the channels is expected to say when it is ready.
-    { name: 'a page that posts but never on handleDomOnload', routes: SILENT_SITE, kind: 'no-dom-onload', text: /never posts on handleDomOnload/ },
-  ])('$name is an error', async ({ routes, kind, text }) => {
-    const { report, origin } = await check(routes, { timeoutMs: 4000 });
-    const found = report.findings.filter((f) => f.kind === kind);
-    expect(found, describeFindings(report)).toHaveLength(1);
-    expect(found[0]).toMatchObject({ severity: 'error', page: `${origin}/` });
-    expect(found[0]!.message).toMatch(text);
-    expect(report.exitCode).toBe(1);
-  }, 60_000);
+    {
+      name: 'a page that posts but never on handleDomOnload',
+      routes: SILENT_SITE,
+      kind: 'no-dom-onload',
+      text: /never posts on handleDomOnload/,
+    },
+  ])(
+    '$name is an error',
+    async ({ routes, kind, text }) => {
+      const { report, origin } = await check(routes, { timeoutMs: 4000 });
+      const found = report.findings.filter((f) => f.kind === kind);
+      expect(found, describeFindings(report)).toHaveLength(1);
+      expect(found[0]).toMatchObject({ severity: 'error', page: `${origin}/` });
+      expect(found[0]!.message).toMatch(text);
+      expect(report.exitCode).toBe(1);
+    },
+    60_000,
+  );
 });
 
 describe('channel messages the app cannot act on, and page errors', () => {
@@ -109,13 +125,24 @@ describe('channel messages the app cannot act on, and page errors', () => {
     const expected: [string, Partial<Finding>][] = [
       ['three-digit colour', { kind: 'colour-transparent', channel: 'handleSafeZoneColor', subject: 'topColor: #fff' }],
       ['Base64 with a data: header', { kind: 'picture-not-saved', channel: 'handleSaveBase64Image' }],
-      ['picture address that fails', { kind: 'picture-not-saved', channel: 'handleSaveImage', subject: `${origin}/missing.png` }],
-      ['scheme the system browser refuses', { kind: 'channel-message-refused', channel: 'handleOpenChromeSafariBrowser', subject: 'javascript:alert(1)' }],
-      ['address without a scheme', { kind: 'channel-message-refused', channel: 'handleChangeWebviewURL', subject: '/relative/address' }],
+      [
+        'picture address that fails',
+        { kind: 'picture-not-saved', channel: 'handleSaveImage', subject: `${origin}/missing.png` },
+      ],
+      [
+        'scheme the system browser refuses',
+        { kind: 'channel-message-refused', channel: 'handleOpenChromeSafariBrowser', subject: 'javascript:alert(1)' },
+      ],
+      [
+        'address without a scheme',
+        { kind: 'channel-message-refused', channel: 'handleChangeWebviewURL', subject: '/relative/address' },
+      ],
       ['uncaught exception', { kind: 'uncaught-exception', source: { url: `${origin}/app.js`, line: 7, column: 7 } }],
     ];
     for (const [why, fields] of expected) {
-      const found = report.findings.filter((f) => Object.entries(fields).every(([k, v]) => JSON.stringify(f[k as keyof Finding]) === JSON.stringify(v)));
+      const found = report.findings.filter((f) =>
+        Object.entries(fields).every(([k, v]) => JSON.stringify(f[k as keyof Finding]) === JSON.stringify(v)),
+      );
       expect(found, `${why}:\n${describeFindings(report)}`).toHaveLength(1);
       expect(found[0]).toMatchObject({ severity: 'error', page });
     }
@@ -131,18 +158,25 @@ describe('channel messages the app cannot act on, and page errors', () => {
 describe('failed loads', () => {
   it('reports each resource with its error code as the app gives it, and mixed content and certificates apart', async () => {
     const refused = `https://refused.localhost:${await closedPort()}/x.png`;
-    const { report, origin, untrusted } = await check(({ untrusted: other }) => ({
-      '/': `<!doctype html><body>
+    const { report, origin, untrusted } = await check(
+      ({ untrusted: other }) => ({
+        '/': `<!doctype html><body>
 <img src="/missing.png">
 <img src="${refused}">
 <img src="${other.origin}/x.png">
 <script src="http://mixed-content.invalid/plain.js"></script>
 <script>handleDomOnload.postMessage('ready')</script></body>`,
-      '/favicon.ico': { status: 204 },
-    }), { pages: 0 });
+        '/favicon.ico': { status: 204 },
+      }),
+      { pages: 0 },
+    );
     const page = `${origin}/`;
-    const find = (subject: string): Finding | undefined => report.findings.find((f) => f.subject === subject && f.page === page);
-    expect(find(`${origin}/missing.png`), describeFindings(report)).toMatchObject({ severity: 'warning', kind: 'http-error' });
+    const find = (subject: string): Finding | undefined =>
+      report.findings.find((f) => f.subject === subject && f.page === page);
+    expect(find(`${origin}/missing.png`), describeFindings(report)).toMatchObject({
+      severity: 'warning',
+      kind: 'http-error',
+    });
     expect(find(refused)).toMatchObject({ severity: 'warning', kind: 'load-failed' });
     expect(find(refused)?.detail).toMatch(/^code -6 \(connect\): net::ERR_/);
     expect(find(`${untrusted.origin}/x.png`)).toMatchObject({ severity: 'warning', kind: 'certificate-error' });
@@ -153,8 +187,14 @@ describe('failed loads', () => {
   }, 60_000);
 
   it('is an error when the page itself does not load', async () => {
-    const { report, origin } = await check({ '/': { status: 500, body: 'down' }, '/favicon.ico': { status: 204 } }, { pages: 0 });
-    expect(report.findings.find((f) => f.kind === 'http-error'), describeFindings(report)).toMatchObject({ severity: 'error', subject: `${origin}/` });
+    const { report, origin } = await check(
+      { '/': { status: 500, body: 'down' }, '/favicon.ico': { status: 204 } },
+      { pages: 0 },
+    );
+    expect(
+      report.findings.find((f) => f.kind === 'http-error'),
+      describeFindings(report),
+    ).toMatchObject({ severity: 'error', subject: `${origin}/` });
     expect(report.exitCode).toBe(1);
   }, 60_000);
 });
@@ -182,17 +222,33 @@ describe('links, new windows and file inputs', () => {
     const { report, origin } = await check(LINKS_SITE);
     const page = `${origin}/`;
     const bySubject = (subject: string): Finding | undefined => report.findings.find((f) => f.subject === subject);
-    expect(bySubject(`${origin}/android`), describeFindings(report)).toMatchObject({ severity: 'warning', kind: 'android-link', page });
+    expect(bySubject(`${origin}/android`), describeFindings(report)).toMatchObject({
+      severity: 'warning',
+      kind: 'android-link',
+      page,
+    });
     expect(bySubject('https://elsewhere.localhost/page')).toMatchObject({ severity: 'info', kind: 'new-window', page });
     expect(bySubject('https://elsewhere.localhost/page')?.message).toContain('system browser');
-    expect(bySubject('<input type=file accept="image/*" name="avatar">')).toMatchObject({ severity: 'info', kind: 'file-input' });
+    expect(bySubject('<input type=file accept="image/*" name="avatar">')).toMatchObject({
+      severity: 'info',
+      kind: 'file-input',
+    });
     expect(bySubject('<input type=file accept="image/*" name="avatar">')?.message).toContain('opens the gallery');
-    expect(bySubject('<input type=file accept=".pdf" name="contract">')).toMatchObject({ severity: 'warning', kind: 'file-input' });
+    expect(bySubject('<input type=file accept=".pdf" name="contract">')).toMatchObject({
+      severity: 'warning',
+      kind: 'file-input',
+    });
     expect(bySubject('<input type=file accept=".pdf" name="contract">')?.message).toContain('opens nothing');
     // A window that a script opens goes where the app sends it: here out of the app.
     // The page opens it on load, with no tap of the user, so it does not leave the app.
-    expect(bySubject('https://elsewhere.localhost/popup')).toMatchObject({ severity: 'warning', kind: 'new-window', page });
-    expect(bySubject('https://elsewhere.localhost/popup')?.message).toMatch(/^window.open opens nothing: .* only when the user asks for it/);
+    expect(bySubject('https://elsewhere.localhost/popup')).toMatchObject({
+      severity: 'warning',
+      kind: 'new-window',
+      page,
+    });
+    expect(bySubject('https://elsewhere.localhost/popup')?.message).toMatch(
+      /^window.open opens nothing: .* only when the user asks for it/,
+    );
     // The refused link is not followed as a page.
     expect(report.pages.map((p) => p.url)).toEqual([page]);
     expect(report.exitCode).toBe(0);

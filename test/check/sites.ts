@@ -1,7 +1,8 @@
 // Small local sites for the check, each showing one kind of fault (or none).
 import type { Routes } from '../helpers/https-site.js';
 
-const page = (body: string): string => `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body>${body}</body></html>`;
+const page = (body: string): string =>
+  `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body>${body}</body></html>`;
 
 const ready = `<script>
 window.handleDeviceUUIDMethod = (id) => { document.title = id; };

@@ -44,9 +44,13 @@ describe('airplane mode', () => {
     await page.goto(site.url('/'));
     expect(await page.evaluate(state)).toEqual({ onLine: true, events: [], fetched: 'answer' });
     connectivity.setOffline(true);
-    await expect.poll(() => page.evaluate(state), { timeout: 10_000 }).toEqual({ onLine: false, events: ['offline'], fetched: 'TypeError' });
+    await expect
+      .poll(() => page.evaluate(state), { timeout: 10_000 })
+      .toEqual({ onLine: false, events: ['offline'], fetched: 'TypeError' });
     connectivity.setOffline(false);
-    await expect.poll(() => page.evaluate(state), { timeout: 10_000 }).toEqual({ onLine: true, events: ['offline', 'online'], fetched: 'answer' });
+    await expect
+      .poll(() => page.evaluate(state), { timeout: 10_000 })
+      .toEqual({ onLine: true, events: ['offline', 'online'], fetched: 'answer' });
   });
 
   it('starts a browser view offline while the switch is on', async () => {
@@ -54,7 +58,9 @@ describe('airplane mode', () => {
     try {
       const page = await chromium.create(WEB_VIEW_SETTINGS).page();
       await expect(page.goto(site.url('/'))).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
-      await expect.poll(() => page.evaluate('navigator.onLine').catch(() => 'still loading'), { timeout: 10_000 }).toBe(false);
+      await expect
+        .poll(() => page.evaluate('navigator.onLine').catch(() => 'still loading'), { timeout: 10_000 })
+        .toBe(false);
     } finally {
       connectivity.setOffline(false);
     }

@@ -4,7 +4,10 @@ import { bestEffort } from '../../hosts/desktop/chromium/chromium-best-effort.js
 describe('bestEffort', () => {
   it.each([
     { call: () => Promise.resolve('done'), logged: [] },
-    { call: () => Promise.reject(new Error('Target closed')), logged: ['closing the page failed: Error: Target closed'] },
+    {
+      call: () => Promise.reject(new Error('Target closed')),
+      logged: ['closing the page failed: Error: Target closed'],
+    },
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a protocol may reject with a bare string
     { call: () => Promise.reject('no page'), logged: ['closing the page failed: no page'] },
   ])('resolves and logs $logged', async ({ call, logged }) => {

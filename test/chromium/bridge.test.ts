@@ -4,7 +4,6 @@ import { deferred } from '../helpers/fake-platform.js';
 import { startHttpsSite, type HttpsSite } from '../helpers/https-site.js';
 import { CHANNEL_NAMES as CHANNELS } from '../helpers/channel-names.js';
 
-
 // Runs before anything else on the page, so it sees what the page's own first script sees.
 const PROBE = `<script>
 window.early = ${JSON.stringify(CHANNELS)}.filter((n) => typeof window[n]?.postMessage === 'function');
@@ -34,14 +33,20 @@ const id = deferred<string | null>();
 beforeAll(async () => {
   site = await startHttpsSite({
     '/': `<!doctype html><title>home</title>${PROBE}<link rel="stylesheet" href="/cached.css">`,
-    '/cached.css': { headers: { 'content-type': 'text/css', 'cache-control': 'max-age=3600' }, body: 'body { margin: 0 }' },
+    '/cached.css': {
+      headers: { 'content-type': 'text/css', 'cache-control': 'max-age=3600' },
+      body: 'body { margin: 0 }',
+    },
     '/slow': `<!doctype html><title>slow</title>${PROBE}<script>handleDomOnload.postMessage('')</script><img src="/slow.png">`,
     '/slow.png': { headers: { 'content-type': 'image/png' }, delayMs: 3000 },
     '/framed': `<!doctype html><title>framed</title>${PROBE}<iframe id="other"></iframe>`,
     '/intruder': `<!doctype html>${INTRUDER}`,
     '/sandboxing': `<!doctype html><title>sandboxing</title>${PROBE}<iframe sandbox="allow-scripts" src="/intruder"></iframe>`,
     // On the home origin by its address, in an opaque origin by its header.
-    '/sandboxed': { headers: { 'content-type': 'text/html', 'content-security-policy': 'sandbox allow-scripts' }, body: `<!doctype html>${INTRUDER}` },
+    '/sandboxed': {
+      headers: { 'content-type': 'text/html', 'content-security-policy': 'sandbox allow-scripts' },
+      body: `<!doctype html>${INTRUDER}`,
+    },
     '/plain': `<!doctype html><title>plain</title>${PROBE}`,
     '/shop/android': '<!doctype html><title>android</title>',
   });
@@ -49,7 +54,11 @@ beforeAll(async () => {
 });
 
 const state = () => app.screen.state;
-const post = (channel: string, text: string) => app.page.evaluate(([c, t]) => (window as never as Record<string, { postMessage(t: string): void }>)[c]!.postMessage(t), [channel, text] as const);
+const post = (channel: string, text: string) =>
+  app.page.evaluate(
+    ([c, t]) => (window as never as Record<string, { postMessage(t: string): void }>)[c]!.postMessage(t),
+    [channel, text] as const,
+  );
 const finishes = (url: string) => app.log.filter((l) => l === `Page finished loading: ${url}`).length;
 
 async function open(path: string): Promise<void> {
@@ -74,7 +83,9 @@ describe('the channels in the page', () => {
     id.resolve("9774d56d'); ids.push('injected");
     await vi.waitFor(() => expect(state().deviceId).not.toBe(''));
     await post('handleDeviceUUID', 'ignored');
-    await vi.waitFor(async () => expect(await app.page.evaluate('window.ids')).toEqual(['', "9774d56d'); ids.push('injected"]));
+    await vi.waitFor(async () =>
+      expect(await app.page.evaluate('window.ids')).toEqual(['', "9774d56d'); ids.push('injected"]),
+    );
   });
 
   it('drops the overlay on handleDomOnload before the page has finished', async () => {
@@ -120,7 +131,10 @@ describe('the channels in the page', () => {
     await post('handleToggleScreenDirection', 'Portrait');
     await post('handleToggleScreenDirection', 'portrait');
     await vi.waitFor(() => expect(state().isLandscape).toBe(false));
-    expect(app.world.systemUi.orientations.slice(-2)).toEqual([['landscapeLeft', 'landscapeRight'], ['portraitUp', 'portraitDown']]);
+    expect(app.world.systemUi.orientations.slice(-2)).toEqual([
+      ['landscapeLeft', 'landscapeRight'],
+      ['portraitUp', 'portraitDown'],
+    ]);
     expect(frame().isLandscape).toBe(false);
   });
 
@@ -172,7 +186,9 @@ describe('frames and pages of other origins', () => {
   it('a sandboxed frame at a home address gets no channel objects, and what it sends changes nothing', async () => {
     const before = { ...state() };
     await open('/sandboxing');
-    const frame = await vi.waitFor(() => app.page.frames().find((f) => f.url() === site.url('/intruder'))!, { timeout: 10_000 });
+    const frame = await vi.waitFor(() => app.page.frames().find((f) => f.url() === site.url('/intruder'))!, {
+      timeout: 10_000,
+    });
     await frame.waitForFunction('window.seen !== undefined');
     expect(await frame.evaluate('[self.origin, window.seen]')).toEqual(['null', []]);
     await unchanged(before);
@@ -186,7 +202,9 @@ describe('frames and pages of other origins', () => {
     await app.page.waitForFunction('window.seen !== undefined');
     expect(await app.page.evaluate('window.seen')).toEqual([]);
     // The intruder found the bindings themselves and called them; the host saw the frame's real origin.
-    await vi.waitFor(() => expect(app.hostLog.slice(dropped).filter((l) => l.includes('from null dropped'))).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect(app.hostLog.slice(dropped).filter((l) => l.includes('from null dropped'))).toHaveLength(2),
+    );
     await unchanged(before);
   });
 
@@ -202,7 +220,11 @@ describe('frames and pages of other origins', () => {
     await frame.waitForFunction('window.seen !== undefined');
     expect(await frame.evaluate('window.seen')).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect([state().isLoading, state().topColor, state().theme]).toEqual([before.isLoading, before.topColor, before.theme]);
+    expect([state().isLoading, state().topColor, state().theme]).toEqual([
+      before.isLoading,
+      before.topColor,
+      before.theme,
+    ]);
 
     await app.view.loadRequest(`${site.httpOrigin}/plain`);
     await vi.waitFor(() => expect(finishes(`${site.httpOrigin}/plain`)).toBe(1), { timeout: 10_000 });
@@ -228,12 +250,16 @@ describe('handleChangeWebviewURL in the browser', () => {
     const from = app.log.length;
     const after = site.url(`/?after=${from}`);
     await post('handleChangeWebviewURL', address);
-    await vi.waitFor(() => expect(app.log.slice(from).join('\n')).toContain('handleChangeWebviewURL'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(app.log.slice(from).join('\n')).toContain('handleChangeWebviewURL'), {
+      timeout: 10_000,
+    });
     // A later web address still loads, so the browser is up and the view answers.
     await post('handleChangeWebviewURL', after);
     await vi.waitFor(() => expect(finishes(after)).toBe(1), { timeout: 10_000 });
     const lines = app.log.slice(from);
-    expect(lines.filter((l) => l.includes('handleChangeWebviewURL'))).toEqual([`handleChangeWebviewURL: not loaded in the app (only http and https): ${JSON.stringify(address)}`]);
+    expect(lines.filter((l) => l.includes('handleChangeWebviewURL'))).toEqual([
+      `handleChangeWebviewURL: not loaded in the app (only http and https): ${JSON.stringify(address)}`,
+    ]);
     expect(lines.filter((l) => l.startsWith('Page started loading: ') || l.startsWith('url change to '))).toEqual([
       `Page started loading: ${after}`,
       `url change to ${after}`,

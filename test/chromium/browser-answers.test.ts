@@ -35,8 +35,12 @@ beforeAll(async () => {
 describe('presented as the phone embedded browser', () => {
   it('has the web-view user agent, a touch mobile viewport and the phone pixel ratio', async () => {
     await finish(site.url('/'));
-    const seen = await app.page.evaluate<Record<string, unknown>>(`({ ua: navigator.userAgent, w: innerWidth, dpr: devicePixelRatio, touch: navigator.maxTouchPoints > 0, coarse: matchMedia('(pointer: coarse)').matches })`);
-    expect(seen.ua).toMatch(/^Mozilla\/5\.0 \(Linux; Android 14; Pixel 7; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/[\d.]+ Mobile Safari\/537\.36$/);
+    const seen = await app.page.evaluate<Record<string, unknown>>(
+      `({ ua: navigator.userAgent, w: innerWidth, dpr: devicePixelRatio, touch: navigator.maxTouchPoints > 0, coarse: matchMedia('(pointer: coarse)').matches })`,
+    );
+    expect(seen.ua).toMatch(
+      /^Mozilla\/5\.0 \(Linux; Android 14; Pixel 7; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/[\d.]+ Mobile Safari\/537\.36$/,
+    );
     expect(seen).toMatchObject({ w: 412, dpr: 2.625, touch: true, coarse: true });
     expect(site.requests.at(-1)!.headers['user-agent']).toBe(seen.ua);
     await app.view.setViewportSize(360, 600);
@@ -65,11 +69,15 @@ describe('resource errors', () => {
   it('logs a refused connection as -6 and a failed sub-resource with the main-frame flag off', async () => {
     const port = await closedPort();
     let from = await finish(`https://site.localhost:${port}/`);
-    expect(app.log.slice(from)).toEqual(expect.arrayContaining(six(-6, 'net::ERR_CONNECTION_REFUSED', 'connect', true)));
+    expect(app.log.slice(from)).toEqual(
+      expect.arrayContaining(six(-6, 'net::ERR_CONNECTION_REFUSED', 'connect', true)),
+    );
     from = app.log.length;
     await finish(site.url('/broken-image'));
     await app.waitForLog((l) => app.log.indexOf(l) >= from && l === '                isForMainFrame: false');
-    expect(app.log.slice(from)).toEqual(expect.arrayContaining(six(-2, 'net::ERR_NAME_NOT_RESOLVED', 'hostLookup', false)));
+    expect(app.log.slice(from)).toEqual(
+      expect.arrayContaining(six(-2, 'net::ERR_NAME_NOT_RESOLVED', 'hostLookup', false)),
+    );
   });
 
   it('reports no HTTP error status', async () => {
@@ -118,14 +126,27 @@ describe('fixed answers', () => {
   });
 
   it('shows no warning page with a way through an untrusted certificate, and no way gets a request through', async () => {
-    const untrusted = await startHttpsSite({ '/': '<title>should not show</title>', '/after': '<title>after</title>' }, { name: 'untrusted' });
+    const untrusted = await startHttpsSite(
+      { '/': '<title>should not show</title>', '/after': '<title>after</title>' },
+      { name: 'untrusted' },
+    );
     await finish(site.url('/'));
     const from = await refused(untrusted.url('/'));
-    expect(app.log.slice(from)).toEqual(expect.arrayContaining(['                code: -11', '                description: net::ERR_CERT_AUTHORITY_INVALID', '                errorType: failedSslHandshake']));
+    expect(app.log.slice(from)).toEqual(
+      expect.arrayContaining([
+        '                code: -11',
+        '                description: net::ERR_CERT_AUTHORITY_INVALID',
+        '                errorType: failedSslHandshake',
+      ]),
+    );
     // The browser's warning page offers "Proceed" behind its details button, and a typed pass phrase.
-    const offered = await app.page.evaluate(`[...document.querySelectorAll('#details-button, #proceed-link, #proceed-button')].map((e) => e.id)`);
+    const offered = await app.page.evaluate(
+      `[...document.querySelectorAll('#details-button, #proceed-link, #proceed-button')].map((e) => e.id)`,
+    );
     expect(offered).toEqual([]);
-    await app.page.evaluate(`document.getElementById('details-button')?.click(); document.getElementById('proceed-link')?.click()`);
+    await app.page.evaluate(
+      `document.getElementById('details-button')?.click(); document.getElementById('proceed-link')?.click()`,
+    );
     await app.page.keyboard.type('thisisunsafe');
     // A page loaded after the attempts shows that they were handled; none got past the handshake.
     await finish(site.url('/'));
@@ -137,7 +158,9 @@ describe('fixed answers', () => {
 
   it('cancels HTTP authentication of a page, sending no credentials', async () => {
     const from = await finish(site.url('/auth'));
-    expect(app.log.slice(from)).toEqual(expect.arrayContaining(['                code: -4', '                errorType: authentication']));
+    expect(app.log.slice(from)).toEqual(
+      expect.arrayContaining(['                code: -4', '                errorType: authentication']),
+    );
     expect(site.requests.filter((r) => r.url === '/auth').map((r) => r.headers.authorization)).toEqual([undefined]);
   });
 

@@ -13,7 +13,9 @@ afterAll(() => rmSync(parent, { recursive: true, force: true }));
 describe("the browser's profile", () => {
   // Nothing is kept between runs: the folder the browser wrote its profile to goes with it.
   it('is a folder of its own while the browser runs, and is gone once it is closed', async () => {
-    const site = await startHttpsSite({ '/': '<title>home</title><script>localStorage.setItem("k", "v"); document.cookie = "c=1; Secure"</script>' });
+    const site = await startHttpsSite({
+      '/': '<title>home</title><script>localStorage.setItem("k", "v"); document.cookie = "c=1; Secure"</script>',
+    });
     const hostLog: string[] = [];
     const chromium = await ChromiumWebViewPlatform.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',

@@ -23,7 +23,10 @@ let route: string;
 const hostLog: string[] = [];
 
 beforeAll(async () => {
-  site = await startHttpsSite({ '/': '<title>inspected</title>', '/data.json': { headers: { 'content-type': 'application/json' }, body: '{}' } });
+  site = await startHttpsSite({
+    '/': '<title>inspected</title>',
+    '/data.json': { headers: { 'content-type': 'application/json' }, body: '{}' },
+  });
   app = await startChromiumApp({ site, holdFirstLoad: true });
   await app.page.goto(site.url('/'));
   server = await ViewerServer.start({ port: 0, hostLog: (line) => hostLog.push(line) });
@@ -36,7 +39,9 @@ async function frontend(url = route, headers: Record<string, string> = {}) {
   const socket = new WebSocket(url, { headers });
   onTestFinished(() => socket.close());
   const received: Message[] = [];
-  const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
   socket.on('message', (data) => received.push(JSON.parse(socketText(data)) as Message));
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
@@ -49,10 +54,18 @@ async function frontend(url = route, headers: Record<string, string> = {}) {
     async send(method: string, params: object = {}, extra: object = {}): Promise<Message> {
       const id = nextId++;
       socket.send(JSON.stringify({ id, method, params, ...extra }));
-      return vi.waitFor(() => received.find((m) => m.id === id) ?? Promise.reject(new Error(`no answer to ${method}`)), { timeout: 10_000 });
+      return vi.waitFor(
+        () => received.find((m) => m.id === id) ?? Promise.reject(new Error(`no answer to ${method}`)),
+        { timeout: 10_000 },
+      );
     },
     event(method: string, test: (params: Record<string, unknown>) => boolean = () => true): Promise<Message> {
-      return vi.waitFor(() => received.find((m) => m.method === method && test(m.params ?? {})) ?? Promise.reject(new Error(`no ${method}`)), { timeout: 10_000 });
+      return vi.waitFor(
+        () =>
+          received.find((m) => m.method === method && test(m.params ?? {})) ??
+          Promise.reject(new Error(`no ${method}`)),
+        { timeout: 10_000 },
+      );
     },
   };
 }
@@ -60,7 +73,10 @@ async function frontend(url = route, headers: Record<string, string> = {}) {
 describe('DevTools through the viewer token', () => {
   it("evaluates in the site's page, and answers a failing command with its error", async () => {
     const devtools = await frontend();
-    expect((await devtools.send('Runtime.evaluate', { expression: 'document.title + location.origin', returnByValue: true })).result).toEqual({
+    expect(
+      (await devtools.send('Runtime.evaluate', { expression: 'document.title + location.origin', returnByValue: true }))
+        .result,
+    ).toEqual({
       result: { type: 'string', value: `inspected${site.origin}` },
     });
     const failed = await devtools.send('No.suchMethod');
@@ -77,7 +93,10 @@ describe('DevTools through the viewer token', () => {
     });
     const logged = await devtools.event('Runtime.consoleAPICalled');
     expect((logged.params!.args as { value: unknown }[]).map((a) => a.value)).toEqual(['from the page', 42]);
-    const sent = await devtools.event('Network.requestWillBeSent', (p) => (p.request as { url: string }).url === site.url('/data.json'));
+    const sent = await devtools.event(
+      'Network.requestWillBeSent',
+      (p) => (p.request as { url: string }).url === site.url('/data.json'),
+    );
     const requestId = sent.params!.requestId;
     await devtools.event('Network.responseReceived', (p) => p.requestId === requestId);
     await devtools.event('Network.loadingFinished', (p) => p.requestId === requestId);
@@ -85,8 +104,13 @@ describe('DevTools through the viewer token', () => {
 
   it('keeps auto-attach and child sessions to itself', async () => {
     const devtools = await frontend();
-    expect((await devtools.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })).result).toEqual({});
-    expect((await devtools.send('Runtime.evaluate', { expression: '1' }, { sessionId: 'other' })).error?.code).toBe(-32001);
+    expect(
+      (await devtools.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }))
+        .result,
+    ).toEqual({});
+    expect((await devtools.send('Runtime.evaluate', { expression: '1' }, { sessionId: 'other' })).error?.code).toBe(
+      -32001,
+    );
     // The page still runs its own scripts and loads frames.
     expect(await app.page.evaluate(() => 1 + 1)).toBe(2);
   });
@@ -96,7 +120,9 @@ describe('DevTools through the viewer token', () => {
     ['a wrong token', (url: string) => url.replace(/\/[^/]+\/devtools$/, '/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/devtools')],
   ])('refuses a socket with %s', async (_case, address) => {
     const socket = new WebSocket(address(route));
-    const status = await new Promise<number>((resolve) => socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+    const status = await new Promise<number>((resolve) =>
+      socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+    );
     expect(status).toBe(403);
   });
 
@@ -129,4 +155,3 @@ describe('DevTools through the viewer token', () => {
     await viewerPage.waitForSelector('#inspect button', { state: 'visible' });
   });
 });
-

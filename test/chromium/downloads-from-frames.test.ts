@@ -6,7 +6,10 @@ import { startHttpsSite, type HttpsSite } from '../helpers/https-site.js';
 let site: HttpsSite;
 let app: ChromiumApp;
 
-const FILE = { headers: { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' }, body: 'report body' };
+const FILE = {
+  headers: { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' },
+  body: 'report body',
+};
 
 beforeAll(async () => {
   let foreign = '';
@@ -14,7 +17,9 @@ beforeAll(async () => {
     // A frame of another origin (plain http) in a home page.
     '/framed': (req, res) => {
       res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
-      res.end(`<iframe id="f" style="width:300px;height:200px;border:0" src="${foreign}${req.url?.includes('auto') ? '/auto' : '/button'}"></iframe>`);
+      res.end(
+        `<iframe id="f" style="width:300px;height:200px;border:0" src="${foreign}${req.url?.includes('auto') ? '/auto' : '/button'}"></iframe>`,
+      );
     },
     '/auto': `<script>location.href = '/file.txt';</script>`,
     '/button': `<a id="dl" style="display:block;width:300px;height:200px" href="/file.txt">get</a>`,
@@ -30,7 +35,13 @@ async function click(selector: string): Promise<void> {
   const box = (await app.page.locator(selector).boundingBox())!;
   const cdp = await app.page.context().newCDPSession(app.page);
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await cdp.send('Input.dispatchMouseEvent', { type, x: box.x + box.width / 2, y: box.y + box.height / 2, button: 'left', clickCount: 1 });
+    await cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+      button: 'left',
+      clickCount: 1,
+    });
   }
   await cdp.detach();
 }
@@ -43,7 +54,13 @@ describe('downloads started by frames', () => {
     const from = app.hostLog.length;
     const before = saved();
     await app.load(site.url('/framed?auto'));
-    await vi.waitFor(() => expect(lines(from)).toEqual([`Download of ${site.httpOrigin}/file.txt refused: a frame of another origin started it without a tap`]), { timeout: 10_000 });
+    await vi.waitFor(
+      () =>
+        expect(lines(from)).toEqual([
+          `Download of ${site.httpOrigin}/file.txt refused: a frame of another origin started it without a tap`,
+        ]),
+      { timeout: 10_000 },
+    );
     expect(saved()).toBe(before);
   });
 
@@ -52,7 +69,9 @@ describe('downloads started by frames', () => {
     const before = saved();
     await app.load(site.url('/framed'));
     await click('#f');
-    await vi.waitFor(() => expect(lines(from)).toEqual([expect.stringMatching(/^Download saved to /)]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(lines(from)).toEqual([expect.stringMatching(/^Download saved to /)]), {
+      timeout: 10_000,
+    });
     expect(saved()).toBe(before + 1);
   });
 
@@ -60,7 +79,9 @@ describe('downloads started by frames', () => {
     const from = app.hostLog.length;
     const before = saved();
     await app.view.loadRequest(site.url('/self'));
-    await vi.waitFor(() => expect(lines(from)).toEqual([expect.stringMatching(/^Download saved to /)]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(lines(from)).toEqual([expect.stringMatching(/^Download saved to /)]), {
+      timeout: 10_000,
+    });
     expect(saved()).toBe(before + 1);
   });
 });

@@ -30,7 +30,8 @@ beforeAll(async () => {
 });
 
 describe('navigations a page starts', () => {
-  const click = (target: string) => `document.getElementById('go').href = ${JSON.stringify(target)}; document.getElementById('go').click();`;
+  const click = (target: string) =>
+    `document.getElementById('go').href = ${JSON.stringify(target)}; document.getElementById('go').click();`;
   it.each([
     ['/app/android', click],
     ['/page#/android', click],
@@ -40,7 +41,11 @@ describe('navigations a page starts', () => {
   ])('refuses %s: nothing loads, no page event, history unchanged', async (target, how) => {
     await finish(site.url('/start'));
     const served = site.requests.length;
-    const pages = () => site.requests.slice(served).map((r) => r.url).filter((u) => u !== '/favicon.ico');
+    const pages = () =>
+      site.requests
+        .slice(served)
+        .map((r) => r.url)
+        .filter((u) => u !== '/favicon.ico');
     const length = await history();
     const logged = app.log.length;
     await app.page.evaluate(how(target));
@@ -53,16 +58,21 @@ describe('navigations a page starts', () => {
     expect(app.log.slice(logged)).toEqual([]);
   });
 
-  it.each([['/app/android/'], ['/app/Android'], ['/app/android?x=1'], ['/app/android#top'], ['/android.html']])('allows %s', async (target) => {
-    await finish(site.url('/start'));
-    const length = await history();
-    const url = site.url(target);
-    await app.page.evaluate(`document.getElementById('go').href = ${JSON.stringify(target)}; document.getElementById('go').click();`);
-    await app.waitForLog(`Page finished loading: ${url}`);
-    expect(app.log).toContain(`Page started loading: ${url}`);
-    expect(app.page.url()).toBe(url);
-    expect(await history()).toEqual([...length, url]);
-  });
+  it.each([['/app/android/'], ['/app/Android'], ['/app/android?x=1'], ['/app/android#top'], ['/android.html']])(
+    'allows %s',
+    async (target) => {
+      await finish(site.url('/start'));
+      const length = await history();
+      const url = site.url(target);
+      await app.page.evaluate(
+        `document.getElementById('go').href = ${JSON.stringify(target)}; document.getElementById('go').click();`,
+      );
+      await app.waitForLog(`Page finished loading: ${url}`);
+      expect(app.log).toContain(`Page started loading: ${url}`);
+      expect(app.page.url()).toBe(url);
+      expect(await history()).toEqual([...length, url]);
+    },
+  );
 
   it('lets a form post go ahead as a POST with its body', async () => {
     await finish(site.url('/start'));
@@ -103,7 +113,9 @@ describe('navigations a page starts', () => {
 
   it('does not ask about sub-frame navigations', async () => {
     await finish(site.url('/start'));
-    await app.page.evaluate(`new Promise((r) => { const f = document.createElement('iframe'); f.onload = r; f.src = '/frame/android'; document.body.append(f); })`);
+    await app.page.evaluate(
+      `new Promise((r) => { const f = document.createElement('iframe'); f.onload = r; f.src = '/frame/android'; document.body.append(f); })`,
+    );
     expect(site.requests.some((r) => r.url === '/frame/android')).toBe(true);
     expect(app.page.url()).toBe(site.url('/start'));
   });
@@ -120,7 +132,9 @@ describe('history', () => {
     await fresh.waitForLog(`Page finished loading: ${site.url('/two')}`);
     expect(await fresh.view.canGoBack()).toBe(true);
     await fresh.view.goBack();
-    await fresh.waitForLog(() => fresh.log.filter((l) => l === `Page finished loading: ${site.url('/one')}`).length === 2);
+    await fresh.waitForLog(
+      () => fresh.log.filter((l) => l === `Page finished loading: ${site.url('/one')}`).length === 2,
+    );
     expect(fresh.page.url()).toBe(site.url('/one'));
     expect(await fresh.view.canGoBack()).toBe(false);
   });

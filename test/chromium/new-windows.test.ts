@@ -12,7 +12,10 @@ const opener = (target: string, onLoad: boolean) => `<!doctype html><title>opene
 ${onLoad ? `<script>window.open(${JSON.stringify(target)}, '_blank')</script>` : ''}`;
 
 beforeAll(async () => {
-  elsewhere = await startHttpsSite({ '/': '<title>elsewhere</title>', '/x': '<title>x</title>' }, { name: 'elsewhere' });
+  elsewhere = await startHttpsSite(
+    { '/': '<title>elsewhere</title>', '/x': '<title>x</title>' },
+    { name: 'elsewhere' },
+  );
   site = await startHttpsSite((req, res) => {
     const url = new URL(req.url ?? '/', 'https://site.localhost');
     res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
@@ -22,14 +25,19 @@ beforeAll(async () => {
   app = await startChromiumApp({ site, holdFirstLoad: true });
 });
 
-const pages = (server: HttpsSite, from: number) => server.requests.slice(from).map((r) => r.url).filter((u) => u !== '/favicon.ico');
+const pages = (server: HttpsSite, from: number) =>
+  server.requests
+    .slice(from)
+    .map((r) => r.url)
+    .filter((u) => u !== '/favicon.ico');
 
 /** A real click of the user, sent as the browser's own input; Playwright's waits for what it starts are left out. */
 async function click(selector: string): Promise<void> {
   const box = (await app.page.locator(selector).boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   const cdp = await app.page.context().newCDPSession(app.page);
-  for (const type of ['mousePressed', 'mouseReleased'] as const) await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  for (const type of ['mousePressed', 'mouseReleased'] as const)
+    await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
   await cdp.detach();
 }
 
@@ -45,7 +53,9 @@ async function openWindow(from: 'home' | 'foreign', target: string, how: 'click'
     await app.view.loadRequest(page);
   }
   // Every window the page asks for is answered with one line of the host.
-  await vi.waitFor(() => expect(app.hostLog.slice(logged).filter((l) => l.startsWith('new window'))).toHaveLength(1), { timeout: 10_000 });
+  await vi.waitFor(() => expect(app.hostLog.slice(logged).filter((l) => l.startsWith('new window'))).toHaveLength(1), {
+    timeout: 10_000,
+  });
   await vi.waitFor(() => expect(app.page.context().pages()).toHaveLength(1), { timeout: 10_000 });
 }
 

@@ -93,6 +93,8 @@ describe('same-document navigations', () => {
     // A further load shows whether the same-document step left a load open.
     const next = await app.load(site.url('/next'));
     expect(app.log.slice(from, next)).toEqual([`url change to ${site.url(path)}`]);
-    expect(app.log.slice(next).filter((l) => l.startsWith('WebView is loading'))).toContain('WebView is loading (progress : 100%)');
+    expect(app.log.slice(next).filter((l) => l.startsWith('WebView is loading'))).toContain(
+      'WebView is loading (progress : 100%)',
+    );
   });
 });

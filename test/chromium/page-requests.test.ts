@@ -21,19 +21,25 @@ const links = `<!doctype html><title>links</title>
 <a id="plain" href="/landing">a</a>`;
 
 beforeAll(async () => {
-  other = await startHttpsSite({
-    '/set': { headers: { 'set-cookie': 'token=abc; SameSite=None; Secure; Path=/' }, body: '<title>set</title>' },
-    '/read': '<title>read</title>',
-  }, { name: 'other' });
-  home = await startHttpsSite({
-    '/framed': `<title>framed</title><iframe src="${other.url('/set')}"></iframe>`,
-    '/forms': forms,
-    '/links': links,
-    '/quiet-links': `<meta name="referrer" content="no-referrer">${links}`,
-    '/echo': '<title>echo</title>',
-    '/elsewhere': '<title>elsewhere</title>',
-    '/landing': '<title>landing</title>',
-  }, { name: 'home' });
+  other = await startHttpsSite(
+    {
+      '/set': { headers: { 'set-cookie': 'token=abc; SameSite=None; Secure; Path=/' }, body: '<title>set</title>' },
+      '/read': '<title>read</title>',
+    },
+    { name: 'other' },
+  );
+  home = await startHttpsSite(
+    {
+      '/framed': `<title>framed</title><iframe src="${other.url('/set')}"></iframe>`,
+      '/forms': forms,
+      '/links': links,
+      '/quiet-links': `<meta name="referrer" content="no-referrer">${links}`,
+      '/echo': '<title>echo</title>',
+      '/elsewhere': '<title>elsewhere</title>',
+      '/landing': '<title>landing</title>',
+    },
+    { name: 'home' },
+  );
   app = await startChromiumApp({ site: home, alsoTrust: [other], holdFirstLoad: true });
 });
 
@@ -42,22 +48,28 @@ async function clickThrough(site: HttpsSite, selector: string, paths: readonly s
   const from = site.requests.length;
   const landed = (r: SeenRequest) => paths.includes(r.url.split('?')[0]!);
   await app.page.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
-  return vi.waitFor(() => {
-    const seen = site.requests.slice(from).find(landed);
-    if (!seen) throw new Error(`no request for ${paths.join(' or ')} yet`);
-    return seen;
-  }, { timeout: 10_000 });
+  return vi.waitFor(
+    () => {
+      const seen = site.requests.slice(from).find(landed);
+      if (!seen) throw new Error(`no request for ${paths.join(' or ')} yet`);
+      return seen;
+    },
+    { timeout: 10_000 },
+  );
 }
 
 describe('cookies', () => {
   // Embedded logins and payments keep their session in a cookie of their own site.
   it('a cross-site frame keeps and reads back its own SameSite=None cookie', async () => {
     await app.load(home.url('/framed'));
-    const frame = await vi.waitFor(() => {
-      const found = app.page.frames().find((f) => f.url() === other.url('/set'));
-      if (!found) throw new Error('the frame has not loaded yet');
-      return found;
-    }, { timeout: 10_000 });
+    const frame = await vi.waitFor(
+      () => {
+        const found = app.page.frames().find((f) => f.url() === other.url('/set'));
+        if (!found) throw new Error('the frame has not loaded yet');
+        return found;
+      },
+      { timeout: 10_000 },
+    );
     await frame.waitForLoadState('load');
     expect(await frame.evaluate('document.cookie')).toBe('token=abc');
     await frame.evaluate(`fetch('/read', { credentials: 'include' }).then((r) => r.text())`);
@@ -78,15 +90,37 @@ describe('cookies', () => {
 describe("a form's submit button", () => {
   const urlencoded = 'application/x-www-form-urlencoded';
   it.each([
-    ['formmethod="post" on a GET form', '#get-to-post button', { method: 'POST', url: '/echo', type: urlencoded, body: 'a=1+2&via=b' }],
-    ['formmethod="get" on a POST form', '#post-to-get button', { method: 'GET', url: '/echo?a=1+2', type: undefined, body: '' }],
-    ['formenctype="text/plain"', '#to-plain button', { method: 'POST', url: '/echo', type: 'text/plain', body: 'a=1 2\r\n' }],
-    ['formaction and formenctype on a multipart form', '#to-elsewhere button', { method: 'POST', url: '/elsewhere', type: urlencoded, body: 'a=1+2' }],
-    ['formtarget="_self" on a form for a new window', '#to-self button', { method: 'POST', url: '/echo', type: urlencoded, body: 'a=1+2' }],
+    [
+      'formmethod="post" on a GET form',
+      '#get-to-post button',
+      { method: 'POST', url: '/echo', type: urlencoded, body: 'a=1+2&via=b' },
+    ],
+    [
+      'formmethod="get" on a POST form',
+      '#post-to-get button',
+      { method: 'GET', url: '/echo?a=1+2', type: undefined, body: '' },
+    ],
+    [
+      'formenctype="text/plain"',
+      '#to-plain button',
+      { method: 'POST', url: '/echo', type: 'text/plain', body: 'a=1 2\r\n' },
+    ],
+    [
+      'formaction and formenctype on a multipart form',
+      '#to-elsewhere button',
+      { method: 'POST', url: '/elsewhere', type: urlencoded, body: 'a=1+2' },
+    ],
+    [
+      'formtarget="_self" on a form for a new window',
+      '#to-self button',
+      { method: 'POST', url: '/echo', type: urlencoded, body: 'a=1+2' },
+    ],
   ])('%s: the request the browser would send', async (_, button, expected) => {
     await app.load(home.url('/forms'));
     const seen = await clickThrough(home, button, ['/echo', '/elsewhere']);
-    expect({ method: seen.method, url: seen.url, type: seen.headers['content-type'], body: seen.body }).toEqual(expected);
+    expect({ method: seen.method, url: seen.url, type: seen.headers['content-type'], body: seen.body }).toEqual(
+      expected,
+    );
     await vi.waitFor(() => expect(app.page.url()).toBe(home.url(expected.url)), { timeout: 10_000 });
   });
 });

@@ -29,14 +29,19 @@ describe('a page whose render process ended', () => {
     app.screen.state.isLoading = false;
     const from = app.log.length;
     await killRenderer();
-    await app.waitForLog((l) => app.log.lastIndexOf(l) >= from && l === `Page finished loading: ${site.url('/')}`, 20_000);
+    await app.waitForLog(
+      (l) => app.log.lastIndexOf(l) >= from && l === `Page finished loading: ${site.url('/')}`,
+      20_000,
+    );
     expect(app.log.slice(from)).toContain('The page stopped (its render process ended); loading the home page again');
     expect(app.hostLog).toContain("The page's render process ended; a fresh page takes its place");
     const page = await app.view.page();
     expect(page).not.toBe(crashedPage);
     expect(await page.evaluate('[location.href, document.title]')).toEqual([site.url('/'), 'home']);
     // The overlay came back, and the fresh page still has the channels to drop it.
-    await page.evaluate(`handleSafeZoneColor.postMessage(JSON.stringify({ topColor: '#123456', bottomColor: '#654321', theme: 'dark' }))`);
+    await page.evaluate(
+      `handleSafeZoneColor.postMessage(JSON.stringify({ topColor: '#123456', bottomColor: '#654321', theme: 'dark' }))`,
+    );
     await vi.waitFor(() => expect(app.screen.state.topColor).toBe('#123456'), { timeout: 10_000 });
     expect(app.view.closed).toBe(false);
   });
@@ -44,10 +49,18 @@ describe('a page whose render process ended', () => {
   it('keeps working after a second crash, and its history starts again at the home page', async () => {
     const from = app.log.length;
     await killRenderer();
-    await app.waitForLog((l) => app.log.lastIndexOf(l) >= from && l === `Page finished loading: ${site.url('/')}`, 20_000);
+    await app.waitForLog(
+      (l) => app.log.lastIndexOf(l) >= from && l === `Page finished loading: ${site.url('/')}`,
+      20_000,
+    );
     await app.load(site.url('/other'));
     expect(await app.view.canGoBack()).toBe(true);
     await app.view.goBack();
-    await app.waitForLog((l) => app.log.lastIndexOf(l) >= from && app.log.lastIndexOf(l) > app.log.lastIndexOf(`Page finished loading: ${site.url('/other')}`) && l === `Page finished loading: ${site.url('/')}`);
+    await app.waitForLog(
+      (l) =>
+        app.log.lastIndexOf(l) >= from &&
+        app.log.lastIndexOf(l) > app.log.lastIndexOf(`Page finished loading: ${site.url('/other')}`) &&
+        l === `Page finished loading: ${site.url('/')}`,
+    );
   });
 });

@@ -8,7 +8,9 @@ describe('self-signed certificates', () => {
   it('names every host, verifies against its own key and serves TLS to a client that trusts it', async () => {
     const { certPem, keyPem } = await makeSelfSignedCert(['demo.localhost', '*.demo.localhost', '127.0.0.1', '::1']);
     const cert = new X509Certificate(certPem);
-    expect(cert.subjectAltName).toBe('DNS:demo.localhost, DNS:*.demo.localhost, IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1');
+    expect(cert.subjectAltName).toBe(
+      'DNS:demo.localhost, DNS:*.demo.localhost, IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1',
+    );
     expect(cert.verify(cert.publicKey)).toBe(true);
     expect(cert.checkHost('a.demo.localhost')).toBe('*.demo.localhost');
     expect(cert.ca).toBe(false);
@@ -22,11 +24,14 @@ describe('self-signed certificates', () => {
     const { port } = server.address() as AddressInfo;
     const body = await new Promise<string>((resolve, reject) => {
       https
-        .get({ host: '127.0.0.1', port, servername: 'demo.localhost', ca: certPem, headers: { host: 'demo.localhost' } }, (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => (text += c.toString()));
-          res.on('end', () => resolve(text));
-        })
+        .get(
+          { host: '127.0.0.1', port, servername: 'demo.localhost', ca: certPem, headers: { host: 'demo.localhost' } },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString()));
+            res.on('end', () => resolve(text));
+          },
+        )
         .on('error', reject);
     });
     expect(body).toBe('secure');

@@ -9,7 +9,6 @@ import { helpText, loadSettings, SettingsError } from '../../hosts/desktop/setti
 import { startHttpsSite, type HttpsSite } from '../helpers/https-site.js';
 import { WEB_VIEW_SETTINGS as SETTINGS } from '../../src/web/creation-step.js';
 
-
 const dir = mkdtempSync(join(tmpdir(), 'trust-cert-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const config = join(dir, 'app.config.json');
@@ -31,7 +30,16 @@ beforeAll(async () => {
 
 describe('--trust-cert', () => {
   it('may be given more than once, and --help says so', async () => {
-    const settings = await loadSettings(['--config', config, '--trust-cert', demo.certFile, '--trust-cert', mine.certFile, '--trust-cert', demo.certFile]);
+    const settings = await loadSettings([
+      '--config',
+      config,
+      '--trust-cert',
+      demo.certFile,
+      '--trust-cert',
+      mine.certFile,
+      '--trust-cert',
+      demo.certFile,
+    ]);
     expect(settings.trustCertFiles).toEqual([demo.certFile, mine.certFile]);
     expect((await loadSettings(['--config', config])).trustCertFiles).toEqual([]);
     expect(helpText()).toMatch(/--trust-cert FILE .*more than once/);
@@ -71,7 +79,10 @@ describe('several trusted certificates', () => {
 
   it('the picture downloader trusts each of them and nothing else', async () => {
     const fetcher = new NodeHttpFetcher({ extraCaPem: [demo.certPem, mine.certPem] });
-    for (const site of [demo, mine]) expect(Buffer.from(await fetcher.getBytes(site.url('/'), { maxRedirects: 0 })).toString()).toBe('<title>ok</title>');
+    for (const site of [demo, mine])
+      expect(Buffer.from(await fetcher.getBytes(site.url('/'), { maxRedirects: 0 })).toString()).toBe(
+        '<title>ok</title>',
+      );
     await expect(fetcher.getBytes(stranger.url('/'), { maxRedirects: 0 })).rejects.toThrow(/self-signed certificate/);
   });
 

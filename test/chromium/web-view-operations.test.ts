@@ -24,7 +24,10 @@ beforeAll(async () => {
       res.end('window.cachedRuns = (window.cachedRuns || 0) + 1;');
     },
     '/uses-cache': '<script src="/cached"></script>',
-    '/file.txt': { headers: { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' }, body: 'report body' },
+    '/file.txt': {
+      headers: { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' },
+      body: 'report body',
+    },
     '/download': '<a id="dl" href="/file.txt">get</a>',
     '/upload': '<input type="file" id="one" accept="image/*,,photo/x"><input type="file" id="many" multiple>',
   });
@@ -49,7 +52,9 @@ describe('script channels', () => {
     await finish(`${site.httpOrigin}/`);
     expect(await app.page.evaluate(`typeof window.testChannel`)).toBe('undefined');
     await app.page.evaluate(`window.__appChannel_testChannel && window.__appChannel_testChannel('forged')`);
-    await expect.poll(() => app.hostLog.some((l) => l.includes('testChannel') && l.includes(site.httpOrigin))).toBe(true);
+    await expect
+      .poll(() => app.hostLog.some((l) => l.includes('testChannel') && l.includes(site.httpOrigin)))
+      .toBe(true);
     expect(seen).toHaveLength(3);
   });
 
@@ -66,7 +71,9 @@ describe('script channels', () => {
 
   it("are the app's nine channels in the home site's pages", async () => {
     await finish(site.url('/'));
-    await app.page.evaluate(`handleSafeZoneColor.postMessage(JSON.stringify({ topColor: '#112233', bottomColor: '#445566', theme: 'dark' }))`);
+    await app.page.evaluate(
+      `handleSafeZoneColor.postMessage(JSON.stringify({ topColor: '#112233', bottomColor: '#445566', theme: 'dark' }))`,
+    );
     await expect.poll(() => app.screen.state.theme).toBe('dark');
     expect(app.screen.state.topColor).toBe('#112233');
   });
@@ -129,7 +136,9 @@ describe('downloads', () => {
     writeFileSync(join(app.downloadsDir, 'report.txt'), 'older file');
     await finish(site.url('/download'));
     await app.page.click('#dl');
-    await expect.poll(() => app.hostLog.find((l) => l.startsWith('Download saved to '))).toBe(`Download saved to ${join(app.downloadsDir, 'report (1).txt')}`);
+    await expect
+      .poll(() => app.hostLog.find((l) => l.startsWith('Download saved to ')))
+      .toBe(`Download saved to ${join(app.downloadsDir, 'report (1).txt')}`);
     expect(readFileSync(join(app.downloadsDir, 'report (1).txt'), 'utf8')).toBe('report body');
     expect(readFileSync(join(app.downloadsDir, 'report.txt'), 'utf8')).toBe('older file');
     expect(readdirSync(app.downloadsDir).sort()).toEqual(['report (1).txt', 'report.txt']);
@@ -147,7 +156,8 @@ describe('file chooser', () => {
       return answer();
     });
     await finish(site.url('/upload'));
-    const names = (id: string) => app.page.evaluate(`[...document.getElementById('${id}').files].map((f) => f.name + ':' + f.size)`);
+    const names = (id: string) =>
+      app.page.evaluate(`[...document.getElementById('${id}').files].map((f) => f.name + ':' + f.size)`);
 
     await app.page.click('#one');
     await expect.poll(() => names('one')).toEqual([`pick me ü ${process.pid}.jpg:10`]);

@@ -70,8 +70,12 @@ describe('the demo site in the app', () => {
     expect(new URL(page.url()).origin).toBe(demo.origin);
     await expect.poll(() => app.screen.state.isLoading).toBe(false);
     await expect.poll(() => page.textContent('#prefetch-count'), { timeout: 10_000 }).toBe('5');
-    const hrefs = await page.$$eval('link[rel=prefetch]', (links) => links.map((l) => (l as unknown as { href: string }).href));
-    const version = await page.$eval('script[src*="/static/home/home.js"]', (s) => new URL((s as unknown as { src: string }).src).searchParams.get('v'));
+    const hrefs = await page.$$eval('link[rel=prefetch]', (links) =>
+      links.map((l) => (l as unknown as { href: string }).href),
+    );
+    const version = await page.$eval('script[src*="/static/home/home.js"]', (s) =>
+      new URL((s as unknown as { src: string }).src).searchParams.get('v'),
+    );
     expect(hrefs.every((href) => new URL(href).searchParams.get('v') === version)).toBe(true);
   });
 
@@ -134,7 +138,16 @@ describe('the demo site in the app', () => {
   ])('answers %s with a picture from the %s scaled to 500 pixels wide', async (input, source) => {
     await page.click(input);
     const result = page.locator(`${input}-result`);
-    await expect.poll(() => result.locator('img').getAttribute('data-size').catch(() => null), { timeout: 10_000 }).toBe('500x313');
+    await expect
+      .poll(
+        () =>
+          result
+            .locator('img')
+            .getAttribute('data-size')
+            .catch(() => null),
+        { timeout: 10_000 },
+      )
+      .toBe('500x313');
     expect(picked.at(-1)).toBe(source);
     expect(await result.locator('[data-field=name]').textContent()).toMatch(/^image_\d+\.jpg$/);
     expect(await result.locator('[data-field=type]').textContent()).toBe('image/jpeg');
@@ -143,7 +156,16 @@ describe('the demo site in the app', () => {
   it('answers the document input with the chosen file', async () => {
     await page.click('#document-input');
     const result = page.locator('#document-input-result');
-    await expect.poll(() => result.locator('[data-field=name]').textContent().catch(() => null), { timeout: 10_000 }).toBe('notes with space.txt');
+    await expect
+      .poll(
+        () =>
+          result
+            .locator('[data-field=name]')
+            .textContent()
+            .catch(() => null),
+        { timeout: 10_000 },
+      )
+      .toBe('notes with space.txt');
     expect(await result.locator('[data-field=size]').textContent()).toContain('(11 bytes)');
   });
 

@@ -9,7 +9,6 @@ import { startDemoSite, type DemoSite } from '../../hosts/desktop/demo-site.js';
 import { spkiFingerprint } from '../../hosts/desktop/tls-cert.js';
 import { CHANNEL_NAMES as CHANNELS } from '../helpers/channel-names.js';
 
-
 let site: DemoSite;
 let browser: Browser;
 
@@ -76,7 +75,11 @@ describe('the demo page inside the app', () => {
 
   const origin = (): string => site.origin;
   it.each([
-    ['[data-preset=Ocean]', 'handleSafeZoneColor', () => JSON.stringify({ topColor: '#0b5cad', bottomColor: '#083d77', theme: 'dark' })],
+    [
+      '[data-preset=Ocean]',
+      'handleSafeZoneColor',
+      () => JSON.stringify({ topColor: '#0b5cad', bottomColor: '#083d77', theme: 'dark' }),
+    ],
     ['[data-action=landscape]', 'handleToggleScreenDirection', () => 'landscape'],
     ['[data-action=portrait]', 'handleToggleScreenDirection', () => 'portrait'],
     ['[data-action=drop-overlay]', 'handleDomOnload', () => 'button'],
@@ -118,7 +121,9 @@ describe('the demo page inside the app', () => {
   });
 
   it('shows the name, type, size and picture that a file input received', async () => {
-    const png = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#f00' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#f00' } })
+      .png()
+      .toBuffer();
     await page.setInputFiles('#gallery-input', { name: 'image_1712.jpg', mimeType: 'image/jpeg', buffer: png });
     const result = page.locator('#gallery-input-result');
     await expect.poll(() => result.locator('img').getAttribute('data-size')).toBe('30x20');
@@ -126,7 +131,11 @@ describe('the demo page inside the app', () => {
     expect(await result.locator('[data-field=type]').textContent()).toBe('image/jpeg');
     expect(await result.locator('[data-field=size]').textContent()).toContain(`(${png.length} bytes)`);
 
-    await page.setInputFiles('#document-input', { name: 'notes with space.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
+    await page.setInputFiles('#document-input', {
+      name: 'notes with space.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('hello'),
+    });
     const doc = page.locator('#document-input-result');
     expect(await doc.locator('[data-field=name]').textContent()).toBe('notes with space.txt');
     expect(await doc.locator('img').count()).toBe(0);
@@ -155,7 +164,9 @@ describe('the demo page in a plain browser', () => {
     const { page, context, errors } = await openPage({ app: false });
     expect(await page.textContent('#app-status')).toContain('Not shown by the app');
     await page.click('[data-action=landscape]');
-    expect(await page.locator('#log-list li').first().textContent()).toContain('handleToggleScreenDirection is not available');
+    expect(await page.locator('#log-list li').first().textContent()).toContain(
+      'handleToggleScreenDirection is not available',
+    );
     expect(errors).toEqual([]);
     await context.close();
   });

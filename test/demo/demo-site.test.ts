@@ -37,11 +37,25 @@ afterAll(() => site?.close());
 function get(target: string, options: { method?: string; trust?: string } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, servername: hostname, path: target, method: options.method ?? 'GET', ca: options.trust ?? ca, headers: { host: `${hostname}:${port}` } },
+      {
+        host: '127.0.0.1',
+        port,
+        servername: hostname,
+        path: target,
+        method: options.method ?? 'GET',
+        ca: options.trust ?? ca,
+        headers: { host: `${hostname}:${port}` },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: String(res.headers['content-type'] ?? ''),
+            body: Buffer.concat(chunks),
+          }),
+        );
       },
     );
     req.on('error', reject);
@@ -96,7 +110,10 @@ describe('the demo site over https', () => {
   });
 
   const files: [string, string][] = [
-    ...PREFETCHED.map((p): [string, string] => [`${p}?v=1a2b`, p.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/css; charset=utf-8']),
+    ...PREFETCHED.map((p): [string, string] => [
+      `${p}?v=1a2b`,
+      p.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'text/css; charset=utf-8',
+    ]),
     ['/styles.css', 'text/css; charset=utf-8'],
     ['/icon.svg', 'image/svg+xml'],
   ];
@@ -123,21 +140,27 @@ describe('the demo site over https', () => {
     expect(head.body.length).toBe(0);
   });
 
-  it.each(['/../package.json', '/%2e%2e/package.json', '/static/..%2f..%2f..%2fpackage.json', '/..\\..\\package.json', '//etc/passwd'])(
-    'never reaches a file outside the site for the raw target %s',
-    async (target) => {
-      expect(await rawStatus(target)).toBe(404);
-    },
-  );
+  it.each([
+    '/../package.json',
+    '/%2e%2e/package.json',
+    '/static/..%2f..%2f..%2fpackage.json',
+    '/..\\..\\package.json',
+    '//etc/passwd',
+  ])('never reaches a file outside the site for the raw target %s', async (target) => {
+    expect(await rawStatus(target)).toBe(404);
+  });
 });
 
 describe('starting the demo site', () => {
-  it.each(['http://demo.localhost:0', 'https://example.com:0', 'https://demo.localhost:0/path', 'https://demo.localhost.example:0', 'not an address'])(
-    'refuses the origin %s',
-    async (origin) => {
-      await expect(startDemoSite({ origin })).rejects.toThrow(DemoSiteError);
-    },
-  );
+  it.each([
+    'http://demo.localhost:0',
+    'https://example.com:0',
+    'https://demo.localhost:0/path',
+    'https://demo.localhost.example:0',
+    'not an address',
+  ])('refuses the origin %s', async (origin) => {
+    await expect(startDemoSite({ origin })).rejects.toThrow(DemoSiteError);
+  });
 
   it('says so when the port is taken, and leaves the running site alone', async () => {
     await expect(startDemoSite({ origin: `https://other.localhost:${port}` })).rejects.toThrow(/already in use/);

@@ -11,15 +11,26 @@ export interface RawResponse {
  * Sends one request with the target exactly as given: URL clients would clean ".." away before
  * anything reached the server.
  */
-export function rawRequest(port: number, target: string, options: { method?: string; body?: string } = {}): Promise<RawResponse> {
+export function rawRequest(
+  port: number,
+  target: string,
+  options: { method?: string; body?: string } = {},
+): Promise<RawResponse> {
   const method = options.method ?? 'GET';
   const body = options.body ?? '';
-  const head = `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` + (body ? `Content-Length: ${Buffer.byteLength(body)}\r\n` : '') + '\r\n';
+  const head =
+    `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+    (body ? `Content-Length: ${Buffer.byteLength(body)}\r\n` : '') +
+    '\r\n';
   return rawExchange(port, head + body, `${method} ${target}`);
 }
 
 /** Sends the bytes exactly as given and reads the one answer until the server closes. */
-export function rawExchange(port: number, bytes: string, what = JSON.stringify(bytes.slice(0, 40))): Promise<RawResponse> {
+export function rawExchange(
+  port: number,
+  bytes: string,
+  what = JSON.stringify(bytes.slice(0, 40)),
+): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];

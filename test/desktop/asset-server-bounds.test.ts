@@ -27,7 +27,10 @@ const servers: LocalAssetServer[] = [];
 const sockets: net.Socket[] = [];
 
 async function startServer(bounds: Partial<ConnectionBounds> = {}): Promise<number> {
-  const server = new LocalAssetServer({ httpServer: new NodeHttpServerFacility(bounds), packagedAssets: new FolderAssets(root), log }, { port: 0 });
+  const server = new LocalAssetServer(
+    { httpServer: new NodeHttpServerFacility(bounds), packagedAssets: new FolderAssets(root), log },
+    { port: 0 },
+  );
   servers.push(server);
   await server.start();
   return server.port!;
@@ -60,14 +63,20 @@ afterAll(async () => {
 });
 
 describe('symbolic links', () => {
-  it.each(['/out-file.txt', '/out-dir/canary.txt', '/passwd'])('%s, which leads out of the folder, gets the missing-file answer and a log line', async (target) => {
-    const port = await startServer();
-    const response = await rawRequest(port, target);
-    expect(response.status).toBe(404);
-    expect(response.body.length).toBe(0);
-    expect(response.headers['x-content-type-options']).toBe('nosniff');
-    expect(log.lines.slice(1)).toEqual([`assets${target}`, expect.stringMatching(/leads out of the packaged folder/)]);
-  });
+  it.each(['/out-file.txt', '/out-dir/canary.txt', '/passwd'])(
+    '%s, which leads out of the folder, gets the missing-file answer and a log line',
+    async (target) => {
+      const port = await startServer();
+      const response = await rawRequest(port, target);
+      expect(response.status).toBe(404);
+      expect(response.body.length).toBe(0);
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(log.lines.slice(1)).toEqual([
+        `assets${target}`,
+        expect.stringMatching(/leads out of the packaged folder/),
+      ]);
+    },
+  );
 
   it.each([
     ['/deep/er/in-link.txt', 'small'],
@@ -84,11 +93,18 @@ describe('files above the kept size', () => {
   it('are answered with the same bytes and headers as a kept file', async () => {
     expect(LARGE).toBeGreaterThan(MAX_KEPT_FILE);
     const port = await startServer();
-    const [large, small, head] = await Promise.all([rawRequest(port, '/large.bin'), rawRequest(port, '/small.txt'), rawRequest(port, '/large.bin', { method: 'HEAD' })]);
+    const [large, small, head] = await Promise.all([
+      rawRequest(port, '/large.bin'),
+      rawRequest(port, '/small.txt'),
+      rawRequest(port, '/large.bin', { method: 'HEAD' }),
+    ]);
     expect(large.status).toBe(200);
     expect(large.body.equals(largeBytes(LARGE))).toBe(true);
     expect(large.headers['content-length']).toBe(String(LARGE));
-    const shape = (headers: Record<string, string>) => Object.keys(headers).filter((name) => name !== 'date').sort();
+    const shape = (headers: Record<string, string>) =>
+      Object.keys(headers)
+        .filter((name) => name !== 'date')
+        .sort();
     expect(shape(large.headers)).toEqual(shape(small.headers));
     expect(head.headers['content-length']).toBe(String(LARGE));
     expect(head.body.length).toBe(0);
@@ -101,12 +117,18 @@ describe('files above the kept size', () => {
     const before = { read: bytesReadSoFar(), held: process.memoryUsage().arrayBuffers };
     // Four clients ask and then take nothing beyond the first bytes, as slow ones do.
     await Promise.all(
-      Array.from({ length: 4 }, () => new Promise<void>((resolve, reject) => {
-        const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /huge.bin HTTP/1.1\r\nHost: a\r\n\r\n'));
-        sockets.push(socket);
-        socket.once('data', () => (socket.pause(), resolve()));
-        socket.on('error', reject);
-      })),
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const socket = net.connect(port, '127.0.0.1', () =>
+              socket.write('GET /huge.bin HTTP/1.1\r\nHost: a\r\n\r\n'),
+            );
+            sockets.push(socket);
+            socket.once('data', () => (socket.pause(), resolve()));
+            socket.on('error', reject);
+          }),
+      ),
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
     // Held whole, each answer would be read in full and kept until the client took it.
@@ -139,10 +161,14 @@ describe('files above the kept size', () => {
 describe('edits', () => {
   it.each([
     ['written in place, nested', 'deep/er/edit.txt', (file: string, text: string) => writeFile(file, text)],
-    ['saved through a rename, as editors do', 'renamed.txt', async (file: string, text: string) => {
-      await writeFile(`${file}.tmp`, text);
-      await rename(`${file}.tmp`, file);
-    }],
+    [
+      'saved through a rename, as editors do',
+      'renamed.txt',
+      async (file: string, text: string) => {
+        await writeFile(`${file}.tmp`, text);
+        await rename(`${file}.tmp`, file);
+      },
+    ],
   ])('a file %s is seen at the next request', async (_name, name, save) => {
     const file = path.join(root, 'assets', name);
     await save(file, 'one');
@@ -160,13 +186,17 @@ describe('connections', () => {
   async function idleSockets(port: number, count: number) {
     let closed = 0;
     await Promise.all(
-      Array.from({ length: count }, () => new Promise<void>((resolve, reject) => {
-        const socket = net.connect(port, '127.0.0.1', () => resolve());
-        sockets.push(socket);
-        socket.on('close', () => closed++);
-        socket.on('error', () => {});
-        setTimeout(() => reject(new Error('no connection')), 10_000).unref();
-      })),
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const socket = net.connect(port, '127.0.0.1', () => resolve());
+            sockets.push(socket);
+            socket.on('close', () => closed++);
+            socket.on('error', () => {});
+            setTimeout(() => reject(new Error('no connection')), 10_000).unref();
+          }),
+      ),
     );
     return { closed: () => closed };
   }
@@ -178,7 +208,7 @@ describe('connections', () => {
     }
   }
 
-  it('closes raw sockets that send nothing, with the app\'s own bounds', async () => {
+  it("closes raw sockets that send nothing, with the app's own bounds", async () => {
     const port = await startServer();
     const idle = await idleSockets(port, 100);
     await until(() => idle.closed() === 100, `all idle sockets closed (${idle.closed()} so far)`);
@@ -200,14 +230,19 @@ describe('connections', () => {
     // Three clients whose large answers are under way and waiting for them to read on.
     const received = [0, 0, 0];
     const busy = await Promise.all(
-      received.map((_, i) => new Promise<net.Socket>((resolve, reject) => {
-        const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /busy.bin HTTP/1.1\r\nHost: a\r\n\r\n'));
-        sockets.push(socket);
-        socket.on('data', (chunk: Buffer) => (received[i]! += chunk.length));
-        socket.once('data', () => (socket.pause(), resolve(socket)));
-        socket.on('close', () => closedBusy++);
-        socket.on('error', reject);
-      })),
+      received.map(
+        (_, i) =>
+          new Promise<net.Socket>((resolve, reject) => {
+            const socket = net.connect(port, '127.0.0.1', () =>
+              socket.write('GET /busy.bin HTTP/1.1\r\nHost: a\r\n\r\n'),
+            );
+            sockets.push(socket);
+            socket.on('data', (chunk: Buffer) => (received[i]! += chunk.length));
+            socket.once('data', () => (socket.pause(), resolve(socket)));
+            socket.on('close', () => closedBusy++);
+            socket.on('error', reject);
+          }),
+      ),
     );
     const refused = await new Promise<boolean>((resolve) => {
       const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /small.txt HTTP/1.1\r\nHost: a\r\n\r\n'));

@@ -48,7 +48,10 @@ beforeAll(async () => {
   await mkdir(path.join(root, 'assets-private'));
   await writeFile(path.join(root, 'assets-private', 'canary.txt'), CANARY);
   log = new FakeLog();
-  server = new LocalAssetServer({ httpServer: new NodeHttpServerFacility(), packagedAssets: new FolderAssets(root), log }, { port: 0 });
+  server = new LocalAssetServer(
+    { httpServer: new NodeHttpServerFacility(), packagedAssets: new FolderAssets(root), log },
+    { port: 0 },
+  );
   await server.start();
   port = server.port!;
   startLines = [...log.lines];
@@ -95,7 +98,10 @@ describe('serving packaged files', () => {
   });
 
   it('answers a POST with a body exactly like a GET', async () => {
-    const [viaGet, viaPost] = await Promise.all([get('/index.html'), get('/index.html', { method: 'POST', body: 'ignored=1' })]);
+    const [viaGet, viaPost] = await Promise.all([
+      get('/index.html'),
+      get('/index.html', { method: 'POST', body: 'ignored=1' }),
+    ]);
     expect(viaPost.status).toBe(200);
     expect(viaPost.body).toEqual(viaGet.body);
     expect(viaPost.headers['content-type']).toBe(viaGet.headers['content-type']);
@@ -109,7 +115,7 @@ describe('serving packaged files', () => {
     expect(head.body.length).toBe(0);
   });
 
-  it('sees a developer\'s edit on the next request, even one that keeps the size', async () => {
+  it("sees a developer's edit on the next request, even one that keeps the size", async () => {
     const file = path.join(root, 'assets', 'edited.txt');
     await writeFile(file, 'first');
     expect((await get('/edited.txt')).body.toString()).toBe('first');
@@ -146,12 +152,15 @@ describe('failures', () => {
     expect((await get('/docs')).status).toBe(404);
   });
 
-  it.each(['/%zz', '/%', '/a%2', '/%E0%A4', '/%ff.png'])('answers the malformed escape %s with 400 and the error trap\'s line', async (target) => {
-    const response = await get(target);
-    expect(response.status).toBe(400);
-    expect(response.body.length).toBe(0);
-    expect(log.lines[0]).toMatch(/^Error: URIError: URI malformed /);
-  });
+  it.each(['/%zz', '/%', '/a%2', '/%E0%A4', '/%ff.png'])(
+    "answers the malformed escape %s with 400 and the error trap's line",
+    async (target) => {
+      const response = await get(target);
+      expect(response.status).toBe(400);
+      expect(response.body.length).toBe(0);
+      expect(log.lines[0]).toMatch(/^Error: URIError: URI malformed /);
+    },
+  );
 
   it.each([
     ['a space in the target', 'GET /a b HTTP/1.1\r\nHost: a\r\n\r\n'],
@@ -202,7 +211,10 @@ describe('failures', () => {
     const holder = http.createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     const held = (holder.address() as AddressInfo).port;
-    const second = new LocalAssetServer({ httpServer: new NodeHttpServerFacility(), packagedAssets: new FolderAssets(root), log }, { port: held });
+    const second = new LocalAssetServer(
+      { httpServer: new NodeHttpServerFacility(), packagedAssets: new FolderAssets(root), log },
+      { port: held },
+    );
     await expect(second.start()).rejects.toThrow(/EADDRINUSE/);
     expect(log.lines[0]).toMatch(new RegExp(`^Error: Error: listen EADDRINUSE.*127\\.0\\.0\\.1:${held} `));
     expect(log.lines.some((l) => l.includes('Server running'))).toBe(false);

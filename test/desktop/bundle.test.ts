@@ -19,7 +19,9 @@ function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -29,7 +31,9 @@ describe('the bundled host', () => {
     const help = execFileSync('node', [BUNDLE, '--help'], { cwd: tmpdir(), encoding: 'utf8' });
     expect(help).toMatch(/--home-url URL/);
     expect(help).toMatch(/--trust-cert FILE/);
-    expect(execFileSync('node', [BUNDLE, 'check', '--help'], { cwd: tmpdir(), encoding: 'utf8' })).toMatch(/^Usage: npm run check --/);
+    expect(execFileSync('node', [BUNDLE, 'check', '--help'], { cwd: tmpdir(), encoding: 'utf8' })).toMatch(
+      /^Usage: npm run check --/,
+    );
   });
 
   // Run from another folder: the viewer page, the demo and the assets are found from the bundle's place.

@@ -20,7 +20,8 @@ const segment = (marker: number, body: Buffer): Buffer =>
   Buffer.concat([Buffer.from([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255]), body]);
 
 /** The JPEG with segments put in right after SOI. */
-const withSegments = (jpeg: Buffer, ...segments: Buffer[]): Buffer => Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
+const withSegments = (jpeg: Buffer, ...segments: Buffer[]): Buffer =>
+  Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
 
 /** An EXIF block holding only the orientation tag, in either byte order. */
 function exifWithOrientation(little: boolean, orientation: number): Buffer {
@@ -28,8 +29,13 @@ function exifWithOrientation(little: boolean, orientation: number): Buffer {
   tiff.write(little ? 'II' : 'MM', 0, 'latin1');
   const u16 = (v: number, at: number) => (little ? tiff.writeUInt16LE(v, at) : tiff.writeUInt16BE(v, at));
   const u32 = (v: number, at: number) => (little ? tiff.writeUInt32LE(v, at) : tiff.writeUInt32BE(v, at));
-  u16(42, 2); u32(8, 4); u16(1, 8);
-  u16(0x0112, 10); u16(3, 12); u32(1, 14); u16(orientation, 18);
+  u16(42, 2);
+  u32(8, 4);
+  u16(1, 8);
+  u16(0x0112, 10);
+  u16(3, 12);
+  u32(1, 14);
+  u16(orientation, 18);
   return tiff;
 }
 
@@ -44,8 +50,16 @@ describe('JPEG decoding', () => {
     const jpeg = await pipeline.jpeg({ quality: 95, ...options }).toBuffer();
     const frame = (await decode(jpeg))!.frames[0]!;
     expect(openJpegRows(jpeg, { maxPixels: 1e6 })).not.toBeNull(); // libjpeg-turbo's own path, not the fallback
-    const reference = await sharp(jpeg).toColourspace(channels === 1 ? 'b-w' : 'srgb').raw().toBuffer();
-    expect([frame.width, frame.height, frame.channels, frame.pixels.length]).toEqual([37, 23, channels, reference.length]);
+    const reference = await sharp(jpeg)
+      .toColourspace(channels === 1 ? 'b-w' : 'srgb')
+      .raw()
+      .toBuffer();
+    expect([frame.width, frame.height, frame.channels, frame.pixels.length]).toEqual([
+      37,
+      23,
+      channels,
+      reference.length,
+    ]);
     // Both decode with libjpeg's accurate inverse DCT and its default upsampling: the same samples exactly.
     expect(Buffer.from(frame.pixels)).toEqual(reference);
   });
@@ -69,7 +83,10 @@ describe('JPEG decoding', () => {
   it.each([
     ['cut inside the scan', (j: Buffer) => j.subarray(0, j.length - 200)],
     ['cut inside the headers', (j: Buffer) => j.subarray(0, 30)],
-    ['without its frame header', (j: Buffer) => Buffer.concat([j.subarray(0, 2), j.subarray(j.indexOf(Buffer.from([0xff, 0xda])))])],
+    [
+      'without its frame header',
+      (j: Buffer) => Buffer.concat([j.subarray(0, 2), j.subarray(j.indexOf(Buffer.from([0xff, 0xda])))]),
+    ],
   ])('fails clearly on a JPEG %s', async (_name, damage) => {
     const jpeg = await raw(64, 64).jpeg().toBuffer();
     await expect(decode(damage(jpeg))).rejects.toThrow(DamagedPictureError);
@@ -102,7 +119,10 @@ describe('JPEG metadata', () => {
     [false, 3],
   ])('reads the orientation of EXIF data in either byte order (little-endian %s)', async (little, orientation) => {
     const jpeg = await raw(8, 8).jpeg().toBuffer();
-    const app1 = segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), exifWithOrientation(little, orientation)]));
+    const app1 = segment(
+      0xe1,
+      Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), exifWithOrientation(little, orientation)]),
+    );
     expect((await decode(withSegments(jpeg, app1)))!.orientation).toBe(orientation);
   });
 
@@ -110,7 +130,8 @@ describe('JPEG metadata', () => {
     const profile = (await sharp(await raw(4, 4).withIccProfile('p3').jpeg().toBuffer()).metadata()).icc!;
     const jpeg = await raw(8, 8).jpeg().toBuffer();
     const half = profile.length >> 1;
-    const chunk = (seq: number, part: Buffer) => segment(0xe2, Buffer.concat([Buffer.from('ICC_PROFILE\0', 'latin1'), Buffer.from([seq, 2]), part]));
+    const chunk = (seq: number, part: Buffer) =>
+      segment(0xe2, Buffer.concat([Buffer.from('ICC_PROFILE\0', 'latin1'), Buffer.from([seq, 2]), part]));
     const stored = withSegments(jpeg, chunk(2, profile.subarray(half)), chunk(1, profile.subarray(0, half)));
     expect(Buffer.from((await decode(stored))!.iccProfile!)).toEqual(profile);
   });

@@ -17,7 +17,10 @@ function coordinateJpeg(width: number, height: number, orientation: number, opti
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) px.set([(x * 5) & 255, (y * 3) & 255, (x + y) & 255], (y * width + x) * 3);
   }
-  return sharp(px, { raw: { width, height, channels: 3 } }).withMetadata({ orientation }).jpeg({ quality: 97, ...options }).toBuffer();
+  return sharp(px, { raw: { width, height, channels: 3 } })
+    .withMetadata({ orientation })
+    .jpeg({ quality: 97, ...options })
+    .toBuffer();
 }
 
 async function streamedAndWhole(jpeg: Uint8Array): Promise<[Buffer, Buffer, number, number]> {
@@ -31,15 +34,26 @@ async function streamedAndWhole(jpeg: Uint8Array): Promise<[Buffer, Buffer, numb
 
 describe('JPEG read by rows', () => {
   // Upright sizes at the rounding edges and beyond; orientations 5 to 8 store them turned.
-  const upright: [number, number][] = [[1000, 1], [8, 1], [500, 37], [1234, 777], [333, 1000]];
+  const upright: [number, number][] = [
+    [1000, 1],
+    [8, 1],
+    [500, 37],
+    [1234, 777],
+    [333, 1000],
+  ];
   const cases = upright.flatMap(([w, h]) => [1, 2, 3, 4, 5, 6, 7, 8].map((o) => (o <= 4 ? [w, h, o] : [h, w, o])));
 
-  it.each(cases)('%i×%i at orientation %i samples the same pixels as the whole frame (4:2:0 and 4:4:4)', async (w, h, orientation) => {
-    for (const chromaSubsampling of ['4:2:0', '4:4:4']) {
-      const [streamed, whole] = await streamedAndWhole(await coordinateJpeg(w, h, orientation, { chromaSubsampling }));
-      expect(streamed.equals(whole)).toBe(true);
-    }
-  });
+  it.each(cases)(
+    '%i×%i at orientation %i samples the same pixels as the whole frame (4:2:0 and 4:4:4)',
+    async (w, h, orientation) => {
+      for (const chromaSubsampling of ['4:2:0', '4:4:4']) {
+        const [streamed, whole] = await streamedAndWhole(
+          await coordinateJpeg(w, h, orientation, { chromaSubsampling }),
+        );
+        expect(streamed.equals(whole)).toBe(true);
+      }
+    },
+  );
 
   it.each([
     ['progressive', { progressive: true }],
@@ -65,8 +79,14 @@ describe('JPEG read by rows', () => {
   });
 
   it.each([
-    ['cut in the scan, with an end-of-image marker', (j: Buffer) => Buffer.concat([j.subarray(0, Math.floor(j.length * 0.6)), Buffer.from([0xff, 0xd9])])],
-    ['cut in the scan after the last sampled row', (j: Buffer) => Buffer.concat([j.subarray(0, j.length - 40), Buffer.from([0xff, 0xd9])])],
+    [
+      'cut in the scan, with an end-of-image marker',
+      (j: Buffer) => Buffer.concat([j.subarray(0, Math.floor(j.length * 0.6)), Buffer.from([0xff, 0xd9])]),
+    ],
+    [
+      'cut in the scan after the last sampled row',
+      (j: Buffer) => Buffer.concat([j.subarray(0, j.length - 40), Buffer.from([0xff, 0xd9])]),
+    ],
     ['cut without an end-of-image marker', (j: Buffer) => j.subarray(0, Math.floor(j.length * 0.6))],
   ])('fails as damaged when %s, never answering missing rows', async (_name, damage) => {
     const jpeg = damage(await coordinateJpeg(640, 4000, 1, { chromaSubsampling: '4:2:0' }));
@@ -124,7 +144,9 @@ describe('the JPEG decoder addon', () => {
     const { JpegAddonError, loadJpegAddon } = await import('../../hosts/desktop/image-codec/jpeg-rows.js');
     const missing = loadJpegAddon('/nonexistent/jpeg-rows.node');
     expect(missing).toBeInstanceOf(JpegAddonError);
-    expect((missing as Error).message).toMatch(/^The JPEG decoder \(\/nonexistent\/jpeg-rows.node\) did not load: .+\. Run "bash scripts\/setup.sh" to build it\.$/);
+    expect((missing as Error).message).toMatch(
+      /^The JPEG decoder \(\/nonexistent\/jpeg-rows.node\) did not load: .+\. Run "bash scripts\/setup.sh" to build it\.$/,
+    );
     // A file that is not a shared library at all.
     const dir = await mkdtemp(path.join(os.tmpdir(), 'addon-'));
     try {

@@ -10,7 +10,10 @@ const MAX = 268_435_456;
 const decode = (bytes: Uint8Array, maxPixels = MAX): Promise<DecodedImage | null> => codec.decode(bytes, { maxPixels });
 
 // The 2 × 2 picture that every hand-made fixture holds, top row first: red, green / blue, half-transparent white.
-const RED = [255, 0, 0, 255], GREEN = [0, 255, 0, 255], BLUE = [0, 0, 255, 255], GHOST = [255, 255, 255, 128];
+const RED = [255, 0, 0, 255],
+  GREEN = [0, 255, 0, 255],
+  BLUE = [0, 0, 255, 255],
+  GHOST = [255, 255, 255, 128];
 const OPAQUE = [RED, GREEN, BLUE, [255, 255, 255, 255]];
 const WITH_ALPHA = [RED, GREEN, BLUE, GHOST];
 
@@ -33,23 +36,84 @@ const bytes = (...parts: (number | number[])[]): Uint8Array => new Uint8Array(pa
 
 /** A 40-byte-header BMP: 24-bit rows bottom-up, padded to 4 bytes. */
 function bmp24(): Uint8Array {
-  const rows = [[255, 0, 0, 255, 255, 255, 0, 0], [0, 0, 255, 0, 255, 0, 0, 0]]; // bottom row first, BGR, two bytes of padding
+  const rows = [
+    [255, 0, 0, 255, 255, 255, 0, 0],
+    [0, 0, 255, 0, 255, 0, 0, 0],
+  ]; // bottom row first, BGR, two bytes of padding
   const pixels = rows.flat();
-  return bytes(ascii('BM'), le32(54 + pixels.length), le32(0), le32(54), le32(40), le32(2), le32(2), le16(1), le16(24), le32(0), le32(pixels.length), le32(0), le32(0), le32(0), le32(0), pixels);
+  return bytes(
+    ascii('BM'),
+    le32(54 + pixels.length),
+    le32(0),
+    le32(54),
+    le32(40),
+    le32(2),
+    le32(2),
+    le16(1),
+    le16(24),
+    le32(0),
+    le32(pixels.length),
+    le32(0),
+    le32(0),
+    le32(0),
+    le32(0),
+    pixels,
+  );
 }
 /** An 8-bit BMP with a four-colour palette, stored top-down (negative height). */
 function bmp8TopDown(): Uint8Array {
-  const palette = [[0, 0, 255, 0], [0, 255, 0, 0], [255, 0, 0, 0], [255, 255, 255, 0]].flat(); // BGR0
+  const palette = [
+    [0, 0, 255, 0],
+    [0, 255, 0, 0],
+    [255, 0, 0, 0],
+    [255, 255, 255, 0],
+  ].flat(); // BGR0
   const pixels = [0, 1, 0, 0, 2, 3, 0, 0];
   const offset = 54 + palette.length;
-  return bytes(ascii('BM'), le32(offset + pixels.length), le32(0), le32(offset), le32(40), le32(2), le32(-2 >>> 0), le16(1), le16(8), le32(0), le32(0), le32(0), le32(0), le32(4), le32(0), palette, pixels);
+  return bytes(
+    ascii('BM'),
+    le32(offset + pixels.length),
+    le32(0),
+    le32(offset),
+    le32(40),
+    le32(2),
+    le32(-2 >>> 0),
+    le16(1),
+    le16(8),
+    le32(0),
+    le32(0),
+    le32(0),
+    le32(0),
+    le32(4),
+    le32(0),
+    palette,
+    pixels,
+  );
 }
 /** A 32-bit BMP with an alpha mask in a 56-byte header. */
 function bmp32Alpha(): Uint8Array {
   const px = (r: number, g: number, b: number, a: number): number[] => [b, g, r, a];
   const pixels = [px(0, 0, 255, 255), px(255, 255, 255, 128), px(255, 0, 0, 255), px(0, 255, 0, 255)].flat();
   const masks = [le32(0xff0000), le32(0xff00), le32(0xff), le32(0xff000000)].flat();
-  return bytes(ascii('BM'), le32(0), le32(0), le32(70), le32(56), le32(2), le32(2), le16(1), le16(32), le32(3), le32(16), le32(0), le32(0), le32(0), le32(0), masks, pixels);
+  return bytes(
+    ascii('BM'),
+    le32(0),
+    le32(0),
+    le32(70),
+    le32(56),
+    le32(2),
+    le32(2),
+    le16(1),
+    le16(32),
+    le32(3),
+    le32(16),
+    le32(0),
+    le32(0),
+    le32(0),
+    le32(0),
+    masks,
+    pixels,
+  );
 }
 function tga(type: number, depth: number, descriptor: number, data: number[]): Uint8Array {
   return bytes(0, 0, type, le16(0), le16(0), 0, le16(0), le16(0), le16(2), le16(2), depth, descriptor, data);
@@ -59,23 +123,67 @@ const bgra = (p: number[]): number[] => [p[2]!, p[1]!, p[0]!, p[3]!];
 function pvr(order: string, bitsPerChannel: number[], data: number[]): Uint8Array {
   const orderWord = [...ascii(order), 0, 0, 0, 0].slice(0, 4);
   const bitsWord = [...bitsPerChannel, 0, 0, 0, 0].slice(0, 4);
-  return bytes(le32(0x03525650), le32(0), orderWord, bitsWord, le32(0), le32(0), le32(2), le32(2), le32(1), le32(1), le32(1), le32(1), le32(0), data);
+  return bytes(
+    le32(0x03525650),
+    le32(0),
+    orderWord,
+    bitsWord,
+    le32(0),
+    le32(0),
+    le32(2),
+    le32(2),
+    le32(1),
+    le32(1),
+    le32(1),
+    le32(1),
+    le32(0),
+    data,
+  );
 }
 /** A Photoshop file with three RGB planes and one alpha plane. */
 function psd(compression: 0 | 1): Uint8Array {
-  const planes = [[255, 0, 0, 255], [0, 255, 0, 255], [0, 0, 255, 255], [255, 255, 255, 128]];
+  const planes = [
+    [255, 0, 0, 255],
+    [0, 255, 0, 255],
+    [0, 0, 255, 255],
+    [255, 255, 255, 128],
+  ];
   let data: number[];
   if (compression === 0) data = planes.flat();
   else {
     // PackBits: one literal run of two bytes per row.
-    const rows = planes.flatMap((p) => [[1, p[0]!, p[1]!], [1, p[2]!, p[3]!]]);
+    const rows = planes.flatMap((p) => [
+      [1, p[0]!, p[1]!],
+      [1, p[2]!, p[3]!],
+    ]);
     data = [...rows.flatMap((r) => be16(r.length)), ...rows.flat()];
   }
-  return bytes(ascii('8BPS'), be16(1), [0, 0, 0, 0, 0, 0], be16(4), be32(2), be32(2), be16(8), be16(3), be32(0), be32(0), be32(0), be16(compression), data);
+  return bytes(
+    ascii('8BPS'),
+    be16(1),
+    [0, 0, 0, 0, 0, 0],
+    be16(4),
+    be32(2),
+    be32(2),
+    be16(8),
+    be16(3),
+    be32(0),
+    be32(0),
+    be32(0),
+    be16(compression),
+    data,
+  );
 }
 /** A scan-line OpenEXR file with half R, G, B channels, uncompressed or ZIPS. */
 function exr(compression: 0 | 2, width = 2): Uint8Array {
-  const attr = (name: string, type: string, value: number[]): number[] => [...ascii(name), 0, ...ascii(type), 0, ...le32(value.length), ...value];
+  const attr = (name: string, type: string, value: number[]): number[] => [
+    ...ascii(name),
+    0,
+    ...ascii(type),
+    0,
+    ...le32(value.length),
+    ...value,
+  ];
   const channel = (name: string): number[] => [...ascii(name), 0, ...le32(1), 0, 0, 0, 0, ...le32(1), ...le32(1)];
   const header = [
     ...attr('channels', 'chlist', [...channel('B'), ...channel('G'), ...channel('R'), 0]),
@@ -84,7 +192,8 @@ function exr(compression: 0 | 2, width = 2): Uint8Array {
     ...attr('lineOrder', 'lineOrder', [0]),
     0,
   ];
-  const ONE = le16(0x3c00), ZERO = le16(0);
+  const ONE = le16(0x3c00),
+    ZERO = le16(0);
   // Per line: B samples, then G, then R (channels in name order); wider pictures repeat the pattern.
   const repeat = (pair: number[][]): number[] => Array.from({ length: width }, (_, x) => pair[x % 2]!).flat();
   const lines = [
@@ -107,10 +216,35 @@ function exr(compression: 0 | 2, width = 2): Uint8Array {
   return bytes(0x76, 0x2f, 0x31, 0x01, le32(2), header, offsets, chunks.flat());
 }
 async function ico(): Promise<Uint8Array> {
-  const png = await sharp(Buffer.from(WITH_ALPHA.flat()), { raw: { width: 2, height: 2, channels: 4 } }).png().toBuffer();
+  const png = await sharp(Buffer.from(WITH_ALPHA.flat()), { raw: { width: 2, height: 2, channels: 4 } })
+    .png()
+    .toBuffer();
   // A 1×1 bitmap entry and a 2×2 PNG entry: the larger one is the picture.
-  const dib = [...le32(40), ...le32(1), ...le32(2), ...le16(1), ...le16(32), ...le32(0), ...le32(0), ...le32(0), ...le32(0), ...le32(0), ...le32(0), 9, 9, 9, 255, 0, 0, 0, 0];
-  const entries = [[1, 1, 0, 0, ...le16(1), ...le16(32), ...le32(dib.length), ...le32(38)], [2, 2, 0, 0, ...le16(1), ...le16(32), ...le32(png.length), ...le32(38 + dib.length)]];
+  const dib = [
+    ...le32(40),
+    ...le32(1),
+    ...le32(2),
+    ...le16(1),
+    ...le16(32),
+    ...le32(0),
+    ...le32(0),
+    ...le32(0),
+    ...le32(0),
+    ...le32(0),
+    ...le32(0),
+    9,
+    9,
+    9,
+    255,
+    0,
+    0,
+    0,
+    0,
+  ];
+  const entries = [
+    [1, 1, 0, 0, ...le16(1), ...le16(32), ...le32(dib.length), ...le32(38)],
+    [2, 2, 0, 0, ...le16(1), ...le16(32), ...le32(png.length), ...le32(38 + dib.length)],
+  ];
   return bytes(le16(0), le16(1), le16(2), entries.flat(), dib, [...png]);
 }
 
@@ -119,13 +253,71 @@ describe('decoders of their own', () => {
     ['BMP 24-bit, bottom-up', () => bmp24(), 'bmp', OPAQUE],
     ['BMP 8-bit palette, top-down', () => bmp8TopDown(), 'bmp', OPAQUE],
     ['BMP 32-bit with an alpha mask', () => bmp32Alpha(), 'bmp', WITH_ALPHA],
-    ['PNM P6', () => bytes(ascii('P6\n# a comment\n2 2\n255\n'), OPAQUE.flatMap((p) => p.slice(0, 3))), 'pnm', OPAQUE],
+    [
+      'PNM P6',
+      () =>
+        bytes(
+          ascii('P6\n# a comment\n2 2\n255\n'),
+          OPAQUE.flatMap((p) => p.slice(0, 3)),
+        ),
+      'pnm',
+      OPAQUE,
+    ],
     ['PNM P3 with maximum 15', () => bytes(ascii('P3 2 2 15\n15 0 0  0 15 0\n0 0 15  15 15 15\n')), 'pnm', OPAQUE],
-    ['PNM P5, 16-bit', () => bytes(ascii('P5 2 2 65535\n'), [0xff, 0xff, 0, 0, 0x80, 0x80, 0xff, 0xff]), 'pnm', [[255, 255, 255, 255], [0, 0, 0, 255], [128, 128, 128, 255], [255, 255, 255, 255]]],
-    ['PNM P4 bitmap', () => bytes(ascii('P4\n2 2\n'), [0b01000000, 0b10000000]), 'pnm', [[255, 255, 255, 255], [0, 0, 0, 255], [0, 0, 0, 255], [255, 255, 255, 255]]],
-    ['PAM RGB_ALPHA', () => bytes(ascii('P7\nWIDTH 2\nHEIGHT 2\nDEPTH 4\nMAXVAL 255\nTUPLTYPE RGB_ALPHA\nENDHDR\n'), WITH_ALPHA.flat()), 'pnm', WITH_ALPHA],
-    ['TGA true-colour, bottom-up', () => tga(2, 24, 0, [BLUE, [255, 255, 255, 255], RED, GREEN].flatMap((p) => bgra(p).slice(0, 3))), 'tga', OPAQUE],
-    ['TGA run-length, 32-bit, top-down', () => tga(10, 32, 0x28, [0x81, ...bgra(RED), 0x00, ...bgra(GREEN), 0x01, ...bgra(BLUE), ...bgra(GHOST)].map((v, i) => (i === 0 ? 0x80 : v))), 'tga', WITH_ALPHA],
+    [
+      'PNM P5, 16-bit',
+      () => bytes(ascii('P5 2 2 65535\n'), [0xff, 0xff, 0, 0, 0x80, 0x80, 0xff, 0xff]),
+      'pnm',
+      [
+        [255, 255, 255, 255],
+        [0, 0, 0, 255],
+        [128, 128, 128, 255],
+        [255, 255, 255, 255],
+      ],
+    ],
+    [
+      'PNM P4 bitmap',
+      () => bytes(ascii('P4\n2 2\n'), [0b01000000, 0b10000000]),
+      'pnm',
+      [
+        [255, 255, 255, 255],
+        [0, 0, 0, 255],
+        [0, 0, 0, 255],
+        [255, 255, 255, 255],
+      ],
+    ],
+    [
+      'PAM RGB_ALPHA',
+      () => bytes(ascii('P7\nWIDTH 2\nHEIGHT 2\nDEPTH 4\nMAXVAL 255\nTUPLTYPE RGB_ALPHA\nENDHDR\n'), WITH_ALPHA.flat()),
+      'pnm',
+      WITH_ALPHA,
+    ],
+    [
+      'TGA true-colour, bottom-up',
+      () =>
+        tga(
+          2,
+          24,
+          0,
+          [BLUE, [255, 255, 255, 255], RED, GREEN].flatMap((p) => bgra(p).slice(0, 3)),
+        ),
+      'tga',
+      OPAQUE,
+    ],
+    [
+      'TGA run-length, 32-bit, top-down',
+      () =>
+        tga(
+          10,
+          32,
+          0x28,
+          [0x81, ...bgra(RED), 0x00, ...bgra(GREEN), 0x01, ...bgra(BLUE), ...bgra(GHOST)].map((v, i) =>
+            i === 0 ? 0x80 : v,
+          ),
+        ),
+      'tga',
+      WITH_ALPHA,
+    ],
     ['PSD raw', () => psd(0), 'psd', WITH_ALPHA],
     ['PSD PackBits', () => psd(1), 'psd', WITH_ALPHA],
     ['OpenEXR uncompressed', () => exr(0), 'exr', OPAQUE],
@@ -144,11 +336,18 @@ describe('decoders of their own', () => {
     const image = (await decode(exr(2, 64)))!;
     const f = image.frames[0]!;
     const pixel = (x: number, y: number): number[] => [...f.pixels.subarray((y * 64 + x) * 3, (y * 64 + x) * 3 + 3)];
-    expect([pixel(0, 0), pixel(1, 0), pixel(62, 1), pixel(63, 1)]).toEqual([RED, GREEN, BLUE, [255, 255, 255, 255]].map((p) => p.slice(0, 3)));
+    expect([pixel(0, 0), pixel(1, 0), pixel(62, 1), pixel(63, 1)]).toEqual(
+      [RED, GREEN, BLUE, [255, 255, 255, 255]].map((p) => p.slice(0, 3)),
+    );
   });
 
   it('fails on truncated data rather than reading past the end', async () => {
-    for (const damaged of [bmp24().subarray(0, 60), psd(1).subarray(0, 50), exr(2, 64).subarray(0, exr(2, 64).length - 5), tga(2, 24, 0, [1, 2, 3])]) {
+    for (const damaged of [
+      bmp24().subarray(0, 60),
+      psd(1).subarray(0, 50),
+      exr(2, 64).subarray(0, exr(2, 64).length - 5),
+      tga(2, 24, 0, [1, 2, 3]),
+    ]) {
       await expect(decode(damaged)).rejects.toThrow(DamagedPictureError);
     }
   });
@@ -156,7 +355,9 @@ describe('decoders of their own', () => {
 
 describe('recognition by content', () => {
   it('names each format from its bytes, whatever the file is called', async () => {
-    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
     const samples: [Uint8Array, string | null][] = [
       [bytes(0xff, 0xd8, 0xff, 0xe0), 'jpeg'],
       [png, 'png'],
@@ -208,20 +409,36 @@ describe('libvips formats', () => {
       .jpeg()
       .toBuffer();
     const image = (await decode(jpeg))!;
-    expect([image.format, image.frames[0]!.width, image.frames[0]!.height, image.frames[0]!.channels, image.orientation]).toEqual(['jpeg', 40, 20, 3, 6]);
+    expect([
+      image.format,
+      image.frames[0]!.width,
+      image.frames[0]!.height,
+      image.frames[0]!.channels,
+      image.orientation,
+    ]).toEqual(['jpeg', 40, 20, 3, 6]);
     expect(String.fromCharCode(...image.exif!.subarray(0, 2))).toMatch(/II|MM/);
     expect(Buffer.from(image.iccProfile!).subarray(36, 40).toString('latin1')).toBe('acsp');
   });
 
   it('keeps the stored samples of a picture with a profile instead of converting them', async () => {
     const raw = Buffer.from([200, 30, 60, 10, 220, 90]);
-    const png = await sharp(raw, { raw: { width: 2, height: 1, channels: 3 } }).withIccProfile('p3').png().toBuffer();
-    expect([...(await decode(png))!.frames[0]!.pixels]).toEqual([...(await sharp(png).keepIccProfile().raw().toBuffer())]);
+    const png = await sharp(raw, { raw: { width: 2, height: 1, channels: 3 } })
+      .withIccProfile('p3')
+      .png()
+      .toBuffer();
+    expect([...(await decode(png))!.frames[0]!.pixels]).toEqual([
+      ...(await sharp(png).keepIccProfile().raw().toBuffer()),
+    ]);
   });
 
   it('gives every frame of an animation with its timing', async () => {
-    const frame = (r: number): Promise<Buffer> => sharp({ create: { width: 3, height: 2, channels: 3, background: { r, g: 0, b: 0 } } }).png().toBuffer();
-    const gif = await sharp([await frame(250), await frame(10)], { join: { animated: true } }).gif({ delay: [70, 90] }).toBuffer();
+    const frame = (r: number): Promise<Buffer> =>
+      sharp({ create: { width: 3, height: 2, channels: 3, background: { r, g: 0, b: 0 } } })
+        .png()
+        .toBuffer();
+    const gif = await sharp([await frame(250), await frame(10)], { join: { animated: true } })
+      .gif({ delay: [70, 90] })
+      .toBuffer();
     const image = (await decode(gif))!;
     expect(image.frames.map((f) => [f.width, f.height, f.durationMs, f.pixels[0]])).toEqual([
       [3, 2, 70, expect.closeTo(250, -1)],
@@ -230,7 +447,9 @@ describe('libvips formats', () => {
   });
 
   it('fails on a damaged JPEG', async () => {
-    const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#123456' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#123456' } })
+      .jpeg()
+      .toBuffer();
     await expect(decode(jpeg.subarray(0, jpeg.length >> 1))).rejects.toThrow(DamagedPictureError);
   });
 });

@@ -3,7 +3,13 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { AIRPLANE_SET, AIRPLANE_STATE, DesktopConnectivity, classifyInterface, interfaceKinds } from '../../hosts/desktop/connectivity.js';
+import {
+  AIRPLANE_SET,
+  AIRPLANE_STATE,
+  DesktopConnectivity,
+  classifyInterface,
+  interfaceKinds,
+} from '../../hosts/desktop/connectivity.js';
 import type { ViewerHub, ViewerMessage } from '../../hosts/desktop/viewer/hub.js';
 import type { ConnectionKind } from '../../src/platform/index.js';
 import { openViewerPage, startViewer } from '../viewer/viewer-harness.js';
@@ -41,7 +47,14 @@ beforeAll(async () => {
 });
 
 function address(internal = false): NetworkInterfaceInfo {
-  return { address: internal ? '127.0.0.1' : '192.0.2.7', netmask: '255.255.255.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal, cidr: null };
+  return {
+    address: internal ? '127.0.0.1' : '192.0.2.7',
+    netmask: '255.255.255.0',
+    family: 'IPv4',
+    mac: '00:00:00:00:00:00',
+    internal,
+    cidr: null,
+  };
 }
 
 describe('an interface is classified by what the kernel says of it', () => {
@@ -104,7 +117,14 @@ describe('DesktopConnectivity', () => {
     const hub = new FakeHub();
     const up: NodeJS.Dict<NetworkInterfaceInfo[]> = { lo: [address(true)], eth0: [address()] };
     const hostLog: string[] = [];
-    service = new DesktopConnectivity({ hub, startOffline, pollIntervalMs: 5, sysClassNet: sys, networkInterfaces: () => up, hostLog: (l) => hostLog.push(l) });
+    service = new DesktopConnectivity({
+      hub,
+      startOffline,
+      pollIntervalMs: 5,
+      sysClassNet: sys,
+      networkInterfaces: () => up,
+      hostLog: (l) => hostLog.push(l),
+    });
     const reports: ConnectionKind[] = [];
     return { hub, up, hostLog, reports, service, listen: () => service!.onConnectivityChanged((k) => reports.push(k)) };
   }
@@ -156,7 +176,9 @@ describe('DesktopConnectivity', () => {
     await vi.waitFor(() => expect(t.reports).toEqual(['ethernet']));
     t.service.setOffline(true);
     await vi.waitFor(() => expect(seen).toEqual(['ethernet', 'none']));
-    expect(t.hostLog.filter((l) => l.startsWith('Connectivity listener failed: Error: listener broke'))).toHaveLength(2);
+    expect(t.hostLog.filter((l) => l.startsWith('Connectivity listener failed: Error: listener broke'))).toHaveLength(
+      2,
+    );
     await second.cancel();
     t.service.setOffline(false);
     await settle();
@@ -169,7 +191,10 @@ describe('DesktopConnectivity', () => {
         throw new Error('uv_interface_addresses failed');
       },
     });
-    await expect(service.checkConnectivity()).rejects.toMatchObject({ name: 'PlatformServiceError', service: 'ConnectivityService' });
+    await expect(service.checkConnectivity()).rejects.toMatchObject({
+      name: 'PlatformServiceError',
+      service: 'ConnectivityService',
+    });
   });
 
   // A read that fails while someone listens is tried again at the next poll; a failure that lasts is
@@ -212,7 +237,9 @@ describe('DesktopConnectivity', () => {
 
   it('reads this machine for real', async () => {
     service = new DesktopConnectivity();
-    expect(['none', 'wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other']).toContain(await service.checkConnectivity());
+    expect(['none', 'wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other']).toContain(
+      await service.checkConnectivity(),
+    );
   });
 });
 
@@ -221,7 +248,13 @@ describe("the viewer's airplane switch", () => {
     const viewer = await startViewer();
     const up = { eth0: [address()] };
     const reports: ConnectionKind[] = [];
-    const connectivity = new DesktopConnectivity({ hub: viewer.server, startOffline: true, pollIntervalMs: 5, sysClassNet: sys, networkInterfaces: () => up });
+    const connectivity = new DesktopConnectivity({
+      hub: viewer.server,
+      startOffline: true,
+      pollIntervalMs: 5,
+      sysClassNet: sys,
+      networkInterfaces: () => up,
+    });
     onTestFinished(() => connectivity.close());
     connectivity.onConnectivityChanged((k) => reports.push(k));
     const page = await openViewerPage(viewer.server.url);

@@ -47,7 +47,10 @@ describe('DesktopDeviceId', () => {
   });
 
   it("reads the system's two places by default, systemd's first", async () => {
-    const given = new DesktopDeviceId({ appName: 'Site Shell', machineIdFiles: ['/etc/machine-id', '/var/lib/dbus/machine-id'] });
+    const given = new DesktopDeviceId({
+      appName: 'Site Shell',
+      machineIdFiles: ['/etc/machine-id', '/var/lib/dbus/machine-id'],
+    });
     expect(await new DesktopDeviceId({ appName: 'Site Shell' }).getId()).toBe(await given.getId());
   });
 });

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { DesktopDeviceInfo, desktopFingerprint } from '../../hosts/desktop/device-info.js';
 
 // brand/product/device:release/id/incremental:type/tags, no field empty and none holding a separator.
-const ANDROID_FORM = /^[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+:[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+:user\/release-keys$/;
+const ANDROID_FORM =
+  /^[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+:[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+:user\/release-keys$/;
 
 describe('the build fingerprint', () => {
   it.each([

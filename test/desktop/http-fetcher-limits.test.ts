@@ -79,7 +79,11 @@ describe('a download larger than the limit', () => {
     let url: string;
     let sent: { bytes: number };
     if (declared) {
-      const port = await listen(http.createServer((_req, res) => res.writeHead(200, { 'content-length': String(64 * MIB) }).end(Buffer.alloc(64 * MIB))));
+      const port = await listen(
+        http.createServer((_req, res) =>
+          res.writeHead(200, { 'content-length': String(64 * MIB) }).end(Buffer.alloc(64 * MIB)),
+        ),
+      );
       url = `http://127.0.0.1:${port}/big.png`;
       sent = { bytes: 0 };
     } else {
@@ -115,7 +119,9 @@ describe('a download larger than the limit', () => {
   it('under the limit answers every byte and leaves no file', async () => {
     const dir = await folder();
     const { url } = await firehose(6 * MIB);
-    const bytes = await new NodeHttpFetcher({ limits: { maxBytes: 6 * MIB }, folder: async () => dir }).getBytes(url, { maxRedirects: 5 });
+    const bytes = await new NodeHttpFetcher({ limits: { maxBytes: 6 * MIB }, folder: async () => dir }).getBytes(url, {
+      maxRedirects: 5,
+    });
     expect(bytes.length).toBe(6 * MIB);
     expect(bytes.every((b) => b === 0xab)).toBe(true);
     expect(await readdir(dir)).toEqual([]);
@@ -125,7 +131,11 @@ describe('a download larger than the limit', () => {
 describe('a server that does not answer', () => {
   it.each([
     ['accepts and says nothing', (socket: net.Socket) => void socket.resume(), /no data for 0.3 s/],
-    ['sends the headers and then nothing', (socket: net.Socket) => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nab'), /no data for 0.3 s/],
+    [
+      'sends the headers and then nothing',
+      (socket: net.Socket) => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nab'),
+      /no data for 0.3 s/,
+    ],
     [
       'trickles a byte now and then for ever',
       (socket: net.Socket) => {
@@ -156,7 +166,9 @@ describe('a redirect whose body never ends', () => {
       }),
     );
     const fetcher = new NodeHttpFetcher({ limits: { idleTimeoutMs: 300, totalTimeMs: 1500 }, folder });
-    expect(Buffer.from(await fetcher.getBytes(`http://127.0.0.1:${port}/moved.png`, { maxRedirects: 5 })).toString()).toBe('picture');
+    expect(
+      Buffer.from(await fetcher.getBytes(`http://127.0.0.1:${port}/moved.png`, { maxRedirects: 5 })).toString(),
+    ).toBe('picture');
   });
 });
 

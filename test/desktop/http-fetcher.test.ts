@@ -97,7 +97,10 @@ describe('NodeHttpFetcher', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
     await new Promise((resolve) => server.close(resolve));
-    await expect(get(`http://127.0.0.1:${port}/a.png`)).rejects.toMatchObject({ name: 'HttpFetchError', cause: { code: 'ECONNREFUSED' } });
+    await expect(get(`http://127.0.0.1:${port}/a.png`)).rejects.toMatchObject({
+      name: 'HttpFetchError',
+      cause: { code: 'ECONNREFUSED' },
+    });
   });
 
   it('a body cut short fails', async () => {
@@ -109,12 +112,17 @@ describe('NodeHttpFetcher', () => {
     await expect(get(`${server.base}/short`)).rejects.toThrow(HttpFetchError);
   });
 
-  it.each(['/relative.png', '//127.0.0.1/a.png', 'file:///etc/passwd', 'ftp://127.0.0.1/a.png', 'data:image/png;base64,iVBO', 'javascript:alert(1)', ''])(
-    'refuses %j without a request',
-    async (address) => {
-      await expect(get(address)).rejects.toThrow(HttpFetchError);
-    },
-  );
+  it.each([
+    '/relative.png',
+    '//127.0.0.1/a.png',
+    'file:///etc/passwd',
+    'ftp://127.0.0.1/a.png',
+    'data:image/png;base64,iVBO',
+    'javascript:alert(1)',
+    '',
+  ])('refuses %j without a request', async (address) => {
+    await expect(get(address)).rejects.toThrow(HttpFetchError);
+  });
 
   // A lenient address parser mends each of these into the server's own address and fetches it.
   it.each([
@@ -140,7 +148,9 @@ describe('NodeHttpFetcher over https', () => {
   it('reaches a site under a localhost name, trusting the extra certificate it is given and only then', async () => {
     const site = await startHttpsSite({ '/a.png': { headers: { 'content-type': 'image/png' }, body: PICTURE } });
     const url = site.url('/a.png');
-    expect(Buffer.from(await new NodeHttpFetcher({ extraCaPem: [site.certPem] }).getBytes(url, { maxRedirects: 5 }))).toEqual(PICTURE);
+    expect(
+      Buffer.from(await new NodeHttpFetcher({ extraCaPem: [site.certPem] }).getBytes(url, { maxRedirects: 5 })),
+    ).toEqual(PICTURE);
     await expect(get(url)).rejects.toThrow(HttpFetchError);
   });
 });

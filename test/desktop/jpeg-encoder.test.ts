@@ -1,13 +1,21 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DesktopImageCodec } from '../../hosts/desktop/image-codec/index.js';
-import { JpegEncodeError, encodeBaselineJpeg, opaqueRgb, withOwnHeaders } from '../../hosts/desktop/image-codec/jpeg-encoder.js';
+import {
+  JpegEncodeError,
+  encodeBaselineJpeg,
+  opaqueRgb,
+  withOwnHeaders,
+} from '../../hosts/desktop/image-codec/jpeg-encoder.js';
 import { SCALED_PICTURE_JPEG } from '../../src/media/jpeg-settings.js';
 import type { DecodedImage, ImageFrame } from '../../src/platform/image-codec.js';
 
 // What libjpeg-turbo's cjpeg writes for -quality 90 -sample 1x1: the quantisation tables in zigzag
 // order and the standard Huffman tables (DC 0, AC 0, DC 1, AC 1).
-const Q90_LUMA = [3, 2, 2, 3, 2, 2, 3, 3, 3, 3, 4, 3, 3, 4, 5, 8, 5, 5, 4, 4, 5, 10, 7, 7, 6, 8, 12, 10, 12, 12, 11, 10, 11, 11, 13, 14, 18, 16, 13, 14, 17, 14, 11, 11, 16, 22, 16, 17, 19, 20, 21, 21, 21, 12, 15, 23, 24, 22, 20, 24, 18, 20, 21, 20];
+const Q90_LUMA = [
+  3, 2, 2, 3, 2, 2, 3, 3, 3, 3, 4, 3, 3, 4, 5, 8, 5, 5, 4, 4, 5, 10, 7, 7, 6, 8, 12, 10, 12, 12, 11, 10, 11, 11, 13, 14,
+  18, 16, 13, 14, 17, 14, 11, 11, 16, 22, 16, 17, 19, 20, 21, 21, 21, 12, 15, 23, 24, 22, 20, 24, 18, 20, 21, 20,
+];
 const Q90_CHROMA = [3, 4, 4, 5, 4, 5, 9, 5, 5, 9, 20, 13, 11, 13, 20, ...new Array<number>(49).fill(20)];
 const STANDARD_HUFFMAN =
   '0000010501010101010100000000000000000102030405060708090a0b' +
@@ -20,7 +28,7 @@ function segments(jpeg: Uint8Array): { marker: number; payload: Buffer }[] {
   const b = Buffer.from(jpeg);
   expect(b.readUInt16BE(0)).toBe(0xffd8);
   const out: { marker: number; payload: Buffer }[] = [];
-  for (let p = 2; ; ) {
+  for (let p = 2; ;) {
     const marker = b.readUInt16BE(p);
     const length = b.readUInt16BE(p + 2);
     out.push({ marker, payload: b.subarray(p + 4, p + 2 + length) });
@@ -51,11 +59,23 @@ describe.each(ENCODERS)('the JPEG as written by %s', (_name, encode) => {
     // The Huffman tables may come as one segment or one per table.
     const huffman = Buffer.concat(all.filter((s) => s.marker === 0xffc4).map((s) => s.payload));
     const segs = all.filter((s, i) => s.marker !== 0xffc4 || all[i - 1]!.marker !== 0xffc4);
-    expect(segs.map((s) => s.marker.toString(16))).toEqual(['ffe0', 'ffe1', 'ffe2', 'ffe2', 'ffdb', 'ffc0', 'ffc4', 'ffda']);
+    expect(segs.map((s) => s.marker.toString(16))).toEqual([
+      'ffe0',
+      'ffe1',
+      'ffe2',
+      'ffe2',
+      'ffdb',
+      'ffc0',
+      'ffc4',
+      'ffda',
+    ]);
     expect([...segs[0]!.payload]).toEqual([0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
     expect(Buffer.concat([Buffer.from('Exif\0\0'), exif]).equals(segs[1]!.payload)).toBe(true);
     const iccParts = segs.slice(2, 4).map((s) => s.payload);
-    expect(iccParts.map((p) => [p.subarray(0, 12).toString('latin1'), p[12], p[13]])).toEqual([['ICC_PROFILE\0', 1, 2], ['ICC_PROFILE\0', 2, 2]]);
+    expect(iccParts.map((p) => [p.subarray(0, 12).toString('latin1'), p[12], p[13]])).toEqual([
+      ['ICC_PROFILE\0', 1, 2],
+      ['ICC_PROFILE\0', 2, 2],
+    ]);
     expect(Buffer.concat(iccParts.map((p) => p.subarray(14))).equals(Buffer.from(icc))).toBe(true);
     expect([...segs[4]!.payload]).toEqual([0, ...Q90_LUMA, 1, ...Q90_CHROMA]);
     expect([...segs[5]!.payload]).toEqual([8, 0, 21, 0, 37, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
@@ -65,7 +85,9 @@ describe.each(ENCODERS)('the JPEG as written by %s', (_name, encode) => {
 
   it('decodes in libjpeg close to the source', async () => {
     const frame = gradient(123, 45);
-    const { data, info } = await sharp(await encode({ frames: [frame] })).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(await encode({ frames: [frame] }))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     expect([info.width, info.height, info.channels]).toEqual([123, 45, 3]);
     let squared = 0;
     for (let i = 0; i < data.length; i++) squared += (data[i]! - frame.pixels[i]!) ** 2;
@@ -73,8 +95,15 @@ describe.each(ENCODERS)('the JPEG as written by %s', (_name, encode) => {
   });
 
   it('writes only the first frame', async () => {
-    const flat = (r: number): ImageFrame => ({ width: 16, height: 16, channels: 3, pixels: new Uint8Array(16 * 16 * 3).map((_, i) => (i % 3 === 0 ? r : 0)) });
-    const { data } = await sharp(await encode({ frames: [flat(250), flat(5)] })).raw().toBuffer({ resolveWithObject: true });
+    const flat = (r: number): ImageFrame => ({
+      width: 16,
+      height: 16,
+      channels: 3,
+      pixels: new Uint8Array(16 * 16 * 3).map((_, i) => (i % 3 === 0 ? r : 0)),
+    });
+    const { data } = await sharp(await encode({ frames: [flat(250), flat(5)] }))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     expect(Math.abs(data[0]! - 250)).toBeLessThanOrEqual(2);
   });
 
@@ -111,16 +140,25 @@ describe('pixels that are not opaque', () => {
     [100, 255, 0, 100],
     [3, 254, 255, 4], // 3.988...
   ])('value %i at alpha %i over %i becomes %i', (value, alpha, bg, expected) => {
-    const frame: ImageFrame = { width: 1, height: 1, channels: 4, pixels: new Uint8Array([value, value, value, alpha]) };
+    const frame: ImageFrame = {
+      width: 1,
+      height: 1,
+      channels: 4,
+      pixels: new Uint8Array([value, value, value, alpha]),
+    };
     expect([...opaqueRgb(frame, { r: bg, g: bg, b: bg })]).toEqual([expected, expected, expected]);
   });
 
   it('blends over the picture background, else white, and turns grey into RGB', async () => {
     const clear: ImageFrame = { width: 8, height: 8, channels: 2, pixels: new Uint8Array(128) };
-    const decodeFirst = async (jpeg: Uint8Array): Promise<number[]> => [...(await sharp(jpeg).raw().toBuffer()).subarray(0, 3)];
+    const decodeFirst = async (jpeg: Uint8Array): Promise<number[]> => [
+      ...(await sharp(jpeg).raw().toBuffer()).subarray(0, 3),
+    ];
     const encode = ENCODERS[1]![1];
     expect(await decodeFirst(await encode({ frames: [clear] }))).toEqual([255, 255, 255]);
-    const near = (await decodeFirst(await encode({ frames: [clear], backgroundColor: { r: 0, g: 128, b: 255 } }))).map((v, i) => Math.abs(v - [0, 128, 255][i]!));
+    const near = (await decodeFirst(await encode({ frames: [clear], backgroundColor: { r: 0, g: 128, b: 255 } }))).map(
+      (v, i) => Math.abs(v - [0, 128, 255][i]!),
+    );
     expect(Math.max(...near)).toBeLessThanOrEqual(2);
   });
 });

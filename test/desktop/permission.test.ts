@@ -21,7 +21,11 @@ function viewer(answers: (boolean | Error)[], connected = true) {
 
 function service(hub: ReturnType<typeof viewer> | undefined, options: Partial<DesktopPermissionOptions> = {}) {
   const warnings: string[] = [];
-  const permissions = new DesktopPermissionService(hub, { appName: 'Demo', warn: (line) => warnings.push(line), ...options });
+  const permissions = new DesktopPermissionService(hub, {
+    appName: 'Demo',
+    warn: (line) => warnings.push(line),
+    ...options,
+  });
   return { permissions, warnings };
 }
 

@@ -7,7 +7,12 @@ import { AppDataDirectory } from '../../hosts/desktop/temp-directory.js';
 import type { PicturePickOptions } from '../../src/platform/pickers.js';
 import { openViewerPage, startViewer } from '../viewer/viewer-harness.js';
 
-const gallery: PicturePickOptions = { source: 'gallery', preferredCamera: 'rear', imageQuality: 100, useClassicChooser: true };
+const gallery: PicturePickOptions = {
+  source: 'gallery',
+  preferredCamera: 'rear',
+  imageQuality: 100,
+  useClassicChooser: true,
+};
 
 let dir: string;
 beforeEach(async () => {
@@ -21,7 +26,9 @@ describe('the pickers in the device viewer', () => {
     const page = await openViewerPage(running.server.url);
     const chosen = path.join(dir, 'süß photo.jpg');
     await writeFile(chosen, Buffer.from([0xff, 0xd8, 0xff, 0xd9, 1, 2, 3]));
-    const picking = new ViewerPicturePicker(running.server, new AppDataDirectory(path.join(dir, 'data'))).pickImage(gallery);
+    const picking = new ViewerPicturePicker(running.server, new AppDataDirectory(path.join(dir, 'data'))).pickImage(
+      gallery,
+    );
     await page.waitForSelector('#picker-sheet', { state: 'visible' });
     expect(await page.textContent('#picker-title')).toBe('Choose a picture');
     const [dialog] = await Promise.all([page.waitForEvent('filechooser'), page.click('#picker-browse')]);

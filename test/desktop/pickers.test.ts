@@ -8,11 +8,19 @@ import { NoViewerError, type ViewerMessage } from '../../hosts/desktop/viewer/hu
 import { PlatformServiceError } from '../../src/platform/errors.js';
 import type { PicturePickOptions } from '../../src/platform/pickers.js';
 
-const gallery: PicturePickOptions = { source: 'gallery', preferredCamera: 'rear', imageQuality: 100, useClassicChooser: true };
+const gallery: PicturePickOptions = {
+  source: 'gallery',
+  preferredCamera: 'rear',
+  imageQuality: 100,
+  useClassicChooser: true,
+};
 const camera: PicturePickOptions = { ...gallery, source: 'camera' };
 
 /** A viewer that answers every question with the given reply, or fails as the hub does. */
-function viewer(reply: ViewerMessage | Error, asked: ViewerMessage[] = []): { connected: boolean; ask: (q: ViewerMessage) => Promise<ViewerMessage> } {
+function viewer(
+  reply: ViewerMessage | Error,
+  asked: ViewerMessage[] = [],
+): { connected: boolean; ask: (q: ViewerMessage) => Promise<ViewerMessage> } {
   return { connected: true, ask: async (q) => (asked.push(q), reply instanceof Error ? Promise.reject(reply) : reply) };
 }
 
@@ -27,7 +35,11 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 describe('choosing through the device viewer', () => {
   it('keeps the chosen bytes in a picker folder of the app, under the chosen name', async () => {
     const asked: ViewerMessage[] = [];
-    const reply = { type: 'picker-result', name: 'holiday photo.jpg', data: Buffer.from('picture bytes').toString('base64') };
+    const reply = {
+      type: 'picker-result',
+      name: 'holiday photo.jpg',
+      data: Buffer.from('picture bytes').toString('base64'),
+    };
     const picked = await new ViewerPicturePicker(viewer(reply, asked), data).pickImage(camera);
     expect(asked).toEqual([{ type: 'picker-open', kind: 'camera', accept: 'image/*' }]);
     expect(path.basename(picked!)).toBe('holiday photo.jpg');
@@ -66,7 +78,10 @@ describe('choosing through the device viewer', () => {
 });
 
 describe('without a viewer', () => {
-  const absent = { connected: false, ask: async (q: ViewerMessage): Promise<ViewerMessage> => Promise.reject(new NoViewerError(q.type)) };
+  const absent = {
+    connected: false,
+    ask: async (q: ViewerMessage): Promise<ViewerMessage> => Promise.reject(new NoViewerError(q.type)),
+  };
 
   it('answers a copy of the configured file', async () => {
     const file = path.join(dir, 'gallery.png');

@@ -35,12 +35,15 @@ describe('FolderPictureSaver', () => {
 
   it('uses the quality it is given', async () => {
     const folder = await tempGallery();
-    const noisy = await sharp(Buffer.from(Array.from({ length: 64 * 64 * 3 }, (_, i) => (i * 7919) % 251)), { raw: { width: 64, height: 64, channels: 3 } })
+    const noisy = await sharp(Buffer.from(Array.from({ length: 64 * 64 * 3 }, (_, i) => (i * 7919) % 251)), {
+      raw: { width: 64, height: 64, channels: 3 },
+    })
       .png()
       .toBuffer();
     const saver = new FolderPictureSaver(folder);
     const sizes = [];
-    for (const quality of [20, 80]) sizes.push((await readFile((await saver.saveImage(noisy, { quality })).filePath!)).length);
+    for (const quality of [20, 80])
+      sizes.push((await readFile((await saver.saveImage(noisy, { quality })).filePath!)).length);
     expect(sizes[0]).toBeLessThan(sizes[1]!);
   });
 

@@ -12,8 +12,15 @@ afterEach(() => {
 function hud() {
   const sent: { message: ViewerMessage; sticky: string | undefined; at: number }[] = [];
   const start = Date.now();
-  const overlay = new ViewerProgressHud({ broadcast: (message, options) => sent.push({ message, sticky: options?.sticky, at: Date.now() - start }) }, () => Date.now());
-  const seen = () => sent.map(({ message: m, at }) => `${at} ${String(m.phase)} ${String(m.text)} ${String(m.opacity)}→${String(m.targetOpacity)}/${String(m.transitionMs)}`);
+  const overlay = new ViewerProgressHud(
+    { broadcast: (message, options) => sent.push({ message, sticky: options?.sticky, at: Date.now() - start }) },
+    () => Date.now(),
+  );
+  const seen = () =>
+    sent.map(
+      ({ message: m, at }) =>
+        `${at} ${String(m.phase)} ${String(m.text)} ${String(m.opacity)}→${String(m.targetOpacity)}/${String(m.transitionMs)}`,
+    );
   return { overlay, sent, seen };
 }
 
@@ -22,7 +29,12 @@ describe('ViewerProgressHud', () => {
     const { overlay, sent, seen } = hud();
     await overlay.showSuccess('保存成功!', 2000);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(seen()).toEqual(['0 fadingIn 保存成功! 0→1/200', '200 shown 保存成功! 1→1/0', '2200 fadingOut 保存成功! 1→0/200', '2400 hidden  0→0/0']);
+    expect(seen()).toEqual([
+      '0 fadingIn 保存成功! 0→1/200',
+      '200 shown 保存成功! 1→1/0',
+      '2200 fadingOut 保存成功! 1→0/200',
+      '2400 hidden  0→0/0',
+    ]);
     expect(new Set(sent.map((s) => s.sticky))).toEqual(new Set(['hud']));
     expect(sent[0]!.message).toMatchObject({ type: 'hud', indicator: 'check', position: 'center' });
   });

@@ -12,7 +12,7 @@ writeFileSync(config, JSON.stringify({ homeUrl: 'https://home.localhost' }));
 const limits = async (...args: string[]) => (await loadSettings(['--config', config, ...args])).downloadLimits;
 
 describe('download limits', () => {
-  it('default to the downloader\'s own, and --help gives them', async () => {
+  it("default to the downloader's own, and --help gives them", async () => {
     const { maxBytes, connectTimeoutMs, idleTimeoutMs, totalTimeMs } = DEFAULT_DOWNLOAD_LIMITS;
     expect(await limits()).toEqual({ maxBytes, connectTimeoutMs, idleTimeoutMs, totalTimeMs });
     expect(helpText()).toMatch(/--download-max-mb MB\s+largest picture download in MiB \(default: 64\)/);
@@ -21,7 +21,16 @@ describe('download limits', () => {
 
   it('take the given sizes and times', async () => {
     expect(
-      await limits('--download-max-mb', '0.5', '--download-connect-timeout', '2', '--download-idle-timeout', '1.5', '--download-time-limit', '600'),
+      await limits(
+        '--download-max-mb',
+        '0.5',
+        '--download-connect-timeout',
+        '2',
+        '--download-idle-timeout',
+        '1.5',
+        '--download-time-limit',
+        '600',
+      ),
     ).toEqual({ maxBytes: 512 * 1024, connectTimeoutMs: 2000, idleTimeoutMs: 1500, totalTimeMs: 600_000 });
   });
 
@@ -33,6 +42,8 @@ describe('download limits', () => {
     ['--download-time-limit', 'Infinity'],
     ['--download-connect-timeout', '0.0001'],
   ])('refuse %s %j', async (option, value) => {
-    await expect(limits(`${option}=${value}`)).rejects.toThrow(new SettingsError(`${option} must be a positive number`));
+    await expect(limits(`${option}=${value}`)).rejects.toThrow(
+      new SettingsError(`${option} must be a positive number`),
+    );
   });
 });

@@ -42,7 +42,10 @@ describe('the home address', () => {
   it.each([
     ['notaurl', /^--home-url must be an http or https address: "notaurl" is not an address$/],
     ['', /^--home-url must be an http or https address: "" is not an address$/],
-    ['ftp://files.example/', /^--home-url must be an http or https address: "ftp:\/\/files\.example\/" has the scheme "ftp", not http or https$/],
+    [
+      'ftp://files.example/',
+      /^--home-url must be an http or https address: "ftp:\/\/files\.example\/" has the scheme "ftp", not http or https$/,
+    ],
     ['file:///etc/passwd', /has the scheme "file"/],
     ['javascript:alert(1)', /has the scheme "javascript"/],
     ['https://', /is not an address/],
@@ -54,16 +57,48 @@ describe('the home address', () => {
 
   it.each([
     ['with homeUrl a number', { homeUrl: 42 }, /homeUrl must be an http or https address: "42" is not a text$/],
-    ['with homeUrl a list', { homeUrl: ['https://home.example'] }, /homeUrl must be an http or https address: .* is not a text$/],
-    ['with homeUrl not an address', { homeUrl: 'home.example' }, /homeUrl must be an http or https address: "home\.example" is not an address$/],
-    ['with an ftp homeUrl', { homeUrl: 'ftp://home.example' }, /homeUrl must be an http or https address: "ftp:\/\/home\.example" has the scheme "ftp"/],
-    ['without homeUrl', { appName: 'Shell' }, /^no home address: set homeUrl in .*without-homeUrl\.json or give --home-url$/],
-    ['with misspelt keys', { homeURL: 'https://home.example', appname: 'x' }, /unknown setting "homeURL", "appname" \(known: homeUrl, extraChannelOrigins, appName\)$/],
+    [
+      'with homeUrl a list',
+      { homeUrl: ['https://home.example'] },
+      /homeUrl must be an http or https address: .* is not a text$/,
+    ],
+    [
+      'with homeUrl not an address',
+      { homeUrl: 'home.example' },
+      /homeUrl must be an http or https address: "home\.example" is not an address$/,
+    ],
+    [
+      'with an ftp homeUrl',
+      { homeUrl: 'ftp://home.example' },
+      /homeUrl must be an http or https address: "ftp:\/\/home\.example" has the scheme "ftp"/,
+    ],
+    [
+      'without homeUrl',
+      { appName: 'Shell' },
+      /^no home address: set homeUrl in .*without-homeUrl\.json or give --home-url$/,
+    ],
+    [
+      'with misspelt keys',
+      { homeURL: 'https://home.example', appname: 'x' },
+      /unknown setting "homeURL", "appname" \(known: homeUrl, extraChannelOrigins, appName\)$/,
+    ],
     ['a list, not an object', ['https://home.example'], /the config must be a JSON object$/],
     ['not JSON', '{ "homeUrl": ', /is not JSON: /],
-    ['with an extra origin that is not one', { homeUrl: 'https://home.example', extraChannelOrigins: ['partner.example'] }, /extraChannelOrigins: "partner\.example" is not an origin/],
-    ['with extra origins not in a list', { homeUrl: 'https://home.example', extraChannelOrigins: 'https://partner.example' }, /extraChannelOrigins must be a list of origins$/],
-    ['with an empty app name', { homeUrl: 'https://home.example', appName: '' }, /appName must be a text that is not empty$/],
+    [
+      'with an extra origin that is not one',
+      { homeUrl: 'https://home.example', extraChannelOrigins: ['partner.example'] },
+      /extraChannelOrigins: "partner\.example" is not an origin/,
+    ],
+    [
+      'with extra origins not in a list',
+      { homeUrl: 'https://home.example', extraChannelOrigins: 'https://partner.example' },
+      /extraChannelOrigins must be a list of origins$/,
+    ],
+    [
+      'with an empty app name',
+      { homeUrl: 'https://home.example', appName: '' },
+      /appName must be a text that is not empty$/,
+    ],
   ])('refuses a config %s, naming the file in one line', async (name, content, message) => {
     const file = configFile(`${name.replace(/\W/g, '-')}.json`, content);
     const text = await refusal(['--config', file]);
@@ -73,7 +108,9 @@ describe('the home address', () => {
 
   it('checks the config file also when --home-url stands in for its homeUrl', async () => {
     const file = configFile('bad-home.json', { homeUrl: 42 });
-    expect(await refusal(['--config', file, '--home-url', 'https://home.example'])).toMatch(/homeUrl must be an http or https address: "42" is not a text/);
+    expect(await refusal(['--config', file, '--home-url', 'https://home.example'])).toMatch(
+      /homeUrl must be an http or https address: "42" is not a text/,
+    );
   });
 });
 
@@ -81,7 +118,24 @@ describe('paths on the command line', () => {
   it('are read from the folder the command was run in', async () => {
     writeFileSync(join(dir, 'here.json'), JSON.stringify({ homeUrl: 'https://home.example' }));
     const settings = await loadSettings(
-      ['--config', 'here.json', '--gallery-dir', 'pics', '--downloads-dir', '../dl', '--data-dir', 'data', '--gallery-file', 'a.jpg', '--camera-file', './b.jpg', '--document-file', 'c.pdf', '--chromium', './bin/chromium'],
+      [
+        '--config',
+        'here.json',
+        '--gallery-dir',
+        'pics',
+        '--downloads-dir',
+        '../dl',
+        '--data-dir',
+        'data',
+        '--gallery-file',
+        'a.jpg',
+        '--camera-file',
+        './b.jpg',
+        '--document-file',
+        'c.pdf',
+        '--chromium',
+        './bin/chromium',
+      ],
       {},
       dir,
     );
@@ -118,7 +172,12 @@ describe('scripts/start.sh', () => {
   const start = (args: string[]) => {
     const env: NodeJS.ProcessEnv = { ...process.env };
     delete env.INIT_CWD;
-    return spawnSync('bash', [join(REPO_ROOT, 'scripts/start.sh'), ...args], { cwd: site, env, encoding: 'utf8', timeout: 60_000 });
+    return spawnSync('bash', [join(REPO_ROOT, 'scripts/start.sh'), ...args], {
+      cwd: site,
+      env,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
   };
 
   it('reads a relative --trust-cert from the folder it was run in', () => {
@@ -129,11 +188,24 @@ describe('scripts/start.sh', () => {
     expect(run.stdout).toMatch(/^Usage: /);
   }, 60_000);
 
-  it.each([['notaurl'], ['ftp://files.example/'], ['']])('stops at --home-url %j with exit code 2 and one line', (url) => {
-    const run = start(['--home-url', url, '--no-open']);
-    expect(run.status).toBe(2);
-    expect(run.stdout).toBe('');
-    expect(run.stderr.trimEnd().split('\n').filter((l) => l.startsWith('--home-url'))).toEqual([expect.stringMatching(/^--home-url must be an http or https address: ".*" (is not an address|has the scheme "ftp", not http or https)$/)]);
-    expect(run.stderr).not.toMatch(/\n\s+at /);
-  }, 60_000);
+  it.each([['notaurl'], ['ftp://files.example/'], ['']])(
+    'stops at --home-url %j with exit code 2 and one line',
+    (url) => {
+      const run = start(['--home-url', url, '--no-open']);
+      expect(run.status).toBe(2);
+      expect(run.stdout).toBe('');
+      expect(
+        run.stderr
+          .trimEnd()
+          .split('\n')
+          .filter((l) => l.startsWith('--home-url')),
+      ).toEqual([
+        expect.stringMatching(
+          /^--home-url must be an http or https address: ".*" (is not an address|has the scheme "ftp", not http or https)$/,
+        ),
+      ]);
+      expect(run.stderr).not.toMatch(/\n\s+at /);
+    },
+    60_000,
+  );
 });

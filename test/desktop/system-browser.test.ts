@@ -47,27 +47,34 @@ describe('DesktopSystemBrowser', () => {
   ])('leaves the credentials of %j off the command line, with a log line', async (url, passed) => {
     const lines: string[] = [];
     expect(await openedWith(url, { hostLog: (line: string) => lines.push(line) })).toEqual([passed]);
-    expect(lines).toEqual([`The user name and password were left out of the address opened outside the app: ${passed}`]);
+    expect(lines).toEqual([
+      `The user name and password were left out of the address opened outside the app: ${passed}`,
+    ]);
   });
 
-  it.each(['https://example.com/a@b', 'mailto:someone@example.com', 'https://example.com/?next=https://u:p@x.example/'])(
-    'passes %j unchanged and logs nothing',
-    async (url) => {
-      const lines: string[] = [];
-      expect(await openedWith(url, { hostLog: (line: string) => lines.push(line) })).toEqual([url]);
-      expect(lines).toEqual([]);
-    },
-  );
+  it.each([
+    'https://example.com/a@b',
+    'mailto:someone@example.com',
+    'https://example.com/?next=https://u:p@x.example/',
+  ])('passes %j unchanged and logs nothing', async (url) => {
+    const lines: string[] = [];
+    expect(await openedWith(url, { hostLog: (line: string) => lines.push(line) })).toEqual([url]);
+    expect(lines).toEqual([]);
+  });
 
   it.each(['--help', '-a', 'relative/path', ''])('refuses %j before starting anything', async (url) => {
     await rm(path.join(dir, 'args'), { force: true });
-    await expect(new DesktopSystemBrowser({ opener }).open(url)).rejects.toMatchObject({ name: 'PlatformServiceError' });
+    await expect(new DesktopSystemBrowser({ opener }).open(url)).rejects.toMatchObject({
+      name: 'PlatformServiceError',
+    });
     await expect(stat(path.join(dir, 'args'))).rejects.toThrow();
   });
 
   it('fails when the opener fails or is missing', async () => {
     await expect(new DesktopSystemBrowser({ opener }).open('https://example.com/fail')).rejects.toThrow(/exit code 4/);
-    await expect(new DesktopSystemBrowser({ opener: path.join(dir, 'no-such-opener') }).open('https://example.com')).rejects.toMatchObject({
+    await expect(
+      new DesktopSystemBrowser({ opener: path.join(dir, 'no-such-opener') }).open('https://example.com'),
+    ).rejects.toMatchObject({
       name: 'PlatformServiceError',
       service: 'SystemBrowser',
     });

@@ -64,7 +64,9 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
   const systemBrowser = options.overrides?.systemBrowser ?? { open: async (url: string) => void opened.push(url) };
   const chromium = await ChromiumWebViewPlatform.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    trustCertFiles: [...(options.site ? [options.site] : []), ...(options.alsoTrust ?? [])].map((site) => site.certFile),
+    trustCertFiles: [...(options.site ? [options.site] : []), ...(options.alsoTrust ?? [])].map(
+      (site) => site.certFile,
+    ),
     profile: phoneProfile(options.profile ?? 'pixel-7'),
     hostLog: (line) => hostLog.push(line),
     systemBrowser,
@@ -85,19 +87,26 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
       rmSync(downloadsDir, { recursive: true, force: true });
     })());
   registerTeardown(close);
-  const world = fakePlatform({ webViews: chromium, systemBrowser, ...options.overrides }, { homeUrl, ...options.config });
+  const world = fakePlatform(
+    { webViews: chromium, systemBrowser, ...options.overrides },
+    { homeUrl, ...options.config },
+  );
   if (options.holdFirstLoad) world.connectivity.check = () => new Promise(() => {});
   screen = new WebviewScreen(world.platform, world.errors, runCreationStep);
   const view = chromium.views[0]!;
   const page = await view.page();
   const log = world.log.lines;
-  const waitForLog = async (match: string | RegExp | ((line: string) => boolean), timeoutMs = 10_000): Promise<string> => {
+  const waitForLog = async (
+    match: string | RegExp | ((line: string) => boolean),
+    timeoutMs = 10_000,
+  ): Promise<string> => {
     const test = matcher(match);
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const line = log.find(test);
       if (line !== undefined) return line;
-      if (Date.now() > deadline) throw new Error(`no log line matched ${String(match)} within ${timeoutMs} ms; log:\n${log.join('\n')}`);
+      if (Date.now() > deadline)
+        throw new Error(`no log line matched ${String(match)} within ${timeoutMs} ms; log:\n${log.join('\n')}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };

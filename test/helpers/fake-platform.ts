@@ -73,7 +73,14 @@ export class FakeSystemUi {
   styles: SystemBarStyle[] = [];
   closed = 0;
   private _listeners = new Set<(m: ScreenMetrics) => void>();
-  current: ScreenMetrics = { width: 400, height: 800, topInset: 24, bottomInset: 16, keyboardInset: 0, devicePixelRatio: 2 };
+  current: ScreenMetrics = {
+    width: 400,
+    height: 800,
+    topInset: 24,
+    bottomInset: 16,
+    keyboardInset: 0,
+    devicePixelRatio: 2,
+  };
 
   async setPreferredOrientations(o: readonly DeviceOrientation[]): Promise<void> {
     this.orientations.push([...o]);
@@ -131,7 +138,11 @@ export class FakeWebView implements WebViewHost {
     this._record('setPageEventHandlers');
     this.handlers = handlers;
   }
-  async addJavaScriptChannel(name: string, allowedOrigins: readonly string[], onMessage: (m: ChannelMessage) => void): Promise<void> {
+  async addJavaScriptChannel(
+    name: string,
+    allowedOrigins: readonly string[],
+    onMessage: (m: ChannelMessage) => void,
+  ): Promise<void> {
     this._record(`addJavaScriptChannel:${name}`);
     this.channels.set(name, { allowedOrigins, onMessage });
   }
@@ -277,7 +288,11 @@ export function fakePlatform(overrides: Partial<Platform> = {}, config: Partial<
     picturePicker: { pickImage: () => unavailable('picturePicker') },
     documentPicker: { pickFiles: () => unavailable('documentPicker') },
     tempDirectory: { temporaryDirectory: async () => '/tmp/app' },
-    imageCodec: { openRows: () => unavailable('imageCodec'), decode: () => unavailable('imageCodec'), encodeJpeg: () => unavailable('imageCodec') },
+    imageCodec: {
+      openRows: () => unavailable('imageCodec'),
+      decode: () => unavailable('imageCodec'),
+      encodeJpeg: () => unavailable('imageCodec'),
+    },
     fileSystem: {
       readFile: () => unavailable('fileSystem'),
       createNewFile: () => unavailable('fileSystem'),

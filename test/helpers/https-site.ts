@@ -63,7 +63,11 @@ function listener(routes: Routes | SiteHandler, seen: SeenRequest[]): RequestLis
   };
 }
 
-async function answer(routes: Routes | SiteHandler, req: IncomingMessage & { body: string }, res: ServerResponse): Promise<void> {
+async function answer(
+  routes: Routes | SiteHandler,
+  req: IncomingMessage & { body: string },
+  res: ServerResponse,
+): Promise<void> {
   if (typeof routes === 'function') {
     routes(req, res);
     return;
@@ -78,7 +82,11 @@ async function answer(routes: Routes | SiteHandler, req: IncomingMessage & { bod
   if (typeof route === 'function') return route(req, res);
   const r = typeof route === 'string' ? { body: route } : route;
   if (r.delayMs) await new Promise((resolve) => setTimeout(resolve, r.delayMs));
-  res.writeHead(r.status ?? 200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...r.headers });
+  res.writeHead(r.status ?? 200, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    ...r.headers,
+  });
   res.end(r.body ?? '');
 }
 

@@ -18,7 +18,12 @@ let app: ChromiumApp;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'chooser-chromium-'));
   const galleryFile = path.join(dir, 'big photo.png');
-  await writeFile(galleryFile, await sharp({ create: { width: 1600, height: 900, channels: 3, background: '#2080c0' } }).png().toBuffer());
+  await writeFile(
+    galleryFile,
+    await sharp({ create: { width: 1600, height: 900, channels: 3, background: '#2080c0' } })
+      .png()
+      .toBuffer(),
+  );
   const documentFile = path.join(dir, 'my notes.txt');
   await writeFile(documentFile, 'hello');
   site = await startHttpsSite({
@@ -44,20 +49,28 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 const files = (id: string): Promise<{ name: string; type: string; size: number }[]> =>
-  app.page.evaluate(`[...document.getElementById('${id}').files].map((f) => ({ name: f.name, type: f.type, size: f.size }))`);
+  app.page.evaluate(
+    `[...document.getElementById('${id}').files].map((f) => ({ name: f.name, type: f.type, size: f.size }))`,
+  );
 
 describe('a page file input in the real browser', () => {
   it('receives a 500-pixel-wide JPEG for accept="image/*"', async () => {
     await app.page.click('#picture');
-    await expect.poll(() => files('picture'), { timeout: 10_000 }).toEqual([{ name: expect.stringMatching(/^image_\d{16}\.jpg$/), type: 'image/jpeg', size: expect.any(Number) }]);
-    const size = await app.page.evaluate(`createImageBitmap(document.getElementById('picture').files[0]).then((b) => [b.width, b.height])`);
+    await expect
+      .poll(() => files('picture'), { timeout: 10_000 })
+      .toEqual([{ name: expect.stringMatching(/^image_\d{16}\.jpg$/), type: 'image/jpeg', size: expect.any(Number) }]);
+    const size = await app.page.evaluate(
+      `createImageBitmap(document.getElementById('picture').files[0]).then((b) => [b.width, b.height])`,
+    );
     expect(size).toEqual([500, 281]);
     expect(await readdir(path.join(dir, 'data', 'cache'))).toEqual([(await files('picture'))[0]!.name]);
   });
 
   it('receives the document itself for accept="file/*", and nothing for video/*', async () => {
     await app.page.click('#doc');
-    await expect.poll(() => files('doc'), { timeout: 10_000 }).toEqual([{ name: 'my notes.txt', type: 'text/plain', size: 5 }]);
+    await expect
+      .poll(() => files('doc'), { timeout: 10_000 })
+      .toEqual([{ name: 'my notes.txt', type: 'text/plain', size: 5 }]);
     await app.page.click('#video');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await files('video')).toEqual([]);

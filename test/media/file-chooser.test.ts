@@ -44,17 +44,20 @@ describe('routing of a file request', () => {
 });
 
 describe('cancelling a chooser', () => {
-  it.each(['_openGallery', '_takePhoto', '_openFile'] as const)('%s answers no file and writes nothing', async (chooser) => {
-    const fs = new DesktopFileSystem();
-    const createNewFile = vi.spyOn(fs, 'createNewFile');
-    const s = screen({
-      picturePicker: { pickImage: async () => null },
-      documentPicker: { pickFiles: async () => null },
-      fileSystem: fs,
-    });
-    expect(await s[chooser]()).toEqual([]);
-    expect(createNewFile).not.toHaveBeenCalled();
-  });
+  it.each(['_openGallery', '_takePhoto', '_openFile'] as const)(
+    '%s answers no file and writes nothing',
+    async (chooser) => {
+      const fs = new DesktopFileSystem();
+      const createNewFile = vi.spyOn(fs, 'createNewFile');
+      const s = screen({
+        picturePicker: { pickImage: async () => null },
+        documentPicker: { pickFiles: async () => null },
+        fileSystem: fs,
+      });
+      expect(await s[chooser]()).toEqual([]);
+      expect(createNewFile).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('picture steps', () => {
@@ -66,7 +69,11 @@ describe('picture steps', () => {
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
-  function pictureScreen(picked: string, picks: PicturePickOptions[] = [], micros = 1_700_000_000_123_456n): _WebviewScreenState {
+  function pictureScreen(
+    picked: string,
+    picks: PicturePickOptions[] = [],
+    micros = 1_700_000_000_123_456n,
+  ): _WebviewScreenState {
     return screen({
       picturePicker: { pickImage: async (o) => (picks.push(o), picked) },
       imageCodec: new DesktopImageCodec(),
@@ -103,7 +110,9 @@ describe('picture steps', () => {
   });
 
   it('gives two pictures of the same microsecond two files, and both stay', async () => {
-    const png = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#ff0000' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#ff0000' } })
+      .png()
+      .toBuffer();
     const s = pictureScreen(await write('a.png', png));
     const first = await s._openGallery();
     const second = await s._openGallery();
@@ -120,10 +129,19 @@ describe('picture steps', () => {
   ])('%s', async (_name, kind, bkgd, expected) => {
     let bytes: Buffer;
     if (kind === 'gif') {
-      const frame = (r: number): Promise<Buffer> => sharp({ create: { width: 50, height: 20, channels: 3, background: { r, g: 0, b: 0 } } }).png().toBuffer();
-      bytes = await sharp([await frame(200), await frame(20)], { join: { animated: true } }).gif().toBuffer();
+      const frame = (r: number): Promise<Buffer> =>
+        sharp({ create: { width: 50, height: 20, channels: 3, background: { r, g: 0, b: 0 } } })
+          .png()
+          .toBuffer();
+      bytes = await sharp([await frame(200), await frame(20)], { join: { animated: true } })
+        .gif()
+        .toBuffer();
     } else {
-      bytes = await sharp({ create: { width: 100, height: 40, channels: 4, background: { r: 10, g: 200, b: 10, alpha: 0 } } }).png().toBuffer();
+      bytes = await sharp({
+        create: { width: 100, height: 40, channels: 4, background: { r: 10, g: 200, b: 10, alpha: 0 } },
+      })
+        .png()
+        .toBuffer();
       if (bkgd) bytes = withPngChunk(bytes, 'bKGD', Buffer.from([0, bkgd[0]!, 0, bkgd[1]!, 0, bkgd[2]!]));
     }
     const [uri] = await pictureScreen(await write(`p.${kind}`, bytes))._openGallery();
@@ -134,7 +152,9 @@ describe('picture steps', () => {
   });
 
   it('encodes a 500 × 300 picture anew at quality 90', async () => {
-    const jpeg = await sharp({ create: { width: 500, height: 300, channels: 3, background: '#888' } }).jpeg({ quality: 50 }).toBuffer();
+    const jpeg = await sharp({ create: { width: 500, height: 300, channels: 3, background: '#888' } })
+      .jpeg({ quality: 50 })
+      .toBuffer();
     const [uri] = await pictureScreen(await write('w.jpg', jpeg))._openGallery();
     const { info, bytes } = await answered(uri!);
     expect([info.width, info.height]).toEqual([500, 300]);
@@ -144,23 +164,38 @@ describe('picture steps', () => {
 
   it.each([
     // A minimal HEIF file: only its ftyp box, which no decoder here knows.
-    ['a HEIF picture', Buffer.from('00000018667479706865696300000000686569636d696631', 'hex'), UnrecognisedPictureError],
+    [
+      'a HEIF picture',
+      Buffer.from('00000018667479706865696300000000686569636d696631', 'hex'),
+      UnrecognisedPictureError,
+    ],
     ['a picture more than 1000 times wider than high', null, /more than 1000 times wider/],
   ])('%s fails and leaves no file', async (_name, bytes, failure) => {
-    const picture = bytes ?? (await sharp({ create: { width: 1001, height: 1, channels: 3, background: '#fff' } }).png().toBuffer());
+    const picture =
+      bytes ??
+      (await sharp({ create: { width: 1001, height: 1, channels: 3, background: '#fff' } })
+        .png()
+        .toBuffer());
     await expect(pictureScreen(await write('p.bin', picture))._openGallery()).rejects.toThrow(failure);
     await expect(readdir(temp)).rejects.toThrow(/ENOENT/);
   });
 
   it('passes the failures of the picker and the temporary directory on', async () => {
     const broken = new PlatformServiceError('PicturePicker', 'camera unavailable');
-    await expect(screen({ picturePicker: { pickImage: async () => Promise.reject(broken) } })._takePhoto()).rejects.toBe(broken);
-    const png = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } }).png().toBuffer();
+    await expect(
+      screen({ picturePicker: { pickImage: async () => Promise.reject(broken) } })._takePhoto(),
+    ).rejects.toBe(broken);
+    const png = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
     const s = screen({
       picturePicker: { pickImage: async () => write('t.png', png) },
       imageCodec: new DesktopImageCodec(),
       fileSystem: new DesktopFileSystem(),
-      tempDirectory: { temporaryDirectory: async () => Promise.reject(new PlatformServiceError('TempDirectoryService', 'Unable to get temporary directory')) },
+      tempDirectory: {
+        temporaryDirectory: async () =>
+          Promise.reject(new PlatformServiceError('TempDirectoryService', 'Unable to get temporary directory')),
+      },
     });
     await expect(s._openGallery()).rejects.toThrow('Unable to get temporary directory');
   });
@@ -172,14 +207,23 @@ describe('document steps', () => {
 
   it('answers the chosen file itself, its path percent-encoded', async () => {
     const seen: unknown[] = [];
-    const answer = await documents([{ name: 'my notes.pdf', path: '/home/me/my notes.pdf', size: 3 }], seen)._openFile();
+    const answer = await documents(
+      [{ name: 'my notes.pdf', path: '/home/me/my notes.pdf', size: 3 }],
+      seen,
+    )._openFile();
     expect(answer).toEqual(['file:///home/me/my%20notes.pdf']);
     expect(seen).toEqual([{ type: 'any', allowMultiple: false, allowCompression: false, withData: false }]);
   });
 
   it.each([
     ['no files', []],
-    ['two files', [{ name: 'a', path: '/a', size: 1 }, { name: 'b', path: '/b', size: 1 }]],
+    [
+      'two files',
+      [
+        { name: 'a', path: '/a', size: 1 },
+        { name: 'b', path: '/b', size: 1 },
+      ],
+    ],
     ['a file without a local path', [{ name: 'cloud.pdf', path: null, size: 1 }]],
   ])('fails on %s', async (_name, files) => {
     await expect(documents(files)._openFile()).rejects.toThrow(DocumentPickError);

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, InvalidBase64Error } from '../../src/media/base64.js';
-import type { Permission, PermissionService, PermissionStatus, PictureSaveResult, PictureSaver } from '../../src/platform/index.js';
+import type {
+  Permission,
+  PermissionService,
+  PermissionStatus,
+  PictureSaveResult,
+  PictureSaver,
+} from '../../src/platform/index.js';
 import { _WebviewScreenState } from '../../src/ui/screen-state.js';
 import { deferred, fakePlatform, flush } from '../helpers/fake-platform.js';
 
@@ -122,7 +128,12 @@ describe('saving by address', () => {
   it.each<[string, FakePermissions, string[], number]>([
     ['denied, then allowed', new FakePermissions('denied', 'allow'), ['dismiss', PROGRESS, SUCCESS], 1],
     ['denied, then refused', new FakePermissions('denied', 'deny'), ['dismiss', NO_PERMISSION], 0],
-    ['denied, and the answer names no permission', new FakePermissions('denied', 'silent'), ['dismiss', NO_PERMISSION], 0],
+    [
+      'denied, and the answer names no permission',
+      new FakePermissions('denied', 'silent'),
+      ['dismiss', NO_PERMISSION],
+      0,
+    ],
     ['permanently denied', new FakePermissions('permanentlyDenied'), ['dismiss', NO_PERMISSION], 0],
     ['restricted', new FakePermissions('restricted'), ['dismiss', NO_PERMISSION], 0],
     ['limited', new FakePermissions('limited'), ['dismiss', NO_PERMISSION], 0],
@@ -142,9 +153,15 @@ describe('saving by address', () => {
   });
 
   it.each<[string, (w: ReturnType<typeof world>) => void]>([
-    ['the download fails', (w) => w.setFetch(async () => Promise.reject(new Error('HTTP 404 for https://pics.example/a.png')))],
+    [
+      'the download fails',
+      (w) => w.setFetch(async () => Promise.reject(new Error('HTTP 404 for https://pics.example/a.png'))),
+    ],
     ['the gallery call fails', (w) => (w.saver.answer = async () => Promise.reject(new Error('disk full')))],
-    ['the gallery answers that it did not store it', (w) => (w.saver.answer = async () => ({ isSuccess: false, errorMessage: 'disk full' }))],
+    [
+      'the gallery answers that it did not store it',
+      (w) => (w.saver.answer = async () => ({ isSuccess: false, errorMessage: 'disk full' })),
+    ],
   ])('when %s: the failure notice replaces the progress and the failure reaches the log', async (_name, arrange) => {
     const w = world();
     arrange(w);

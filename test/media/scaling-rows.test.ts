@@ -44,22 +44,33 @@ function rowSource(frame: ImageFrame, orientation: number, bandRows: number): Ro
 describe('scaling a picture read by rows', () => {
   // Upright sizes: the rounding edges (1000 × 1 gives 500 × 1, 8 × 1 repeats each pixel, exactly 500 columns)
   // and sizes that scale down and up; orientations 5 to 8 store them turned.
-  const upright: [number, number][] = [[1000, 1], [8, 1], [500, 7], [500, 500], [1234, 777], [333, 1000], [4000, 5]];
+  const upright: [number, number][] = [
+    [1000, 1],
+    [8, 1],
+    [500, 7],
+    [500, 500],
+    [1234, 777],
+    [333, 1000],
+    [4000, 5],
+  ];
   const cases = upright.flatMap(([w, h]) => [1, 2, 3, 4, 5, 6, 7, 8].map((o) => (o <= 4 ? [w, h, o] : [h, w, o])));
 
-  it.each(cases)('%i×%i at orientation %i gives the whole-frame pixels and asks only for rows it uses', async (w, h, orientation) => {
-    const frame = coordinates(w, h);
-    const whole = scalePicture({ format: 'test', frames: [frame], orientation });
-    const source = rowSource(frame, orientation, 3);
-    const streamed = await scaleRows(source);
-    const [a, b] = [whole.frames[0]!, streamed.frames[0]!];
-    expect([b.width, b.height, b.channels]).toEqual([a.width, a.height, a.channels]);
-    expect(Buffer.from(b.pixels).equals(Buffer.from(a.pixels))).toBe(true);
-    // Rows ascend, each once, and there are no more than output lines.
-    expect(source.asked.every((r, i) => i === 0 || r > source.asked[i - 1]!)).toBe(true);
-    expect(source.asked.length).toBeLessThanOrEqual(orientation <= 4 ? b.height : b.width);
-    expect(streamed.orientation).toBeUndefined();
-  });
+  it.each(cases)(
+    '%i×%i at orientation %i gives the whole-frame pixels and asks only for rows it uses',
+    async (w, h, orientation) => {
+      const frame = coordinates(w, h);
+      const whole = scalePicture({ format: 'test', frames: [frame], orientation });
+      const source = rowSource(frame, orientation, 3);
+      const streamed = await scaleRows(source);
+      const [a, b] = [whole.frames[0]!, streamed.frames[0]!];
+      expect([b.width, b.height, b.channels]).toEqual([a.width, a.height, a.channels]);
+      expect(Buffer.from(b.pixels).equals(Buffer.from(a.pixels))).toBe(true);
+      // Rows ascend, each once, and there are no more than output lines.
+      expect(source.asked.every((r, i) => i === 0 || r > source.asked[i - 1]!)).toBe(true);
+      expect(source.asked.length).toBeLessThanOrEqual(orientation <= 4 ? b.height : b.width);
+      expect(streamed.orientation).toBeUndefined();
+    },
+  );
 
   it('reads only the rows it samples of a wide stored frame, and keeps the metadata', async () => {
     const wide = rowSource(coordinates(9000, 24 * 20), 1, 64);

@@ -7,7 +7,13 @@ const TYPINGS = fileURLToPath(new URL('../../types/site-shell.d.ts', import.meta
 
 /** The compiler's error messages for each page script, all compiled in one program with the typings. */
 function errorsOf(codes: readonly string[]): string[][] {
-  const options: ts.CompilerOptions = { strict: true, noEmit: true, target: ts.ScriptTarget.ES2022, lib: ['lib.es2022.d.ts', 'lib.dom.d.ts'], types: [] };
+  const options: ts.CompilerOptions = {
+    strict: true,
+    noEmit: true,
+    target: ts.ScriptTarget.ES2022,
+    lib: ['lib.es2022.d.ts', 'lib.dom.d.ts'],
+    types: [],
+  };
   // Each snippet is a module of its own, so that their names do not meet.
   const files = new Map(codes.map((code, i) => [`/site/page${i}.ts`, `export {};\n${code}`]));
   const host = ts.createCompilerHost(options);
@@ -24,12 +30,15 @@ function errorsOf(codes: readonly string[]): string[][] {
   const global = ts.getPreEmitDiagnostics(program).filter((d) => d.file === undefined || !files.has(d.file.fileName));
   expect(global.map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'))).toEqual([]);
   return [...files.keys()].map((name) =>
-    ts.getPreEmitDiagnostics(program, program.getSourceFile(name)).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n')),
+    ts
+      .getPreEmitDiagnostics(program, program.getSourceFile(name))
+      .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n')),
   );
 }
 
 describe('the page typings', () => {
-  const colours = (theme: string) => `const m: SafeZoneColorMessage = { topColor: '#000000', bottomColor: '#ffffff', theme: ${theme} };`;
+  const colours = (theme: string) =>
+    `const m: SafeZoneColorMessage = { topColor: '#000000', bottomColor: '#ffffff', theme: ${theme} };`;
   const cases: [string, string, boolean][] = [
     ['a dark theme', colours("'dark'"), true],
     ['a light theme', colours("'light'"), true],

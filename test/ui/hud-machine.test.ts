@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { HUD_HIDDEN, hudDeadline, hudFrame, hudStep, type HudEvent, type HudMessage, type HudState } from '../../src/ui/hud-machine.js';
+import {
+  HUD_HIDDEN,
+  hudDeadline,
+  hudFrame,
+  hudStep,
+  type HudEvent,
+  type HudMessage,
+  type HudState,
+} from '../../src/ui/hud-machine.js';
 
 const progress: HudMessage = { text: '保存图片中...', indicator: 'spinner', position: 'center' };
 const success: HudMessage = { text: '保存成功!', indicator: 'check', position: 'center', durationMs: 2000 };

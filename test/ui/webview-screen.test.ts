@@ -4,7 +4,6 @@ import { WebviewScreen } from '../../src/ui/webview-screen.js';
 import { fakeCreationStep } from './screen-fixture.js';
 import { deferred, fakePlatform, flush, type FakeWorld } from '../helpers/fake-platform.js';
 
-
 let world: FakeWorld;
 let screen: WebviewScreen;
 beforeEach(() => {
@@ -60,7 +59,7 @@ describe('redraw', () => {
 });
 
 describe('a colour text that does not parse', () => {
-  it('keeps the band\'s last good colour, white at first, and logs each new bad text once', () => {
+  it("keeps the band's last good colour, white at first, and logs each new bad text once", () => {
     const set = (field: 'topColor' | 'bottomColor', text: string) => {
       screen.state.setState(() => (screen.state[field] = text));
       world.display.frame();

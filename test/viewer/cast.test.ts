@@ -43,23 +43,36 @@ describe('the cast', () => {
     [2, Math.round(412 * 2), Math.round(867 * 2)],
     [2.625, Math.round(412 * 2.625), Math.round(867 * 2.625)],
     [4, Math.round(412 * 2.625), Math.round(867 * 2.625)],
-  ])("a viewer on a display of ratio %s gets frames of its own size, at most the phone's", async (ratio, width, height) => {
-    const live = await liveViewer(PAGE);
-    await live.viewerPage.close();
-    const page = await openViewerPage(live.viewer.server.url, { width: 700, height: 1100 }, ratio);
-    await until(
-      () => page.evaluate(([w, h]) => {
-        const canvas = document.querySelector('#live') as HTMLCanvasElement;
-        return Math.abs(canvas.width - w!) <= 1 && Math.abs(canvas.height - h!) <= 1;
-      }, [width, height]),
-      `frames of ${width} × ${height}, not ${await page.evaluate(() => { const c = document.querySelector('#live') as HTMLCanvasElement; return `${c.width} × ${c.height}`; })}`,
-      // Under a full test run a restarted cast can take a while to paint its first frame.
-      30_000,
-    );
-  }, 60_000);
+  ])(
+    "a viewer on a display of ratio %s gets frames of its own size, at most the phone's",
+    async (ratio, width, height) => {
+      const live = await liveViewer(PAGE);
+      await live.viewerPage.close();
+      const page = await openViewerPage(live.viewer.server.url, { width: 700, height: 1100 }, ratio);
+      await until(
+        () =>
+          page.evaluate(
+            ([w, h]) => {
+              const canvas = document.querySelector('#live') as HTMLCanvasElement;
+              return Math.abs(canvas.width - w!) <= 1 && Math.abs(canvas.height - h!) <= 1;
+            },
+            [width, height],
+          ),
+        `frames of ${width} × ${height}, not ${await page.evaluate(() => {
+          const c = document.querySelector('#live') as HTMLCanvasElement;
+          return `${c.width} × ${c.height}`;
+        })}`,
+        // Under a full test run a restarted cast can take a while to paint its first frame.
+        30_000,
+      );
+    },
+    60_000,
+  );
 
   it('pictures the part of the page scrolled into view', async () => {
-    const live = await liveViewer(`${PAGE}<div style="height:1500px;background:#00ff00"></div><div style="height:1500px;background:#ff0000"></div>`);
+    const live = await liveViewer(
+      `${PAGE}<div style="height:1500px;background:#00ff00"></div><div style="height:1500px;background:#ff0000"></div>`,
+    );
     await until(async () => near(await pixelAt(live.viewerPage, 200, 300), '#00ff00'), 'the top of the page');
     await live.site.evaluate(() => scrollTo(0, 1600));
     await until(async () => near(await pixelAt(live.viewerPage, 200, 300), '#ff0000'), 'the scrolled part');

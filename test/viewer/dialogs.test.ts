@@ -10,7 +10,9 @@ const PAGE = (script: string): string => `<!doctype html><meta name="viewport" c
 
 describe('page dialogs', () => {
   it("alert shows the page's text, and the page goes on only after OK", async () => {
-    const live = await liveViewer(PAGE("console.log('before'); alert('Saved 保存成功!\\nline two'); console.log('after alert');"));
+    const live = await liveViewer(
+      PAGE("console.log('before'); alert('Saved 保存成功!\\nline two'); console.log('after alert');"),
+    );
     await live.tap(100, 100);
     await live.viewerPage.waitForSelector('#js-dialog', { state: 'visible' });
     expect(await live.viewerPage.textContent('#js-dialog-message')).toBe('Saved 保存成功!\nline two');
@@ -24,8 +26,18 @@ describe('page dialogs', () => {
   });
 
   const cases: [string, string, (page: import('playwright-core').Page) => Promise<void>, string][] = [
-    ['confirm answered OK', "console.log('answer ' + confirm('Delete it?'))", (p) => p.click('#js-dialog-ok'), 'answer true'],
-    ['confirm answered Cancel', "console.log('answer ' + confirm('Delete it?'))", (p) => p.click('#js-dialog-cancel'), 'answer false'],
+    [
+      'confirm answered OK',
+      "console.log('answer ' + confirm('Delete it?'))",
+      (p) => p.click('#js-dialog-ok'),
+      'answer true',
+    ],
+    [
+      'confirm answered Cancel',
+      "console.log('answer ' + confirm('Delete it?'))",
+      (p) => p.click('#js-dialog-cancel'),
+      'answer false',
+    ],
     [
       'prompt answered with typed text',
       "console.log('answer ' + JSON.stringify(prompt('Your name?', 'Ann')))",
@@ -35,10 +47,30 @@ describe('page dialogs', () => {
       },
       'answer "李雷"',
     ],
-    ['prompt keeps its default text', "console.log('answer ' + JSON.stringify(prompt('Your name?', 'Ann')))", (p) => p.click('#js-dialog-ok'), 'answer "Ann"'],
-    ['prompt cancelled', "console.log('answer ' + JSON.stringify(prompt('Your name?', 'Ann')))", (p) => p.click('#js-dialog-cancel'), 'answer null'],
-    ['confirm cancelled by the back gesture', "console.log('answer ' + confirm('Delete it?'))", (p) => p.keyboard.press('Escape'), 'answer false'],
-    ['prompt cancelled by the back gesture', "console.log('answer ' + JSON.stringify(prompt('Your name?', 'Ann')))", (p) => p.keyboard.press('Escape'), 'answer null'],
+    [
+      'prompt keeps its default text',
+      "console.log('answer ' + JSON.stringify(prompt('Your name?', 'Ann')))",
+      (p) => p.click('#js-dialog-ok'),
+      'answer "Ann"',
+    ],
+    [
+      'prompt cancelled',
+      "console.log('answer ' + JSON.stringify(prompt('Your name?', 'Ann')))",
+      (p) => p.click('#js-dialog-cancel'),
+      'answer null',
+    ],
+    [
+      'confirm cancelled by the back gesture',
+      "console.log('answer ' + confirm('Delete it?'))",
+      (p) => p.keyboard.press('Escape'),
+      'answer false',
+    ],
+    [
+      'prompt cancelled by the back gesture',
+      "console.log('answer ' + JSON.stringify(prompt('Your name?', 'Ann')))",
+      (p) => p.keyboard.press('Escape'),
+      'answer null',
+    ],
   ];
   it.each(cases)('%s', async (_name, script, act, expected) => {
     const live = await liveViewer(PAGE(script));
@@ -71,7 +103,10 @@ describe('page dialogs', () => {
     ['Leave this page', '#js-dialog-ok', true],
     ['Stay on this page', '#js-dialog-cancel', false],
   ])('beforeunload asks before the page is left: %s', async (_name, button, leaves) => {
-    const live = await liveViewer(PAGE("console.log('touched')") + "<script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>");
+    const live = await liveViewer(
+      PAGE("console.log('touched')") +
+        "<script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>",
+    );
     // The phone asks only on a page the person has used.
     await live.tap(100, 100);
     await until(() => live.consoleLines.includes('touched'), 'the tap');

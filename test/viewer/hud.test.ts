@@ -43,8 +43,17 @@ function hudBox(page: Page) {
       radius: s.borderRadius,
       padding: s.padding,
       opacity: Number(s.opacity),
-      indicator: { width: indicator.width, height: indicator.height, gap: text.getBoundingClientRect().top - indicator.bottom },
-      text: { content: text.textContent, color: getComputedStyle(text).color, size: getComputedStyle(text).fontSize, align: getComputedStyle(text).textAlign },
+      indicator: {
+        width: indicator.width,
+        height: indicator.height,
+        gap: text.getBoundingClientRect().top - indicator.bottom,
+      },
+      text: {
+        content: text.textContent,
+        color: getComputedStyle(text).color,
+        size: getComputedStyle(text).fontSize,
+        align: getComputedStyle(text).textAlign,
+      },
       hitsHud: hit !== null && box.contains(hit),
     };
   });
@@ -88,7 +97,10 @@ describe('the progress overlay in the viewer', () => {
     await new ViewerProgressHud(running.server).showProgress('保存图片中...');
     await page.waitForSelector('#hud-area', { state: 'visible' });
     const dots = await page.$$eval('#hud-indicator .hud-dot', (all) =>
-      all.map((d) => ({ duration: getComputedStyle(d).animationDuration, colour: getComputedStyle(d).backgroundColor })),
+      all.map((d) => ({
+        duration: getComputedStyle(d).animationDuration,
+        colour: getComputedStyle(d).backgroundColor,
+      })),
     );
     expect(dots.length).toBeGreaterThanOrEqual(8);
     expect(new Set(dots.map((d) => `${d.duration} ${d.colour}`))).toEqual(new Set(['1.2s rgb(255, 255, 255)']));
@@ -104,7 +116,9 @@ describe('the permission dialog in the viewer', () => {
     const permissions = new DesktopPermissionService(running.server, { appName: 'Demo Shop', warn: () => {} });
     const answer = permissions.request(['storage']);
     await page.waitForSelector('#permission-dialog', { state: 'visible' });
-    expect(await page.textContent('#permission-title')).toBe('Allow Demo Shop to access photos and media on this device?');
+    expect(await page.textContent('#permission-title')).toBe(
+      'Allow Demo Shop to access photos and media on this device?',
+    );
     await page.click(button);
     expect(await answer).toEqual({ storage: status });
     await page.waitForSelector('#permission-dialog', { state: 'hidden' });
@@ -113,7 +127,9 @@ describe('the permission dialog in the viewer', () => {
 
 describe('saving a picture, as a person sees it', () => {
   it('asks for the permission, shows progress then success, and the picture is in the gallery folder', async () => {
-    const picture = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#3366cc' } }).png().toBuffer();
+    const picture = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#3366cc' } })
+      .png()
+      .toBuffer();
     const site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(picture));
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     onTestFinished(() => new Promise<void>((resolve) => site.close(() => resolve())));

@@ -42,7 +42,10 @@ export interface LiveViewer {
 }
 
 /** Shows `html`, or loads the address when it is one; the viewer page gets `viewport`. */
-export async function liveViewer(html: string, options: { viewport?: { width: number; height: number } } = {}): Promise<LiveViewer> {
+export async function liveViewer(
+  html: string,
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<LiveViewer> {
   const viewer = await startViewer();
   const view = (await appBrowser()).create(WEB_VIEW_SETTINGS);
   onTestFinished(() => view.close());

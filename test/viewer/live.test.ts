@@ -18,7 +18,6 @@ const SITE = `<!doctype html><meta name="viewport" content="width=device-width">
   document.getElementById('go').addEventListener('click', (e) => clicks.push([Math.round(e.clientX), Math.round(e.clientY)]));
 </script>`;
 
-
 let launched: Promise<ChromiumWebViewPlatform> | undefined;
 function appBrowser(): Promise<ChromiumWebViewPlatform> {
   if (!launched) {
@@ -44,7 +43,12 @@ async function liveSetup(viewerRatio = 1): Promise<{ viewer: RunningViewer; site
   onTestFinished(() => view.close());
   const site = await view.page();
   await site.setContent(SITE);
-  connectViewer({ server: viewer.server, display: viewer.display, webViews: { views: [view], onViewCreated: () => undefined }, hostLog: () => undefined });
+  connectViewer({
+    server: viewer.server,
+    display: viewer.display,
+    webViews: { views: [view], onViewCreated: () => undefined },
+    hostLog: () => undefined,
+  });
   viewer.show({ isLoading: false });
   const viewerPage = await openViewerPage(viewer.server.url, undefined, viewerRatio);
   return { viewer, site, viewerPage };
@@ -58,8 +62,14 @@ async function screenPoint(page: Page, x: number, y: number): Promise<{ x: numbe
 describe('the live picture', () => {
   it("shows the page at the device pixel ratio on a display of the phone's ratio, and follows its changes", async () => {
     const { site, viewerPage } = await liveSetup(2.625);
-    await until(async () => near(await pixelAt(viewerPage, 100, 24 + 100), '#00ff00'), 'the green button in the picture');
-    await until(() => viewerPage.evaluate(() => (document.querySelector('#live') as HTMLCanvasElement).width > 412), 'the sharp picture');
+    await until(
+      async () => near(await pixelAt(viewerPage, 100, 24 + 100), '#00ff00'),
+      'the green button in the picture',
+    );
+    await until(
+      () => viewerPage.evaluate(() => (document.querySelector('#live') as HTMLCanvasElement).width > 412),
+      'the sharp picture',
+    );
     const canvas = await viewerPage.evaluate(() => {
       const c = document.querySelector('#live') as HTMLCanvasElement;
       return [c.width, c.height, c.clientWidth, c.clientHeight];
@@ -120,7 +130,10 @@ describe('input from the viewer', () => {
     await until(async () => near(await pixelAt(viewerPage, 100, 124), '#00ff00'), 'the picture');
     const at = await screenPoint(viewerPage, 150, 80);
     await viewerPage.mouse.click(at.x, at.y);
-    await until(async () => (await site.evaluate(() => (window as unknown as { clicks: number[][] }).clicks.length)) === 1, 'the click');
+    await until(
+      async () => (await site.evaluate(() => (window as unknown as { clicks: number[][] }).clicks.length)) === 1,
+      'the click',
+    );
     expect(await site.evaluate(() => (window as unknown as { clicks: number[][] }).clicks[0])).toEqual([150, 80]);
   });
 

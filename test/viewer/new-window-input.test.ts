@@ -13,7 +13,10 @@ import { ViewerInput } from '../../hosts/desktop/viewer/input.js';
 import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';
 import { openViewerPage, startViewer, until } from './viewer-harness.js';
 
-const PAGE = (name: string, script: string): string => `<!doctype html><meta name="viewport" content="width=device-width">
+const PAGE = (
+  name: string,
+  script: string,
+): string => `<!doctype html><meta name="viewport" content="width=device-width">
 <style>html,body{margin:0}#b{display:block;width:100%;height:300px}</style><button id="b">${name}</button>
 <script>window.taps = 0; b.addEventListener('click', () => { taps++; ${script} });</script>`;
 
@@ -44,7 +47,12 @@ describe('input after a tap that opens a window', () => {
     const view = chromium.create(WEB_VIEW_SETTINGS);
     const page = await view.page();
     await page.goto(`${origin}/`);
-    connectViewer({ server: viewer.server, display: viewer.display, webViews: chromium, hostLog: (line) => hostLog.push(line) });
+    connectViewer({
+      server: viewer.server,
+      display: viewer.display,
+      webViews: chromium,
+      hostLog: (line) => hostLog.push(line),
+    });
     viewer.show({ isLoading: false });
     const viewerPage = await openViewerPage(viewer.server.url);
     const area = (await viewerPage.locator('#browser-area').boundingBox())!;
@@ -54,7 +62,11 @@ describe('input after a tap that opens a window', () => {
     await page.waitForLoadState('load');
     for (let i = 1; i <= 2; i++) {
       await viewerPage.mouse.click(area.x + 100, area.y + 100 + i * 20);
-      await until(async () => (await page.evaluate(() => (window as unknown as { taps: number }).taps)) === i, `tap ${i} on page 2`, 15_000);
+      await until(
+        async () => (await page.evaluate(() => (window as unknown as { taps: number }).taps)) === i,
+        `tap ${i} on page 2`,
+        15_000,
+      );
     }
     expect(await page.evaluate(() => (window as unknown as { taps: number }).taps)).toBe(2);
   });
@@ -82,7 +94,9 @@ describe('the input queue', () => {
       }),
     } as unknown as Page;
     const handlers = new Map<string, (m: ViewerMessage) => void>();
-    const hub = { on: (type: string, handler: (m: ViewerMessage) => void) => (handlers.set(type, handler), () => undefined) };
+    const hub = {
+      on: (type: string, handler: (m: ViewerMessage) => void) => (handlers.set(type, handler), () => undefined),
+    };
     const log: string[] = [];
     new ViewerInput(page, hub as never, { layout: undefined }, (line) => log.push(line), { sendTimeoutMs: 100 });
     handlers.get('touch')!({ type: 'touch', phase: 'start', x: 1, y: 1 });

@@ -20,7 +20,9 @@ describe('notices', () => {
     await expect(browser.open('bad:thing')).rejects.toThrow('no opener');
     notices.downloadSaved('/home/me/Downloads/report (1).pdf');
     await until(async () => (await page.locator('#notices .notice').count()) === 3, 'the notices');
-    const shown = await page.$$eval('#notices .notice', (items: Element[]) => items.map((item) => `${item.getAttribute('data-level')}: ${item.textContent}`));
+    const shown = await page.$$eval('#notices .notice', (items: Element[]) =>
+      items.map((item) => `${item.getAttribute('data-level')}: ${item.textContent}`),
+    );
     expect(shown).toEqual([
       'info: Opened in the system browser: https://example.com/a?b=1',
       'error: Could not open bad:thing in the system browser: no opener for bad:',

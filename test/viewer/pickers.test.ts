@@ -19,15 +19,31 @@ describe('a <select> tapped in the viewer', () => {
     const live = await liveViewer(PAGE(SELECT));
     await live.tap(100, 100);
     await live.viewerPage.waitForSelector('#select-list', { state: 'visible' });
-    const rows = await live.viewerPage.$$eval('#select-list li', (lis: Element[]) => lis.map((li) => `${li.className.replace('checked', '').trim() || 'option'}:${li.textContent}:${li.getAttribute('aria-selected') ?? ''}`));
-    expect(rows).toEqual(['option:Apple:true', 'group:Citrus:', 'option:Lemon:false', 'disabled:Orange:false', 'option:Pear:false']);
+    const rows = await live.viewerPage.$$eval('#select-list li', (lis: Element[]) =>
+      lis.map(
+        (li) =>
+          `${li.className.replace('checked', '').trim() || 'option'}:${li.textContent}:${li.getAttribute('aria-selected') ?? ''}`,
+      ),
+    );
+    expect(rows).toEqual([
+      'option:Apple:true',
+      'group:Citrus:',
+      'option:Lemon:false',
+      'disabled:Orange:false',
+      'option:Pear:false',
+    ]);
     // A disabled option takes no tap.
     await live.viewerPage.click('#select-list li:has-text("Orange")', { force: true });
     expect(await live.viewerPage.isVisible('#select-list')).toBe(true);
     await live.viewerPage.click('#select-list li:has-text("Lemon")');
     await until(() => live.consoleLines.length === 2, 'the events');
     expect(live.consoleLines).toEqual(['input "l"', 'change "l"']);
-    expect(await live.site.evaluate(() => [(document.getElementById('c') as HTMLSelectElement).value, document.activeElement?.id])).toEqual(['l', 'c']);
+    expect(
+      await live.site.evaluate(() => [
+        (document.getElementById('c') as HTMLSelectElement).value,
+        document.activeElement?.id,
+      ]),
+    ).toEqual(['l', 'c']);
     await live.viewerPage.waitForSelector('#select-list', { state: 'detached' });
   });
 
@@ -72,19 +88,22 @@ describe('the colour, date and time pickers', () => {
     ['month', '<input id="c" type="month">', '2024-05', '"2024-05"'],
     ['week', '<input id="c" type="week">', '2024-W20', '"2024-W20"'],
   ];
-  it.each(cases)('%s: the picker shows the value, and Set gives the page the new one with its events', async (type, control, chosen, logged) => {
-    const live = await liveViewer(PAGE(control));
-    const before = await live.site.inputValue('#c');
-    await live.tap(100, 100);
-    await live.viewerPage.waitForSelector('#picker-value', { state: 'visible' });
-    expect(await live.viewerPage.getAttribute('#picker-value', 'type')).toBe(type);
-    expect(await live.viewerPage.inputValue('#picker-value')).toBe(before || (type === 'color' ? '#000000' : ''));
-    if (type === 'color') await live.viewerPage.click(`#picker-swatches [data-color="${chosen}"]`);
-    else await live.viewerPage.fill('#picker-value', chosen);
-    await live.viewerPage.click('#picker-set');
-    await until(() => live.consoleLines.length === 2, 'the events');
-    expect(live.consoleLines).toEqual([`input ${logged}`, `change ${logged}`]);
-  });
+  it.each(cases)(
+    '%s: the picker shows the value, and Set gives the page the new one with its events',
+    async (type, control, chosen, logged) => {
+      const live = await liveViewer(PAGE(control));
+      const before = await live.site.inputValue('#c');
+      await live.tap(100, 100);
+      await live.viewerPage.waitForSelector('#picker-value', { state: 'visible' });
+      expect(await live.viewerPage.getAttribute('#picker-value', 'type')).toBe(type);
+      expect(await live.viewerPage.inputValue('#picker-value')).toBe(before || (type === 'color' ? '#000000' : ''));
+      if (type === 'color') await live.viewerPage.click(`#picker-swatches [data-color="${chosen}"]`);
+      else await live.viewerPage.fill('#picker-value', chosen);
+      await live.viewerPage.click('#picker-set');
+      await until(() => live.consoleLines.length === 2, 'the events');
+      expect(live.consoleLines).toEqual([`input ${logged}`, `change ${logged}`]);
+    },
+  );
 
   it('Cancel keeps the value, Clear empties a date', async () => {
     const live = await liveViewer(PAGE('<input id="c" type="date" value="2024-01-31">'));
@@ -99,7 +118,8 @@ describe('the colour, date and time pickers', () => {
   });
 
   it('showPicker() after a tap opens the same picker', async () => {
-    const live = await liveViewer(`<button id="b" style="width:100%;height:200px">Pick</button><input id="c" type="time" style="display:block">
+    const live =
+      await liveViewer(`<button id="b" style="width:100%;height:200px">Pick</button><input id="c" type="time" style="display:block">
 <script>b.addEventListener('click', () => c.showPicker()); c.addEventListener('change', () => console.log('change ' + c.value));</script>`);
     await live.tap(100, 100);
     await live.viewerPage.fill('#picker-value', '07:05');
@@ -120,11 +140,21 @@ describe("the page's requests and the viewer's answers are checked", () => {
   it('keeps at most 1000 items and 500 characters a label', () => {
     const items = Array.from({ length: 5000 }, () => ({ label: 'x'.repeat(9000), selected: 'yes' }));
     const question = pickerQuestion({ kind: 'select', items })!;
-    expect(question.type === 'picker:select' && [question.items.length, question.items[0]!.label.length, question.items[0]!.selected]).toEqual([1000, 500, false]);
+    expect(
+      question.type === 'picker:select' && [
+        question.items.length,
+        question.items[0]!.label.length,
+        question.items[0]!.selected,
+      ],
+    ).toEqual([1000, 500, false]);
   });
 
   it('answers only options that may be chosen', () => {
-    const question = pickerQuestion({ kind: 'select', multiple: false, items: [{ label: 'g', group: true }, { label: 'a' }, { label: 'b', disabled: true }] })!;
+    const question = pickerQuestion({
+      kind: 'select',
+      multiple: false,
+      items: [{ label: 'g', group: true }, { label: 'a' }, { label: 'b', disabled: true }],
+    })!;
     const cases: [unknown, unknown][] = [
       [{ type: 'picker:answer', selected: [1] }, { selected: [1] }],
       [{ type: 'picker:answer', selected: [0] }, null],
@@ -134,6 +164,7 @@ describe("the page's requests and the viewer's answers are checked", () => {
       [{ type: 'picker:answer', cancelled: true }, null],
       [{ type: 'other', selected: [1] }, null],
     ];
-    for (const [reply, answer] of cases) expect(pickerAnswer(question, reply as never), JSON.stringify(reply)).toEqual(answer);
+    for (const [reply, answer] of cases)
+      expect(pickerAnswer(question, reply as never), JSON.stringify(reply)).toEqual(answer);
   });
 });

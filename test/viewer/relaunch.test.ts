@@ -18,8 +18,24 @@ describe('Relaunch and another phone', () => {
     const data = mkdtempSync(join(tmpdir(), 'relaunch-'));
     const child = spawn(
       'node_modules/.bin/tsx',
-      ['hosts/desktop/main.ts', '--no-open', '--home-url', site.origin, '--trust-cert', site.certFile, '--data-dir', data, '--downloads-dir', data, '--gallery-dir', data],
-      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CHROMIUM_PATH: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' } },
+      [
+        'hosts/desktop/main.ts',
+        '--no-open',
+        '--home-url',
+        site.origin,
+        '--trust-cert',
+        site.certFile,
+        '--data-dir',
+        data,
+        '--downloads-dir',
+        data,
+        '--gallery-dir',
+        data,
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, CHROMIUM_PATH: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
+      },
     );
     let stderr = '';
     let stdout = '';
@@ -36,7 +52,8 @@ describe('Relaunch and another phone', () => {
     await until(() => /Device viewer: (\S+)/.test(stderr), 'the viewer address', 20_000);
     const url = /Device viewer: (\S+)/.exec(stderr)![1]!;
     const page = await openViewerPage(url, { width: 1300, height: 1100 });
-    const loads = (): number => stdout.split('\n').filter((line) => line === `Page finished loading: ${site.origin}/`).length;
+    const loads = (): number =>
+      stdout.split('\n').filter((line) => line === `Page finished loading: ${site.origin}/`).length;
     await until(() => loads() === 1, 'the home page', 20_000);
 
     await page.keyboard.press('Escape');
@@ -56,7 +73,11 @@ describe('Relaunch and another phone', () => {
     expect(await page.inputValue('#tools-profile')).toBe('pixel-7');
     await page.selectOption('#tools-profile', 'galaxy-s21');
     await until(() => loads() === 3, 'the home page on the other phone', 20_000);
-    await until(async () => (await page.evaluate(() => document.getElementById('screen')!.style.width)) === '360px', 'the smaller screen', 10_000);
+    await until(
+      async () => (await page.evaluate(() => document.getElementById('screen')!.style.width)) === '360px',
+      'the smaller screen',
+      10_000,
+    );
     expect(stderr).toContain('The app has started again on the galaxy-s21 profile.');
 
     // Clearing the app's data stops it and starts it again, with nothing kept in its browser.

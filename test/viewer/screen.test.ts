@@ -27,7 +27,9 @@ describe('the viewer draws the layout it is sent', () => {
       return {
         // It turns about its centre, so its box grows while the centre stays.
         size: [getComputedStyle(svg).width, getComputedStyle(svg).height],
-        centre: [box.x + box.width / 2 - overlay.x, box.y + box.height / 2 - overlay.y].map((v) => Math.round(v * 10) / 10),
+        centre: [box.x + box.width / 2 - overlay.x, box.y + box.height / 2 - overlay.y].map(
+          (v) => Math.round(v * 10) / 10,
+        ),
         arcs: svg.querySelectorAll('path').length,
         stroke: svg.querySelector('path')!.getAttribute('stroke'),
         duration: getComputedStyle(svg).animationDuration,
@@ -35,7 +37,15 @@ describe('the viewer draws the layout it is sent', () => {
         overlay: [overlay.width, overlay.height],
       };
     });
-    expect(spinner).toEqual({ size: ['60px', '60px'], centre: [206, 433.5], arcs: 3, stroke: 'rgb(0, 0, 0)', duration: '2s', iteration: 'infinite', overlay: [412, 867] });
+    expect(spinner).toEqual({
+      size: ['60px', '60px'],
+      centre: [206, 433.5],
+      arcs: 3,
+      stroke: 'rgb(0, 0, 0)',
+      duration: '2s',
+      iteration: 'infinite',
+      overlay: [412, 867],
+    });
 
     // A tap on the overlay reaches nobody.
     const box = (await page.locator('#screen').boundingBox())!;
@@ -51,8 +61,14 @@ describe('the viewer draws the layout it is sent', () => {
     await page.waitForSelector('#loading-overlay[hidden]', { state: 'attached' });
     expect(await pixelAt(page, 200, 12)).toBe('#ff0000');
     // Alpha first: half-transparent blue over the screen's black.
-    expect(alpha255(await page.evaluate(() => getComputedStyle(document.querySelector('#bottom-band')!).backgroundColor))).toEqual(['0, 0, 255', 0x80]);
-    const bands = await page.evaluate(() => ['#top-band', '#browser-area', '#bottom-band'].map((s) => document.querySelector(s)!.getBoundingClientRect().height));
+    expect(
+      alpha255(await page.evaluate(() => getComputedStyle(document.querySelector('#bottom-band')!).backgroundColor)),
+    ).toEqual(['0, 0, 255', 0x80]);
+    const bands = await page.evaluate(() =>
+      ['#top-band', '#browser-area', '#bottom-band'].map(
+        (s) => document.querySelector(s)!.getBoundingClientRect().height,
+      ),
+    );
     expect(bands).toEqual([24, 867, 24]);
   });
 
@@ -78,7 +94,10 @@ describe('the viewer draws the layout it is sent', () => {
     await until(async () => (await page.locator('#screen').boundingBox())?.width === 915, 'the turned screen');
     const shown = await page.evaluate(() => ({
       screen: [document.querySelector('#screen')!.clientWidth, document.querySelector('#screen')!.clientHeight],
-      area: [document.querySelector('#browser-area')!.clientWidth, document.querySelector('#browser-area')!.clientHeight],
+      area: [
+        document.querySelector('#browser-area')!.clientWidth,
+        document.querySelector('#browser-area')!.clientHeight,
+      ],
       bands: ['#top-band', '#bottom-band'].map((s) => (document.querySelector(s) as HTMLElement).hidden),
       icons: document.querySelector<HTMLElement>('#status-bar')!.dataset.icons,
     }));
@@ -86,7 +105,10 @@ describe('the viewer draws the layout it is sent', () => {
     expect(await pixelAt(page, 400, 8)).not.toBe('#ff0000');
 
     viewer.show({ topColor: '#ff0000', isLoading: false });
-    await until(async () => (await page.evaluate(() => document.querySelector('#screen')!.clientHeight)) === 915, 'the upright screen');
+    await until(
+      async () => (await page.evaluate(() => document.querySelector('#screen')!.clientHeight)) === 915,
+      'the upright screen',
+    );
     expect(await pixelAt(page, 200, 12)).toBe('#ff0000');
   });
 
@@ -94,14 +116,21 @@ describe('the viewer draws the layout it is sent', () => {
     const viewer = await startViewer();
     viewer.show();
     const page = await openViewerPage(viewer.server.url);
-    await import('../../hosts/desktop/toast.js').then(({ ViewerToast }) => new ViewerToast(viewer.server, () => undefined).show(EXIT_TOAST));
+    await import('../../hosts/desktop/toast.js').then(({ ViewerToast }) =>
+      new ViewerToast(viewer.server, () => undefined).show(EXIT_TOAST),
+    );
     const toast = page.locator('#toast');
     await toast.waitFor();
     expect(await toast.textContent()).toBe('Press again to exit the app');
     const style = await toast.evaluate((el) => {
       const s = getComputedStyle(el);
       const screen = document.querySelector('#screen')!.getBoundingClientRect();
-      return { bg: s.backgroundColor, color: s.color, size: s.fontSize, fromBottom: screen.bottom - el.getBoundingClientRect().bottom };
+      return {
+        bg: s.backgroundColor,
+        color: s.color,
+        size: s.fontSize,
+        fromBottom: screen.bottom - el.getBoundingClientRect().bottom,
+      };
     });
     expect(alpha255(style.bg)).toEqual(['0, 0, 0', 0x73]);
     expect(style).toMatchObject({ color: 'rgb(255, 255, 255)', size: '16px' });

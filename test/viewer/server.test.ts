@@ -51,7 +51,10 @@ describe('the token guards every request and socket', () => {
       [`/?token=${token}`, '403'],
     ];
     for (const [target, status] of cases) {
-      const line = await rawStatus(server.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+      const line = await rawStatus(
+        server.port,
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      );
       expect(`${target} ${line.split(' ')[1]}`).toBe(`${target} ${status}`);
     }
     const page = await fetch(server.url);
@@ -126,7 +129,10 @@ describe('the hub', () => {
     older.on('message', (d) => olderSaw.push(JSON.parse(socketText(d))));
     newer.on('message', (d) => {
       const m = JSON.parse(socketText(d)) as { type: string; askId?: number };
-      if (m.type === 'permission') newer.send(JSON.stringify({ type: 'reply', askId: m.askId, answer: { type: 'permission-answer', allow: true } }));
+      if (m.type === 'permission')
+        newer.send(
+          JSON.stringify({ type: 'reply', askId: m.askId, answer: { type: 'permission-answer', allow: true } }),
+        );
     });
     await until(() => server.connected, 'the viewers');
     expect(await server.ask({ type: 'permission' })).toEqual({ type: 'permission-answer', allow: true });

@@ -49,7 +49,11 @@ describe('the desktop system UI', () => {
     await ui.setSystemBarStyle({ statusBarColor: 0 });
     await ui.setSystemBarStyle({ statusBarIconBrightness: 'light', navigationBarIconBrightness: 'light' });
     await ui.setPreferredOrientations(['landscapeLeft']);
-    expect(hub.sent.at(-1)?.message.style).toEqual({ statusBarColor: 0, statusBarIconBrightness: 'light', navigationBarIconBrightness: 'light' });
+    expect(hub.sent.at(-1)?.message.style).toEqual({
+      statusBarColor: 0,
+      statusBarIconBrightness: 'light',
+      navigationBarIconBrightness: 'light',
+    });
     expect(seen).toEqual([]);
   });
 });
@@ -71,10 +75,19 @@ describe('opening the viewer', () => {
   ])('with %s', async (_name, env, openSetting, opens) => {
     rmSync(`${opener}.args`, { force: true });
     const lines: string[] = [];
-    openViewer(url, { openViewer: openSetting }, (line) => lines.push(line), { PATH: process.env.PATH, ...env }, opener);
+    openViewer(
+      url,
+      { openViewer: openSetting },
+      (line) => lines.push(line),
+      { PATH: process.env.PATH, ...env },
+      opener,
+    );
     expect(lines[0]).toBe(`Device viewer: ${url}`);
     if (opens) {
-      await until(() => existsSync(`${opener}.args`) && readFileSync(`${opener}.args`, 'utf8').length > 0, 'the opener');
+      await until(
+        () => existsSync(`${opener}.args`) && readFileSync(`${opener}.args`, 'utf8').length > 0,
+        'the opener',
+      );
       expect(readFileSync(`${opener}.args`, 'utf8')).toBe(`${url}\n`);
     } else {
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -85,7 +98,13 @@ describe('opening the viewer', () => {
 
   it('says so when there is no opener, and keeps running', async () => {
     const lines: string[] = [];
-    openViewer('http://127.0.0.1:1/t/', { openViewer: true }, (line) => lines.push(line), { DISPLAY: ':0' }, path.join(dir, 'missing'));
+    openViewer(
+      'http://127.0.0.1:1/t/',
+      { openViewer: true },
+      (line) => lines.push(line),
+      { DISPLAY: ':0' },
+      path.join(dir, 'missing'),
+    );
     await until(() => lines.length === 2, 'the failure line');
     expect(lines[1]).toMatch(/^Could not open the device viewer/);
   });

@@ -58,7 +58,11 @@ describe('the tools panel', () => {
     await live.viewerPage.uncheck('#log-show-console');
     expect(await live.viewerPage.isVisible('#log li[data-source="console"]')).toBe(false);
     await live.viewerPage.fill('#log-filter', 'nope');
-    expect(await live.viewerPage.$$eval('#log li:not([hidden])', (lis: Element[]) => lis.map((li) => li.getAttribute('data-source')))).toEqual(['error']);
+    expect(
+      await live.viewerPage.$$eval('#log li:not([hidden])', (lis: Element[]) =>
+        lis.map((li) => li.getAttribute('data-source')),
+      ),
+    ).toEqual(['error']);
   });
 
   it('shows the address of the page, and Reload loads it again', async () => {
@@ -69,7 +73,10 @@ describe('the tools panel', () => {
     await live.viewerPage.click('#tools-reload');
     await until(async () => (await live.site.textContent('#b').catch(() => before)) !== before, 'the reloaded page');
     await live.site.evaluate(() => history.pushState(null, '', '/elsewhere?x=1'));
-    await until(async () => (await live.viewerPage.inputValue('#tools-address')) === `${origin}/elsewhere?x=1`, 'the new address');
+    await until(
+      async () => (await live.viewerPage.inputValue('#tools-address')) === `${origin}/elsewhere?x=1`,
+      'the new address',
+    );
   });
 
   it('the app log reaches the panel, also for a viewer that comes later; a flood is cut, never queued without end', async () => {
@@ -84,7 +91,10 @@ describe('the tools panel', () => {
     expect(lines).toEqual(['Page finished loading: somewhere']);
     for (let i = 0; i < 5000; i++) live.tools.add({ source: 'console', level: 'log', text: `line ${i}`, where: '' });
     // One batch goes out and the rest is counted, not queued.
-    await until(async () => (await live.viewerPage.textContent('#log'))!.includes('4800 entries left out'), 'the flood');
+    await until(
+      async () => (await live.viewerPage.textContent('#log'))!.includes('4800 entries left out'),
+      'the flood',
+    );
     expect(await live.viewerPage.locator('#log li').count()).toBe(1 + 200 + 1);
     // A viewer that comes later gets the newest entries, a bounded number of them.
     const later = await openViewerPage(live.viewer.server.url, WIDE);
@@ -95,12 +105,23 @@ describe('the tools panel', () => {
 
 describe('the screenshot button', () => {
   it("saves the phone's screen as a PNG at the phone's resolution, bands and page included", async () => {
-    const live = await liveViewer('<meta name="viewport" content="width=device-width"><body style="margin:0;background:#00ff00">', { viewport: WIDE });
+    const live = await liveViewer(
+      '<meta name="viewport" content="width=device-width"><body style="margin:0;background:#00ff00">',
+      { viewport: WIDE },
+    );
     live.viewer.show({ isLoading: false, topColor: '#ff0000', bottomColor: '#0000ff' });
-    await until(async () => (await live.viewerPage.locator('#live').evaluate((c: HTMLCanvasElement) => c.width)) > 300, 'the picture');
-    const [download] = await Promise.all([live.viewerPage.waitForEvent('download'), live.viewerPage.click('#tools-screenshot')]);
+    await until(
+      async () => (await live.viewerPage.locator('#live').evaluate((c: HTMLCanvasElement) => c.width)) > 300,
+      'the picture',
+    );
+    const [download] = await Promise.all([
+      live.viewerPage.waitForEvent('download'),
+      live.viewerPage.click('#tools-screenshot'),
+    ]);
     expect(download.suggestedFilename()).toMatch(/^screen-\d{8}-\d{6}\.png$/);
-    const png = await sharp(await download.path()).raw().toBuffer({ resolveWithObject: true });
+    const png = await sharp(await download.path())
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     expect([png.info.width, png.info.height]).toEqual([Math.round(412 * 2.625), Math.round(915 * 2.625)]);
     const at = (x: number, y: number): string => {
       const i = (Math.round(y * 2.625) * png.info.width + Math.round(x * 2.625)) * png.info.channels;
@@ -113,7 +134,10 @@ describe('the screenshot button', () => {
 
 describe('where an error comes from', () => {
   it.each([
-    ['TypeError: x\n    at f (https://site.example/app.js:12:5)\n    at https://site.example/a.js:1:1', 'https://site.example/app.js:12:5'],
+    [
+      'TypeError: x\n    at f (https://site.example/app.js:12:5)\n    at https://site.example/a.js:1:1',
+      'https://site.example/app.js:12:5',
+    ],
     ['Error: y\n    at https://site.example/b.js?v=2:3:14', 'https://site.example/b.js?v=2:3:14'],
     ['Error: no frames', ''],
   ])('%j', (stack, where) => {
@@ -122,7 +146,12 @@ describe('where an error comes from', () => {
 
   it('the app log still goes to standard output', () => {
     const out: string[] = [];
-    const log = new ObservedLog(new StdoutLog({ write: (text: string) => out.push(text), on: () => undefined } as unknown as NodeJS.WritableStream));
+    const log = new ObservedLog(
+      new StdoutLog({
+        write: (text: string) => out.push(text),
+        on: () => undefined,
+      } as unknown as NodeJS.WritableStream),
+    );
     log.write('a\nb');
     expect(out).toEqual(['a\nb\n']);
   });

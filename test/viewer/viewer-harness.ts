@@ -10,7 +10,13 @@ import type { ViewerMessage } from '../../hosts/desktop/viewer/hub.js';
 import { layoutScreen, type LayoutFields } from '../../src/ui/layout.js';
 import { closeAtFileEnd } from '../helpers/teardown.js';
 
-export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+];
 
 const shared = new Map<string, Promise<Browser>>();
 
@@ -19,7 +25,10 @@ export function browser(extraArgs: readonly string[] = []): Promise<Browser> {
   const key = extraArgs.join(' ');
   let launched = shared.get(key);
   if (!launched) {
-    launched = chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: [...CHROMIUM_ARGS, ...extraArgs] });
+    launched = chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: [...CHROMIUM_ARGS, ...extraArgs],
+    });
     shared.set(key, launched);
     const closing = launched;
     closeAtFileEnd(async () => (await closing).close());
@@ -27,7 +36,13 @@ export function browser(extraArgs: readonly string[] = []): Promise<Browser> {
   return launched;
 }
 
-export const START_FIELDS: LayoutFields = { topColor: '#ffffff', bottomColor: '#ffffff', theme: 'light', isLoading: true, isLandscape: false };
+export const START_FIELDS: LayoutFields = {
+  topColor: '#ffffff',
+  bottomColor: '#ffffff',
+  theme: 'light',
+  isLoading: true,
+  isLandscape: false,
+};
 
 export interface RunningViewer {
   readonly server: ViewerServer;
@@ -57,7 +72,9 @@ export async function startViewer(profileName = 'pixel-7'): Promise<RunningViewe
     closeCalls: 0,
     show(fields = {}) {
       const all = { ...START_FIELDS, ...fields };
-      void this.systemUi.setPreferredOrientations(all.isLandscape ? ['landscapeLeft', 'landscapeRight'] : ['portraitUp', 'portraitDown']);
+      void this.systemUi.setPreferredOrientations(
+        all.isLandscape ? ['landscapeLeft', 'landscapeRight'] : ['portraitUp', 'portraitDown'],
+      );
       display.present(layoutScreen(all, this.systemUi.metrics()));
     },
   };
@@ -72,7 +89,11 @@ export async function startViewer(profileName = 'pixel-7'): Promise<RunningViewe
 }
 
 /** Opens the viewer page and waits until it is connected. */
-export async function openViewerPage(url: string, viewport = { width: 700, height: 1100 }, deviceScaleFactor = 1): Promise<Page> {
+export async function openViewerPage(
+  url: string,
+  viewport = { width: 700, height: 1100 },
+  deviceScaleFactor = 1,
+): Promise<Page> {
   const context = await (await browser()).newContext({ viewport, deviceScaleFactor });
   onTestFinished(() => context.close());
   const page = await context.newPage();
@@ -91,7 +112,10 @@ export async function openViewerPage(url: string, viewport = { width: 700, heigh
 export async function pixelAt(page: Page, x: number, y: number): Promise<string> {
   const box = await page.locator('#screen').boundingBox();
   if (!box) throw new Error('the screen is not shown');
-  const png = await page.screenshot({ clip: { x: box.x + x, y: box.y + y, width: 1, height: 1 }, animations: 'disabled' });
+  const png = await page.screenshot({
+    clip: { x: box.x + x, y: box.y + y, width: 1, height: 1 },
+    animations: 'disabled',
+  });
   const { data } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return `#${[...data.subarray(0, 3)].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 }

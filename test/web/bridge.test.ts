@@ -19,7 +19,10 @@ function bridge(overrides: Partial<Platform> = {}, config: Partial<BuildConfig> 
 
 describe('registration and the sender check', () => {
   it('registers the nine channels in order for the home origin and the valid extra origins', async () => {
-    const t = bridge({}, { extraChannelOrigins: ['https://Partner.example:8443/', 'partner.example', 'https://x.example/path'] });
+    const t = bridge(
+      {},
+      { extraChannelOrigins: ['https://Partner.example:8443/', 'partner.example', 'https://x.example/path'] },
+    );
     await flush();
     expect(t.view.calls.map((c) => c.replace('addJavaScriptChannel:', ''))).toEqual(CHANNELS);
     for (const { allowedOrigins } of t.view.channels.values()) {
@@ -64,11 +67,31 @@ describe('registration and the sender check', () => {
 describe('handleSafeZoneColor', () => {
   const before = { topColor: '#ffffff', bottomColor: '#ffffff', theme: 'light' };
   const cases: [string, string, typeof before, number][] = [
-    ['three texts', '{"topColor":"#112233","bottomColor":"#445566","theme":"dark","x":1}', { topColor: '#112233', bottomColor: '#445566', theme: 'dark' }, 1],
-    ['any theme text is stored', '{"topColor":"red","bottomColor":"","theme":"sepia"}', { topColor: 'red', bottomColor: '', theme: 'sepia' }, 1],
+    [
+      'three texts',
+      '{"topColor":"#112233","bottomColor":"#445566","theme":"dark","x":1}',
+      { topColor: '#112233', bottomColor: '#445566', theme: 'dark' },
+      1,
+    ],
+    [
+      'any theme text is stored',
+      '{"topColor":"red","bottomColor":"","theme":"sepia"}',
+      { topColor: 'red', bottomColor: '', theme: 'sepia' },
+      1,
+    ],
     ['bottomColor missing', '{"topColor":"#112233","theme":"dark"}', { ...before, topColor: '#112233' }, 0],
-    ['bottomColor null', '{"topColor":"#112233","bottomColor":null,"theme":"dark"}', { ...before, topColor: '#112233' }, 0],
-    ['theme a number', '{"topColor":"#1","bottomColor":"#2","theme":1}', { ...before, topColor: '#1', bottomColor: '#2' }, 0],
+    [
+      'bottomColor null',
+      '{"topColor":"#112233","bottomColor":null,"theme":"dark"}',
+      { ...before, topColor: '#112233' },
+      0,
+    ],
+    [
+      'theme a number',
+      '{"topColor":"#1","bottomColor":"#2","theme":1}',
+      { ...before, topColor: '#1', bottomColor: '#2' },
+      0,
+    ],
     ['names are case-sensitive', '{"TopColor":"#112233","bottomColor":"#445566","theme":"dark"}', before, 0],
     ['an array', '["#112233","#445566","dark"]', before, 0],
     ['a number', '42', before, 0],
@@ -121,17 +144,26 @@ describe('handleDeviceUUID', () => {
     t.s.deviceId = '9774d56d682e549c';
     t.post('handleDeviceUUID');
     await flush();
-    expect(t.view.scripts).toEqual(["window.handleDeviceUUIDMethod('')", "window.handleDeviceUUIDMethod('9774d56d682e549c')"]);
+    expect(t.view.scripts).toEqual([
+      "window.handleDeviceUUIDMethod('')",
+      "window.handleDeviceUUIDMethod('9774d56d682e549c')",
+    ]);
   });
 
-  it.each(["a'b", 'a\\b', "');alert(1);('", 'line\nbreak\r\u2028\u2029', 'tab\t\u0000', '\ud800 lone', 'emoji 😀 中文', '</script>'])(
-    'writes %j as a literal that evaluates to exactly it',
-    (id) => {
-      const literal = jsStringLiteral(id);
-      expect(runInNewContext(literal)).toBe(id);
-      expect(literal).toMatch(/^'[^\n\r\u2028\u2029]*'$/);
-    },
-  );
+  it.each([
+    "a'b",
+    'a\\b',
+    "');alert(1);('",
+    'line\nbreak\r\u2028\u2029',
+    'tab\t\u0000',
+    '\ud800 lone',
+    'emoji 😀 中文',
+    '</script>',
+  ])('writes %j as a literal that evaluates to exactly it', (id) => {
+    const literal = jsStringLiteral(id);
+    expect(runInNewContext(literal)).toBe(id);
+    expect(literal).toMatch(/^'[^\n\r\u2028\u2029]*'$/);
+  });
 });
 
 describe('handleClearWebViewCache', () => {

@@ -51,6 +51,8 @@ describe('where a new window goes', () => {
 
   it('keeps nothing in the view when there is no home address', () => {
     expect(newWindowDecision({ url: 'https://home.example/x', userGesture: false }, '')).toEqual(noGesture);
-    expect(newWindowDecision({ url: 'https://home.example/x', userGesture: true }, '')).toEqual(open('https://home.example/x'));
+    expect(newWindowDecision({ url: 'https://home.example/x', userGesture: true }, '')).toEqual(
+      open('https://home.example/x'),
+    );
   });
 });

@@ -60,7 +60,11 @@ describe('creation step', () => {
 
   it('leaves the browser background white when a page recolours the top band', async () => {
     const { view, s } = await screen();
-    view.post('handleSafeZoneColor', JSON.stringify({ topColor: '#112233', bottomColor: '#445566', theme: 'dark' }), HOME);
+    view.post(
+      'handleSafeZoneColor',
+      JSON.stringify({ topColor: '#112233', bottomColor: '#445566', theme: 'dark' }),
+      HOME,
+    );
     await flush();
     expect(s.topColor).toBe('#112233');
     expect(view.backgroundColor).toBe(0xffffffff);
@@ -85,7 +89,12 @@ describe('log-only page events', () => {
 
   it('writes a resource error as six lines', async () => {
     const { world, handlers } = await screen();
-    const error: ResourceError = { errorCode: -2, description: 'net::ERR_NAME_NOT_RESOLVED', errorType: 'hostLookup', isForMainFrame: true };
+    const error: ResourceError = {
+      errorCode: -2,
+      description: 'net::ERR_NAME_NOT_RESOLVED',
+      errorType: 'hostLookup',
+      isForMainFrame: true,
+    };
     handlers.onWebResourceError(error);
     expect(world.log.lines).toEqual([
       '              Page resource error:',

@@ -35,7 +35,10 @@ const finish = (url: string) => app.load(url);
 beforeAll(async () => {
   site = await startHttpsSite((req, res) => {
     const url = new URL(req.url ?? '/', 'https://x');
-    res.writeHead(200, { 'content-type': url.pathname.endsWith('.js') ? 'text/javascript' : 'text/html', 'cache-control': 'no-store' });
+    res.writeHead(200, {
+      'content-type': url.pathname.endsWith('.js') ? 'text/javascript' : 'text/html',
+      'cache-control': 'no-store',
+    });
     if (url.pathname.endsWith('.js') || url.pathname.endsWith('.css')) return void res.end('');
     res.end(page(FIXTURES[url.searchParams.get('case') ?? 'ok'] ?? FIXTURES.ok!));
   });
@@ -63,16 +66,21 @@ describe('prefetch script on the root page', () => {
     expect(await app.page.evaluate(names)).toEqual(before);
   });
 
-  it.each(['noV', 'emptyV', 'foreign', 'otherPath', 'badSrc', 'noScript', 'saveData', 'hidden'])('adds nothing for %s', async (name) => {
-    await finish(site.url(`/?case=${name}`));
-    await app.page.evaluate(SETTLE);
-    expect(await app.page.evaluate(LINKS)).toEqual([]);
-  });
+  it.each(['noV', 'emptyV', 'foreign', 'otherPath', 'badSrc', 'noScript', 'saveData', 'hidden'])(
+    'adds nothing for %s',
+    async (name) => {
+      await finish(site.url(`/?case=${name}`));
+      await app.page.evaluate(SETTLE);
+      expect(await app.page.evaluate(LINKS)).toEqual([]);
+    },
+  );
 
   it('adds nothing when the page is hidden before the idle callback runs', async () => {
     await finish(site.url('/?case=hideBeforeIdle'));
     expect(await app.page.evaluate(MARKER)).toBe('true');
-    await app.page.evaluate(`Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' }); window.pendingIdle();`);
+    await app.page.evaluate(
+      `Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' }); window.pendingIdle();`,
+    );
     expect(await app.page.evaluate(LINKS)).toEqual([]);
   });
 

@@ -15,21 +15,27 @@ function screen(check: () => Promise<ConnectionKind>) {
 }
 
 describe('a page whose render process ended', () => {
-  it.each([['wifi'], ['mobile'], ['other']] as const)('shows the overlay and loads the home page again at once on %s', async (kind) => {
-    const t = screen(async () => kind);
-    pageEventHandlers(t.s, t.world.log).onRenderProcessGone!();
-    await flush();
-    expect(t.s.isLoading).toBe(true);
-    expect(t.redraws).toBe(1);
-    expect(t.view.loads).toEqual([{ url: HOME }]);
-    expect(t.world.log.lines).toEqual(['The page stopped (its render process ended); loading the home page again']);
-  });
+  it.each([['wifi'], ['mobile'], ['other']] as const)(
+    'shows the overlay and loads the home page again at once on %s',
+    async (kind) => {
+      const t = screen(async () => kind);
+      pageEventHandlers(t.s, t.world.log).onRenderProcessGone!();
+      await flush();
+      expect(t.s.isLoading).toBe(true);
+      expect(t.redraws).toBe(1);
+      expect(t.view.loads).toEqual([{ url: HOME }]);
+      expect(t.world.log.lines).toEqual(['The page stopped (its render process ended); loading the home page again']);
+    },
+  );
 
   it.each([
     ['offline', async (): Promise<ConnectionKind> => 'none'],
-    ['a failed check', async (): Promise<ConnectionKind> => {
-      throw new PlatformServiceError('ConnectivityService', 'no answer');
-    }],
+    [
+      'a failed check',
+      async (): Promise<ConnectionKind> => {
+        throw new PlatformServiceError('ConnectivityService', 'no answer');
+      },
+    ],
   ])('when %s, loads the home page once the device reports a connection, and only once', async (_case, check) => {
     const t = screen(check);
     await onRenderProcessGone(t.s, t.world.log);

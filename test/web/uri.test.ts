@@ -17,7 +17,13 @@ describe('parseUri', () => {
   ])('%s', (text, scheme, host, path, origin, normalised) => {
     const uri = parseUri(text);
     expect(uri).not.toBeNull();
-    expect([uri!.scheme, uri!.host, uri!.path, uri!.origin, uri!.toString()]).toEqual([scheme, host, path, origin, normalised]);
+    expect([uri!.scheme, uri!.host, uri!.path, uri!.origin, uri!.toString()]).toEqual([
+      scheme,
+      host,
+      path,
+      origin,
+      normalised,
+    ]);
   });
 
   it.each(['https://h.test/%zz', 'https://exa mple.com/', 'http://h.test:80x/', '1http://h.test/', 'https://[::1/'])(
@@ -42,7 +48,9 @@ describe('parseUri', () => {
   });
 
   it('still escapes a whole surrogate pair as UTF-8', () => {
-    expect(parseUri('https://h.test/\ud83d\ude00?\ud83d\ude00')!.toString()).toBe('https://h.test/%F0%9F%98%80?%F0%9F%98%80');
+    expect(parseUri('https://h.test/\ud83d\ude00?\ud83d\ude00')!.toString()).toBe(
+      'https://h.test/%F0%9F%98%80?%F0%9F%98%80',
+    );
   });
 
   it('removes dot segments as RFC 3986 shows', () => {

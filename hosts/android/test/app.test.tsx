@@ -28,7 +28,12 @@ describe('the first load', () => {
     });
     const app = await startApp();
     await waitFor(() => expect(app.webView().props.newSource).toEqual({ uri: HOME, headers: [], serial: 1 }));
-    const online = { type: 'wifi', isConnected: true, isInternetReachable: true, details: {} } as unknown as NetInfoState;
+    const online = {
+      type: 'wifi',
+      isConnected: true,
+      isInternetReachable: true,
+      details: {},
+    } as unknown as NetInfoState;
     await act(async () => {
       listener?.(online);
       listener?.(online);
@@ -39,7 +44,12 @@ describe('the first load', () => {
   });
 
   it('waits while NetInfo reports no connection', async () => {
-    jest.mocked(NetInfo.fetch).mockResolvedValueOnce({ type: 'none', isConnected: false, isInternetReachable: false, details: null } as NetInfoState);
+    jest.mocked(NetInfo.fetch).mockResolvedValueOnce({
+      type: 'none',
+      isConnected: false,
+      isInternetReachable: false,
+      details: null,
+    } as NetInfoState);
     const loads = jest.spyOn(RnWebViewHost.prototype, 'loadRequest');
     const app = await startApp();
     await act(async () => {});
@@ -57,9 +67,15 @@ describe('page events', () => {
     await app.fire('loadingFinish', { url: page });
     await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
     expect(app.logs).toEqual(
-      expect.arrayContaining([`Page started loading: ${page}`, 'WebView is loading (progress : 50%)', `Page finished loading: ${page}`]),
+      expect.arrayContaining([
+        `Page started loading: ${page}`,
+        'WebView is loading (progress : 50%)',
+        `Page finished loading: ${page}`,
+      ]),
     );
-    expect(app.logs.indexOf(`Page started loading: ${page}`)).toBeLessThan(app.logs.indexOf(`Page finished loading: ${page}`));
+    expect(app.logs.indexOf(`Page started loading: ${page}`)).toBeLessThan(
+      app.logs.indexOf(`Page finished loading: ${page}`),
+    );
   });
 
   it('reports a failed main-frame load with its kind', async () => {
@@ -80,7 +96,12 @@ describe('navigation policy through the navigation lock', () => {
     ['tel:123', true],
   ])('%s: allowed %s', async (url, allowed) => {
     const app = await startApp();
-    await app.fire('shouldStartLoadWithRequest', { url, lockIdentifier: 41, isTopFrame: true, navigationType: 'click' });
+    await app.fire('shouldStartLoadWithRequest', {
+      url,
+      lockIdentifier: 41,
+      isTopFrame: true,
+      navigationType: 'click',
+    });
     expect(webViewModule().shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(allowed, 41);
   });
 });
@@ -147,7 +168,9 @@ describe('the back gesture', () => {
 
     await app.fire('loadingFinish', { url: HOME, canGoBack: false });
     await pressBack();
-    await waitFor(() => expect(toast).toHaveBeenCalledWith('Press again to exit the app', ToastAndroid.SHORT, ToastAndroid.BOTTOM));
+    await waitFor(() =>
+      expect(toast).toHaveBeenCalledWith('Press again to exit the app', ToastAndroid.SHORT, ToastAndroid.BOTTOM),
+    );
     expect(exit).not.toHaveBeenCalled();
 
     await pressBack();
@@ -156,7 +179,7 @@ describe('the back gesture', () => {
   });
 });
 
-describe('the system bars\' insets', () => {
+describe("the system bars' insets", () => {
   it('place the bands, and a change redraws them', async () => {
     const app = await startApp();
     const height = (id: string): unknown => styleOf(id).height;

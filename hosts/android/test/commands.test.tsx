@@ -21,7 +21,7 @@ function recordCommands() {
 
 const post = (channel: string, message: string) => ({ url: HOME, data: JSON.stringify({ channel, message }) });
 
-describe('the core\'s browser calls as the library\'s native commands', () => {
+describe("the core's browser calls as the library's native commands", () => {
   it.each([
     ['on the home page, which is loaded again in place', HOME, 'reload'],
     ['on another page, from which the home page is loaded', `${HOME}/news`, 'source'],
@@ -49,7 +49,12 @@ describe('the core\'s browser calls as the library\'s native commands', () => {
     await act(async () => {});
     await app.fire('message', post('handleDeviceUUID', ''));
     const id = appSpecificId('9774d56d682e549c', 'Site Shell');
-    await waitFor(() => expect(commands.injectJavaScript).toHaveBeenCalledWith(expect.anything(), `window.handleDeviceUUIDMethod('${id}')`));
+    await waitFor(() =>
+      expect(commands.injectJavaScript).toHaveBeenCalledWith(
+        expect.anything(),
+        `window.handleDeviceUUIDMethod('${id}')`,
+      ),
+    );
     for (const [, script] of commands.injectJavaScript.mock.calls) expect(script).not.toContain('9774d56d682e549c');
   });
 

@@ -10,7 +10,8 @@ interface ChooserStub {
 }
 
 const chooser = (): ChooserStub =>
-  (globalThis as unknown as { __nativeStubs: { SiteShellFileChooser: ChooserStub } }).__nativeStubs.SiteShellFileChooser;
+  (globalThis as unknown as { __nativeStubs: { SiteShellFileChooser: ChooserStub } }).__nativeStubs
+    .SiteShellFileChooser;
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -35,9 +36,11 @@ describe('file requests through the native chooser module', () => {
 
   it('answers a document request with the local copy of the picked file', async () => {
     jest.mocked(pick).mockResolvedValueOnce([{ uri: 'content://docs/7', name: 'a b.pdf', size: 3 }] as never);
-    jest.mocked(keepLocalCopy).mockResolvedValueOnce([
-      { status: 'success', sourceUri: 'content://docs/7', localUri: 'file:///data/user/0/app/cache/a%20b.pdf' },
-    ] as never);
+    jest
+      .mocked(keepLocalCopy)
+      .mockResolvedValueOnce([
+        { status: 'success', sourceUri: 'content://docs/7', localUri: 'file:///data/user/0/app/cache/a%20b.pdf' },
+      ] as never);
     await startApp();
     await request(4, ['file/pdf']);
     await waitFor(() => expect(chooser().answer).toHaveBeenCalledWith(4, ['file:///data/user/0/app/cache/a%20b.pdf']));

@@ -2,7 +2,12 @@ import { describe, expect, it } from '@jest/globals';
 import { XhrHttpFetcher } from '../src/services/http-fetcher';
 
 /** The engine's XMLHttpRequest replaced by one that answers as told. */
-function fakeXhr(answer: { status?: number; responseURL?: string; body?: ArrayBuffer; event?: 'load' | 'error' | 'timeout' }) {
+function fakeXhr(answer: {
+  status?: number;
+  responseURL?: string;
+  body?: ArrayBuffer;
+  event?: 'load' | 'error' | 'timeout';
+}) {
   const opened: string[] = [];
   const factory = () => {
     const xhr = {
@@ -16,7 +21,11 @@ function fakeXhr(answer: { status?: number; responseURL?: string; body?: ArrayBu
       onerror: null as null | (() => void),
       ontimeout: null as null | (() => void),
       open: (_method: string, url: string) => opened.push(url),
-      send: () => setTimeout(() => (answer.event === 'error' ? xhr.onerror : answer.event === 'timeout' ? xhr.ontimeout : xhr.onload)?.(), 0),
+      send: () =>
+        setTimeout(
+          () => (answer.event === 'error' ? xhr.onerror : answer.event === 'timeout' ? xhr.ontimeout : xhr.onload)?.(),
+          0,
+        ),
     };
     return xhr as unknown as XMLHttpRequest;
   };
@@ -35,7 +44,9 @@ describe('downloads through the engine', () => {
     'refuses %s before any request',
     async (url) => {
       const { factory, opened } = fakeXhr({});
-      await expect(new XhrHttpFetcher(factory).getBytes(url, { maxRedirects: 5 })).rejects.toThrow(/not an http or https address/);
+      await expect(new XhrHttpFetcher(factory).getBytes(url, { maxRedirects: 5 })).rejects.toThrow(
+        /not an http or https address/,
+      );
       expect(opened).toEqual([]);
     },
   );
@@ -48,6 +59,8 @@ describe('downloads through the engine', () => {
     ['no answer in time', { event: 'timeout' as const }, /no answer within/],
   ])('fails on %s', async (_name, answer, message) => {
     const { factory } = fakeXhr(answer);
-    await expect(new XhrHttpFetcher(factory).getBytes('https://site.example/a.png', { maxRedirects: 5 })).rejects.toThrow(message);
+    await expect(
+      new XhrHttpFetcher(factory).getBytes('https://site.example/a.png', { maxRedirects: 5 }),
+    ).rejects.toThrow(message);
   });
 });

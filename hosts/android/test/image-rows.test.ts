@@ -71,19 +71,46 @@ describe('a picture read by rows on the phone', () => {
     expect(bandEnd(rows, k, width)).toBe(end);
   });
 
-  const broken = (picture: FakePicture, change: (spec: Spec) => Partial<Spec>): { spec: Spec; calls: ReturnType<typeof fakeNativeCodec>['calls'] } => {
+  const broken = (
+    picture: FakePicture,
+    change: (spec: Spec) => Partial<Spec>,
+  ): { spec: Spec; calls: ReturnType<typeof fakeNativeCodec>['calls'] } => {
     const fake = fakeNativeCodec(picture, { streams: true });
     return { spec: { ...fake.spec, ...change(fake.spec) }, calls: fake.calls };
   };
   const picture = testPicture(640, 1800);
 
   it.each<[string, (spec: Spec) => Partial<Spec>, RegExp]>([
-    ['a band four bytes short', (s) => ({ readRows: async (h, r, l) => shorten(await s.readRows(h, r, l)) }), /answered 261116 bytes for 102 rows of 640 pixels/],
-    ['fewer rows than asked for', (s) => ({ readRows: async (h, r, l) => ({ ...(await s.readRows(h, r, l)), rows: r.length - 1 }) }), /answered 101 rows for 102 asked for/],
-    ['rows that are not Base64', (s) => ({ readRows: async (h, r, l) => ({ ...(await s.readRows(h, r, l)), pixels: '*' }) }), /not Base64/],
-    ['a picture of more pixels than allowed', (s) => ({ openRows: async (b, m) => ({ ...(await s.openRows(b, m))!, width: 1_000_000 }) }), /1000000×1800 pixels/],
-    ['an EXIF block that is not Base64', (s) => ({ openRows: async (b, m) => ({ ...(await s.openRows(b, m))!, exif: '%' }) }), /EXIF block that are not Base64/],
-    ['a picture of no height', (s) => ({ openRows: async (b, m) => ({ ...(await s.openRows(b, m))!, height: 0 }) }), /640×0 pixels/],
+    [
+      'a band four bytes short',
+      (s) => ({ readRows: async (h, r, l) => shorten(await s.readRows(h, r, l)) }),
+      /answered 261116 bytes for 102 rows of 640 pixels/,
+    ],
+    [
+      'fewer rows than asked for',
+      (s) => ({ readRows: async (h, r, l) => ({ ...(await s.readRows(h, r, l)), rows: r.length - 1 }) }),
+      /answered 101 rows for 102 asked for/,
+    ],
+    [
+      'rows that are not Base64',
+      (s) => ({ readRows: async (h, r, l) => ({ ...(await s.readRows(h, r, l)), pixels: '*' }) }),
+      /not Base64/,
+    ],
+    [
+      'a picture of more pixels than allowed',
+      (s) => ({ openRows: async (b, m) => ({ ...(await s.openRows(b, m))!, width: 1_000_000 }) }),
+      /1000000×1800 pixels/,
+    ],
+    [
+      'an EXIF block that is not Base64',
+      (s) => ({ openRows: async (b, m) => ({ ...(await s.openRows(b, m))!, exif: '%' }) }),
+      /EXIF block that are not Base64/,
+    ],
+    [
+      'a picture of no height',
+      (s) => ({ openRows: async (b, m) => ({ ...(await s.openRows(b, m))!, height: 0 }) }),
+      /640×0 pixels/,
+    ],
   ])('a native answer with %s fails the pick, writes nothing and closes the handle', async (_name, change, message) => {
     const native = broken(picture, change);
     const { jpeg, written } = await pick(native.spec);
@@ -96,11 +123,24 @@ describe('a picture read by rows on the phone', () => {
   });
 
   it.each<[string, (spec: Spec) => Partial<Spec>, RegExp]>([
-    ['damaged rows in the third band', (s) => {
-      let n = 0;
-      return { readRows: async (h, r, l) => (++n === 3 ? Promise.reject(new Error('Rows 300 to 400 of the picture cannot be decoded')) : s.readRows(h, r, l)) };
-    }, /cannot be decoded/],
-    ['a handle the decoder lost', (s) => ({ readRows: async (_h, r, l) => s.readRows(-1, r, l) }), /No picture is open/],
+    [
+      'damaged rows in the third band',
+      (s) => {
+        let n = 0;
+        return {
+          readRows: async (h, r, l) =>
+            ++n === 3
+              ? Promise.reject(new Error('Rows 300 to 400 of the picture cannot be decoded'))
+              : s.readRows(h, r, l),
+        };
+      },
+      /cannot be decoded/,
+    ],
+    [
+      'a handle the decoder lost',
+      (s) => ({ readRows: async (_h, r, l) => s.readRows(-1, r, l) }),
+      /No picture is open/,
+    ],
   ])('%s fail the pick, and the handle is closed', async (_name, change, message) => {
     const native = broken(picture, change);
     const { jpeg, written } = await pick(native.spec);
@@ -113,10 +153,19 @@ describe('a picture read by rows on the phone', () => {
     ['rows out of order', [3, 2], null, /ascending/],
     ['a row asked twice', [2, 2], null, /ascending/],
     ['a row past the last', [1799, 1800], null, /ascending rows from 0 to 1799/],
-    ['a caller that throws on a band', [0, 1, 2], () => { throw new Error('the caller gave up'); }, /gave up/],
+    [
+      'a caller that throws on a band',
+      [0, 1, 2],
+      () => {
+        throw new Error('the caller gave up');
+      },
+      /gave up/,
+    ],
   ])('%s fails the read and closes the handle', async (_name, rows, onBand, message) => {
     const fake = fakeNativeCodec(picture, { streams: true });
-    const source = (await new AndroidImageCodec(fake.spec).openRows(new Uint8Array([0xff, 0xd8]), { maxPixels: MAX_PICTURE_PIXELS }))!;
+    const source = (await new AndroidImageCodec(fake.spec).openRows(new Uint8Array([0xff, 0xd8]), {
+      maxPixels: MAX_PICTURE_PIXELS,
+    }))!;
     await expect(source.readRows(rows, onBand ?? (() => {}))).rejects.toThrow(message);
     expect(fake.calls.closed).toEqual(fake.calls.opened);
     await expect(source.readRows([0], () => {})).rejects.toThrow(/already been read/);
@@ -124,7 +173,10 @@ describe('a picture read by rows on the phone', () => {
 });
 
 describe('a picture decoded whole on the phone', () => {
-  const codec = (picture: FakePicture, change: Partial<Spec> = {}): { codec: AndroidImageCodec; calls: ReturnType<typeof fakeNativeCodec>['calls'] } => {
+  const codec = (
+    picture: FakePicture,
+    change: Partial<Spec> = {},
+  ): { codec: AndroidImageCodec; calls: ReturnType<typeof fakeNativeCodec>['calls'] } => {
     const fake = fakeNativeCodec(picture, { streams: false });
     return { codec: new AndroidImageCodec({ ...fake.spec, ...change }), calls: fake.calls };
   };
@@ -152,8 +204,16 @@ describe('a picture decoded whole on the phone', () => {
   });
 
   it.each<[string, Partial<Spec>, RegExp]>([
-    ['a frame of another size than its header', { readHeader: async () => ({ format: 'gif', width: 30, height: 21, orientation: 0 }) }, /30×20 pixels for a header of 30×21/],
-    ['a header of no width', { readHeader: async () => ({ format: 'gif', width: 0, height: 20, orientation: 0 }) }, /header of 0×20/],
+    [
+      'a frame of another size than its header',
+      { readHeader: async () => ({ format: 'gif', width: 30, height: 21, orientation: 0 }) },
+      /30×20 pixels for a header of 30×21/,
+    ],
+    [
+      'a header of no width',
+      { readHeader: async () => ({ format: 'gif', width: 0, height: 20, orientation: 0 }) },
+      /header of 0×20/,
+    ],
     ['a header, then no known format', { decode: async () => null }, /did not know/],
   ])('fails on %s', async (_name, change, message) => {
     const { codec: c } = codec(testPicture(30, 20), change);

@@ -34,7 +34,7 @@ function channelModule() {
 
 const overlay = () => screen.queryByTestId('loading-overlay');
 
-describe('channels as the browser\'s own message listeners', () => {
+describe("channels as the browser's own message listeners", () => {
   it('adds the nine channels with the home origin before the first page loads, and no page script', async () => {
     const native = channelModule();
     const app = await startApp(undefined, { webChannels: native.module });
@@ -52,30 +52,39 @@ describe('channels as the browser\'s own message listeners', () => {
     ['the home main frame', HOME, true, null],
     ['a home-origin subframe', HOME, false, null],
     ['a foreign frame', 'https://evil.example', false, 'https://evil.example'],
-  ])('acts on a message from %s, by the origin the browser reports', async (_name, sourceOrigin, isMainFrame, dropped) => {
-    const native = channelModule();
-    const app = await startApp(undefined, { webChannels: native.module });
-    await waitFor(() => expect(native.installs).toHaveLength(1));
-    await act(async () => native.settle().resolve());
-    await native.post({ name: 'handleDomOnload', message: 'ready', sourceOrigin, isMainFrame });
-    if (dropped === null) await waitFor(() => expect(overlay()).toBeNull());
-    else {
-      expect(overlay()).toBeTruthy();
-      expect(app.logs.join('\n')).toContain(`message from "${dropped}" dropped`);
-    }
-  });
+  ])(
+    'acts on a message from %s, by the origin the browser reports',
+    async (_name, sourceOrigin, isMainFrame, dropped) => {
+      const native = channelModule();
+      const app = await startApp(undefined, { webChannels: native.module });
+      await waitFor(() => expect(native.installs).toHaveLength(1));
+      await act(async () => native.settle().resolve());
+      await native.post({ name: 'handleDomOnload', message: 'ready', sourceOrigin, isMainFrame });
+      if (dropped === null) await waitFor(() => expect(overlay()).toBeNull());
+      else {
+        expect(overlay()).toBeTruthy();
+        expect(app.logs.join('\n')).toContain(`message from "${dropped}" dropped`);
+      }
+    },
+  );
 
-  it('ignores the library\'s bridge while the listeners carry the channels', async () => {
+  it("ignores the library's bridge while the listeners carry the channels", async () => {
     const native = channelModule();
     const app = await startApp(undefined, { webChannels: native.module });
     await waitFor(() => expect(native.installs).toHaveLength(1));
     await act(async () => native.settle().resolve());
-    await app.fire('message', { url: HOME, data: JSON.stringify({ channel: 'handleSafeZoneColor', message: '{"topColor":"#ff0000","bottomColor":"#fff","theme":"dark"}' }) });
+    await app.fire('message', {
+      url: HOME,
+      data: JSON.stringify({
+        channel: 'handleSafeZoneColor',
+        message: '{"topColor":"#ff0000","bottomColor":"#fff","theme":"dark"}',
+      }),
+    });
     await act(async () => {});
     expect(styleOf('top-band').backgroundColor).toBe('rgba(255, 255, 255, 1)');
   });
 
-  it('falls back to the page script when the system\'s web view has no such listeners', async () => {
+  it("falls back to the page script when the system's web view has no such listeners", async () => {
     const native = channelModule();
     const app = await startApp(undefined, { webChannels: native.module });
     await waitFor(() => expect(native.installs).toHaveLength(1));

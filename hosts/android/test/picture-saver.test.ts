@@ -2,7 +2,10 @@ import { describe, expect, it, jest } from '@jest/globals';
 import type { DecodedImage, ImageCodec, JpegEncodeSettings } from '../../../src/platform/image-codec';
 import { AndroidPictureSaver, type GalleryLibrary } from '../src/services/picture-saver';
 
-const PICTURE: DecodedImage = { format: 'png', frames: [{ width: 1, height: 1, channels: 4, pixels: new Uint8Array(4) }] };
+const PICTURE: DecodedImage = {
+  format: 'png',
+  frames: [{ width: 1, height: 1, channels: 4, pixels: new Uint8Array(4) }],
+};
 
 function saver(options: { decoded?: DecodedImage | null; decodeFails?: boolean; galleryFails?: boolean } = {}) {
   const encoded: JpegEncodeSettings[] = [];
@@ -43,13 +46,16 @@ function saver(options: { decoded?: DecodedImage | null; decodeFails?: boolean; 
 }
 
 describe('saving pictures to the gallery', () => {
-  it('stores a JPEG of the asked quality in the app\'s album and answers where it went', async () => {
+  it("stores a JPEG of the asked quality in the app's album and answers where it went", async () => {
     const { service, encoded, written, saveAsset } = saver();
     const result = await service.saveImage(new Uint8Array([1]), { quality: 80 });
     expect(result).toEqual({ isSuccess: true, filePath: 'content://media/external/images/media/12' });
     expect(encoded[0]?.quality).toBe(80);
     expect(written).toEqual(['/data/user/0/app/cache/image_1700000000000000.jpg']);
-    expect(saveAsset).toHaveBeenCalledWith('file:///data/user/0/app/cache/image_1700000000000000.jpg', { type: 'photo', album: 'Site Shell' });
+    expect(saveAsset).toHaveBeenCalledWith('file:///data/user/0/app/cache/image_1700000000000000.jpg', {
+      type: 'photo',
+      album: 'Site Shell',
+    });
   });
 
   it.each([

@@ -63,9 +63,18 @@ describe('the screen', () => {
         },
       });
     });
-    expect(styleOf('top-band')).toMatchObject({ top: 0, height: 24, width: 400, backgroundColor: 'rgba(11, 92, 173, 1)' });
+    expect(styleOf('top-band')).toMatchObject({
+      top: 0,
+      height: 24,
+      width: 400,
+      backgroundColor: 'rgba(11, 92, 173, 1)',
+    });
     expect(styleOf('browser-area')).toMatchObject({ top: 24, height: 760 });
     expect(styleOf('bottom-band')).toMatchObject({ top: 784, height: 16 });
-    expect(styleOf('loading-overlay')).toMatchObject({ top: 24, height: 760, backgroundColor: 'rgba(255, 255, 255, 1)' });
+    expect(styleOf('loading-overlay')).toMatchObject({
+      top: 24,
+      height: 760,
+      backgroundColor: 'rgba(255, 255, 255, 1)',
+    });
   });
 });

@@ -4,7 +4,13 @@ import { decodeBase64, InvalidBase64Error } from '../../../src/media/base64.js';
 import { SAVE_FAILED_TEXT, SAVED_TEXT } from '../../../src/media/save-picture.js';
 import type { DeviceOrientation } from '../../../src/platform/system-ui.js';
 import { colourVerdict, type NewFinding } from '../../../src/web/site-check.js';
-import type { CaptureLog, NotingSystemBrowser, WatchedFetcher, WatchedPictureSaver, WatchedSystemUi } from './check-platform.js';
+import type {
+  CaptureLog,
+  NotingSystemBrowser,
+  WatchedFetcher,
+  WatchedPictureSaver,
+  WatchedSystemUi,
+} from './check-platform.js';
 
 /** What happened while the app handled one message, up to the end of its synchronous work. */
 interface MessageWindow {
@@ -75,7 +81,15 @@ export class ChannelWatch {
    * are its own.
    */
   handle(channel: string, text: string, handle: () => void): void {
-    const w: MessageWindow = { channel, text, page: this._o.pageUrl(), lines: [], loads: [], opens: [], orientations: [] };
+    const w: MessageWindow = {
+      channel,
+      text,
+      page: this._o.pageUrl(),
+      lines: [],
+      loads: [],
+      opens: [],
+      orientations: [],
+    };
     if (this._seen.length < 1000) this._seen.push({ channel, page: w.page });
     if (this._queue.length >= MAX_QUEUED) {
       // Past the bound the app still gets every message; only the verdict is given up.
@@ -122,7 +136,10 @@ export class ChannelWatch {
   private _reason(w: MessageWindow): string | undefined {
     // Only lines that name the channel count, and the JSON reader's own error for the one JSON channel.
     const line = w.lines.find(
-      (l) => l.startsWith(`${w.channel}:`) || new RegExp(`^[A-Za-z]*Error: ${w.channel}:`).test(l) || (w.channel === 'handleSafeZoneColor' && l.startsWith('SyntaxError: ')),
+      (l) =>
+        l.startsWith(`${w.channel}:`) ||
+        new RegExp(`^[A-Za-z]*Error: ${w.channel}:`).test(l) ||
+        (w.channel === 'handleSafeZoneColor' && l.startsWith('SyntaxError: ')),
     );
     return line === undefined ? undefined : cut(line, 500);
   }
@@ -137,7 +154,8 @@ export class ChannelWatch {
             severity: 'error',
             kind: 'channel-message-refused',
             subject: cut(w.text),
-            message: 'The app could not take this message whole: from the first bad member on, the bands and status-bar icons keep what they had.',
+            message:
+              'The app could not take this message whole: from the first bad member on, the bands and status-bar icons keep what they had.',
             ...detail,
           });
         }
@@ -145,7 +163,13 @@ export class ChannelWatch {
         return;
       case 'handleChangeWebviewURL':
         if (w.loads.length === 0) {
-          this._add(w, { severity: 'error', kind: 'channel-message-refused', subject: cut(w.text), message: 'Nothing loads: the app refuses this address.', ...detail });
+          this._add(w, {
+            severity: 'error',
+            kind: 'channel-message-refused',
+            subject: cut(w.text),
+            message: 'Nothing loads: the app refuses this address.',
+            ...detail,
+          });
         }
         return;
       case 'handleOpenChromeSafariBrowser':
@@ -158,7 +182,12 @@ export class ChannelWatch {
             ...detail,
           });
         } else {
-          this._add(w, { severity: 'info', kind: 'external-open', subject: cut(w.opens[0]!), message: 'The address opens in the system browser; the app stays on its page.' });
+          this._add(w, {
+            severity: 'info',
+            kind: 'external-open',
+            subject: cut(w.opens[0]!),
+            message: 'The address opens in the system browser; the app stays on its page.',
+          });
         }
         return;
       case 'handleToggleScreenDirection':
@@ -178,7 +207,8 @@ export class ChannelWatch {
           this._add(w, {
             severity: 'warning',
             kind: 'no-device-id-callback',
-            message: 'The device identifier never reaches the page: window.handleDeviceUUIDMethod is not a function when the app calls it.',
+            message:
+              'The device identifier never reaches the page: window.handleDeviceUUIDMethod is not a function when the app calls it.',
           });
         });
         return;
@@ -216,7 +246,12 @@ export class ChannelWatch {
     const deadline = Date.now() + this._o.saveTimeoutMs;
     const outcome = await this._o.fetcher.outcome(w.text, deadline);
     if (outcome === undefined) {
-      this._add(w, { severity: 'warning', kind: 'picture-not-saved', subject: cut(w.text), message: 'The picture was not downloaded within the time given.' });
+      this._add(w, {
+        severity: 'warning',
+        kind: 'picture-not-saved',
+        subject: cut(w.text),
+        message: 'The picture was not downloaded within the time given.',
+      });
       return;
     }
     if (!outcome.ok) {
@@ -254,7 +289,12 @@ export class ChannelWatch {
     const subject = w.channel === 'handleSaveImage' ? cut(w.text) : cut(w.text, 60);
     const result = await this._o.saver.result(bytes, deadline);
     if (result === undefined) {
-      this._add(w, { severity: 'warning', kind: 'picture-not-saved', subject, message: 'The picture was not stored within the time given.' });
+      this._add(w, {
+        severity: 'warning',
+        kind: 'picture-not-saved',
+        subject,
+        message: 'The picture was not stored within the time given.',
+      });
     } else if (!result.isSuccess) {
       this._add(w, {
         severity: 'error',
@@ -264,7 +304,12 @@ export class ChannelWatch {
         detail: cut(result.errorMessage ?? '', 500),
       });
     } else {
-      this._add(w, { severity: 'info', kind: 'picture-saved', subject, message: `The picture is stored in the gallery; the user sees "${SAVED_TEXT}".` });
+      this._add(w, {
+        severity: 'info',
+        kind: 'picture-saved',
+        subject,
+        message: `The picture is stored in the gallery; the user sees "${SAVED_TEXT}".`,
+      });
     }
   }
 }

@@ -68,7 +68,8 @@ export class NotingSystemBrowser implements SystemBrowser {
 }
 
 /** How a download for a picture ended. */
-export type FetchOutcome = { readonly ok: true; readonly bytes: Uint8Array } | { readonly ok: false; readonly error: string };
+export type FetchOutcome =
+  { readonly ok: true; readonly bytes: Uint8Array } | { readonly ok: false; readonly error: string };
 
 /** The app's downloader, with every download's outcome kept by the address the app asked for. */
 export class WatchedFetcher implements HttpFetcher {
@@ -132,7 +133,8 @@ export class WatchedPictureSaver implements PictureSaver {
 
   /** The gallery's answer for these bytes (the same array, or one with the same content), once there is one. */
   result(bytes: Uint8Array, deadline: number): Promise<PictureSaveResult | undefined> {
-    const find = (): PictureSaveResult | undefined => this._saves.find((s) => s.bytes === bytes || sameBytes(s.bytes, bytes))?.result;
+    const find = (): PictureSaveResult | undefined =>
+      this._saves.find((s) => s.bytes === bytes || sameBytes(s.bytes, bytes))?.result;
     return waitFor(find, this._waiters, deadline);
   }
 }
@@ -257,7 +259,11 @@ class WatchedWebView implements WebViewHost {
       onNavigationRequest: (request) => handlers.onNavigationRequest(request),
     });
   }
-  addJavaScriptChannel(name: string, allowedOrigins: readonly string[], onMessage: (message: ChannelMessage) => void): Promise<void> {
+  addJavaScriptChannel(
+    name: string,
+    allowedOrigins: readonly string[],
+    onMessage: (message: ChannelMessage) => void,
+  ): Promise<void> {
     return this._inner.addJavaScriptChannel(name, allowedOrigins, (message) =>
       this._watcher.channelMessage(name, message, () => onMessage(message)),
     );

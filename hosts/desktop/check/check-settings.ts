@@ -25,12 +25,33 @@ export const MAX_TIMEOUT_S = 600;
 const OPTIONS = {
   'home-url': { type: 'string', description: 'URL', help: 'the site to check (default: homeUrl of the config file)' },
   config: { type: 'string', description: 'FILE', help: 'config file (default: app.config.json at the repo root)' },
-  chromium: { type: 'string', description: 'PATH', help: 'Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)' },
-  'trust-cert': { type: 'string', multiple: true, description: 'FILE', help: "a PEM certificate that the app's browser also trusts; may be given more than once" },
-  profile: { type: 'string', description: 'NAME', help: `phone profile: ${phoneProfileNames().join(', ')} (default: pixel-7)` },
+  chromium: {
+    type: 'string',
+    description: 'PATH',
+    help: 'Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)',
+  },
+  'trust-cert': {
+    type: 'string',
+    multiple: true,
+    description: 'FILE',
+    help: "a PEM certificate that the app's browser also trusts; may be given more than once",
+  },
+  profile: {
+    type: 'string',
+    description: 'NAME',
+    help: `phone profile: ${phoneProfileNames().join(', ')} (default: pixel-7)`,
+  },
   json: { type: 'boolean', help: 'print the report as JSON (schema: docs/check.md)' },
-  pages: { type: 'string', description: 'N', help: `same-origin links of the home page to follow, 0 to ${MAX_PAGES} (default: ${DEFAULT_PAGES})` },
-  timeout: { type: 'string', description: 'S', help: `seconds each page may take to settle, up to ${MAX_TIMEOUT_S} (default: ${DEFAULT_TIMEOUT_S})` },
+  pages: {
+    type: 'string',
+    description: 'N',
+    help: `same-origin links of the home page to follow, 0 to ${MAX_PAGES} (default: ${DEFAULT_PAGES})`,
+  },
+  timeout: {
+    type: 'string',
+    description: 'S',
+    help: `seconds each page may take to settle, up to ${MAX_TIMEOUT_S} (default: ${DEFAULT_TIMEOUT_S})`,
+  },
   help: { type: 'boolean', short: 'h', help: 'show this help and exit' },
 } as const;
 
@@ -41,7 +62,7 @@ export function checkHelpText(): string {
     "Loads the site in the app's own browser, headless and with no viewer: the home page once the",
     'device is online, then up to N same-origin links that it shows. Reports what a phone user would',
     'see go wrong: the loading overlay, channel messages that the app cannot act on, page errors,',
-    'failed loads, refused links, new windows, file inputs, and the home page\'s size and load time.',
+    "failed loads, refused links, new windows, file inputs, and the home page's size and load time.",
     '',
     'The report goes to standard output (plain text, or JSON with --json); progress goes to standard error.',
     '',
@@ -71,13 +92,20 @@ function wholeNumber(text: string | undefined, name: string, fallback: number, m
 }
 
 /** Reads the check's command line; fails with SettingsError on bad use. */
-export async function loadCheckSettings(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<CheckSettings> {
+export async function loadCheckSettings(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<CheckSettings> {
   let parsed;
   try {
     const options = Object.fromEntries(
       Object.entries(OPTIONS).map(([name, o]) => [
         name,
-        { type: o.type, ...('short' in o ? { short: o.short } : {}), ...('multiple' in o ? { multiple: o.multiple } : {}) },
+        {
+          type: o.type,
+          ...('short' in o ? { short: o.short } : {}),
+          ...('multiple' in o ? { multiple: o.multiple } : {}),
+        },
       ]),
     ) as Record<string, { type: 'string' | 'boolean'; short?: string; multiple?: boolean }>;
     parsed = parseArgs({ args: [...argv], options, allowPositionals: false, strict: true });
@@ -91,7 +119,14 @@ export async function loadCheckSettings(argv: readonly string[], env: NodeJS.Pro
   };
   const help = v.help === true;
   if (help) {
-    const none = { homeUrl: '', extraChannelOrigins: [], appName: '', chromiumPath: undefined, trustCertFiles: [], profile: 'pixel-7' };
+    const none = {
+      homeUrl: '',
+      extraChannelOrigins: [],
+      appName: '',
+      chromiumPath: undefined,
+      trustCertFiles: [],
+      profile: 'pixel-7',
+    };
     return { ...none, json: false, pages: DEFAULT_PAGES, timeoutMs: DEFAULT_TIMEOUT_S * 1000, help };
   }
   const pages = wholeNumber(str('pages'), 'pages', DEFAULT_PAGES, 0, MAX_PAGES);
@@ -106,8 +141,10 @@ export async function loadCheckSettings(argv: readonly string[], env: NodeJS.Pro
   for (const file of (v['trust-cert'] as string[] | undefined) ?? []) shared.push('--trust-cert', file);
   const app = await loadSettings(shared, env);
   const home = parseUri(app.homeUrl);
-  if (app.homeUrl === '') throw new SettingsError('no site to check: give --home-url or set homeUrl in the config file');
-  if (home === null || home.origin === null) throw new SettingsError(`--home-url must be an http or https address, not "${app.homeUrl}"`);
+  if (app.homeUrl === '')
+    throw new SettingsError('no site to check: give --home-url or set homeUrl in the config file');
+  if (home === null || home.origin === null)
+    throw new SettingsError(`--home-url must be an http or https address, not "${app.homeUrl}"`);
   try {
     phoneProfile(app.profile);
   } catch (error) {

@@ -77,7 +77,12 @@ export class PageProbe {
    * `certificateError` names the certificate error of a load that the app cancelled, which the
    * browser reports as abandoned.
    */
-  static async attach(page: Page, homeUrl: string, report: (finding: NewFinding) => void, certificateError: (url: string) => string | undefined = () => undefined): Promise<PageProbe> {
+  static async attach(
+    page: Page,
+    homeUrl: string,
+    report: (finding: NewFinding) => void,
+    certificateError: (url: string) => string | undefined = () => undefined,
+  ): Promise<PageProbe> {
     const cdp = await page.context().newCDPSession(page);
     const probe = new PageProbe(cdp, homeUrl, report, certificateError);
     probe._listen();
@@ -127,7 +132,11 @@ export class PageProbe {
     cdp.on('Runtime.exceptionThrown', ({ exceptionDetails: d }) => {
       const head = (d.exception?.description ?? d.text).split('\n')[0] ?? d.text;
       const top = d.stackTrace?.callFrames[0];
-      const source = place(d.url ?? top?.url, d.url ? d.lineNumber : top?.lineNumber, d.url ? d.columnNumber : top?.columnNumber);
+      const source = place(
+        d.url ?? top?.url,
+        d.url ? d.lineNumber : top?.lineNumber,
+        d.url ? d.columnNumber : top?.columnNumber,
+      );
       this._add({
         severity: 'error',
         kind: 'uncaught-exception',
@@ -138,7 +147,7 @@ export class PageProbe {
     });
     cdp.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
       if (type !== 'error' && type !== 'assert') return;
-      const text = args.map((a) => (a.value !== undefined ? String(a.value) : a.description ?? a.type)).join(' ');
+      const text = args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type))).join(' ');
       const top = stackTrace?.callFrames[0];
       const source = place(top?.url, top?.lineNumber, top?.columnNumber);
       this._add({
@@ -166,7 +175,10 @@ export class PageProbe {
       if (!this._inFlight.has(requestId)) this._weight.requests++;
       if (type !== undefined && LONG_LIVED.has(type)) return;
       if (this._inFlight.size < MAX_IN_FLIGHT) {
-        this._inFlight.set(requestId, { url: request.url, isMainDocument: type === 'Document' && frameId === this._mainFrameId });
+        this._inFlight.set(requestId, {
+          url: request.url,
+          isMainDocument: type === 'Document' && frameId === this._mainFrameId,
+        });
       }
       if (request.mixedContentType === 'optionally-blockable') {
         this._add({
@@ -231,7 +243,7 @@ export class PageProbe {
       message: flight.isMainDocument
         ? certificate
           ? "The page does not load: the app refuses the site's certificate."
-          : 'The page does not load: the user sees the browser\'s error page.'
+          : "The page does not load: the user sees the browser's error page."
         : certificate
           ? "A resource of the page does not load: the app refuses its server's certificate."
           : 'A resource of the page does not load; the page goes without it.',
@@ -252,8 +264,15 @@ export class PageProbe {
   /** The links and file inputs of the main frame's document; empty when the page cannot be read. */
   async scan(): Promise<DocumentScan> {
     try {
-      const { executionContextId } = await this._cdp.send('Page.createIsolatedWorld', { frameId: this._mainFrameId, worldName: 'site-check' });
-      const { result } = await this._cdp.send('Runtime.evaluate', { expression: SCAN_SCRIPT, contextId: executionContextId, returnByValue: true });
+      const { executionContextId } = await this._cdp.send('Page.createIsolatedWorld', {
+        frameId: this._mainFrameId,
+        worldName: 'site-check',
+      });
+      const { result } = await this._cdp.send('Runtime.evaluate', {
+        expression: SCAN_SCRIPT,
+        contextId: executionContextId,
+        returnByValue: true,
+      });
       return checkedScan(result.value);
     } catch {
       return { links: [], fileInputs: [] };
@@ -280,7 +299,9 @@ export class PageProbe {
 function checkedScan(value: unknown): DocumentScan {
   const text = (v: unknown): string => (typeof v === 'string' ? v : '');
   const list = (v: unknown): Record<string, unknown>[] =>
-    Array.isArray(v) ? v.slice(0, 500).filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null) : [];
+    Array.isArray(v)
+      ? v.slice(0, 500).filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null)
+      : [];
   const root = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   return {
     links: list(root.links).map((l) => ({ href: text(l.href), target: text(l.target) })),

@@ -44,15 +44,21 @@ function plural(n: number, word: string): string {
 /** The report as plain text for a terminal. */
 export function reportText(report: CheckReport): string {
   const out: string[] = [];
-  out.push(`Site check of ${printable(report.homeUrl)}: ${plural(report.pages.length, 'page')} in ${(report.durationMs / 1000).toFixed(1)} s`);
+  out.push(
+    `Site check of ${printable(report.homeUrl)}: ${plural(report.pages.length, 'page')} in ${(report.durationMs / 1000).toFixed(1)} s`,
+  );
   out.push('');
   for (const page of report.pages) {
     const load = page.loadMs === null ? 'did not finish loading' : `loaded in ${page.loadMs} ms`;
-    out.push(`  ${printable(page.url)}  ${load}, ${plural(page.requests, 'request')}, ${(page.totalBytes / 1024).toFixed(1)} kB`);
+    out.push(
+      `  ${printable(page.url)}  ${load}, ${plural(page.requests, 'request')}, ${(page.totalBytes / 1024).toFixed(1)} kB`,
+    );
   }
   for (const f of report.findings) {
     out.push('');
-    const where = [f.page, f.channel ? `channel ${f.channel}` : undefined, f.source ? sourceText(f.source) : undefined].filter(Boolean).join('  ');
+    const where = [f.page, f.channel ? `channel ${f.channel}` : undefined, f.source ? sourceText(f.source) : undefined]
+      .filter(Boolean)
+      .join('  ');
     out.push(`${LABEL[f.severity]} ${f.kind}${f.count > 1 ? ` (×${f.count})` : ''}  ${printable(where)}`);
     if (f.subject !== undefined) out.push(`  ${printable(f.subject)}`);
     out.push(`  ${printable(f.message)}`);

@@ -149,7 +149,9 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     const connectivity = new DesktopConnectivity({ hostLog });
     closers.push(() => connectivity.close());
     const log = new CaptureLog();
-    const fetcher = new WatchedFetcher(new NodeHttpFetcher({ extraCaPem: await Promise.all(trust.map((file) => readFile(file, 'utf8'))) }));
+    const fetcher = new WatchedFetcher(
+      new NodeHttpFetcher({ extraCaPem: await Promise.all(trust.map((file) => readFile(file, 'utf8'))) }),
+    );
     const saver = new WatchedPictureSaver(new FolderPictureSaver(join(dir, 'gallery')));
     const appData = new AppDataDirectory(join(dir, 'data'), o.appName);
 
@@ -176,7 +178,9 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
           probe = await PageProbe.attach(await view.page(), homeUrl, add, (url) => view.cancelledCertificateError(url));
           closers.push(() => probe?.close());
         } catch (error) {
-          probeFailure = new Error(`the check's DevTools connection to the page failed: ${String(error)}`, { cause: error });
+          probeFailure = new Error(`the check's DevTools connection to the page failed: ${String(error)}`, {
+            cause: error,
+          });
           throw probeFailure;
         }
       },
@@ -206,7 +210,11 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
       deviceId: new DesktopDeviceId({ appName: o.appName }),
       deviceInfo: new DesktopDeviceInfo(),
       // Granted, so that every picture a page sends goes as far as the gallery.
-      permissions: new DesktopPermissionService(undefined, { appName: o.appName, permissionStatus: 'granted', warn: hostLog }),
+      permissions: new DesktopPermissionService(undefined, {
+        appName: o.appName,
+        permissionStatus: 'granted',
+        warn: hostLog,
+      }),
       pictureSaver: saver,
       httpFetcher: fetcher,
       picturePicker: new ViewerPicturePicker(undefined, appData),
@@ -232,7 +240,12 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     await channels.idle();
     const homePage = probe?.url ?? homeUrl;
     if (firstLoadAt === undefined) {
-      add({ severity: 'error', kind: 'no-connection', page: homeUrl, message: 'The app never loads the home page: the device reported no network connection.' });
+      add({
+        severity: 'error',
+        kind: 'no-connection',
+        page: homeUrl,
+        message: 'The app never loads the home page: the device reported no network connection.',
+      });
     }
     const overlayUp = display.layout?.loadingOverlay !== undefined;
     const homeChannels = new Set(channels.seen.map((s) => s.channel));
@@ -249,11 +262,17 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
         severity: 'error',
         kind: 'no-dom-onload',
         page: homePage,
-        message: 'The loading overlay covers the page until every resource has loaded (for ever if one hangs): the page uses the channels but never posts on handleDomOnload.',
+        message:
+          'The loading overlay covers the page until every resource has loaded (for ever if one hangs): the page uses the channels but never posts on handleDomOnload.',
       });
     }
     if (!homeFinished && !overlayUp) {
-      add({ severity: 'warning', kind: 'page-not-finished', page: homePage, message: `The page never finished loading within ${seconds}; the browser's progress does not end.` });
+      add({
+        severity: 'warning',
+        kind: 'page-not-finished',
+        page: homePage,
+        message: `The page never finished loading within ${seconds}; the browser's progress does not end.`,
+      });
     }
     const homeWeight = probe?.beginPage() ?? { requests: 0, totalBytes: 0, documentBytes: 0 };
     const homeLoadMs = homeFinished && firstLoadAt !== undefined ? finishedAt - firstLoadAt : null;
@@ -271,7 +290,12 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     judgeDocument(homePage, homeScan, homeUrl, add);
 
     // The same-origin pages the home page links to, each loaded as an allowed navigation is.
-    const follow = linksToFollow(homeScan.links.map((l) => l.href), homePage, homeUrl, o.pages);
+    const follow = linksToFollow(
+      homeScan.links.map((l) => l.href),
+      homePage,
+      homeUrl,
+      o.pages,
+    );
     for (const [index, url] of follow.entries()) {
       progress(`Following link ${index + 1} of ${follow.length}: ${url}`);
       const before = finished;
@@ -280,14 +304,32 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
       try {
         await state.webViewController.loadRequest(url);
       } catch (error) {
-        add({ severity: 'warning', kind: 'page-not-finished', page: url, message: 'The app could not load this page.', detail: String(error) });
+        add({
+          severity: 'warning',
+          kind: 'page-not-finished',
+          page: url,
+          message: 'The app could not load this page.',
+          detail: String(error),
+        });
         continue;
       }
       const done = await waitUntil(() => finished > before, deadline);
       if (done) await probe?.settle(QUIET_MS, deadline);
-      else add({ severity: 'warning', kind: 'page-not-finished', page: probe?.url ?? url, message: `The page never finished loading within ${seconds}.` });
+      else
+        add({
+          severity: 'warning',
+          kind: 'page-not-finished',
+          page: probe?.url ?? url,
+          message: `The page never finished loading within ${seconds}.`,
+        });
       const page = probe?.url ?? url;
-      pages.push(checkedPage(page, done ? finishedAt - requested : null, probe?.beginPage() ?? { requests: 0, totalBytes: 0, documentBytes: 0 }));
+      pages.push(
+        checkedPage(
+          page,
+          done ? finishedAt - requested : null,
+          probe?.beginPage() ?? { requests: 0, totalBytes: 0, documentBytes: 0 },
+        ),
+      );
       if (probe) judgeDocument(page, await probe.scan(), homeUrl, add);
     }
     progress('Waiting for the pictures that pages asked to save…');
@@ -314,7 +356,14 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
 }
 
 function checkedPage(url: string, loadMs: number | null, weight: Readonly<PageWeight>): CheckedPage {
-  return { url, finished: loadMs !== null, loadMs, requests: weight.requests, totalBytes: weight.totalBytes, documentBytes: weight.documentBytes };
+  return {
+    url,
+    finished: loadMs !== null,
+    loadMs,
+    requests: weight.requests,
+    totalBytes: weight.totalBytes,
+    documentBytes: weight.documentBytes,
+  };
 }
 
 /** What the document's links and file inputs do in the app. */
@@ -329,6 +378,10 @@ function judgeDocument(page: string, scan: DocumentScan, homeUrl: string, add: (
   }
   for (const input of scan.fileInputs) {
     const { chooser: _chooser, ...verdict } = fileInputVerdict(input.accept);
-    add({ ...verdict, page, subject: `<input type=file accept="${input.accept}"${input.name ? ` name="${input.name}"` : ''}>` });
+    add({
+      ...verdict,
+      page,
+      subject: `<input type=file accept="${input.accept}"${input.name ? ` name="${input.name}"` : ''}>`,
+    });
   }
 }

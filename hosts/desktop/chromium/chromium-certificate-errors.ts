@@ -19,7 +19,11 @@ export class ChromiumCertificateErrors {
       // Written as the browser writes its other network errors.
       this._cancelled.set(requestURL, errorType.startsWith('net::') ? errorType : `net::${errorType}`);
       if (this._cancelled.size > KEPT) this._cancelled.delete(this._cancelled.keys().next().value!);
-      void bestEffort('cancelling a certificate error', cdp.send('Security.handleCertificateError', { eventId, action: 'cancel' }), this._failureLog);
+      void bestEffort(
+        'cancelling a certificate error',
+        cdp.send('Security.handleCertificateError', { eventId, action: 'cancel' }),
+        this._failureLog,
+      );
     });
     await cdp.send('Security.enable');
     await cdp.send('Security.setOverrideCertificateErrors', { override: true });

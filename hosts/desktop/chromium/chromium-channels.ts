@@ -24,12 +24,19 @@ export class ChromiumChannels {
 
   listen(cdp: CDPSession): void {
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name.startsWith(BINDING_PREFIX)) this._onMessage(name.slice(BINDING_PREFIX.length), this._contexts.get(executionContextId), payload);
+      if (name.startsWith(BINDING_PREFIX))
+        this._onMessage(name.slice(BINDING_PREFIX.length), this._contexts.get(executionContextId), payload);
     });
   }
 
   /** Adds the channel `name`, or replaces the one of that name, in every page from the next one on. */
-  async add(page: Page, cdp: CDPSession, name: string, allowedOrigins: readonly string[], onMessage: (message: ChannelMessage) => void): Promise<void> {
+  async add(
+    page: Page,
+    cdp: CDPSession,
+    name: string,
+    allowedOrigins: readonly string[],
+    onMessage: (message: ChannelMessage) => void,
+  ): Promise<void> {
     const existing = this._channels.get(name);
     const channel: Channel = { allowedOrigins: [...allowedOrigins], onMessage };
     if (existing) await existing.script?.dispose();
@@ -56,6 +63,10 @@ export class ChromiumChannels {
       this._hostLog(`message on ${name} from ${sourceOrigin} dropped: origin not allowed`);
       return;
     }
-    channel.onMessage({ message, sourceOrigin, isMainFrame: context !== undefined && context.frameId === this._mainFrameId() });
+    channel.onMessage({
+      message,
+      sourceOrigin,
+      isMainFrame: context !== undefined && context.frameId === this._mainFrameId(),
+    });
   }
 }

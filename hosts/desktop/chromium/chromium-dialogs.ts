@@ -41,13 +41,19 @@ export function answerDialogs(page: Page, hub: Pick<ViewerHub, 'ask'>, hostLog: 
   };
 }
 
-async function answer(dialog: Dialog, page: Page, hub: Pick<ViewerHub, 'ask'>, hostLog: (line: string) => void): Promise<void> {
+async function answer(
+  dialog: Dialog,
+  page: Page,
+  hub: Pick<ViewerHub, 'ask'>,
+  hostLog: (line: string) => void,
+): Promise<void> {
   const kind = KINDS.find((k) => k === dialog.type()) ?? 'alert';
   const question: DialogOpen = {
     type: 'dialog:open',
     kind,
     title: dialogTitle(kind, page.url()),
-    message: kind === 'beforeunload' ? 'Are you sure you want to leave this page?' : dialog.message().slice(0, MAX_TEXT),
+    message:
+      kind === 'beforeunload' ? 'Are you sure you want to leave this page?' : dialog.message().slice(0, MAX_TEXT),
     defaultText: kind === 'prompt' ? dialog.defaultValue().slice(0, MAX_TEXT) : '',
   };
   try {

@@ -6,7 +6,10 @@ import { createUnderNewName, numberedNames } from '../new-file.js';
 
 /** Creates an empty file for `name` in `dir` that did not exist before: "a.pdf", then "a (1).pdf", ... */
 export async function reserveFile(dir: string, name: string): Promise<string> {
-  const safe = basename(name).replace(/[\u0000-\u001f/\\]/g, '_').replace(/^\.+$/, '_') || 'download';
+  const safe =
+    basename(name)
+      .replace(/[\u0000-\u001f/\\]/g, '_')
+      .replace(/^\.+$/, '_') || 'download';
   const ext = extname(safe);
   const stem = safe.slice(0, safe.length - ext.length);
   const created = await createUnderNewName(numberedNames((n) => join(dir, n === 0 ? safe : `${stem} (${n})${ext}`)));
@@ -55,11 +58,19 @@ export function saveDownloads(page: Page, cdp: CDPSession, rules: DownloadRules)
 
 /** Whether the user's tap is fresh in the page; a tap in any frame counts for the main frame too. */
 async function userActive(cdp: CDPSession): Promise<boolean> {
-  const { result } = await cdp.send('Runtime.evaluate', { expression: 'navigator.userActivation.isActive', returnByValue: true });
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: 'navigator.userActivation.isActive',
+    returnByValue: true,
+  });
   return result.value === true;
 }
 
-async function save(download: Download, cdp: CDPSession, starterOf: (url: string) => Promise<string | undefined>, rules: DownloadRules): Promise<void> {
+async function save(
+  download: Download,
+  cdp: CDPSession,
+  starterOf: (url: string) => Promise<string | undefined>,
+  rules: DownloadRules,
+): Promise<void> {
   const { downloadsDir, hostLog, onSaved } = rules;
   try {
     const starter = await starterOf(download.url());

@@ -19,20 +19,28 @@ export class ChromiumHeaderInjection {
   ) {}
 
   listen(cdp: CDPSession): void {
-    cdp.on('Fetch.requestPaused', (event) => void bestEffort('load with headers', this._continue(cdp, event), this._log));
+    cdp.on(
+      'Fetch.requestPaused',
+      (event) => void bestEffort('load with headers', this._continue(cdp, event), this._log),
+    );
   }
 
   /** Adds `headers` to the next main-frame document request for `url`. */
   async expect(cdp: CDPSession, url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     this._pending = { url: new URL(url).href.replace(/#.*$/s, ''), headers: { ...headers } };
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
   }
 
   private async _continue(cdp: CDPSession, { requestId, request, frameId }: PausedRequest): Promise<void> {
     const pending = this._pending;
     if (pending && frameId === this._mainFrameId() && request.url === pending.url) {
       this._pending = undefined;
-      const headers = Object.entries({ ...request.headers, ...pending.headers }).map(([name, value]) => ({ name, value }));
+      const headers = Object.entries({ ...request.headers, ...pending.headers }).map(([name, value]) => ({
+        name,
+        value,
+      }));
       await cdp.send('Fetch.continueRequest', { requestId, headers });
       await cdp.send('Fetch.disable');
     } else {

@@ -1,7 +1,9 @@
 // The view's session history, as far as the user can go back in it.
 import type { CDPSession } from 'playwright-core';
 
-async function history(cdp: CDPSession): Promise<{ entries: { id: number; url: string }[]; currentIndex: number; first: number }> {
+async function history(
+  cdp: CDPSession,
+): Promise<{ entries: { id: number; url: string }[]; currentIndex: number; first: number }> {
   const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
   // The blank page a new tab starts on is no history the user can go back to.
   let first = 0;

@@ -22,13 +22,16 @@ export class ChromiumNavigationGuard {
   listen(page: Page): void {
     page.on('response', (response) => {
       const request = response.request();
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this._documentMethod = request.method();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame())
+        this._documentMethod = request.method();
     });
   }
 
   /** Installs the guard in every page from the next one on. */
   async install(page: Page): Promise<void> {
-    await page.exposeBinding(NAVIGATION_BINDING, (source: BindingSource, url: unknown, kind: unknown) => this._allows(source, url, kind));
+    await page.exposeBinding(NAVIGATION_BINDING, (source: BindingSource, url: unknown, kind: unknown) =>
+      this._allows(source, url, kind),
+    );
     await page.addInitScript({ content: NAVIGATION_GUARD });
   }
 

@@ -73,7 +73,7 @@ const BY_NAME: Readonly<Record<string, number>> = {
 export function androidWebError(errorText: string): AndroidWebError | null {
   const name = /ERR_([A-Z0-9_]+)/.exec(errorText)?.[1];
   if (name === 'ABORTED') return null;
-  let code = name === undefined ? -1 : BY_NAME[name] ?? -1;
+  let code = name === undefined ? -1 : (BY_NAME[name] ?? -1);
   if (name !== undefined && code === -1) {
     if (name.startsWith('CERT_') || name.startsWith('SSL_')) code = -11;
     else if (name.startsWith('FILE_')) code = -13;
@@ -85,7 +85,11 @@ export function androidWebError(errorText: string): AndroidWebError | null {
 export type AbortCause = (url: string) => string | undefined;
 
 /** Reports every failed request of `page` that the embedded browser would report, as a web resource error. */
-export function reportRequestFailures(page: Page, report: (error: ResourceError) => void, abortCause: AbortCause = () => undefined): void {
+export function reportRequestFailures(
+  page: Page,
+  report: (error: ResourceError) => void,
+  abortCause: AbortCause = () => undefined,
+): void {
   page.on('requestfailed', (request) => {
     const error = resourceError(page, request, abortCause);
     if (error) report(error);

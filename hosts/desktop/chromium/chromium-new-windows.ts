@@ -14,7 +14,11 @@ export interface NewWindowRoutes {
 }
 
 /** New windows are closed as soon as Playwright hands them over; the view's own pages stay. */
-export function closeNewWindows(context: BrowserContext, isViewPage: (page: Page) => boolean, failureLog: FailureLog): void {
+export function closeNewWindows(
+  context: BrowserContext,
+  isViewPage: (page: Page) => boolean,
+  failureLog: FailureLog,
+): void {
   context.on('page', (other) => {
     if (!isViewPage(other)) void bestEffort(`closing the new window ${other.url()}`, other.close(), failureLog);
   });

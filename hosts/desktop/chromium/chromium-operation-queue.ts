@@ -4,7 +4,11 @@ import { PlatformServiceError } from '../../../src/platform/errors.js';
 
 /** The error an operation of the view rejects with when the browser fails it. */
 export function webViewFailure(operation: string, error: unknown): PlatformServiceError {
-  return new PlatformServiceError('WebViewHost', `${operation} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  return new PlatformServiceError(
+    'WebViewHost',
+    `${operation} failed: ${error instanceof Error ? error.message : String(error)}`,
+    { cause: error },
+  );
 }
 
 export class OperationQueue<Ready> {

@@ -4,7 +4,14 @@ import type { CDPSession } from 'playwright-core';
 import type { PageEventHandlers, ResourceError } from '../../../src/platform/web-view-host.js';
 
 // Navigations that load a new document; steps within the document tell no load, as on the phone.
-const NEW_DOCUMENT = new Set(['differentDocument', 'historyDifferentDocument', 'reload', 'reloadBypassingCache', 'restore', 'restoreWithPost']);
+const NEW_DOCUMENT = new Set([
+  'differentDocument',
+  'historyDifferentDocument',
+  'reload',
+  'reloadBypassingCache',
+  'restore',
+  'restoreWithPost',
+]);
 
 export class ChromiumPageEvents {
   /** The handlers the app set; none until it sets them. */
@@ -24,7 +31,7 @@ export class ChromiumPageEvents {
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
-      const url = (frame.unreachableUrl ?? frame.url) + (frame.unreachableUrl ? '' : frame.urlFragment ?? '');
+      const url = (frame.unreachableUrl ?? frame.url) + (frame.unreachableUrl ? '' : (frame.urlFragment ?? ''));
       this._mainUrl = url;
       this._loading = false;
       this.handlers?.onPageStarted(url);
@@ -78,7 +85,8 @@ export class ChromiumPageEvents {
     if (!handlers) return;
     try {
       const finished = handlers.onPageFinished(this._mainUrl);
-      if (finished instanceof Promise) finished.catch((error: unknown) => this._hostLog(`page-finished handler failed: ${String(error)}`));
+      if (finished instanceof Promise)
+        finished.catch((error: unknown) => this._hostLog(`page-finished handler failed: ${String(error)}`));
     } catch (error) {
       this._hostLog(`page-finished handler failed: ${String(error)}`);
     }

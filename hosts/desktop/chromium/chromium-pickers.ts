@@ -4,7 +4,13 @@
 // input and change events as a real choice does.
 import type { Page } from 'playwright-core';
 import type { ViewerHub } from '../viewer/hub.js';
-import { VALUE_INPUT_TYPES, type SelectItem, type SelectPickerOpen, type ValueInputType, type ValuePickerOpen } from '../viewer/protocol.js';
+import {
+  VALUE_INPUT_TYPES,
+  type SelectItem,
+  type SelectPickerOpen,
+  type ValueInputType,
+  type ValuePickerOpen,
+} from '../viewer/protocol.js';
 
 export const PICKER_BINDING = '__appPicker';
 const MAX_ITEMS = 1000;
@@ -135,22 +141,41 @@ export function pickerQuestion(request: unknown): SelectPickerOpen | ValuePicker
     if (!Array.isArray(r.items)) return undefined;
     const items: SelectItem[] = r.items.slice(0, MAX_ITEMS).map((raw: unknown) => {
       const item = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
-      return { label: text(item.label), group: item.group === true, disabled: item.disabled === true, selected: item.selected === true };
+      return {
+        label: text(item.label),
+        group: item.group === true,
+        disabled: item.disabled === true,
+        selected: item.selected === true,
+      };
     });
     return { type: 'picker:select', multiple: r.multiple === true, items };
   }
   const inputType = VALUE_INPUT_TYPES.find((t) => t === r.kind);
   if (!inputType) return undefined;
-  return { type: 'picker:value', inputType, value: text(r.value), min: text(r.min), max: text(r.max), step: text(r.step) };
+  return {
+    type: 'picker:value',
+    inputType,
+    value: text(r.value),
+    min: text(r.min),
+    max: text(r.max),
+    step: text(r.step),
+  };
 }
 
 /** The viewer's reply as the page's answer: chosen option indexes, a value, or null for nothing. */
-export function pickerAnswer(question: SelectPickerOpen | ValuePickerOpen, reply: { readonly [field: string]: unknown }): { selected: number[] } | { value: string } | null {
+export function pickerAnswer(
+  question: SelectPickerOpen | ValuePickerOpen,
+  reply: { readonly [field: string]: unknown },
+): { selected: number[] } | { value: string } | null {
   if (reply.type !== 'picker:answer' || reply.cancelled === true) return null;
   if (question.type === 'picker:select') {
     if (!Array.isArray(reply.selected)) return null;
     const valid = [...new Set(reply.selected)].filter(
-      (i): i is number => Number.isInteger(i) && question.items[i as number] !== undefined && !question.items[i as number]!.group && !question.items[i as number]!.disabled,
+      (i): i is number =>
+        Number.isInteger(i) &&
+        question.items[i as number] !== undefined &&
+        !question.items[i as number]!.group &&
+        !question.items[i as number]!.disabled,
     );
     if (!question.multiple && valid.length !== 1) return null;
     return { selected: valid };
@@ -167,7 +192,11 @@ function valueFor(type: ValueInputType, value: string): string {
 const installed = new WeakSet<Page>();
 
 /** Installs the pickers in the page (its current and later documents) answered through the viewer. */
-export async function answerPickers(page: Page, hub: Pick<ViewerHub, 'ask'>, hostLog: (line: string) => void): Promise<void> {
+export async function answerPickers(
+  page: Page,
+  hub: Pick<ViewerHub, 'ask'>,
+  hostLog: (line: string) => void,
+): Promise<void> {
   if (installed.has(page)) return;
   installed.add(page);
   let open = false;

@@ -32,21 +32,26 @@ export class ChromiumPopupGuard {
   static async start(browser: Browser, failureLog: FailureLog): Promise<ChromiumPopupGuard> {
     const guard = new ChromiumPopupGuard(await browser.newBrowserCDPSession(), failureLog);
     await guard._session.send('Target.setDiscoverTargets', { discover: true });
-    await guard._session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await guard._session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
     return guard;
   }
 
   /** Makes `viewPage` the view's page; from now on, every other page of its browser context loads nothing. */
   async protect(viewPage: CDPSession): Promise<void> {
     const { targetInfo } = await viewPage.send('Target.getTargetInfo');
-    if (targetInfo.browserContextId !== undefined) this._viewPages.set(targetInfo.browserContextId, targetInfo.targetId);
+    if (targetInfo.browserContextId !== undefined)
+      this._viewPages.set(targetInfo.browserContextId, targetInfo.targetId);
     // A fresh page of the view, taking the place of one that went away, was made as any new page is.
     this._popups.delete(targetInfo.targetId);
   }
 
   private _onCreated({ targetInfo }: CreatedTarget): void {
-    const view = targetInfo.browserContextId === undefined ? undefined : this._viewPages.get(targetInfo.browserContextId);
-    if (targetInfo.type === 'page' && view !== undefined && targetInfo.targetId !== view) this._popups.add(targetInfo.targetId);
+    const view =
+      targetInfo.browserContextId === undefined ? undefined : this._viewPages.get(targetInfo.browserContextId);
+    if (targetInfo.type === 'page' && view !== undefined && targetInfo.targetId !== view)
+      this._popups.add(targetInfo.targetId);
   }
 
   private _onRequest({ requestId, frameId }: PausedRequest): void {

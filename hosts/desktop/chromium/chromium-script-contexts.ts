@@ -26,7 +26,10 @@ export class ChromiumScriptContexts {
   listen(cdp: CDPSession): void {
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
-      this._contexts.set(context.id, { origin: tupleOrigin(context.origin), frameId: typeof frameId === 'string' ? frameId : '' });
+      this._contexts.set(context.id, {
+        origin: tupleOrigin(context.origin),
+        frameId: typeof frameId === 'string' ? frameId : '',
+      });
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this._contexts.delete(executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => this._contexts.clear());

@@ -38,7 +38,13 @@ export interface AirplaneMode {
 /** How long closing waits for the views' pages before it ends the browser. */
 const VIEW_CLOSE_MS = 5000;
 
-const QUIET_SWITCHES = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
+const QUIET_SWITCHES = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+];
 
 /** Finds a Chromium executable on PATH. */
 export function findChromium(path = process.env.PATH ?? ''): string {
@@ -119,14 +125,19 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     let browser: Browser | null;
     try {
       // The views' contexts are made from this browser and follow its profile's preferences.
-      const profileContext = await chromium.launchPersistentContext(profile.dir, { executablePath, headless: true, args });
+      const profileContext = await chromium.launchPersistentContext(profile.dir, {
+        executablePath,
+        headless: true,
+        args,
+      });
       browser = profileContext.browser();
       if (!browser) {
         await bestEffort('closing the browser', profileContext.close(), null);
         throw new Error('the browser was started without a handle to it');
       }
       // The profile's own blank page is never shown; its renderer need not stay.
-      for (const page of profileContext.pages()) await bestEffort('closing the blank start page', page.close(), options.hostLog);
+      for (const page of profileContext.pages())
+        await bestEffort('closing the blank start page', page.close(), options.hostLog);
     } catch (error) {
       await profile.remove();
       throw error;
@@ -135,7 +146,14 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const stopRemovingAtExit = profile.removeAtExit();
     const version = browser.version();
     const popupGuard = await ChromiumPopupGuard.start(browser, options.hostLog);
-    return new ChromiumWebViewPlatform(browser, profile, stopRemovingAtExit, options, androidWebViewUserAgent(options.profile, version), popupGuard);
+    return new ChromiumWebViewPlatform(
+      browser,
+      profile,
+      stopRemovingAtExit,
+      options,
+      androidWebViewUserAgent(options.profile, version),
+      popupGuard,
+    );
   }
 
   /** From now on every view, those made now and later, is offline while the switch is on. */
@@ -224,7 +242,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), VIEW_CLOSE_MS)));
       const views = Promise.all(this._views.map((view) => view.close()));
-      if ((await Promise.race([views, late])) === 'late') this._options.hostLog(`a page did not close within ${VIEW_CLOSE_MS} ms; it ends with the browser`);
+      if ((await Promise.race([views, late])) === 'late')
+        this._options.hostLog(`a page did not close within ${VIEW_CLOSE_MS} ms; it ends with the browser`);
       clearTimeout(timer);
       // A browser that is already gone is closed.
       await bestEffort('closing the browser', this._browser.close(), null);

@@ -92,7 +92,10 @@ export class ChromiumWebView implements WebViewHost {
     this._navigationGuard = new ChromiumNavigationGuard(() => this._pageEvents.handlers, hostLog);
     this._fileChooser = new ChromiumFileChooser(hostLog);
     this._ready = this._open(context);
-    this._queue = new OperationQueue(() => this._ready, () => this._closed);
+    this._queue = new OperationQueue(
+      () => this._ready,
+      () => this._closed,
+    );
   }
 
   /** The Playwright page behind the view, once it is open. */
@@ -111,7 +114,8 @@ export class ChromiumWebView implements WebViewHost {
   /** Takes the view's network away or gives it back: pages see `navigator.onLine` and the offline events. */
   async setOffline(offline: boolean): Promise<void> {
     const ready = await this._ready.catch(() => undefined);
-    if (ready) await bestEffort('switching airplane mode', ready.page.context().setOffline(offline), this._logUnlessClosed);
+    if (ready)
+      await bestEffort('switching airplane mode', ready.page.context().setOffline(offline), this._logUnlessClosed);
   }
 
   /** Sets the browser area's logical size; the site's viewport follows it. */
@@ -181,11 +185,17 @@ export class ChromiumWebView implements WebViewHost {
       downloadsDir: this._options.downloadsDir,
       hostLog,
       onSaved: this._options.onDownloadSaved,
-      isOwnFrame: (frameId) => frameId === this._pageEvents.mainFrameId || (homeOrigin !== null && this._contexts.originOfFrame(frameId) === homeOrigin),
+      isOwnFrame: (frameId) =>
+        frameId === this._pageEvents.mainFrameId ||
+        (homeOrigin !== null && this._contexts.originOfFrame(frameId) === homeOrigin),
     });
     const certificateErrors = new ChromiumCertificateErrors(this._logUnlessClosed);
     this._certificateErrors = certificateErrors;
-    reportRequestFailures(page, (error) => this._pageEvents.reportError(error), (url) => certificateErrors.cancelledError(url));
+    reportRequestFailures(
+      page,
+      (error) => this._pageEvents.reportError(error),
+      (url) => certificateErrors.cancelledError(url),
+    );
     this._navigationGuard.listen(page);
     this._fileChooser.listen(page);
     this._pageEvents.listen(cdp);
@@ -201,7 +211,8 @@ export class ChromiumWebView implements WebViewHost {
     await this._navigationGuard.install(page);
     await page.addInitScript({ content: REFUSE_FULLSCREEN });
     await this._channels.reinstall(page, cdp);
-    if (this._scriptDisabled !== undefined) await cdp.send('Emulation.setScriptExecutionDisabled', { value: this._scriptDisabled });
+    if (this._scriptDisabled !== undefined)
+      await cdp.send('Emulation.setScriptExecutionDisabled', { value: this._scriptDisabled });
     if (this._background) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this._background });
     if (this._viewport) await page.setViewportSize(this._viewport);
     return { page, cdp };
@@ -229,7 +240,8 @@ export class ChromiumWebView implements WebViewHost {
   // mobile, touch viewport and Chromium draws no zoom buttons; overview mode and wide viewport have
   // no Chromium counterpart: the mobile viewport follows the page's own viewport meta tag.
   private _applySettings(settings: WebViewSettings): void {
-    if (!settings.domStorageEnabled) this._options.hostLog('DOM storage cannot be switched off in this browser; it stays on');
+    if (!settings.domStorageEnabled)
+      this._options.hostLog('DOM storage cannot be switched off in this browser; it stays on');
   }
 
   // Operations of the view.
@@ -237,7 +249,8 @@ export class ChromiumWebView implements WebViewHost {
   setAcceptThirdPartyCookies(accept: boolean): Promise<void> {
     return this._queue.run('setAcceptThirdPartyCookies', async () => {
       // The browser's profile accepts cross-site cookies (chromium-profile.ts); refusing them would need another launch.
-      if (!accept) throw new PlatformServiceError('WebViewHost', 'cross-site cookies are always accepted in this browser');
+      if (!accept)
+        throw new PlatformServiceError('WebViewHost', 'cross-site cookies are always accepted in this browser');
     });
   }
 
@@ -265,14 +278,24 @@ export class ChromiumWebView implements WebViewHost {
     });
   }
 
-  addJavaScriptChannel(name: string, allowedOrigins: readonly string[], onMessage: (message: ChannelMessage) => void): Promise<void> {
-    return this._queue.run('addJavaScriptChannel', ({ page, cdp }) => this._channels.add(page, cdp, name, allowedOrigins, onMessage));
+  addJavaScriptChannel(
+    name: string,
+    allowedOrigins: readonly string[],
+    onMessage: (message: ChannelMessage) => void,
+  ): Promise<void> {
+    return this._queue.run('addJavaScriptChannel', ({ page, cdp }) =>
+      this._channels.add(page, cdp, name, allowedOrigins, onMessage),
+    );
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
     return this._queue.run('setMediaPlaybackRequiresUserGesture', async () => {
       // The browser is launched with autoplay allowed; requiring a gesture would need a relaunch.
-      if (required) throw new PlatformServiceError('WebViewHost', 'media playback is always allowed without a gesture in this browser');
+      if (required)
+        throw new PlatformServiceError(
+          'WebViewHost',
+          'media playback is always allowed without a gesture in this browser',
+        );
     });
   }
 
@@ -284,14 +307,26 @@ export class ChromiumWebView implements WebViewHost {
 
   runJavaScript(script: string): Promise<void> {
     return this._queue.run('runJavaScript', async ({ page, cdp }) => {
-      this.traffic.emit({ direction: 'out', channel: 'runJavaScript', payload: script, origin: originOf(page.url()), delivered: true });
+      this.traffic.emit({
+        direction: 'out',
+        channel: 'runJavaScript',
+        payload: script,
+        origin: originOf(page.url()),
+        delivered: true,
+      });
       // What the script throws stays in the page, as on the phone.
-      await cdp.send('Runtime.evaluate', { expression: script, silent: true, returnByValue: false, awaitPromise: false });
+      await cdp.send('Runtime.evaluate', {
+        expression: script,
+        silent: true,
+        returnByValue: false,
+        awaitPromise: false,
+      });
     });
   }
 
   loadRequest(url: string, headers?: Readonly<Record<string, string>>): Promise<void> {
-    if (!SCHEME.test(url)) return Promise.reject(new PlatformServiceError('WebViewHost', `Missing scheme in ${JSON.stringify(url)}`));
+    if (!SCHEME.test(url))
+      return Promise.reject(new PlatformServiceError('WebViewHost', `Missing scheme in ${JSON.stringify(url)}`));
     return this._queue.run('loadRequest', async ({ cdp }) => {
       if (headers && Object.keys(headers).length > 0) await this._headers.expect(cdp, url, headers);
       // Resolves once the load is requested; how it ends comes back as page events.

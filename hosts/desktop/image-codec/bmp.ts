@@ -2,7 +2,11 @@ import type { DecodedImage, ImageFrame } from '../../../src/platform/image-codec
 import { ByteReader, maskReader } from './bytes.js';
 import { checkPixels, type DecodeLimits } from './errors.js';
 
-const BI_RGB = 0, BI_RLE8 = 1, BI_RLE4 = 2, BI_BITFIELDS = 3, BI_ALPHABITFIELDS = 6;
+const BI_RGB = 0,
+  BI_RLE8 = 1,
+  BI_RLE4 = 2,
+  BI_BITFIELDS = 3,
+  BI_ALPHABITFIELDS = 6;
 
 /** Where a device-independent bitmap sits, and whether it is an icon's (double height, with an AND mask). */
 export interface DibPlace {
@@ -48,7 +52,14 @@ export function decodeDib(r: ByteReader, place: DibPlace, limits: DecodeLimits):
   } else if (compression !== BI_RGB && compression !== BI_RLE8 && compression !== BI_RLE4) {
     throw r.unsupported(`compression ${compression} is not supported`);
   }
-  const tableAt = h0 + headerSize + (compression === BI_BITFIELDS && headerSize === 40 ? 12 : compression === BI_ALPHABITFIELDS && headerSize === 40 ? 16 : 0);
+  const tableAt =
+    h0 +
+    headerSize +
+    (compression === BI_BITFIELDS && headerSize === 40
+      ? 12
+      : compression === BI_ALPHABITFIELDS && headerSize === 40
+        ? 16
+        : 0);
   let palette: Uint8Array | null = null;
   const entry = core ? 3 : 4;
   let paletteCount = 0;
@@ -74,7 +85,10 @@ export function decodeDib(r: ByteReader, place: DibPlace, limits: DecodeLimits):
   const rowOf = (y: number): number => (topDown ? y : height - 1 - y);
   const put = (x: number, y: number, rr: number, g: number, b: number, a: number): void => {
     const o = (rowOf(y) * width + x) * 4;
-    out[o] = rr; out[o + 1] = g; out[o + 2] = b; out[o + 3] = a;
+    out[o] = rr;
+    out[o + 1] = g;
+    out[o + 2] = b;
+    out[o + 3] = a;
   };
   // Pixels with alpha of their own; an icon's 32-bit pixels carry it in their fourth byte, unless all are 0.
   let hasAlpha = false;
@@ -82,7 +96,9 @@ export function decodeDib(r: ByteReader, place: DibPlace, limits: DecodeLimits):
 
   if (compression === BI_RLE8 || compression === BI_RLE4) {
     if (!palette) throw r.damaged('run-length data without a palette');
-    decodeRle(r, pixelsAt, width, height, compression === BI_RLE4, (x, y, i) => put(x, y, palette[i * 3]!, palette[i * 3 + 1]!, palette[i * 3 + 2]!, 255));
+    decodeRle(r, pixelsAt, width, height, compression === BI_RLE4, (x, y, i) =>
+      put(x, y, palette[i * 3]!, palette[i * 3 + 1]!, palette[i * 3 + 2]!, 255),
+    );
   } else {
     const b = r.bytes;
     const m = masks ?? (bpp === 16 ? [0x7c00, 0x3e0, 0x1f, 0] : [0xff0000, 0xff00, 0xff, 0]);
@@ -99,7 +115,10 @@ export function decodeDib(r: ByteReader, place: DibPlace, limits: DecodeLimits):
           put(x, y, b[p + 2]!, b[p + 1]!, b[p]!, 255);
         } else {
           const p = row + x * (bpp / 8);
-          const v = bpp === 16 ? b[p]! | (b[p + 1]! << 8) : (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
+          const v =
+            bpp === 16
+              ? b[p]! | (b[p + 1]! << 8)
+              : (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
           const a = iconAlpha ? v >>> 24 : m[3] ? am(v) : 255;
           if (iconAlpha ? a !== 0 : a !== 255) hasAlpha = true;
           put(x, y, rm(v), gm(v), bm(v), a);
@@ -123,28 +142,41 @@ export function decodeDib(r: ByteReader, place: DibPlace, limits: DecodeLimits):
   return { width, height, channels: 4, pixels: out };
 }
 
-function decodeRle(r: ByteReader, at: number, width: number, height: number, nibbles: boolean, put: (x: number, y: number, index: number) => void): void {
+function decodeRle(
+  r: ByteReader,
+  at: number,
+  width: number,
+  height: number,
+  nibbles: boolean,
+  put: (x: number, y: number, index: number) => void,
+): void {
   const b = r.bytes;
-  let x = 0, y = 0, p = at;
+  let x = 0,
+    y = 0,
+    p = at;
   const set = (i: number): void => {
     if (x < width && y < height) put(x, y, i);
     x++;
   };
   while (y < height) {
     if (p + 2 > b.length) throw r.damaged('the run-length data end too early');
-    const count = b[p++]!, value = b[p++]!;
+    const count = b[p++]!,
+      value = b[p++]!;
     if (count > 0) {
       for (let i = 0; i < count; i++) set(nibbles ? (i & 1 ? value & 15 : value >> 4) : value);
     } else if (value === 0) {
-      x = 0; y++;
+      x = 0;
+      y++;
     } else if (value === 1) {
       return;
     } else if (value === 2) {
-      x += b[p++] ?? 0; y += b[p++] ?? 0;
+      x += b[p++] ?? 0;
+      y += b[p++] ?? 0;
     } else {
       const n = nibbles ? Math.ceil(value / 2) : value;
       r.need(p, n);
-      for (let i = 0; i < value; i++) set(nibbles ? (i & 1 ? b[p + (i >> 1)]! & 15 : b[p + (i >> 1)]! >> 4) : b[p + i]!);
+      for (let i = 0; i < value; i++)
+        set(nibbles ? (i & 1 ? b[p + (i >> 1)]! & 15 : b[p + (i >> 1)]! >> 4) : b[p + i]!);
       p += n + (n & 1); // literal runs are padded to 16 bits
     }
   }

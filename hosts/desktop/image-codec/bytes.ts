@@ -3,11 +3,15 @@ import { DamagedPictureError, UnsupportedPictureError } from './errors.js';
 /** Bounds-checked little- and big-endian reads; running past the end is damage, never a crash. */
 export class ByteReader {
   readonly view: DataView;
-  constructor(readonly bytes: Uint8Array, readonly format: string) {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly format: string,
+  ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
   need(at: number, length: number): void {
-    if (at < 0 || length < 0 || at + length > this.bytes.length) throw new DamagedPictureError(this.format, 'the data end too early');
+    if (at < 0 || length < 0 || at + length > this.bytes.length)
+      throw new DamagedPictureError(this.format, 'the data end too early');
   }
   u8(at: number): number {
     this.need(at, 1);

@@ -3,11 +3,15 @@ import type { DecodedImage } from '../../../src/platform/image-codec.js';
 import { ByteReader } from './bytes.js';
 import { checkPixels, type DecodeLimits } from './errors.js';
 
-const NONE = 0, RLE = 1, ZIPS = 2, ZIP = 3;
+const NONE = 0,
+  RLE = 1,
+  ZIPS = 2,
+  ZIP = 3;
 
 // One decoder for every name: a header may hold tens of thousands of them.
 const LATIN1 = new TextDecoder('latin1');
-const HALF = 1, FLOAT = 2; // any other type is 32-bit unsigned
+const HALF = 1,
+  FLOAT = 2; // any other type is 32-bit unsigned
 
 interface Channel {
   readonly name: string;
@@ -15,7 +19,9 @@ interface Channel {
 }
 
 function half(h: number): number {
-  const e = (h >> 10) & 31, m = h & 1023, s = h & 0x8000 ? -1 : 1;
+  const e = (h >> 10) & 31,
+    m = h & 1023,
+    s = h & 0x8000 ? -1 : 1;
   if (e === 0) return s * m * 2 ** -24;
   if (e === 31) return m ? NaN : s * Infinity;
   return s * (1 + m / 1024) * 2 ** (e - 15);
@@ -54,12 +60,13 @@ export function decodeExr(bytes: Uint8Array, limits: DecodeLimits): DecodedImage
     r.need(at, size);
     if (name === 'channels') {
       channels = [];
-      for (let q = at; q < at + size - 1; ) {
+      for (let q = at; q < at + size - 1;) {
         const end = bytes.indexOf(0, q);
         if (end < 0 || end + 17 > at + size) throw r.damaged('the channel list ends too early');
         const channel = LATIN1.decode(bytes.subarray(q, end));
         channels.push({ name: channel, type: r.u32(end + 1, true) });
-        if (r.i32(end + 9, true) !== 1 || r.i32(end + 13, true) !== 1) throw r.unsupported('subsampled channels are not supported');
+        if (r.i32(end + 9, true) !== 1 || r.i32(end + 13, true) !== 1)
+          throw r.unsupported('subsampled channels are not supported');
         q = end + 17;
       }
     } else if (name === 'compression') {
@@ -69,7 +76,8 @@ export function decodeExr(bytes: Uint8Array, limits: DecodeLimits): DecodedImage
     }
     p = at + size;
   }
-  const width = box[2]! - box[0]! + 1, height = box[3]! - box[1]! + 1;
+  const width = box[2]! - box[0]! + 1,
+    height = box[3]! - box[1]! + 1;
   checkPixels('exr', width, height, limits);
   if (![NONE, RLE, ZIPS, ZIP].includes(compression)) throw r.unsupported(`compression ${compression} is not supported`);
   const linesPerChunk = compression === ZIP ? 16 : 1;
@@ -98,13 +106,20 @@ export function decodeExr(bytes: Uint8Array, limits: DecodeLimits): DecodedImage
     const lines = Math.min(linesPerChunk, height - y0);
     const expected = lines * lineBytes;
     const packed = r.slice(at + 8, size);
-    const data = size >= expected || compression === NONE ? packed : unpredict(compression === RLE ? unRle(r, packed, expected) : inflate(r, packed, expected));
+    const data =
+      size >= expected || compression === NONE
+        ? packed
+        : unpredict(compression === RLE ? unRle(r, packed, expected) : inflate(r, packed, expected));
     if (data.length < expected) throw r.damaged(`chunk ${chunk} holds too little data`);
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     const sample = (line: number, c: number, x: number): number => {
       const o = line * lineBytes + channelOffset[c]! + x * sampleBytes(channels[c]!);
       const t = channels[c]!.type;
-      return t === HALF ? half(view.getUint16(o, true)) : t === FLOAT ? view.getFloat32(o, true) : view.getUint32(o, true) / 0xffffffff;
+      return t === HALF
+        ? half(view.getUint16(o, true))
+        : t === FLOAT
+          ? view.getFloat32(o, true)
+          : view.getUint32(o, true) / 0xffffffff;
     };
     for (let line = 0; line < lines; line++) {
       for (let x = 0; x < width; x++) {
@@ -129,7 +144,8 @@ function inflate(r: ByteReader, packed: Uint8Array, expected: number): Uint8Arra
 
 function unRle(r: ByteReader, packed: Uint8Array, expected: number): Uint8Array {
   const out = new Uint8Array(expected);
-  let i = 0, o = 0;
+  let i = 0,
+    o = 0;
   while (i < packed.length && o < expected) {
     const n = (packed[i++]! << 24) >> 24;
     if (n < 0) {

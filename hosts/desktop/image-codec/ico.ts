@@ -14,7 +14,8 @@ export async function decodeIco(
   let best = { at: 0, size: 0, area: -1, bpp: -1 };
   for (let i = 0; i < count; i++) {
     const e = 6 + i * 16;
-    const w = r.u8(e) || 256, h = r.u8(e + 1) || 256;
+    const w = r.u8(e) || 256,
+      h = r.u8(e + 1) || 256;
     const bpp = r.u16(e + 6, true);
     const entry = { size: r.u32(e + 8, true), at: r.u32(e + 12, true), area: w * h, bpp };
     if (entry.area > best.area || (entry.area === best.area && bpp > best.bpp)) best = entry;

@@ -1,6 +1,12 @@
 import os from 'node:os';
 import sharp from 'sharp';
-import type { DecodeOptions, DecodedImage, ImageCodec, JpegEncodeSettings, RowSource } from '../../../src/platform/image-codec.js';
+import type {
+  DecodeOptions,
+  DecodedImage,
+  ImageCodec,
+  JpegEncodeSettings,
+  RowSource,
+} from '../../../src/platform/image-codec.js';
 import type { DecodeLimits } from './errors.js';
 import { decodeBmp } from './bmp.js';
 import { recognise } from './detect.js';
@@ -40,16 +46,29 @@ export class DesktopImageCodec implements ImageCodec {
     const max: DecodeLimits = { maxPixels: options.maxPixels, ...(options.check ? { check: options.check } : {}) };
     const first = options.firstFrameOnly === true;
     switch (format) {
-      case null: return null;
-      case 'jpeg': return (await decodeJpegWhole(bytes, max)) ?? decodeWithSharp(format, bytes, max);
-      case 'png': case 'gif': case 'webp': case 'tiff': return decodeWithSharp(format, bytes, max, first);
-      case 'psd': return decodePsd(bytes, max);
-      case 'exr': return decodeExr(bytes, max);
-      case 'bmp': return decodeBmp(bytes, max);
-      case 'pnm': return decodePnm(bytes, max);
-      case 'tga': return decodeTga(bytes, max);
-      case 'ico': return decodeIco(bytes, max, (png) => decodeWithSharp('png', png, max));
-      case 'pvr': return decodePvr(bytes, max);
+      case null:
+        return null;
+      case 'jpeg':
+        return (await decodeJpegWhole(bytes, max)) ?? decodeWithSharp(format, bytes, max);
+      case 'png':
+      case 'gif':
+      case 'webp':
+      case 'tiff':
+        return decodeWithSharp(format, bytes, max, first);
+      case 'psd':
+        return decodePsd(bytes, max);
+      case 'exr':
+        return decodeExr(bytes, max);
+      case 'bmp':
+        return decodeBmp(bytes, max);
+      case 'pnm':
+        return decodePnm(bytes, max);
+      case 'tga':
+        return decodeTga(bytes, max);
+      case 'ico':
+        return decodeIco(bytes, max, (png) => decodeWithSharp('png', png, max));
+      case 'pvr':
+        return decodePvr(bytes, max);
     }
   }
 
@@ -57,9 +76,18 @@ export class DesktopImageCodec implements ImageCodec {
     // libjpeg's SIMD coder writes the scan several times faster than ours; its output is used only when its
     // tables and frame match ours byte for byte, under our own headers. Otherwise ours writes it all.
     const frame = image.frames[0];
-    if (frame && frame.width > 0 && frame.height > 0 && frame.width <= 65535 && frame.height <= 65535 && settings.sampling === '1x1,1x1,1x1') {
+    if (
+      frame &&
+      frame.width > 0 &&
+      frame.height > 0 &&
+      frame.width <= 65535 &&
+      frame.height <= 65535 &&
+      settings.sampling === '1x1,1x1,1x1'
+    ) {
       const rgb = opaqueRgb(frame, image.backgroundColor ?? WHITE);
-      const scan = await sharp(Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength), { raw: { width: frame.width, height: frame.height, channels: 3 } })
+      const scan = await sharp(Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength), {
+        raw: { width: frame.width, height: frame.height, channels: 3 },
+      })
         .jpeg({
           quality: settings.quality,
           chromaSubsampling: '4:4:4',

@@ -1,5 +1,15 @@
 import type { DecodedImage, ImageFrame, JpegEncodeSettings, RgbColor } from '../../../src/platform/image-codec.js';
-import { AC_CHROMA, AC_LUMA, CHROMA_QUANT, DC_CHROMA, DC_LUMA, LUMA_QUANT, ZIGZAG, scaledQuantTable, type HuffmanTable } from './jpeg-tables.js';
+import {
+  AC_CHROMA,
+  AC_LUMA,
+  CHROMA_QUANT,
+  DC_CHROMA,
+  DC_LUMA,
+  LUMA_QUANT,
+  ZIGZAG,
+  scaledQuantTable,
+  type HuffmanTable,
+} from './jpeg-tables.js';
 
 /** Raised when a picture cannot be written as baseline JPEG. */
 export class JpegEncodeError extends Error {
@@ -66,7 +76,12 @@ function buildCodes(table: HuffmanTable): HuffmanCodes {
   return { code, size };
 }
 
-const CODES = { dcY: buildCodes(DC_LUMA), acY: buildCodes(AC_LUMA), dcC: buildCodes(DC_CHROMA), acC: buildCodes(AC_CHROMA) };
+const CODES = {
+  dcY: buildCodes(DC_LUMA),
+  acY: buildCodes(AC_LUMA),
+  dcC: buildCodes(DC_CHROMA),
+  acC: buildCodes(AC_CHROMA),
+};
 
 class BitWriter {
   private _acc = 0;
@@ -117,10 +132,22 @@ function fdct(d: Float64Array): void {
     const step = pass === 0 ? 8 : 1;
     for (let line = 0; line < 8; line++) {
       const o = line * step;
-      const d0 = d[o]!, d1 = d[o + stride]!, d2 = d[o + 2 * stride]!, d3 = d[o + 3 * stride]!;
-      const d4 = d[o + 4 * stride]!, d5 = d[o + 5 * stride]!, d6 = d[o + 6 * stride]!, d7 = d[o + 7 * stride]!;
-      const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6;
-      const t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
+      const d0 = d[o]!,
+        d1 = d[o + stride]!,
+        d2 = d[o + 2 * stride]!,
+        d3 = d[o + 3 * stride]!;
+      const d4 = d[o + 4 * stride]!,
+        d5 = d[o + 5 * stride]!,
+        d6 = d[o + 6 * stride]!,
+        d7 = d[o + 7 * stride]!;
+      const t0 = d0 + d7,
+        t7 = d0 - d7,
+        t1 = d1 + d6,
+        t6 = d1 - d6;
+      const t2 = d2 + d5,
+        t5 = d2 - d5,
+        t3 = d3 + d4,
+        t4 = d3 - d4;
       let t10 = t0 + t3;
       const t13 = t0 - t3;
       let t11 = t1 + t2;
@@ -137,7 +164,8 @@ function fdct(d: Float64Array): void {
       const z2 = 0.5411961 * t10 + z5;
       const z4 = 1.306562965 * t12 + z5;
       const z3 = t11 * 0.707106781;
-      const z11 = t7 + z3, z13 = t7 - z3;
+      const z11 = t7 + z3,
+        z13 = t7 - z3;
       d[o + 5 * stride] = z13 + z2;
       d[o + 3 * stride] = z13 - z2;
       d[o + stride] = z11 + z4;
@@ -161,17 +189,26 @@ export function opaqueRgb(frame: ImageFrame, background: RgbColor): Uint8Array {
   const out = new Uint8Array(n * 3);
   const { r: br, g: bgreen, b: bb } = background;
   // v × a + bg × (1 − a) with a = alpha / 255; the exact value is never a half, so this integer form rounds it.
-  const blend = (v: number, a: number, bg: number): number => Math.min(255, Math.floor((2 * (v * a + bg * (255 - a)) + 255) / 510));
+  const blend = (v: number, a: number, bg: number): number =>
+    Math.min(255, Math.floor((2 * (v * a + bg * (255 - a)) + 255) / 510));
   const grey = channels <= 2;
   for (let i = 0, s = 0, o = 0; i < n; i++, s += channels, o += 3) {
     const a = channels === 2 || channels === 4 ? pixels[s + channels - 1]! : 255;
-    const r = pixels[s]!, g = grey ? r : pixels[s + 1]!, b = grey ? r : pixels[s + 2]!;
+    const r = pixels[s]!,
+      g = grey ? r : pixels[s + 1]!,
+      b = grey ? r : pixels[s + 2]!;
     if (a === 255) {
-      out[o] = r; out[o + 1] = g; out[o + 2] = b;
+      out[o] = r;
+      out[o + 1] = g;
+      out[o + 2] = b;
     } else if (a === 0) {
-      out[o] = br; out[o + 1] = bgreen; out[o + 2] = bb; // what the blend gives, without it
+      out[o] = br;
+      out[o + 1] = bgreen;
+      out[o + 2] = bb; // what the blend gives, without it
     } else {
-      out[o] = blend(r, a, br); out[o + 1] = blend(g, a, bgreen); out[o + 2] = blend(b, a, bb);
+      out[o] = blend(r, a, br);
+      out[o + 1] = blend(g, a, bgreen);
+      out[o + 2] = blend(b, a, bb);
     }
   }
   return out;
@@ -179,7 +216,22 @@ export function opaqueRgb(frame: ImageFrame, background: RgbColor): Uint8Array {
 
 function app0(settings: JpegEncodeSettings): number[] {
   const { version, units, density } = settings.jfif;
-  return [0x4a, 0x46, 0x49, 0x46, 0, version[0], version[1], units, density[0] >> 8, density[0] & 0xff, density[1] >> 8, density[1] & 0xff, 0, 0];
+  return [
+    0x4a,
+    0x46,
+    0x49,
+    0x46,
+    0,
+    version[0],
+    version[1],
+    units,
+    density[0] >> 8,
+    density[0] & 0xff,
+    density[1] >> 8,
+    density[1] & 0xff,
+    0,
+    0,
+  ];
 }
 
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0];
@@ -215,16 +267,31 @@ function huffmanPayload(tableClass: number, id: number, table: HuffmanTable): nu
 /** The first frame, checked to fit a baseline JPEG, and its quantisation tables. */
 function prepare(image: DecodedImage, settings: JpegEncodeSettings): { frame: ImageFrame; qY: number[]; qC: number[] } {
   const frame = image.frames[0];
-  if (!frame || frame.width <= 0 || frame.height <= 0) throw new JpegEncodeError('Cannot encode an empty picture as JPEG');
+  if (!frame || frame.width <= 0 || frame.height <= 0)
+    throw new JpegEncodeError('Cannot encode an empty picture as JPEG');
   if (frame.width > MAX_SIDE || frame.height > MAX_SIDE) {
-    throw new JpegEncodeError(`A JPEG holds at most ${MAX_SIDE}×${MAX_SIDE} pixels; this picture is ${frame.width}×${frame.height}`);
+    throw new JpegEncodeError(
+      `A JPEG holds at most ${MAX_SIDE}×${MAX_SIDE} pixels; this picture is ${frame.width}×${frame.height}`,
+    );
   }
-  if (settings.sampling !== '1x1,1x1,1x1') throw new JpegEncodeError(`Unsupported sampling ${String(settings.sampling)}`);
-  return { frame, qY: scaledQuantTable(LUMA_QUANT, settings.quality), qC: scaledQuantTable(CHROMA_QUANT, settings.quality) };
+  if (settings.sampling !== '1x1,1x1,1x1')
+    throw new JpegEncodeError(`Unsupported sampling ${String(settings.sampling)}`);
+  return {
+    frame,
+    qY: scaledQuantTable(LUMA_QUANT, settings.quality),
+    qC: scaledQuantTable(CHROMA_QUANT, settings.quality),
+  };
 }
 
 /** The segments from SOI up to the scan: JFIF, EXIF, ICC, then DQT, SOF0, DHT, SOS. */
-function writeHeaders(out: ByteWriter, image: DecodedImage, settings: JpegEncodeSettings, frame: ImageFrame, qY: number[], qC: number[]): void {
+function writeHeaders(
+  out: ByteWriter,
+  image: DecodedImage,
+  settings: JpegEncodeSettings,
+  frame: ImageFrame,
+  qY: number[],
+  qC: number[],
+): void {
   out.u16(0xffd8);
   out.segment(0xffe0, app0(settings));
   writeMetadata(out, image);
@@ -236,7 +303,15 @@ function tableSegments(frame: ImageFrame, qY: number[], qC: number[]): [number, 
   return [
     [0xffdb, [0x00, ...ZIGZAG.map((i) => qY[i]!), 0x01, ...ZIGZAG.map((i) => qC[i]!)]],
     [0xffc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]],
-    [0xffc4, [...huffmanPayload(0, 0, DC_LUMA), ...huffmanPayload(1, 0, AC_LUMA), ...huffmanPayload(0, 1, DC_CHROMA), ...huffmanPayload(1, 1, AC_CHROMA)]],
+    [
+      0xffc4,
+      [
+        ...huffmanPayload(0, 0, DC_LUMA),
+        ...huffmanPayload(1, 0, AC_LUMA),
+        ...huffmanPayload(0, 1, DC_CHROMA),
+        ...huffmanPayload(1, 1, AC_CHROMA),
+      ],
+    ],
     [0xffda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]],
   ];
 }
@@ -246,7 +321,11 @@ function tableSegments(frame: ImageFrame, qY: number[], qC: number[]): [number, 
  * with this encoder's own headers, or null unless its tables, frame and scan header are byte for byte
  * the ones this encoder writes.
  */
-export function withOwnHeaders(other: Uint8Array, image: DecodedImage, settings: JpegEncodeSettings): Uint8Array | null {
+export function withOwnHeaders(
+  other: Uint8Array,
+  image: DecodedImage,
+  settings: JpegEncodeSettings,
+): Uint8Array | null {
   const { frame, qY, qC } = prepare(image, settings);
   const expected = new Map(tableSegments(frame, qY, qC).map(([m, p]) => [m, Uint8Array.from(p)]));
   const seen = new Map<number, Uint8Array[]>();
@@ -304,14 +383,17 @@ export function encodeBaselineJpeg(image: DecodedImage, settings: JpegEncodeSett
   const recipC = reciprocals(qC);
   const bits = new BitWriter(width * height * 2);
   // Y Cb Cr planes padded to whole blocks, the last row and column repeated; level-shifted by 128.
-  const pw = Math.ceil(width / 8) * 8, ph = Math.ceil(height / 8) * 8;
+  const pw = Math.ceil(width / 8) * 8,
+    ph = Math.ceil(height / 8) * 8;
   const planes = [new Float32Array(pw * ph), new Float32Array(pw * ph), new Float32Array(pw * ph)];
   const [Y, Cb, Cr] = planes as [Float32Array, Float32Array, Float32Array];
   for (let y = 0; y < ph; y++) {
     const row = Math.min(y, height - 1) * width;
     for (let x = 0; x < pw; x++) {
       const p = (row + Math.min(x, width - 1)) * 3;
-      const r = rgb[p]!, g = rgb[p + 1]!, b = rgb[p + 2]!;
+      const r = rgb[p]!,
+        g = rgb[p + 1]!,
+        b = rgb[p + 2]!;
       const o = y * pw + x;
       Y[o] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
       Cb[o] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
@@ -332,7 +414,13 @@ export function encodeBaselineJpeg(image: DecodedImage, settings: JpegEncodeSett
         fdct(block);
         const recip = c === 0 ? recipY : recipC;
         for (let i = 0; i < 64; i++) quantised[i] = Math.round(block[i]! * recip[i]!);
-        predictions[c] = encodeBlock(bits, quantised, predictions[c]!, c === 0 ? CODES.dcY : CODES.dcC, c === 0 ? CODES.acY : CODES.acC);
+        predictions[c] = encodeBlock(
+          bits,
+          quantised,
+          predictions[c]!,
+          c === 0 ? CODES.dcY : CODES.dcC,
+          c === 0 ? CODES.acY : CODES.acC,
+        );
       }
     }
   }

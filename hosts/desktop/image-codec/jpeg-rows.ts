@@ -24,10 +24,11 @@ export interface JpegRowsAddon {
  * Where `scripts/setup.sh` builds the addon: beside this source file, or from the bundled host in
  * dist/desktop, in the same place of the repository.
  */
-export const ADDON_PATH = [
-  path.join(import.meta.dirname, 'native', 'build', 'jpeg-rows.node'),
-  path.join(import.meta.dirname, '..', '..', 'hosts', 'desktop', 'image-codec', 'native', 'build', 'jpeg-rows.node'),
-].find((file) => existsSync(file)) ?? path.join(import.meta.dirname, 'native', 'build', 'jpeg-rows.node');
+export const ADDON_PATH =
+  [
+    path.join(import.meta.dirname, 'native', 'build', 'jpeg-rows.node'),
+    path.join(import.meta.dirname, '..', '..', 'hosts', 'desktop', 'image-codec', 'native', 'build', 'jpeg-rows.node'),
+  ].find((file) => existsSync(file)) ?? path.join(import.meta.dirname, 'native', 'build', 'jpeg-rows.node');
 
 /** Raised when the JPEG decoder's native addon is not built or does not load on this machine. */
 export class JpegAddonError extends Error {
@@ -40,7 +41,10 @@ export function loadJpegAddon(file: string): JpegRowsAddon | JpegAddonError {
     return createRequire(import.meta.url)(file) as JpegRowsAddon;
   } catch (error) {
     const reason = (error as Error).message.split('\n')[0] ?? '';
-    return new JpegAddonError(`The JPEG decoder (${file}) did not load: ${reason}. Run "bash scripts/setup.sh" to build it.`, { cause: error });
+    return new JpegAddonError(
+      `The JPEG decoder (${file}) did not load: ${reason}. Run "bash scripts/setup.sh" to build it.`,
+      { cause: error },
+    );
   }
 }
 
@@ -66,7 +70,9 @@ export function jpegAddonProblem(): string | null {
 const BAND_BYTES = 256 * 1024;
 
 const damaged = (error: unknown): Error =>
-  (error as { code?: string }).code === 'EJPEG' ? new DamagedPictureError('jpeg', (error as Error).message, { cause: error }) : (error as Error);
+  (error as { code?: string }).code === 'EJPEG'
+    ? new DamagedPictureError('jpeg', (error as Error).message, { cause: error })
+    : (error as Error);
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -126,7 +132,9 @@ export function openJpegRows(bytes: Uint8Array, limits: DecodeLimits): RowSource
         for (let i = 1; i < groups.length; i++) handles.push(lib.open(bytes).handle);
         const bandRows = Math.max(1, Math.floor(BAND_BYTES / stride));
         const outs = groups.map((g) => new Uint8Array(Math.max(1, Math.min(g.length, bandRows)) * stride));
-        groups.forEach((g, i) => lib.start(handles[i], g.length === height ? null : Uint32Array.from(g), i === groups.length - 1));
+        groups.forEach((g, i) =>
+          lib.start(handles[i], g.length === height ? null : Uint32Array.from(g), i === groups.length - 1),
+        );
         const given = groups.map(() => 0);
         for (;;) {
           const counts = groups.length === 1 ? [lib.next(handles[0], outs[0]!)] : lib.nextAll(handles, outs);
@@ -168,14 +176,16 @@ export function parts(rows: readonly number[], height: number): number[][] {
     for (let p = 0; p < MAX_PARTS; p++) a += work - SKIP_COST * a;
     return a;
   };
-  let low = 0, high = height;
+  let low = 0,
+    high = height;
   for (let i = 0; i < 40; i++) {
     const mid = (low + high) / 2;
     if (reach(mid) >= height) high = mid;
     else low = mid;
   }
   const out: number[][] = [];
-  let a = 0, k = 0;
+  let a = 0,
+    k = 0;
   for (let p = 0; p < MAX_PARTS; p++) {
     const b = p === MAX_PARTS - 1 ? Infinity : a + high - SKIP_COST * a;
     const part: number[] = [];

@@ -2,7 +2,8 @@ import type { DecodedImage } from '../../../src/platform/image-codec.js';
 import { ByteReader } from './bytes.js';
 import { checkPixels, type DecodeLimits } from './errors.js';
 
-const isSpace = (c: number): boolean => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x0b || c === 0x0c;
+const isSpace = (c: number): boolean =>
+  c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x0b || c === 0x0c;
 
 /** Decodes the portable any-map formats P1 to P6 and PAM (P7), with any maximum value up to 65535. */
 export function decodePnm(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
@@ -61,7 +62,8 @@ export function decodePnm(bytes: Uint8Array, limits: DecodeLimits): DecodedImage
     // In a bitmap 1 is black.
     if (kind === 1) {
       for (let i = 0; i < n; i++) {
-        while (p < bytes.length && (isSpace(bytes[p]!) || bytes[p] === 0x23)) p = bytes[p] === 0x23 ? bytes.indexOf(0x0a, p) + 1 || bytes.length : p + 1;
+        while (p < bytes.length && (isSpace(bytes[p]!) || bytes[p] === 0x23))
+          p = bytes[p] === 0x23 ? bytes.indexOf(0x0a, p) + 1 || bytes.length : p + 1;
         if (p >= bytes.length) throw r.damaged('the pixels end too early');
         out[i] = bytes[p++] === 0x31 ? 0 : 255;
       }
@@ -69,7 +71,8 @@ export function decodePnm(bytes: Uint8Array, limits: DecodeLimits): DecodedImage
       const stride = Math.ceil(width / 8);
       r.need(p, stride * height);
       for (let y = 0; y < height; y++) {
-        for (let x = 0; x < width; x++) out[y * width + x] = (bytes[p + y * stride + (x >> 3)]! >> (7 - (x & 7))) & 1 ? 0 : 255;
+        for (let x = 0; x < width; x++)
+          out[y * width + x] = (bytes[p + y * stride + (x >> 3)]! >> (7 - (x & 7))) & 1 ? 0 : 255;
       }
     }
   } else if (kind === 2 || kind === 3) {

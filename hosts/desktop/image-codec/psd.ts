@@ -2,18 +2,24 @@ import type { DecodedImage } from '../../../src/platform/image-codec.js';
 import { ByteReader } from './bytes.js';
 import { checkPixels, type DecodeLimits } from './errors.js';
 
-const MODE_GREY = 1, MODE_RGB = 3;
-const RESOURCE_ICC = 1039, RESOURCE_ALPHA_NAMES = 1006, RESOURCE_UNICODE_ALPHA_NAMES = 1045;
+const MODE_GREY = 1,
+  MODE_RGB = 3;
+const RESOURCE_ICC = 1039,
+  RESOURCE_ALPHA_NAMES = 1006,
+  RESOURCE_UNICODE_ALPHA_NAMES = 1045;
 
 /** Decodes the merged picture of a Photoshop file (PSD or PSB): grey or RGB, 8 or 16 bits, raw or PackBits. */
 export function decodePsd(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
   const r = new ByteReader(bytes, 'psd');
   const big = r.u16(4, false) === 2;
   const channels = r.u16(12, false);
-  const height = r.u32(14, false), width = r.u32(18, false);
-  const depth = r.u16(22, false), mode = r.u16(24, false);
+  const height = r.u32(14, false),
+    width = r.u32(18, false);
+  const depth = r.u16(22, false),
+    mode = r.u16(24, false);
   checkPixels('psd', width, height, limits);
-  if (mode !== MODE_GREY && mode !== MODE_RGB) throw r.unsupported(`colour mode ${mode} is not supported (only grey and RGB)`);
+  if (mode !== MODE_GREY && mode !== MODE_RGB)
+    throw r.unsupported(`colour mode ${mode} is not supported (only grey and RGB)`);
   if (depth !== 8 && depth !== 16) throw r.unsupported(`${depth}-bit samples are not supported`);
   const colourChannels = mode === MODE_RGB ? 3 : 1;
   if (channels < colourChannels) throw r.damaged(`${channels} channels for colour mode ${mode}`);
@@ -23,7 +29,7 @@ export function decodePsd(bytes: Uint8Array, limits: DecodeLimits): DecodedImage
   const resourcesEnd = p + 4 + r.u32(p, false);
   let icc: Uint8Array | undefined;
   let namedAlphas = 0;
-  for (let q = p + 4; q + 12 <= resourcesEnd; ) {
+  for (let q = p + 4; q + 12 <= resourcesEnd;) {
     if (r.u32(q, false) !== 0x3842494d) break; // "8BIM"
     const id = r.u16(q + 4, false);
     const nameLength = r.u8(q + 6);
@@ -36,10 +42,14 @@ export function decodePsd(bytes: Uint8Array, limits: DecodeLimits): DecodedImage
   }
   p = resourcesEnd;
   const lengthSize = big ? 8 : 4;
-  const length = (at: number): number => (big ? Number(r.view.getBigUint64((r.need(at, 8), at), false)) : r.u32(at, false));
+  const length = (at: number): number =>
+    big ? Number(r.view.getBigUint64((r.need(at, 8), at), false)) : r.u32(at, false);
   const layersLength = length(p);
   // A negative layer count says that the first extra channel is the merged picture's transparency.
-  const mergedAlpha = layersLength >= lengthSize + 2 && length(p + lengthSize) >= 2 && r.view.getInt16((r.need(p + 2 * lengthSize, 2), p + 2 * lengthSize), false) < 0;
+  const mergedAlpha =
+    layersLength >= lengthSize + 2 &&
+    length(p + lengthSize) >= 2 &&
+    r.view.getInt16((r.need(p + 2 * lengthSize, 2), p + 2 * lengthSize), false) < 0;
   p += lengthSize + layersLength;
   const compression = r.u16(p, false);
   p += 2;
@@ -92,7 +102,11 @@ export function decodePsd(bytes: Uint8Array, limits: DecodeLimits): DecodedImage
     }
   }
   if (transparent) unmatteWhite(out, outChannels);
-  return { format: 'psd', frames: [{ width, height, channels: outChannels, pixels: out }], ...(icc ? { iccProfile: new Uint8Array(icc) } : {}) };
+  return {
+    format: 'psd',
+    frames: [{ width, height, channels: outChannels, pixels: out }],
+    ...(icc ? { iccProfile: new Uint8Array(icc) } : {}),
+  };
 }
 
 // Photoshop stores the merged picture blended over white: colour = c·a + 255·(1 − a). This takes the white out.
@@ -123,7 +137,8 @@ function unicodeStrings(r: ByteReader, at: number, size: number): number {
 }
 
 function unpackBits(r: ByteReader, src: Uint8Array, out: Uint8Array, at: number, length: number): void {
-  let i = 0, o = 0;
+  let i = 0,
+    o = 0;
   while (o < length && i < src.length) {
     const n = src[i++]!;
     if (n < 128) {

@@ -12,8 +12,10 @@ const CHANNEL_TYPE_UNSIGNED_SHORT_NORM = 4;
 export function decodePvr(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
   const r = new ByteReader(bytes, 'pvr');
   if (r.u32(0, true) !== 0x03525650) throw r.damaged('only version 3 textures are supported');
-  const orderWord = r.u32(8, true), bitsWord = r.u32(12, true);
-  const height = r.u32(24, true), width = r.u32(28, true);
+  const orderWord = r.u32(8, true),
+    bitsWord = r.u32(12, true);
+  const height = r.u32(24, true),
+    width = r.u32(28, true);
   checkPixels('pvr', width, height, limits);
   if (bitsWord === 0) throw r.unsupported(`compressed pixel format ${orderWord} is not supported`);
   const channelType = r.u32(20, true);

@@ -36,7 +36,12 @@ function greyAndAlpha(rgba: Uint8Array): Uint8Array {
  * Decodes JPEG, PNG, GIF, WebP and TIFF through libvips: raw 8-bit samples as stored, every frame or only the
  * first; the pixel limit counts every frame decoded.
  */
-export async function decodeWithSharp(format: string, bytes: Uint8Array, limits: DecodeLimits, firstFrameOnly = false): Promise<DecodedImage> {
+export async function decodeWithSharp(
+  format: string,
+  bytes: Uint8Array,
+  limits: DecodeLimits,
+  firstFrameOnly = false,
+): Promise<DecodedImage> {
   const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let meta: Metadata;
   try {
@@ -59,8 +64,13 @@ export async function decodeWithSharp(format: string, bytes: Uint8Array, limits:
   let info: OutputInfo;
   try {
     // The stored samples, not converted through the ICC profile: the profile travels on with them.
-    let pipeline = sharp(input, { limitInputPixels: false, failOn: 'error', ...(animated ? { pages: -1 } : {}) }).keepIccProfile();
-    if (meta.space === 'cmyk' || meta.space === 'lab' || meta.space === 'rgb16') pipeline = pipeline.toColourspace('srgb');
+    let pipeline = sharp(input, {
+      limitInputPixels: false,
+      failOn: 'error',
+      ...(animated ? { pages: -1 } : {}),
+    }).keepIccProfile();
+    if (meta.space === 'cmyk' || meta.space === 'lab' || meta.space === 'rgb16')
+      pipeline = pipeline.toColourspace('srgb');
     else if (meta.space === 'grey16' && !greyAlpha16) pipeline = pipeline.toColourspace('b-w');
     ({ data, info } = await pipeline.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }));
   } catch (error) {
@@ -77,7 +87,12 @@ export async function decodeWithSharp(format: string, bytes: Uint8Array, limits:
   const frameBytes = info.width * height * channels;
   const frames: ImageFrame[] = [];
   for (let i = 0; i < count; i++) {
-    const frame: ImageFrame = { width: info.width, height, channels, pixels: pixels.subarray(i * frameBytes, (i + 1) * frameBytes) };
+    const frame: ImageFrame = {
+      width: info.width,
+      height,
+      channels,
+      pixels: pixels.subarray(i * frameBytes, (i + 1) * frameBytes),
+    };
     const delay = meta.delay?.[i];
     frames.push(animated && delay !== undefined ? { ...frame, durationMs: delay } : frame);
   }

@@ -7,9 +7,13 @@ export function decodeTga(bytes: Uint8Array, limits: DecodeLimits): DecodedImage
   const r = new ByteReader(bytes, 'tga');
   const idLength = r.u8(0);
   const imageType = r.u8(2);
-  const mapStart = r.u16(3, true), mapLength = r.u16(5, true), mapDepth = r.u8(7);
-  const width = r.u16(12, true), height = r.u16(14, true);
-  const depth = r.u8(16), descriptor = r.u8(17);
+  const mapStart = r.u16(3, true),
+    mapLength = r.u16(5, true),
+    mapDepth = r.u8(7);
+  const width = r.u16(12, true),
+    height = r.u16(14, true);
+  const depth = r.u8(16),
+    descriptor = r.u8(17);
   checkPixels('tga', width, height, limits);
   const alphaBits = descriptor & 0x0f;
   const rightToLeft = (descriptor & 0x10) !== 0;
@@ -56,7 +60,8 @@ export function decodeTga(bytes: Uint8Array, limits: DecodeLimits): DecodedImage
   else r.need(p, Math.ceil(n / 128) * (1 + size));
   const pixels = new Uint8Array(n * 4);
   const store = (i: number, at: number): void => {
-    const x = i % width, y = (i / width) | 0;
+    const x = i % width,
+      y = (i / width) | 0;
     const o = ((topDown ? y : height - 1 - y) * width + (rightToLeft ? width - 1 - x : x)) * 4;
     if (palette) {
       const index = depth === 16 ? bytes[at]! | (bytes[at + 1]! << 8) : bytes[at]!;

@@ -60,21 +60,31 @@ export function connectViewer(options: {
       refollow();
     });
   });
-  const castRatio = (phoneRatio: number): number => (ratios.size === 0 ? phoneRatio : Math.min(phoneRatio, Math.max(...ratios.values())));
+  const castRatio = (phoneRatio: number): number =>
+    ratios.size === 0 ? phoneRatio : Math.min(phoneRatio, Math.max(...ratios.values()));
   const show = (view: ViewerBrowserView): void => {
     display.attach(view);
-    options.tools?.attach(view).catch((error: unknown) => hostLog(`device viewer: the tools cannot follow the page: ${(error as Error).message}`));
+    options.tools
+      ?.attach(view)
+      .catch((error: unknown) =>
+        hostLog(`device viewer: the tools cannot follow the page: ${(error as Error).message}`),
+      );
     ready = view
       .page()
       .then(async (page) => {
-        const devicePixelRatio = options.devicePixelRatio ?? (await page.evaluate(() => globalThis.devicePixelRatio).catch(() => 1));
+        const devicePixelRatio =
+          options.devicePixelRatio ?? (await page.evaluate(() => globalThis.devicePixelRatio).catch(() => 1));
         const shownNow = (): boolean => current?.page === page;
-        await answerPickers(page, server, hostLog).catch((error: unknown) => hostLog(`device viewer: the page's pickers are not available: ${(error as Error).message}`));
+        await answerPickers(page, server, hostLog).catch((error: unknown) =>
+          hostLog(`device viewer: the page's pickers are not available: ${(error as Error).message}`),
+        );
         const { systemUi } = options;
         if (systemUi) {
           await followKeyboard(page, (shown) => {
             if (shownNow()) systemUi.setKeyboardShown(shown);
-          }).catch((error: unknown) => hostLog(`device viewer: the keyboard cannot follow the page: ${(error as Error).message}`));
+          }).catch((error: unknown) =>
+            hostLog(`device viewer: the keyboard cannot follow the page: ${(error as Error).message}`),
+          );
         }
         current?.screencast.stop();
         current?.input.stop();
@@ -98,7 +108,9 @@ export function connectViewer(options: {
         follow();
         display.onLayout(follow);
       })
-      .catch((error: unknown) => hostLog(`device viewer: the browser's page is not available: ${(error as Error).message}`));
+      .catch((error: unknown) =>
+        hostLog(`device viewer: the browser's page is not available: ${(error as Error).message}`),
+      );
   };
   const last = options.webViews.views.at(-1);
   if (last) show(last);

@@ -39,8 +39,14 @@ function parse(text: string): FrontendMessage | { id?: number } {
     if (typeof value !== 'object' || value === null) return {};
     const { id, method, params, sessionId } = value as Record<string, unknown>;
     if (!Number.isSafeInteger(id)) return {};
-    if (typeof method !== 'string' || (params !== undefined && (typeof params !== 'object' || params === null))) return { id: id as number };
-    return { id: id as number, method, ...(params ? { params } : {}), ...(typeof sessionId === 'string' ? { sessionId } : {}) };
+    if (typeof method !== 'string' || (params !== undefined && (typeof params !== 'object' || params === null)))
+      return { id: id as number };
+    return {
+      id: id as number,
+      method,
+      ...(params ? { params } : {}),
+      ...(typeof sessionId === 'string' ? { sessionId } : {}),
+    };
   } catch {
     return {};
   }
@@ -60,7 +66,11 @@ export function devToolsFrontendAddress(socketUrl: string): string {
  * Serves the DevTools route on the viewer server while web-contents debugging is on, and tells the
  * viewers the address to inspect with (null while it is off). Answers the route's socket address.
  */
-export function serveDevTools(options: { server: ViewerServer; browser: InspectableBrowser; hostLog: (line: string) => void }): string {
+export function serveDevTools(options: {
+  server: ViewerServer;
+  browser: InspectableBrowser;
+  hostLog: (line: string) => void;
+}): string {
   const { server, browser, hostLog } = options;
   const open = new Set<WebSocket>();
   const viewerOrigin = new URL(server.url).origin;
@@ -120,7 +130,8 @@ async function inspect(socket: WebSocket, pagePromise: Promise<Page>, hostLog: (
       return;
     }
     const { id, method, params, sessionId } = message;
-    if (sessionId !== undefined) return send({ id, sessionId, error: { code: -32001, message: 'Session with given id not found.' } });
+    if (sessionId !== undefined)
+      return send({ id, sessionId, error: { code: -32001, message: 'Session with given id not found.' } });
     if (ANSWERED_HERE.has(method)) return send({ id, result: {} });
     (session.send as (method: string, params?: object) => Promise<unknown>)(method, params).then(
       (result) => send({ id, result: result ?? {} }),

@@ -7,12 +7,14 @@ export interface InputScreen {
   readonly layout: { readonly browserArea: Rect; readonly loadingOverlay?: unknown } | undefined;
 }
 
-type InputMethod = 'Input.dispatchTouchEvent' | 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText';
+type InputMethod =
+  'Input.dispatchTouchEvent' | 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText';
 
 /** How long one input event may wait for Chromium's answer before it counts as lost. */
 export const SEND_TIMEOUT_MS = 3000;
 
-const num = (value: unknown, fallback = 0): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+const num = (value: unknown, fallback = 0): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 const str = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /**
@@ -47,7 +49,8 @@ export class ViewerInput {
 
   private _point(m: ViewerMessage): { x: number; y: number } {
     const area = this._screen.layout?.browserArea;
-    const clamp = (v: number, max: number | undefined): number => Math.min(Math.max(0, v), max === undefined ? v : Math.max(0, max - 0.01));
+    const clamp = (v: number, max: number | undefined): number =>
+      Math.min(Math.max(0, v), max === undefined ? v : Math.max(0, max - 0.01));
     return { x: clamp(num(m.x), area?.width), y: clamp(num(m.y), area?.height) };
   }
 
@@ -57,18 +60,36 @@ export class ViewerInput {
       // The loading overlay takes every touch, also one that raced with its arrival.
       if (this._screen.layout?.loadingOverlay) return;
       this._touching = true;
-      this._send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [this._point(m)], modifiers: num(m.modifiers) });
+      this._send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [this._point(m)],
+        modifiers: num(m.modifiers),
+      });
     } else if (phase === 'move' && this._touching) {
-      this._send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [this._point(m)], modifiers: num(m.modifiers) });
+      this._send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [this._point(m)],
+        modifiers: num(m.modifiers),
+      });
     } else if ((phase === 'end' || phase === 'cancel') && this._touching) {
       this._touching = false;
-      this._send('Input.dispatchTouchEvent', { type: phase === 'end' ? 'touchEnd' : 'touchCancel', touchPoints: [], modifiers: num(m.modifiers) });
+      this._send('Input.dispatchTouchEvent', {
+        type: phase === 'end' ? 'touchEnd' : 'touchCancel',
+        touchPoints: [],
+        modifiers: num(m.modifiers),
+      });
     }
   }
 
   private _wheel(m: ViewerMessage): void {
     if (this._screen.layout?.loadingOverlay) return;
-    this._send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...this._point(m), deltaX: num(m.deltaX), deltaY: num(m.deltaY), modifiers: num(m.modifiers) });
+    this._send('Input.dispatchMouseEvent', {
+      type: 'mouseWheel',
+      ...this._point(m),
+      deltaX: num(m.deltaX),
+      deltaY: num(m.deltaY),
+      modifiers: num(m.modifiers),
+    });
   }
 
   private _key(m: ViewerMessage): void {
@@ -83,7 +104,12 @@ export class ViewerInput {
       modifiers: num(m.modifiers),
     };
     if (m.phase === 'down') {
-      this._send('Input.dispatchKeyEvent', { ...common, type: text ? 'keyDown' : 'rawKeyDown', autoRepeat: m.repeat === true, ...(text ? { text, unmodifiedText: text } : {}) });
+      this._send('Input.dispatchKeyEvent', {
+        ...common,
+        type: text ? 'keyDown' : 'rawKeyDown',
+        autoRepeat: m.repeat === true,
+        ...(text ? { text, unmodifiedText: text } : {}),
+      });
     } else if (m.phase === 'up') {
       this._send('Input.dispatchKeyEvent', { ...common, type: 'keyUp' });
     }
@@ -118,7 +144,8 @@ export class ViewerInput {
         sent.catch(() => undefined);
         if (this._session === session) this._session = undefined;
         void session.then((s) => s.detach()).catch(() => undefined);
-        if (!this._page.isClosed()) this._hostLog(`device viewer: ${method} got no answer within ${timeoutMs} ms; dropped`);
+        if (!this._page.isClosed())
+          this._hostLog(`device viewer: ${method} got no answer within ${timeoutMs} ms; dropped`);
       }
     } catch (error) {
       if (!this._page.isClosed()) this._hostLog(`device viewer: ${method} failed: ${(error as Error).message}`);

@@ -74,7 +74,12 @@ export interface LogEntry {
   /** The page's script address and line ("url:line:column"), where known. */
   readonly where: string;
   /** Channel entries: the channel, which way, the sender's origin, whether it was let through. */
-  readonly channel?: { readonly name: string; readonly direction: 'in' | 'out'; readonly origin: string; readonly delivered: boolean };
+  readonly channel?: {
+    readonly name: string;
+    readonly direction: 'in' | 'out';
+    readonly origin: string;
+    readonly delivered: boolean;
+  };
 }
 
 /** Host to viewer: new entries of the log, oldest first; `dropped` counts those left out since the last. */
@@ -91,7 +96,8 @@ export interface ToolsAddress {
 }
 
 /** Viewer to host: reload the site's page; relaunch the app after it has closed; take a screenshot. */
-export type ToolsCommand = { readonly type: 'tools:reload' } | { readonly type: 'tools:relaunch' } | { readonly type: 'tools:screenshot' };
+export type ToolsCommand =
+  { readonly type: 'tools:reload' } | { readonly type: 'tools:relaunch' } | { readonly type: 'tools:screenshot' };
 
 /** Host to viewer: the phone's screen as a PNG (Base64) at the phone's resolution, to save. */
 export interface ToolsScreenshot {
@@ -122,8 +128,21 @@ type Modifiers = number;
 
 export type ViewerToHost =
   | { readonly type: 'back' }
-  | { readonly type: 'touch'; readonly phase: 'start' | 'move' | 'end' | 'cancel'; readonly x: number; readonly y: number; readonly modifiers: Modifiers }
-  | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number; readonly modifiers: Modifiers }
+  | {
+      readonly type: 'touch';
+      readonly phase: 'start' | 'move' | 'end' | 'cancel';
+      readonly x: number;
+      readonly y: number;
+      readonly modifiers: Modifiers;
+    }
+  | {
+      readonly type: 'wheel';
+      readonly x: number;
+      readonly y: number;
+      readonly deltaX: number;
+      readonly deltaY: number;
+      readonly modifiers: Modifiers;
+    }
   | {
       readonly type: 'key';
       readonly phase: 'down' | 'up';

@@ -109,7 +109,8 @@ export class ViewerScreencast {
     const unacked = this._unacked;
     if (!unacked || unacked.seq !== seq) return;
     this._unacked = undefined;
-    for (let i = 0; i < unacked.count; i++) unacked.session.send('Page.screencastFrameAck', { sessionId: unacked.sessionId }).catch(() => undefined);
+    for (let i = 0; i < unacked.count; i++)
+      unacked.session.send('Page.screencastFrameAck', { sessionId: unacked.sessionId }).catch(() => undefined);
   }
 
   /** Starts or stops Chromium's screencast as viewers come and go; one change at a time. */
@@ -126,7 +127,12 @@ export class ViewerScreencast {
         if (this._running) await session.send('Page.stopScreencast');
         this._running = false;
         if (wanted) {
-          await session.send('Page.startScreencast', { format: 'jpeg', quality: this._quality, everyNthFrame: 1, ...this._size });
+          await session.send('Page.startScreencast', {
+            format: 'jpeg',
+            quality: this._quality,
+            everyNthFrame: 1,
+            ...this._size,
+          });
           this._running = true;
           this._runningSize = size;
         }
@@ -141,9 +147,19 @@ export class ViewerScreencast {
     const session = await this._page.context().newCDPSession(this._page);
     session.on('Page.screencastFrame', (event) => {
       const meta = event.metadata;
-      const header = { seq: ++this._seq, width: meta.deviceWidth, height: meta.deviceHeight, scrollY: meta.scrollOffsetY };
+      const header = {
+        seq: ++this._seq,
+        width: meta.deviceWidth,
+        height: meta.deviceHeight,
+        scrollY: meta.scrollOffsetY,
+      };
       this._latest = { seq: this._seq, bytes: encodeFrame(header, Buffer.from(event.data, 'base64')) };
-      this._unacked = { session, sessionId: event.sessionId, seq: this._seq, count: (this._unacked?.session === session ? this._unacked.count : 0) + 1 };
+      this._unacked = {
+        session,
+        sessionId: event.sessionId,
+        seq: this._seq,
+        count: (this._unacked?.session === session ? this._unacked.count : 0) + 1,
+      };
       for (const watcher of this._watchers) {
         watcher.next = this._latest;
         this._deliver(watcher);

@@ -10,20 +10,30 @@ function css(argb: number): string {
 }
 
 function rect(r: { x: number; y: number; width: number; height: number }, fill: string): string {
-  return r.width > 0 && r.height > 0 ? `<rect x="${r.x}" y="${r.y}" width="${r.width}" height="${r.height}" fill="${fill}"/>` : '';
+  return r.width > 0 && r.height > 0
+    ? `<rect x="${r.x}" y="${r.y}" width="${r.width}" height="${r.height}" fill="${fill}"/>`
+    : '';
 }
 
 function svg(width: number, height: number, scale: number, body: string): Buffer {
-  return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${Math.round(width * scale)}" height="${Math.round(height * scale)}" viewBox="0 0 ${width} ${height}">${body}</svg>`);
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${Math.round(width * scale)}" height="${Math.round(height * scale)}" viewBox="0 0 ${width} ${height}">${body}</svg>`,
+  );
 }
 
 /** The PNG of the screen for this layout, at `ratio` device pixels per logical pixel. */
 export async function screenPng(page: Page, layout: ScreenLayout, ratio: number, now = new Date()): Promise<Buffer> {
   const { width, height } = layout;
   const area = layout.browserArea;
-  const bands = rect({ x: 0, y: 0, width, height }, '#000') + rect(layout.topBand.rect, css(layout.topBand.color)) + rect(layout.bottomBand.rect, css(layout.bottomBand.color));
+  const bands =
+    rect({ x: 0, y: 0, width, height }, '#000') +
+    rect(layout.topBand.rect, css(layout.topBand.color)) +
+    rect(layout.bottomBand.rect, css(layout.bottomBand.color));
   const shot = await page.screenshot({ type: 'png', animations: 'allow', caret: 'initial', scale: 'device' });
-  const browser = await sharp(shot).resize(Math.round(area.width * ratio), Math.round(area.height * ratio), { fit: 'fill' }).png().toBuffer();
+  const browser = await sharp(shot)
+    .resize(Math.round(area.width * ratio), Math.round(area.height * ratio), { fit: 'fill' })
+    .png()
+    .toBuffer();
   let top = '';
   const o = layout.loadingOverlay;
   if (o) {

@@ -41,7 +41,9 @@ const cut = (text: string): string => (text.length > MAX_TEXT ? `${text.slice(0,
 
 /** "url:line:column" of the first frame of a stack that names one. */
 export function stackSource(stack: string): string {
-  const match = /\(?((?:https?|file|data|blob|about):[^\s()]*?:\d+:\d+)\)?\s*$/m.exec(stack.split('\n').slice(1).join('\n'));
+  const match = /\(?((?:https?|file|data|blob|about):[^\s()]*?:\d+:\d+)\)?\s*$/m.exec(
+    stack.split('\n').slice(1).join('\n'),
+  );
   return match?.[1] ?? '';
 }
 
@@ -65,7 +67,8 @@ export class ViewerTools {
     private readonly _hostLog: (line: string) => void,
   ) {
     _server.onViewer((connection) => {
-      if (this._backlog.length > 0) connection.send({ ...({ type: 'log:entries', entries: [...this._backlog], dropped: 0 } satisfies LogEntries) });
+      if (this._backlog.length > 0)
+        connection.send({ ...({ type: 'log:entries', entries: [...this._backlog], dropped: 0 } satisfies LogEntries) });
     });
     _server.on('tools:reload', () => void this._reload());
     _server.on('tools:screenshot', () => void this._screenshot());
@@ -86,15 +89,26 @@ export class ViewerTools {
     const page = await view.page();
     for (const off of this._detach.splice(0)) off();
     this._page = page;
-    const onConsole = (message: ConsoleMessage): void => this.add({ source: 'console', level: message.type(), text: message.text(), where: consoleSource(message) });
-    const onError = (error: Error): void => this.add({ source: 'error', level: 'error', text: error.stack ?? `${error.name}: ${error.message}`, where: stackSource(error.stack ?? '') });
+    const onConsole = (message: ConsoleMessage): void =>
+      this.add({ source: 'console', level: message.type(), text: message.text(), where: consoleSource(message) });
+    const onError = (error: Error): void =>
+      this.add({
+        source: 'error',
+        level: 'error',
+        text: error.stack ?? `${error.name}: ${error.message}`,
+        where: stackSource(error.stack ?? ''),
+      });
     const onNavigated = (frame: import('playwright-core').Frame): void => {
       if (frame === page.mainFrame()) this._address(frame.url());
     };
     page.on('console', onConsole);
     page.on('pageerror', onError);
     page.on('framenavigated', onNavigated);
-    this._detach.push(() => page.off('console', onConsole), () => page.off('pageerror', onError), () => page.off('framenavigated', onNavigated));
+    this._detach.push(
+      () => page.off('console', onConsole),
+      () => page.off('pageerror', onError),
+      () => page.off('framenavigated', onNavigated),
+    );
     const offTraffic = view.traffic?.on((entry) =>
       this.add({
         source: 'channel',
@@ -109,7 +123,13 @@ export class ViewerTools {
   }
 
   add(entry: Omit<LogEntry, 'seq' | 'time'>): void {
-    const full: LogEntry = { ...entry, text: cut(entry.text), where: cut(entry.where), seq: ++this._seq, time: Date.now() };
+    const full: LogEntry = {
+      ...entry,
+      text: cut(entry.text),
+      where: cut(entry.where),
+      seq: ++this._seq,
+      time: Date.now(),
+    };
     this._backlog.push(full);
     if (this._backlog.length > BACKLOG) this._backlog.shift();
     if (this._pending.length >= BATCH) this._dropped++;
@@ -138,7 +158,11 @@ export class ViewerTools {
       const png = await screenPng(page, layout, this._screen.ratio);
       const now = new Date();
       const stamp = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}-${String(now.getHours()).padStart(2, '0')}${String(now.getMinutes()).padStart(2, '0')}${String(now.getSeconds()).padStart(2, '0')}`;
-      const message: ToolsScreenshot = { type: 'tools:screenshot-ready', name: `screen-${stamp}.png`, data: png.toString('base64') };
+      const message: ToolsScreenshot = {
+        type: 'tools:screenshot-ready',
+        name: `screen-${stamp}.png`,
+        data: png.toString('base64'),
+      };
       this._server.broadcast({ ...message });
     } catch (error) {
       this._hostLog(`device viewer: screenshot failed: ${(error as Error).message}`);

@@ -88,7 +88,11 @@ export class ViewerDisplay implements Display {
     this._applied = key;
     // One resize at a time, in order, so the last layout's size is the one that stays.
     this._resizing = this._resizing
-      .then(() => (this._target === target && this._applied === key ? target.setViewportSize(width, height) : undefined))
-      .catch((error: unknown) => this._hostLog(`the browser area could not be resized to ${key}: ${(error as Error).message}`));
+      .then(() =>
+        this._target === target && this._applied === key ? target.setViewportSize(width, height) : undefined,
+      )
+      .catch((error: unknown) =>
+        this._hostLog(`the browser area could not be resized to ${key}: ${(error as Error).message}`),
+      );
   }
 }

@@ -29,7 +29,10 @@ export interface ViewerConnection {
 
 class Connection implements ViewerConnection {
   readonly handlers = new Map<string, Set<(message: ViewerMessage) => void>>();
-  readonly pending = new Map<number, { resolve: (m: ViewerMessage) => void; reject: (e: Error) => void; type: string }>();
+  readonly pending = new Map<
+    number,
+    { resolve: (m: ViewerMessage) => void; reject: (e: Error) => void; type: string }
+  >();
   private readonly _closeHandlers: (() => void)[] = [];
 
   constructor(readonly socket: WebSocket) {}
@@ -119,7 +122,8 @@ export class ViewerServer implements ViewerHub {
   /** Serves token-guarded sockets at `route` (and below it) with the handler; answers the socket address. */
   addSocketRoute(route: string, handler: SocketRouteHandler): string {
     const name = route.replace(/^\/+|\/+$/g, '');
-    if (name === '' || name === VIEWER_SOCKET || name.startsWith(`${VIEWER_SOCKET}/`)) throw new Error(`"${route}" is not free for a socket route`);
+    if (name === '' || name === VIEWER_SOCKET || name.startsWith(`${VIEWER_SOCKET}/`))
+      throw new Error(`"${route}" is not free for a socket route`);
     this._routes.set(name, handler);
     return this.socketUrl(name);
   }
@@ -206,7 +210,8 @@ export class ViewerServer implements ViewerHub {
       res.end(req.method === 'HEAD' ? undefined : text);
     };
     if (rest === undefined) return reply(403, 'Forbidden: this address needs the token that the app printed.\n');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return reply(405, 'Method not allowed\n', { allow: 'GET, HEAD' });
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return reply(405, 'Method not allowed\n', { allow: 'GET, HEAD' });
     if (rest === '') return reply(308, 'Moved\n', { location: `/${this._token}/` });
     const file = this._files[rest === '/' ? 'index.html' : rest.slice(1)];
     if (!file) return reply(404, 'Not found\n');
@@ -223,13 +228,18 @@ export class ViewerServer implements ViewerHub {
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const rest = this._guard(req.url);
     const name = rest?.replace(/^\/+/, '') ?? '';
-    const route = rest === undefined ? undefined : [...this._routes.keys()].find((r) => name === r || name.startsWith(`${r}/`));
+    const route =
+      rest === undefined ? undefined : [...this._routes.keys()].find((r) => name === r || name.startsWith(`${r}/`));
     if (rest === undefined || (name !== VIEWER_SOCKET && route === undefined)) {
-      socket.end(`HTTP/1.1 ${rest === undefined ? '403 Forbidden' : '404 Not Found'}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+      socket.end(
+        `HTTP/1.1 ${rest === undefined ? '403 Forbidden' : '404 Not Found'}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`,
+      );
       return;
     }
     if (route === undefined && !this._ownOrigin(req.headers.origin)) {
-      this._hostLog(`device viewer: refused a viewer socket from ${JSON.stringify(String(req.headers.origin).slice(0, 200))}`);
+      this._hostLog(
+        `device viewer: refused a viewer socket from ${JSON.stringify(String(req.headers.origin).slice(0, 200))}`,
+      );
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
       return;
     }
@@ -242,7 +252,9 @@ export class ViewerServer implements ViewerHub {
   // A browser names the page that opens a socket; a page of another origin that somehow learnt the
   // token must not drive the app. Clients that are no browser send no origin.
   private _ownOrigin(origin: string | undefined): boolean {
-    return origin === undefined || origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
+    return (
+      origin === undefined || origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`
+    );
   }
 
   private _viewerConnected(socket: WebSocket): void {
@@ -257,7 +269,8 @@ export class ViewerServer implements ViewerHub {
     socket.on('close', () => {
       const index = this._connections.indexOf(connection);
       if (index >= 0) this._connections.splice(index, 1);
-      for (const [, ask] of connection.pending) ask.reject(new Error(`The device viewer went away before answering "${ask.type}".`));
+      for (const [, ask] of connection.pending)
+        ask.reject(new Error(`The device viewer went away before answering "${ask.type}".`));
       connection.pending.clear();
       connection.closed();
       if (this._connections.length === 0) this._connectionChanged(false);

@@ -1,2 +1,2 @@
 /* A stand-in for the drawing page script that the home page prefetches. */
-window.demoPrefetched = (window.demoPrefetched || []).concat("draw.js");
+window.demoPrefetched = (window.demoPrefetched || []).concat('draw.js');

@@ -1,5 +1,13 @@
 import type { HudPosition, ProgressHud } from '../../../../src/platform/progress-hud.js';
-import { HUD_HIDDEN, hudDeadline, hudFrame, hudStep, type HudEvent, type HudFrame, type HudState } from '../../../../src/ui/hud-machine.js';
+import {
+  HUD_HIDDEN,
+  hudDeadline,
+  hudFrame,
+  hudStep,
+  type HudEvent,
+  type HudFrame,
+  type HudState,
+} from '../../../../src/ui/hud-machine.js';
 
 /** The overlay's state, run by the core's state machine; the React overlay draws its frames. */
 export class RnProgressHud implements ProgressHud {
@@ -46,6 +54,7 @@ export class RnProgressHud implements ProgressHud {
     clearTimeout(this._timer);
     this._timer = undefined;
     const deadline = hudDeadline(this._state);
-    if (deadline !== null) this._timer = setTimeout(() => this._apply({ type: 'tick' }), Math.max(0, Math.ceil(deadline - now)));
+    if (deadline !== null)
+      this._timer = setTimeout(() => this._apply({ type: 'tick' }), Math.max(0, Math.ceil(deadline - now)));
   }
 }

@@ -9,13 +9,21 @@ type NetInfoModule = Pick<typeof NetInfo, 'fetch' | 'addEventListener'>;
 export function connectionKind(state: Pick<NetInfoState, 'type' | 'isConnected'>): ConnectionKind {
   if (state.isConnected === false) return 'none';
   switch (state.type) {
-    case NetInfoStateType.wifi: return 'wifi';
-    case NetInfoStateType.cellular: return 'mobile';
-    case NetInfoStateType.ethernet: return 'ethernet';
-    case NetInfoStateType.vpn: return 'vpn';
-    case NetInfoStateType.bluetooth: return 'bluetooth';
-    case NetInfoStateType.wimax: case NetInfoStateType.other: return 'other';
-    default: return 'none';
+    case NetInfoStateType.wifi:
+      return 'wifi';
+    case NetInfoStateType.cellular:
+      return 'mobile';
+    case NetInfoStateType.ethernet:
+      return 'ethernet';
+    case NetInfoStateType.vpn:
+      return 'vpn';
+    case NetInfoStateType.bluetooth:
+      return 'bluetooth';
+    case NetInfoStateType.wimax:
+    case NetInfoStateType.other:
+      return 'other';
+    default:
+      return 'none';
   }
 }
 

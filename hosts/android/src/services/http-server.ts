@@ -44,9 +44,19 @@ export const SERVER_LIMITS = {
 } as const;
 
 const REASONS: Readonly<Record<number, string>> = {
-  200: 'OK', 204: 'No Content', 206: 'Partial Content', 304: 'Not Modified', 400: 'Bad Request', 403: 'Forbidden',
-  404: 'Not Found', 405: 'Method Not Allowed', 413: 'Content Too Large', 416: 'Range Not Satisfiable', 431: 'Request Header Fields Too Large',
-  500: 'Internal Server Error', 503: 'Service Unavailable',
+  200: 'OK',
+  204: 'No Content',
+  206: 'Partial Content',
+  304: 'Not Modified',
+  400: 'Bad Request',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  413: 'Content Too Large',
+  416: 'Range Not Satisfiable',
+  431: 'Request Header Fields Too Large',
+  500: 'Internal Server Error',
+  503: 'Service Unavailable',
 };
 
 const defaultFactory: ServerFactory = (onConnection) => TcpSocket.createServer((socket) => onConnection(socket));
@@ -77,7 +87,11 @@ class SocketResponse implements HttpResponse {
     if (this._ended) return;
     this._ended = true;
     // The APK's assets come whole; a body in pieces is gathered first, as this server writes each answer whole.
-    if (!(body instanceof Uint8Array)) return void gather(body).then((bytes) => this._write(bytes), () => this._write(undefined));
+    if (!(body instanceof Uint8Array))
+      return void gather(body).then(
+        (bytes) => this._write(bytes),
+        () => this._write(undefined),
+      );
     this._write(body);
   }
   /** Writes the answer; without a body, one that could not be read, it is a 500 with nothing in it. */

@@ -1,5 +1,11 @@
 import { fromByteArray } from 'base64-js';
-import type { DecodeOptions, DecodedImage, ImageCodec, JpegEncodeSettings, RowSource } from '../../../../src/platform/image-codec.js';
+import type {
+  DecodeOptions,
+  DecodedImage,
+  ImageCodec,
+  JpegEncodeSettings,
+  RowSource,
+} from '../../../../src/platform/image-codec.js';
 import { PlatformServiceError } from '../../../../src/platform/errors.js';
 import { encodeBaselineJpeg } from '../../../desktop/image-codec/jpeg-encoder.js';
 import type { NativeDecodedPicture, Spec } from '../native/NativeSiteShellImageCodec';
@@ -37,16 +43,26 @@ export class AndroidImageCodec implements ImageCodec {
     }
     const decoded = await native.decode(base64, options.maxPixels);
     if (decoded === null) {
-      if (stored !== null) throw new PlatformServiceError('ImageCodec', 'the decoder read a header of a picture that it then did not know');
+      if (stored !== null)
+        throw new PlatformServiceError(
+          'ImageCodec',
+          'the decoder read a header of a picture that it then did not know',
+        );
       return null;
     }
     const image = decodedImage(decoded);
     const frame = image.frames[0]!;
     if (frame.width * frame.height > options.maxPixels) {
-      throw new PlatformServiceError('ImageCodec', `the decoder answered ${frame.width}×${frame.height} pixels, ${options.maxPixels} at most`);
+      throw new PlatformServiceError(
+        'ImageCodec',
+        `the decoder answered ${frame.width}×${frame.height} pixels, ${options.maxPixels} at most`,
+      );
     }
     if (stored !== null && (frame.width !== stored.width || frame.height !== stored.height)) {
-      throw new PlatformServiceError('ImageCodec', `the decoder answered ${frame.width}×${frame.height} pixels for a header of ${stored.width}×${stored.height}`);
+      throw new PlatformServiceError(
+        'ImageCodec',
+        `the decoder answered ${frame.width}×${frame.height} pixels for a header of ${stored.width}×${stored.height}`,
+      );
     }
     return image;
   }
@@ -56,7 +72,8 @@ export class AndroidImageCodec implements ImageCodec {
   }
 
   private native(): Spec {
-    if (this._native === null) throw new PlatformServiceError('ImageCodec', 'the native picture decoder is not in this build');
+    if (this._native === null)
+      throw new PlatformServiceError('ImageCodec', 'the native picture decoder is not in this build');
     return this._native;
   }
 }
@@ -65,8 +82,17 @@ export class AndroidImageCodec implements ImageCodec {
 export function decodedImage(picture: NativeDecodedPicture): DecodedImage {
   const { width, height } = picture;
   const pixels = nativeBytes(picture.pixels, 'pixels');
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || pixels.length !== width * height * 4) {
-    throw new PlatformServiceError('ImageCodec', `the decoder answered ${pixels.length} bytes for ${width}×${height} pixels`);
+  if (
+    !Number.isInteger(width) ||
+    !Number.isInteger(height) ||
+    width < 1 ||
+    height < 1 ||
+    pixels.length !== width * height * 4
+  ) {
+    throw new PlatformServiceError(
+      'ImageCodec',
+      `the decoder answered ${pixels.length} bytes for ${width}×${height} pixels`,
+    );
   }
   const image: { -readonly [K in keyof DecodedImage]: DecodedImage[K] } = {
     format: picture.format,

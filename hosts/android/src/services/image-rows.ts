@@ -27,10 +27,19 @@ const isSize = (n: unknown): n is number => typeof n === 'number' && Number.isIn
  */
 export function rowSource(native: Spec, opened: NativeRowPicture, maxPixels: number): RowSource {
   const { handle, width, height } = opened;
-  if (typeof handle !== 'number' || !Number.isInteger(handle)) throw fault(`the decoder answered the handle ${String(handle)}`);
-  if (!isSize(width) || !isSize(height) || width * height > maxPixels || typeof opened.format !== 'string' || opened.format === '') {
+  if (typeof handle !== 'number' || !Number.isInteger(handle))
+    throw fault(`the decoder answered the handle ${String(handle)}`);
+  if (
+    !isSize(width) ||
+    !isSize(height) ||
+    width * height > maxPixels ||
+    typeof opened.format !== 'string' ||
+    opened.format === ''
+  ) {
     native.closeRows(handle);
-    throw fault(`the decoder opened a ${String(opened.format)} picture of ${width}×${height} pixels, ${maxPixels} at most`);
+    throw fault(
+      `the decoder opened a ${String(opened.format)} picture of ${width}×${height} pixels, ${maxPixels} at most`,
+    );
   }
   let used = false;
   const source: { -readonly [K in keyof RowSource]: RowSource[K] } = {
@@ -43,7 +52,7 @@ export function rowSource(native: Spec, opened: NativeRowPicture, maxPixels: num
       used = true;
       try {
         checkAsked(rows, height);
-        for (let k = 0; k < rows.length; ) {
+        for (let k = 0; k < rows.length;) {
           const end = bandEnd(rows, k, width);
           const asked = rows.slice(k, end);
           const answer = await native.readRows(handle, asked, end === rows.length);
@@ -71,7 +80,9 @@ function checkAsked(rows: readonly number[], height: number): void {
   let previous = -1;
   for (const row of rows) {
     if (!Number.isInteger(row) || row <= previous || row >= height) {
-      throw new Error(`The rows asked for must be ascending rows from 0 to ${height - 1}, each once; ${row} follows ${previous}`);
+      throw new Error(
+        `The rows asked for must be ascending rows from 0 to ${height - 1}, each once; ${row} follows ${previous}`,
+      );
     }
     previous = row;
   }

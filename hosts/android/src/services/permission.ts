@@ -1,5 +1,12 @@
 import { Platform } from 'react-native';
-import { PERMISSIONS, RESULTS, check, request, type Permission as AndroidPermission, type PermissionStatus as LibraryStatus } from 'react-native-permissions';
+import {
+  PERMISSIONS,
+  RESULTS,
+  check,
+  request,
+  type Permission as AndroidPermission,
+  type PermissionStatus as LibraryStatus,
+} from 'react-native-permissions';
 import { PlatformServiceError } from '../../../../src/platform/errors.js';
 import type { Permission, PermissionService, PermissionStatus } from '../../../../src/platform/permission.js';
 
@@ -18,11 +25,16 @@ export function storagePermission(apiLevel: number): AndroidPermission {
 /** The library's answer in the app's terms; a permission the system lacks is restricted. */
 export function permissionStatus(status: LibraryStatus): PermissionStatus {
   switch (status) {
-    case RESULTS.GRANTED: return 'granted';
-    case RESULTS.LIMITED: return 'limited';
-    case RESULTS.BLOCKED: return 'permanentlyDenied';
-    case RESULTS.UNAVAILABLE: return 'restricted';
-    default: return 'denied';
+    case RESULTS.GRANTED:
+      return 'granted';
+    case RESULTS.LIMITED:
+      return 'limited';
+    case RESULTS.BLOCKED:
+      return 'permanentlyDenied';
+    case RESULTS.UNAVAILABLE:
+      return 'restricted';
+    default:
+      return 'denied';
   }
 }
 

@@ -1,7 +1,12 @@
 import { errorCodes, isErrorWithCode, keepLocalCopy, pick } from '@react-native-documents/picker';
 import { launchCamera, launchImageLibrary, type ImagePickerResponse } from 'react-native-image-picker';
 import { PlatformServiceError } from '../../../../src/platform/errors.js';
-import type { DocumentPicker, PickedFile, PicturePicker, PicturePickOptions } from '../../../../src/platform/pickers.js';
+import type {
+  DocumentPicker,
+  PickedFile,
+  PicturePicker,
+  PicturePickOptions,
+} from '../../../../src/platform/pickers.js';
 
 export interface ImagePickerLibrary {
   launchCamera: typeof launchCamera;
@@ -34,7 +39,11 @@ export class AndroidPicturePicker implements PicturePicker {
     try {
       response =
         options.source === 'camera'
-          ? await this._library.launchCamera({ ...common, cameraType: options.preferredCamera === 'front' ? 'front' : 'back', saveToPhotos: false })
+          ? await this._library.launchCamera({
+              ...common,
+              cameraType: options.preferredCamera === 'front' ? 'front' : 'back',
+              saveToPhotos: false,
+            })
           : await this._library.launchImageLibrary({ ...common, selectionLimit: 1 });
     } catch (error) {
       throw new PlatformServiceError('PicturePicker', 'the picture chooser failed', { cause: error });
@@ -71,7 +80,10 @@ export class AndroidDocumentPicker implements DocumentPicker {
     const files: PickedFile[] = [];
     for (const file of picked) {
       const name = file.name ?? 'file';
-      const [copy] = await this._library.keepLocalCopy({ files: [{ uri: file.uri, fileName: name }], destination: 'cachesDirectory' });
+      const [copy] = await this._library.keepLocalCopy({
+        files: [{ uri: file.uri, fileName: name }],
+        destination: 'cachesDirectory',
+      });
       const path = copy.status === 'success' ? localPath(copy.localUri) : null;
       files.push({ name, path, size: file.size ?? 0 });
     }

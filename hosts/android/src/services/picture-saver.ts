@@ -31,7 +31,10 @@ export class AndroidPictureSaver implements PictureSaver {
 
   async saveImage(bytes: Uint8Array, options: { quality: number; name?: string }): Promise<PictureSaveResult> {
     if (!Number.isInteger(options.quality) || options.quality < 1 || options.quality > 100) {
-      throw new PlatformServiceError('PictureSaver', `JPEG quality must be a whole number from 1 to 100, not ${options.quality}`);
+      throw new PlatformServiceError(
+        'PictureSaver',
+        `JPEG quality must be a whole number from 1 to 100, not ${options.quality}`,
+      );
     }
     const { codec, fileSystem, tempDirectory, clock, appName } = this._deps;
     let decoded;

@@ -6,7 +6,8 @@ import type { Subscription } from '../../../../src/platform/subscription.js';
 import type { DeviceOrientation, ScreenMetrics, SystemBarStyle, SystemUi } from '../../../../src/platform/system-ui.js';
 
 /** Which lock the orientation module is asked for, for the orientations the app allows. */
-export type OrientationLock = 'portrait' | 'portraitUpsideDown' | 'landscape' | 'landscapeLeft' | 'landscapeRight' | 'all';
+export type OrientationLock =
+  'portrait' | 'portraitUpsideDown' | 'landscape' | 'landscapeLeft' | 'landscapeRight' | 'all';
 
 /**
  * The module's closest lock. It has no lock for both portraits, so the two portraits keep the

@@ -6,7 +6,8 @@ export class AndroidTempDirectory implements TempDirectoryService {
   constructor(private readonly _path: string | undefined = CachesDirectoryPath) {}
 
   async temporaryDirectory(): Promise<string> {
-    if (typeof this._path !== 'string' || !this._path.startsWith('/')) throw new Error('Unable to get temporary directory');
+    if (typeof this._path !== 'string' || !this._path.startsWith('/'))
+      throw new Error('Unable to get temporary directory');
     return this._path;
   }
 }

@@ -9,7 +9,11 @@ export class AndroidToast implements Toast {
   async show(request: ToastRequest): Promise<void> {
     const duration = request.duration === 'long' ? ToastAndroid.LONG : ToastAndroid.SHORT;
     const gravity =
-      request.gravity === 'top' ? ToastAndroid.TOP : request.gravity === 'center' ? ToastAndroid.CENTER : ToastAndroid.BOTTOM;
+      request.gravity === 'top'
+        ? ToastAndroid.TOP
+        : request.gravity === 'center'
+          ? ToastAndroid.CENTER
+          : ToastAndroid.BOTTOM;
     ToastAndroid.showWithGravity(request.text, duration, gravity);
   }
 }

@@ -11,7 +11,13 @@ import type { CreatedWebView, RnWebViewPlatform } from './rn-web-view-platform';
 const ALL_ORIGINS = ['*'];
 
 /** Draws the core's browser view with react-native-webview and feeds the library's events back. */
-export function ShellWebView({ view, platform }: { view: CreatedWebView; platform: RnWebViewPlatform }): React.JSX.Element {
+export function ShellWebView({
+  view,
+  platform,
+}: {
+  view: CreatedWebView;
+  platform: RnWebViewPlatform;
+}): React.JSX.Element {
   const { host, events, fileChooser, channels } = view;
   const props = useSyncExternalStore(
     (listener) => host.subscribe(listener),

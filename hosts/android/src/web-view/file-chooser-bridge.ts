@@ -41,7 +41,11 @@ export class FileChooserBridge {
     if (typeof id !== 'number' || !Number.isInteger(id)) return;
     const handler = this._handler();
     const types = Array.isArray(event.acceptTypes) ? event.acceptTypes : [];
-    if (handler === null || types.length > MAX_ACCEPT_TYPES || !types.every((t) => typeof t === 'string' && t.length <= MAX_ACCEPT_TYPE_CHARS)) {
+    if (
+      handler === null ||
+      types.length > MAX_ACCEPT_TYPES ||
+      !types.every((t) => typeof t === 'string' && t.length <= MAX_ACCEPT_TYPE_CHARS)
+    ) {
       this._native.answer(id, []);
       return;
     }

@@ -46,17 +46,20 @@ export class NativeChannelBridge {
     this._native.install(channels).then(
       () => this._settle(true),
       (error: unknown) => {
-        this._log.write(`Script channels: the browser's message listeners are not available, the page script carries them: ${String(error)}`);
+        this._log.write(
+          `Script channels: the browser's message listeners are not available, the page script carries them: ${String(error)}`,
+        );
         this._settle(false);
       },
     );
   }
 
   private _deliver(event: ChannelMessageEvent): void {
-    if (typeof event.name !== 'string' || typeof event.message !== 'string' || event.message.length > MAX_MESSAGE_CHARS) return;
+    if (typeof event.name !== 'string' || typeof event.message !== 'string' || event.message.length > MAX_MESSAGE_CHARS)
+      return;
     const channel = this._host.channel(event.name);
     if (channel === undefined) return;
-    const sourceOrigin = typeof event.sourceOrigin === 'string' ? wholeOrigin(event.sourceOrigin, true) ?? '' : '';
+    const sourceOrigin = typeof event.sourceOrigin === 'string' ? (wholeOrigin(event.sourceOrigin, true) ?? '') : '';
     channel.onMessage({ message: event.message, sourceOrigin, isMainFrame: event.isMainFrame === true });
   }
 }

@@ -64,7 +64,8 @@ export class PageEventBridge {
     const handlers = this._host.pageEventHandlers;
     if (handlers === null) return;
     const run = handlers.onPageFinished(text(event.url));
-    if (run instanceof Promise) run.catch((error: unknown) => this._log.write(`Page finished handler failed: ${String(error)}`));
+    if (run instanceof Promise)
+      run.catch((error: unknown) => this._log.write(`Page finished handler failed: ${String(error)}`));
   }
 
   loadError(event: NavigationEventFields): void {
@@ -103,7 +104,9 @@ export class PageEventBridge {
     }
     const channel = this._host.channel(envelope.channel);
     if (channel === undefined) {
-      this._log.write(`Script channels: a message for an unknown channel was dropped: ${JSON.stringify(envelope.channel.slice(0, 64))}`);
+      this._log.write(
+        `Script channels: a message for an unknown channel was dropped: ${JSON.stringify(envelope.channel.slice(0, 64))}`,
+      );
       return;
     }
     const sourceOrigin = wholeOrigin(text(event.url), true) ?? '';

@@ -189,7 +189,9 @@ export class RnWebViewHost implements WebViewHost {
   }
 
   private _applyChannelScript(): void {
-    this._update({ injectedJavaScriptBeforeContentLoaded: this._scriptChannels ? channelScript(this.channelRules()) : '' });
+    this._update({
+      injectedJavaScriptBeforeContentLoaded: this._scriptChannels ? channelScript(this.channelRules()) : '',
+    });
   }
 
   private _update(change: Partial<WebViewProps>): void {

@@ -39,7 +39,10 @@ export class RnWebViewPlatform implements WebViewPlatform {
     const { fileChooser: chooserModule, webChannels } = this._natives;
     // The native modules serve every view they took over; only the first view, the screen's, has bridges.
     const first = this._views.length === 0;
-    const fileChooser = chooserModule !== null && first ? new FileChooserBridge(chooserModule, () => host.fileChooserHandler, this._log) : null;
+    const fileChooser =
+      chooserModule !== null && first
+        ? new FileChooserBridge(chooserModule, () => host.fileChooserHandler, this._log)
+        : null;
     fileChooser?.start();
     const channels = webChannels !== null && first ? new NativeChannelBridge(webChannels, host, this._log) : null;
     if (channels !== null) {

@@ -23,7 +23,14 @@ export function testPicture(width: number, height: number, orientation = 0): Fak
       pixels[o + 3] = 255;
     }
   }
-  return { format: 'jpeg', width, height, orientation, pixels, exif: new Uint8Array([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0]) };
+  return {
+    format: 'jpeg',
+    width,
+    height,
+    orientation,
+    pixels,
+    exif: new Uint8Array([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0]),
+  };
 }
 
 /** What the app asked of the fake. */
@@ -41,8 +48,18 @@ export interface NativeCalls {
  * The native picture module replaced at its spec: it answers the one picture it holds for any bytes, as
  * BitmapFactory and BitmapRegionDecoder would; with streams false the region decoder does not take it.
  */
-export function fakeNativeCodec(picture: FakePicture, options: { streams: boolean }): { spec: Spec; calls: NativeCalls } {
-  const calls = { decoded: [] as number[], headers: 0, opened: [] as number[], closed: [] as number[], bands: [] as NativeCalls['bands'], open: new Set<number>() };
+export function fakeNativeCodec(
+  picture: FakePicture,
+  options: { streams: boolean },
+): { spec: Spec; calls: NativeCalls } {
+  const calls = {
+    decoded: [] as number[],
+    headers: 0,
+    opened: [] as number[],
+    closed: [] as number[],
+    bands: [] as NativeCalls['bands'],
+    open: new Set<number>(),
+  };
   const { format, width, height, orientation } = picture;
   const exif = picture.exif ? fromByteArray(picture.exif) : '';
   let nextHandle = 41;

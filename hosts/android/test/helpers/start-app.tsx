@@ -23,8 +23,9 @@ export const TEST_CONFIG: AndroidAppConfig = { homeUrl: HOME, extraChannelOrigin
 
 /** The stubbed native half of react-native-webview's module. */
 export function webViewModule(): { shouldStartLoadWithLockIdentifier: jest.Mock } {
-  return (globalThis as unknown as { __nativeStubs: { RNCWebViewModule: { shouldStartLoadWithLockIdentifier: jest.Mock } } }).__nativeStubs
-    .RNCWebViewModule;
+  return (
+    globalThis as unknown as { __nativeStubs: { RNCWebViewModule: { shouldStartLoadWithLockIdentifier: jest.Mock } } }
+  ).__nativeStubs.RNCWebViewModule;
 }
 
 export interface StartedApp {
@@ -37,7 +38,10 @@ export interface StartedApp {
 }
 
 /** Renders the app on the real composition root, with the log captured. */
-export async function startApp(config: AndroidAppConfig = TEST_CONFIG, natives: Partial<AppNatives> = {}): Promise<StartedApp> {
+export async function startApp(
+  config: AndroidAppConfig = TEST_CONFIG,
+  natives: Partial<AppNatives> = {},
+): Promise<StartedApp> {
   const logs: string[] = [];
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
     logs.push(String(line));
@@ -54,7 +58,15 @@ export async function startApp(config: AndroidAppConfig = TEST_CONFIG, natives: 
       let prevented = false;
       // The synthetic event's own methods, which the library calls on some events.
       await fireEvent(webView(), event, {
-        nativeEvent: { url: '', loading: false, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 0, ...nativeEvent },
+        nativeEvent: {
+          url: '',
+          loading: false,
+          title: '',
+          canGoBack: false,
+          canGoForward: false,
+          lockIdentifier: 0,
+          ...nativeEvent,
+        },
         persist: () => {},
         preventDefault: () => {
           prevented = true;

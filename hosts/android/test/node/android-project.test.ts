@@ -36,7 +36,8 @@ describe('the Android project', () => {
     const pkg = readFileSync(path.join(main, 'java/com/siteshell/app/nativemodules/SiteShellPackage.kt'), 'utf8');
     const app = readFileSync(path.join(main, 'java/com/siteshell/app/MainApplication.kt'), 'utf8');
     expect(app).toContain('add(SiteShellPackage())');
-    for (const module of ['SiteShellImageCodecModule', 'SiteShellFileChooserModule', 'SiteShellWebChannelsModule']) expect(pkg).toContain(`${module}.NAME ->`);
+    for (const module of ['SiteShellImageCodecModule', 'SiteShellFileChooserModule', 'SiteShellWebChannelsModule'])
+      expect(pkg).toContain(`${module}.NAME ->`);
     for (const [file, name] of [
       ['SiteShellImageCodecModule', 'SiteShellImageCodec'],
       ['SiteShellFileChooserModule', 'SiteShellFileChooser'],
@@ -72,12 +73,23 @@ describe('the native modules against their specs', () => {
     expect(kotlin).toContain(`: ${spec}(`);
     const methods = [...java.matchAll(/public abstract void (\w+)\(([^)]*)\)/g)];
     expect(methods.length).toBeGreaterThan(0);
-    const kotlinType: Record<string, string> = { String: 'String', double: 'Double', boolean: 'Boolean', Promise: 'Promise', ReadableArray: 'ReadableArray' };
+    const kotlinType: Record<string, string> = {
+      String: 'String',
+      double: 'Double',
+      boolean: 'Boolean',
+      Promise: 'Promise',
+      ReadableArray: 'ReadableArray',
+    };
     for (const [, name, params] of methods) {
-      const types = (params ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '').map((p) => kotlinType[p.split(' ')[0] ?? ''] ?? '?');
+      const types = (params ?? '')
+        .split(',')
+        .map((p) => p.trim())
+        .filter((p) => p !== '')
+        .map((p) => kotlinType[p.split(' ')[0] ?? ''] ?? '?');
       const signature = new RegExp(`override fun ${name}\\(${types.map((t) => `\\w+: ${t}`).join(', ')}\\)`);
       expect(kotlin).toMatch(signature);
     }
-    for (const [, emitter] of java.matchAll(/protected final void (emit\w+)\(/g)) expect(kotlin).toContain(`${emitter}(`);
+    for (const [, emitter] of java.matchAll(/protected final void (emit\w+)\(/g))
+      expect(kotlin).toContain(`${emitter}(`);
   });
 });

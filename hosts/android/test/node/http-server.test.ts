@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from '@jest/globals';
 import net from 'net';
 import type { HttpRequest, HttpResponse, HttpServerHandle } from '../../../../src/platform/http-server';
-import { SERVER_LIMITS, TcpHttpServerFacility, type ListeningServer, type ServerSocket } from '../../src/services/http-server';
+import {
+  SERVER_LIMITS,
+  TcpHttpServerFacility,
+  type ListeningServer,
+  type ServerSocket,
+} from '../../src/services/http-server';
 
 // Node's sockets stand in for react-native-tcp-socket's, which follow the same interface.
 const nodeSockets = (onConnection: (socket: ServerSocket) => void): ListeningServer =>
@@ -16,7 +21,11 @@ type Handler = (request: HttpRequest, response: HttpResponse) => void;
 
 async function serve(handler: Handler, errors: unknown[] = []): Promise<number> {
   const facility = new TcpHttpServerFacility(nodeSockets);
-  const handle = await facility.listen({ address: '127.0.0.1', port: 0, backlog: 0, v6Only: false, shared: true }, handler, (e) => errors.push(e));
+  const handle = await facility.listen(
+    { address: '127.0.0.1', port: 0, backlog: 0, v6Only: false, shared: true },
+    handler,
+    (e) => errors.push(e),
+  );
   open.push(handle);
   return handle.port;
 }
@@ -57,7 +66,12 @@ describe('the loopback HTTP/1.1 server', () => {
     const pieces = ['ab', 'cd', 'e'].map((t) => new TextEncoder().encode(t));
     const port = await serve((_request, response) => {
       response.setHeaders(['X-One', '1', 'Content-Length', '5']);
-      response.end({ length: 5, chunks: async function* () { yield* pieces; } });
+      response.end({
+        length: 5,
+        chunks: async function* () {
+          yield* pieces;
+        },
+      });
     });
     const answer = await exchange(port, 'GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\nX-One: 1\r\nContent-Length: 5\r\n/);
@@ -72,7 +86,10 @@ describe('the loopback HTTP/1.1 server', () => {
       else pending.push(reply);
       if (pending.length > 0) pending.shift()?.();
     });
-    const answer = await exchange(port, 'GET /slow HTTP/1.1\r\nHost: x\r\n\r\nGET /fast HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    const answer = await exchange(
+      port,
+      'GET /slow HTTP/1.1\r\nHost: x\r\n\r\nGET /fast HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    );
     expect(answer.indexOf('/slow')).toBeGreaterThan(0);
     expect(answer.indexOf('/slow')).toBeLessThan(answer.indexOf('/fast'));
     expect(answer.match(/HTTP\/1\.1 200/g)).toHaveLength(2);
@@ -98,7 +115,11 @@ describe('the loopback HTTP/1.1 server', () => {
   it.each([
     ['a request line that is no HTTP', 'HELLO\r\n\r\n', 400],
     ['a header block past the bound', `GET / HTTP/1.1\r\nX: ${'a'.repeat(SERVER_LIMITS.headerBytes)}\r\n\r\n`, 431],
-    ['a body past the bound', `POST / HTTP/1.1\r\nHost: x\r\nContent-Length: ${SERVER_LIMITS.bodyBytes + 10}\r\n\r\n${'b'.repeat(SERVER_LIMITS.bodyBytes + 10)}`, 413],
+    [
+      'a body past the bound',
+      `POST / HTTP/1.1\r\nHost: x\r\nContent-Length: ${SERVER_LIMITS.bodyBytes + 10}\r\n\r\n${'b'.repeat(SERVER_LIMITS.bodyBytes + 10)}`,
+      413,
+    ],
   ])('refuses %s and closes', async (_name, raw, status) => {
     const seen: string[] = [];
     const port = await serve((request, response) => {

@@ -30,7 +30,10 @@ describe('connection kinds from NetInfo', () => {
 describe('the device identifier', () => {
   it('is the same one-way derivation as the desktop host, keyed with ANDROID_ID', () => {
     const androidId = '9774d56d682e549c';
-    const expected = createHmac('sha256', Buffer.from(androidId, 'hex')).update('Site Shell', 'utf8').digest('hex').slice(0, 16);
+    const expected = createHmac('sha256', Buffer.from(androidId, 'hex'))
+      .update('Site Shell', 'utf8')
+      .digest('hex')
+      .slice(0, 16);
     expect(appSpecificId(androidId, 'Site Shell')).toBe(expected);
     expect(appSpecificId(androidId, 'Other App')).not.toBe(expected);
   });
@@ -66,7 +69,7 @@ describe('the storage permission', () => {
     ['denied', 'denied'],
     ['blocked', 'permanentlyDenied'],
     ['unavailable', 'restricted'],
-  ] as const)('the library\'s %s is %s', (status, ours) => {
+  ] as const)("the library's %s is %s", (status, ours) => {
     expect(permissionStatus(status)).toBe(ours);
   });
 
@@ -96,11 +99,14 @@ describe('orientation locks', () => {
 });
 
 describe('packaged asset names', () => {
-  it.each(['assets/../secret', '/etc/passwd', 'assets//index.html', 'assets/./x', ''])('%j is refused before AssetManager is asked', async (name) => {
-    const read = jest.fn(async (_path: string, _encoding: 'base64') => '');
-    await expect(new ApkPackagedAssets(read).read(name)).rejects.toBeInstanceOf(AssetNameError);
-    expect(read).not.toHaveBeenCalled();
-  });
+  it.each(['assets/../secret', '/etc/passwd', 'assets//index.html', 'assets/./x', ''])(
+    '%j is refused before AssetManager is asked',
+    async (name) => {
+      const read = jest.fn(async (_path: string, _encoding: 'base64') => '');
+      await expect(new ApkPackagedAssets(read).read(name)).rejects.toBeInstanceOf(AssetNameError);
+      expect(read).not.toHaveBeenCalled();
+    },
+  );
 
   it('reads a packaged file as bytes', async () => {
     const read = jest.fn(async (_path: string, _encoding: 'base64') => Buffer.from('<p>é</p>').toString('base64'));
@@ -121,11 +127,19 @@ describe('picked files', () => {
   });
 });
 
-describe('the native decoder\'s answer', () => {
+describe("the native decoder's answer", () => {
   const pixels = (n: number): string => Buffer.alloc(n).toString('base64');
-  const picture = { format: 'jpeg', width: 2, height: 3, pixels: pixels(24), orientation: 6, exif: Buffer.from('II*\0').toString('base64'), icc: '' };
+  const picture = {
+    format: 'jpeg',
+    width: 2,
+    height: 3,
+    pixels: pixels(24),
+    orientation: 6,
+    exif: Buffer.from('II*\0').toString('base64'),
+    icc: '',
+  };
 
-  it('becomes the core\'s picture, RGBA as stored, with its orientation and EXIF', () => {
+  it("becomes the core's picture, RGBA as stored, with its orientation and EXIF", () => {
     const image = decodedImage(picture);
     expect(image.frames).toHaveLength(1);
     expect(image.frames[0]).toMatchObject({ width: 2, height: 3, channels: 4 });
@@ -151,7 +165,10 @@ describe('the native decoder\'s answer', () => {
 
 describe('channel envelopes from the page', () => {
   it.each([
-    [JSON.stringify({ channel: 'handleDomOnload', message: 'ready' }), { channel: 'handleDomOnload', message: 'ready' }],
+    [
+      JSON.stringify({ channel: 'handleDomOnload', message: 'ready' }),
+      { channel: 'handleDomOnload', message: 'ready' },
+    ],
     [JSON.stringify({ channel: 'handleDomOnload', message: 7 }), null],
     [JSON.stringify({ message: 'ready' }), null],
     [JSON.stringify(['handleDomOnload', 'ready']), null],

@@ -90,7 +90,9 @@ export function install(viewer: ViewerApi): void {
     area.dataset.position = message.position === 'bottom' ? 'bottom' : 'center';
     if (indicator.dataset.kind !== message.indicator) {
       indicator.dataset.kind = message.indicator;
-      indicator.replaceChildren(message.indicator === 'spinner' ? spinner() : message.indicator === 'check' ? checkMark() : '');
+      indicator.replaceChildren(
+        message.indicator === 'spinner' ? spinner() : message.indicator === 'check' ? checkMark() : '',
+      );
       indicator.hidden = message.indicator === 'none';
     }
     label.textContent = message.text;

@@ -4,7 +4,24 @@ import type { PickerAnswer, SelectPickerOpen, ValuePickerOpen } from '../protoco
 import { buttons, modal, text } from './modal.js';
 import type { PageMessage, ViewerApi } from './viewer-api.js';
 
-const SWATCHES = ['#000000', '#ffffff', '#f44336', '#e91e63', '#9c27b0', '#3f51b5', '#2196f3', '#00bcd4', '#009688', '#4caf50', '#8bc34a', '#ffeb3b', '#ff9800', '#795548', '#9e9e9e', '#607d8b'];
+const SWATCHES = [
+  '#000000',
+  '#ffffff',
+  '#f44336',
+  '#e91e63',
+  '#9c27b0',
+  '#3f51b5',
+  '#2196f3',
+  '#00bcd4',
+  '#009688',
+  '#4caf50',
+  '#8bc34a',
+  '#ffeb3b',
+  '#ff9800',
+  '#795548',
+  '#9e9e9e',
+  '#607d8b',
+];
 
 const TITLES: Record<ValuePickerOpen['inputType'], string> = {
   color: 'Select colour',
@@ -58,7 +75,12 @@ function selectList(card: HTMLElement, question: SelectPickerOpen, reply: (answe
   card.append(list);
   const cancel = (): void => send(reply, { type: 'picker:answer', cancelled: true });
   if (question.multiple) {
-    card.append(buttons([['picker-cancel-button', 'Cancel', cancel], ['picker-ok', 'OK', () => send(reply, { type: 'picker:answer', selected: [...chosen].sort((a, b) => a - b) })]]));
+    card.append(
+      buttons([
+        ['picker-cancel-button', 'Cancel', cancel],
+        ['picker-ok', 'OK', () => send(reply, { type: 'picker:answer', selected: [...chosen].sort((a, b) => a - b) })],
+      ]),
+    );
   }
   return cancel;
 }
@@ -96,14 +118,22 @@ function valuePicker(card: HTMLElement, question: ValuePickerOpen, reply: (answe
   card.append(body);
   const cancel = (): void => send(reply, { type: 'picker:answer', cancelled: true });
   const spec: [string, string, () => void][] = [];
-  if (question.inputType !== 'color') spec.push(['picker-clear', 'Clear', () => send(reply, { type: 'picker:answer', value: '' })]);
-  spec.push(['picker-cancel-button', 'Cancel', cancel], ['picker-set', 'Set', () => send(reply, { type: 'picker:answer', value: field.value })]);
+  if (question.inputType !== 'color')
+    spec.push(['picker-clear', 'Clear', () => send(reply, { type: 'picker:answer', value: '' })]);
+  spec.push(
+    ['picker-cancel-button', 'Cancel', cancel],
+    ['picker-set', 'Set', () => send(reply, { type: 'picker:answer', value: field.value })],
+  );
   card.append(buttons(spec));
   return cancel;
 }
 
 export function install(viewer: ViewerApi): void {
   const pickers = modal(viewer, 'input-picker');
-  viewer.on('picker:select', (message) => pickers.ask(message, (card, reply) => selectList(card, message as unknown as SelectPickerOpen, reply)));
-  viewer.on('picker:value', (message) => pickers.ask(message, (card, reply) => valuePicker(card, message as unknown as ValuePickerOpen, reply)));
+  viewer.on('picker:select', (message) =>
+    pickers.ask(message, (card, reply) => selectList(card, message as unknown as SelectPickerOpen, reply)),
+  );
+  viewer.on('picker:value', (message) =>
+    pickers.ask(message, (card, reply) => valuePicker(card, message as unknown as ValuePickerOpen, reply)),
+  );
 }

@@ -63,7 +63,13 @@ export function installInput(viewer: ViewerApi, area: HTMLElement, browserArea: 
     (e) => {
       e.preventDefault();
       const scale = e.deltaMode === 1 ? LINE_PIXELS : e.deltaMode === 2 ? area.clientHeight : 1;
-      viewer.send({ type: 'wheel', ...toPage(e), deltaX: e.deltaX * scale, deltaY: e.deltaY * scale, modifiers: modifiers(e) });
+      viewer.send({
+        type: 'wheel',
+        ...toPage(e),
+        deltaX: e.deltaX * scale,
+        deltaY: e.deltaY * scale,
+        modifiers: modifiers(e),
+      });
     },
     { passive: false },
   );
@@ -80,7 +86,16 @@ export function installInput(viewer: ViewerApi, area: HTMLElement, browserArea: 
     if (!ownsKeys() || e.isComposing || e.keyCode === 229 || keptByBrowser(e)) return;
     e.preventDefault();
     const text = isPrintable(e) ? e.key : e.key === 'Enter' ? '\r' : undefined;
-    viewer.send({ type: 'key', phase: 'down', key: e.key, code: e.code, keyCode: e.keyCode, text, modifiers: modifiers(e), repeat: e.repeat });
+    viewer.send({
+      type: 'key',
+      phase: 'down',
+      key: e.key,
+      code: e.code,
+      keyCode: e.keyCode,
+      text,
+      modifiers: modifiers(e),
+      repeat: e.repeat,
+    });
   });
   document.addEventListener('keyup', (e) => {
     if (!ownsKeys() || e.isComposing || e.keyCode === 229 || keptByBrowser(e) || e.key === 'Escape') return;

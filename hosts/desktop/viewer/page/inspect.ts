@@ -2,7 +2,11 @@
 // Chromium. Web pages may not open devtools:// links, so the address is shown with a copy button.
 import type { ViewerApi } from './viewer-api.js';
 
-function styled<K extends keyof HTMLElementTagNameMap>(tag: K, css: string, parent: HTMLElement): HTMLElementTagNameMap[K] {
+function styled<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  css: string,
+  parent: HTMLElement,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   node.style.cssText = css;
   parent.append(node);
@@ -28,7 +32,8 @@ export function install(viewer: ViewerApi): void {
   panel.id = 'inspect-panel';
   panel.hidden = true;
   panel.setAttribute('role', 'dialog');
-  styled('div', 'margin-bottom: 8px;', panel).textContent = 'Paste this address into the address bar of a desktop Chrome or Chromium:';
+  styled('div', 'margin-bottom: 8px;', panel).textContent =
+    'Paste this address into the address bar of a desktop Chrome or Chromium:';
   const row = styled('div', 'display: flex; gap: 8px;', panel);
   const field = styled('input', 'flex: 1; min-width: 0; font: 12px monospace; padding: 4px 6px;', row);
   field.id = 'inspect-address';

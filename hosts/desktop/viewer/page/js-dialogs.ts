@@ -10,7 +10,8 @@ export function install(viewer: ViewerApi): void {
     const question = message as unknown as DialogOpen;
     dialogs.ask(message, (card, reply) => {
       const answer = (ok: boolean, typed?: string): void => {
-        const result: DialogAnswer = typed === undefined ? { type: 'dialog:answer', ok } : { type: 'dialog:answer', ok, text: typed };
+        const result: DialogAnswer =
+          typed === undefined ? { type: 'dialog:answer', ok } : { type: 'dialog:answer', ok, text: typed };
         reply({ ...result });
       };
       const body = text('div', 'modal-body', question.message);
@@ -26,14 +27,29 @@ export function install(viewer: ViewerApi): void {
           if (e.key === 'Enter') answer(true, field.value);
         });
         body.append(field);
-        card.append(buttons([['js-dialog-cancel', 'Cancel', () => answer(false)], ['js-dialog-ok', 'OK', () => answer(true, field.value)]]));
+        card.append(
+          buttons([
+            ['js-dialog-cancel', 'Cancel', () => answer(false)],
+            ['js-dialog-ok', 'OK', () => answer(true, field.value)],
+          ]),
+        );
         setTimeout(() => field.focus(), 0);
       } else if (question.kind === 'alert') {
         card.append(buttons([['js-dialog-ok', 'OK', () => answer(true)]]));
       } else if (question.kind === 'beforeunload') {
-        card.append(buttons([['js-dialog-cancel', 'Stay on this page', () => answer(false)], ['js-dialog-ok', 'Leave this page', () => answer(true)]]));
+        card.append(
+          buttons([
+            ['js-dialog-cancel', 'Stay on this page', () => answer(false)],
+            ['js-dialog-ok', 'Leave this page', () => answer(true)],
+          ]),
+        );
       } else {
-        card.append(buttons([['js-dialog-cancel', 'Cancel', () => answer(false)], ['js-dialog-ok', 'OK', () => answer(true)]]));
+        card.append(
+          buttons([
+            ['js-dialog-cancel', 'Cancel', () => answer(false)],
+            ['js-dialog-ok', 'OK', () => answer(true)],
+          ]),
+        );
       }
       // Back cancels the dialog: an alert simply closes, the others answer Cancel.
       return () => answer(false);

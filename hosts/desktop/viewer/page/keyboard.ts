@@ -69,7 +69,8 @@ export function install(viewer: ViewerApi): void {
   board.append(last);
   const setShift = (on: boolean): void => {
     shift = on;
-    for (const button of letters) button.textContent = on ? (button.dataset.key ?? '').toUpperCase() : (button.dataset.key ?? '');
+    for (const button of letters)
+      button.textContent = on ? (button.dataset.key ?? '').toUpperCase() : (button.dataset.key ?? '');
   };
   viewer.screen.append(board);
 

@@ -81,7 +81,11 @@ function start(): void {
     phone.style.transform = '';
     const spare = 24;
     const room = innerWidth - (panel.hidden ? 0 : panel.offsetWidth) - spare;
-    const scale = Math.min(1, room / phone.offsetWidth, (innerHeight - controls.offsetHeight - spare * 2) / phone.offsetHeight);
+    const scale = Math.min(
+      1,
+      room / phone.offsetWidth,
+      (innerHeight - controls.offsetHeight - spare * 2) / phone.offsetHeight,
+    );
     phone.style.transform = scale < 1 ? `scale(${scale})` : '';
     phone.style.marginBottom = scale < 1 ? `${phone.offsetHeight * (scale - 1)}px` : '';
     const ratio = Math.round(devicePixelRatio * Math.max(0.1, scale) * 100) / 100;

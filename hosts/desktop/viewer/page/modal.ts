@@ -80,13 +80,14 @@ export function modal(viewer: ViewerApi, id: string): Modal {
     outside = undefined;
     if (!next) return;
     let answered = false;
-    outside = next.draw(card, (answer) => {
-      if (answered) return;
-      answered = true;
-      queue.shift();
-      viewer.reply(next.question, answer);
-      showNext();
-    }) ?? undefined;
+    outside =
+      next.draw(card, (answer) => {
+        if (answered) return;
+        answered = true;
+        queue.shift();
+        viewer.reply(next.question, answer);
+        showNext();
+      }) ?? undefined;
   };
   // The app drops its questions when the line goes; a stale dialog would answer nothing.
   viewer.on('connection', (message) => {

@@ -11,7 +11,8 @@ export function install(viewer: ViewerApi): void {
   box.id = 'notices';
   box.setAttribute('role', 'status');
   box.setAttribute('aria-live', 'polite');
-  box.style.cssText = 'position: fixed; left: 16px; bottom: 16px; display: flex; flex-direction: column; gap: 8px; max-width: 360px; z-index: 50;';
+  box.style.cssText =
+    'position: fixed; left: 16px; bottom: 16px; display: flex; flex-direction: column; gap: 8px; max-width: 360px; z-index: 50;';
   document.body.append(box);
   viewer.on('notice:show', (message) => {
     const notice = message as unknown as NoticeShow;

@@ -24,7 +24,10 @@ function photoIcon(): SVGSVGElement {
   svg.setAttribute('height', '28');
   const path = document.createElementNS(ns, 'path');
   path.setAttribute('fill', '#0b57d0');
-  path.setAttribute('d', 'M19 5v14H5V5h14m0-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm-4.86 8.86-3 3.87L9 13.14 6 17h12l-3.86-5.14z');
+  path.setAttribute(
+    'd',
+    'M19 5v14H5V5h14m0-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm-4.86 8.86-3 3.87L9 13.14 6 17h12l-3.86-5.14z',
+  );
   svg.append(path);
   return svg;
 }

@@ -16,7 +16,11 @@ const STYLE = `
 #picker-sheet button#picker-cancel { background: transparent; }
 `;
 
-const TITLES: Record<string, string> = { gallery: 'Choose a picture', camera: 'Take a photo', documents: 'Choose a file' };
+const TITLES: Record<string, string> = {
+  gallery: 'Choose a picture',
+  camera: 'Take a photo',
+  documents: 'Choose a file',
+};
 
 function base64(buffer: ArrayBuffer): string {
   const bytes = new Uint8Array(buffer);
@@ -109,7 +113,10 @@ export function install(viewer: ViewerApi): void {
   browse.addEventListener('click', () => input.click());
   // A file that cannot be read leaves the sheet up: the user may pick another or cancel.
   const answerWith = (name: string, blob: Blob): void => {
-    blob.arrayBuffer().then((bytes) => answer({ type: 'picker-result', name, data: base64(bytes) }), () => undefined);
+    blob.arrayBuffer().then(
+      (bytes) => answer({ type: 'picker-result', name, data: base64(bytes) }),
+      () => undefined,
+    );
   };
   input.addEventListener('change', () => {
     const file = input.files?.[0];

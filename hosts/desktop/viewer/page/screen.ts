@@ -41,7 +41,10 @@ function spinner(size: number, color: string, cycleMs: number, arcs: number): SV
     const a0 = i * sweep;
     const a1 = a0 + sweep * 0.6;
     const path = document.createElementNS(SVG, 'path');
-    path.setAttribute('d', `M ${30 + r * Math.cos(a0)} ${30 + r * Math.sin(a0)} A ${r} ${r} 0 0 1 ${30 + r * Math.cos(a1)} ${30 + r * Math.sin(a1)}`);
+    path.setAttribute(
+      'd',
+      `M ${30 + r * Math.cos(a0)} ${30 + r * Math.sin(a0)} A ${r} ${r} 0 0 1 ${30 + r * Math.cos(a1)} ${30 + r * Math.sin(a1)}`,
+    );
     path.setAttribute('fill', 'none');
     path.setAttribute('stroke', color);
     path.setAttribute('stroke-width', '5');

@@ -92,7 +92,9 @@ export function install(viewer: ViewerApi): void {
   address.readOnly = true;
   address.setAttribute('aria-label', "The site page's address");
   addressRow.append(address);
-  button('tools-reload', 'Reload', "Reload the site's page", addressRow).addEventListener('click', () => viewer.send({ type: 'tools:reload' }));
+  button('tools-reload', 'Reload', "Reload the site's page", addressRow).addEventListener('click', () =>
+    viewer.send({ type: 'tools:reload' }),
+  );
   const appRow = row(panel);
   const relaunch = button('tools-relaunch', 'Relaunch', 'Start the app again, as a tap on its icon does', appRow);
   relaunch.hidden = true;
@@ -100,12 +102,15 @@ export function install(viewer: ViewerApi): void {
     relaunch.disabled = true;
     viewer.send({ type: 'tools:relaunch' });
   });
-  button('tools-screenshot', 'Screenshot', "Save the phone's screen as a PNG", appRow).addEventListener('click', () => viewer.send({ type: 'tools:screenshot' }));
+  button('tools-screenshot', 'Screenshot', "Save the phone's screen as a PNG", appRow).addEventListener('click', () =>
+    viewer.send({ type: 'tools:screenshot' }),
+  );
   // The phone: another profile starts the app again on it.
   const profile = document.createElement('select');
   profile.id = 'tools-profile';
   profile.title = 'The phone: its size, pixel ratio and insets; the app starts again on another';
-  profile.style.cssText = 'font: inherit; color: #e8e8e8; background: #3a3b40; border: 1px solid #55575e; border-radius: 14px; padding: 4px 8px;';
+  profile.style.cssText =
+    'font: inherit; color: #e8e8e8; background: #3a3b40; border: 1px solid #55575e; border-radius: 14px; padding: 4px 8px;';
   profile.addEventListener('change', () => viewer.send({ type: 'tools:profile', name: profile.value }));
   appRow.append(profile);
   viewer.on('tools:profiles', (message) => {
@@ -116,12 +121,18 @@ export function install(viewer: ViewerApi): void {
 
   heading('App settings', panel);
   const settingsRow = row(panel);
-  button('tools-clear-permissions', 'Clear permissions', 'Forget the storage permission answer, so that the dialog shows again', settingsRow).addEventListener('click', () =>
-    viewer.send({ type: 'tools:clear-permissions' }),
-  );
-  button('tools-clear-data', 'Clear data', "Clear the app's data: the app stops and starts again with a fresh browser", settingsRow).addEventListener('click', () =>
-    viewer.send({ type: 'tools:clear-data' }),
-  );
+  button(
+    'tools-clear-permissions',
+    'Clear permissions',
+    'Forget the storage permission answer, so that the dialog shows again',
+    settingsRow,
+  ).addEventListener('click', () => viewer.send({ type: 'tools:clear-permissions' }));
+  button(
+    'tools-clear-data',
+    'Clear data',
+    "Clear the app's data: the app stops and starts again with a fresh browser",
+    settingsRow,
+  ).addEventListener('click', () => viewer.send({ type: 'tools:clear-data' }));
 
   heading('Log', panel);
   const filters = row(panel);
@@ -155,7 +166,10 @@ export function install(viewer: ViewerApi): void {
 
   const visible = (li: HTMLElement): boolean => {
     const needle = search.value.trim().toLowerCase();
-    return shown.has(li.dataset.source as LogSource) && (needle === '' || (li.textContent ?? '').toLowerCase().includes(needle));
+    return (
+      shown.has(li.dataset.source as LogSource) &&
+      (needle === '' || (li.textContent ?? '').toLowerCase().includes(needle))
+    );
   };
   const refilter = (): void => {
     for (const li of list.children) (li as HTMLElement).hidden = !visible(li as HTMLElement);
@@ -195,7 +209,15 @@ export function install(viewer: ViewerApi): void {
     const batch = message as unknown as LogEntries;
     const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
     for (const entry of batch.entries) append(entry);
-    if (batch.dropped > 0) append({ seq: -Date.now(), time: Date.now(), source: 'app', level: 'warning', text: `${batch.dropped} entries left out: too many at once`, where: '' });
+    if (batch.dropped > 0)
+      append({
+        seq: -Date.now(),
+        time: Date.now(),
+        source: 'app',
+        level: 'warning',
+        text: `${batch.dropped} entries left out: too many at once`,
+        where: '',
+      });
     while (list.children.length > MAX_ROWS) list.firstElementChild?.remove();
     if (atEnd) list.scrollTop = list.scrollHeight;
   });

@@ -1,2 +1,2 @@
 /* A stand-in for the site library that the home page prefetches. */
-window.demoPrefetched = (window.demoPrefetched || []).concat("jq.js");
+window.demoPrefetched = (window.demoPrefetched || []).concat('jq.js');
