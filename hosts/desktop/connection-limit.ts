@@ -30,7 +30,8 @@ export class ConnectionLimit {
     const busy = this._open.get(socket);
     if (busy === undefined) return;
     this._open.set(socket, busy + 1);
-    res.once('close', () => {
+    // A response closes once; a plain listener spares the wrapper that once() adds per request.
+    res.on('close', () => {
       const left = (this._open.get(socket) ?? 1) - 1;
       if (!this._open.has(socket)) return;
       if (left > 0) return void this._open.set(socket, left);

@@ -39,6 +39,10 @@ export class FolderAssets implements PackagedAssets {
     this._assetsDir = path.resolve(rootDir, 'assets');
   }
 
+  known(name: string): ResponseBody | undefined {
+    return this._known.get(name);
+  }
+
   read(name: string): Promise<ResponseBody> {
     const known = this._known.get(name);
     if (known !== undefined) return Promise.resolve(known);

@@ -109,7 +109,7 @@ export class LocalAssetServer {
     try {
       this._handle = await this._services.httpServer.listen(
         this.settings,
-        (request, response) => void this._serve(request, response),
+        (request, response) => this._answer(request, response),
         (error) => this._trap(error),
       );
     } catch (error) {
@@ -126,6 +126,20 @@ export class LocalAssetServer {
 
   private _trap(error: unknown): void {
     this._services.log.write(`Error: ${errorHead(error)} ${stackFrames(error).trimStart()}`);
+  }
+
+  /** A target seen before, of a file at hand, is answered in the same turn; all else takes the full steps. */
+  private _answer(request: HttpRequest, response: HttpResponse): void {
+    const route = request.malformed === undefined ? this._routes.get(request.target) : undefined;
+    const body = route === undefined ? undefined : this._services.packagedAssets.known?.(route.key);
+    if (route === undefined || body === undefined) return void this._serve(request, response);
+    const head = request.method === 'HEAD';
+    try {
+      answer(response, head, 200, this._headersFor(body, route.contentType), body);
+    } catch (error) {
+      this._trap(error);
+      answer(response, head, 500, EMPTY_HEADERS);
+    }
   }
 
   private async _serve(request: HttpRequest, response: HttpResponse): Promise<void> {

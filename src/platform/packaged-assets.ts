@@ -7,4 +7,6 @@ export interface PackagedAssets {
    * file, as pieces read when sent; fails when there is none.
    */
   read(name: string): Promise<ResponseBody>;
+  /** The body of an asset that is at hand without waiting, if any: it lets an answer go out at once. */
+  known?(name: string): ResponseBody | undefined;
 }
