@@ -115,6 +115,24 @@ describe('serving packaged files', () => {
     expect(head.body.length).toBe(0);
   });
 
+  it.each([
+    ['GET', '/style.css'],
+    ['HEAD', '/map.json'],
+    ['GET', '/docs/'],
+    ['HEAD', '/'],
+  ])('answers a repeated %s of %s exactly as the first one', async (method, target) => {
+    const answers = [];
+    // The first reads the file; the later ones find target and file at hand.
+    for (let i = 0; i < 3; i++) answers.push(await get(target, { method }));
+    const shown = answers.map(({ status, headers, body }) => {
+      const { date: _date, ...rest } = headers;
+      return { status, headers: rest, body: body.toString('latin1') };
+    });
+    expect(shown[0]!.status).toBe(200);
+    expect(shown[1]).toEqual(shown[0]);
+    expect(shown[2]).toEqual(shown[0]);
+  });
+
   it("sees a developer's edit on the next request, even one that keeps the size", async () => {
     const file = path.join(root, 'assets', 'edited.txt');
     await writeFile(file, 'first');
