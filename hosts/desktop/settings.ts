@@ -149,12 +149,57 @@ export function helpText(): string {
     '',
     'Options:',
   ];
-  for (const [name, option] of Object.entries(OPTIONS)) {
-    const short = 'short' in option ? `-${option.short}, ` : '';
-    const arg = 'description' in option ? ` ${option.description}` : '';
-    lines.push(`  ${`${short}--${name}${arg}`.padEnd(30)} ${option.help}`);
-  }
+  lines.push(...optionHelpLines(OPTIONS, 30));
   return lines.join('\n');
+}
+
+/** Command-line options as `parseArgs` takes them and `--help` lists them. */
+export type OptionTable = Readonly<
+  Record<
+    string,
+    {
+      readonly type: 'string' | 'boolean';
+      readonly short?: string;
+      readonly multiple?: boolean;
+      readonly description?: string;
+      readonly help: string;
+    }
+  >
+>;
+
+/** Reads a command line by the table; fails with SettingsError naming where the help is. */
+export function parseOptions(
+  argv: readonly string[],
+  table: OptionTable,
+  helpHint: string,
+): Record<string, string | boolean | string[] | undefined> {
+  const options = Object.fromEntries(
+    Object.entries(table).map(([name, o]) => [
+      name,
+      {
+        type: o.type,
+        ...(o.short !== undefined ? { short: o.short } : {}),
+        ...(o.multiple !== undefined ? { multiple: o.multiple } : {}),
+      },
+    ]),
+  );
+  try {
+    return parseArgs({ args: [...argv], options, allowPositionals: false, strict: true }).values as Record<
+      string,
+      string | boolean | string[] | undefined
+    >;
+  } catch (error) {
+    throw new SettingsError(`${(error as Error).message} (see ${helpHint})`);
+  }
+}
+
+/** The table's lines of a `--help` text, names padded to `width`. */
+export function optionHelpLines(table: OptionTable, width: number): string[] {
+  return Object.entries(table).map(([name, option]) => {
+    const short = option.short !== undefined ? `-${option.short}, ` : '';
+    const arg = option.description !== undefined ? ` ${option.description}` : '';
+    return `  ${`${short}--${name}${arg}`.padEnd(width)} ${option.help}`;
+  });
 }
 
 const CONFIG_KEYS = ['homeUrl', 'extraChannelOrigins', 'appName'] as const;
@@ -255,23 +300,7 @@ export async function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
   cwd = invocationFolder(env),
 ): Promise<DesktopSettings> {
-  let parsed;
-  try {
-    const options = Object.fromEntries(
-      Object.entries(OPTIONS).map(([name, o]) => [
-        name,
-        {
-          type: o.type,
-          ...('short' in o ? { short: o.short } : {}),
-          ...('multiple' in o ? { multiple: o.multiple } : {}),
-        },
-      ]),
-    ) as Record<string, { type: 'string' | 'boolean'; short?: string; multiple?: boolean }>;
-    parsed = parseArgs({ args: [...argv], options, allowPositionals: false, strict: true });
-  } catch (error) {
-    throw new SettingsError(`${(error as Error).message} (see --help)`);
-  }
-  const v = parsed.values as Record<string, string | boolean | string[] | undefined>;
+  const v = parseOptions(argv, OPTIONS, '--help');
   // Paths are read from the folder the command was run in, whichever folder the app runs in.
   for (const name of PATH_OPTIONS) {
     const given = v[name];

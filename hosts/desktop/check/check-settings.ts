@@ -1,7 +1,6 @@
-import { parseArgs } from 'node:util';
 import { parseUri } from '../../../src/web/uri.js';
 import { phoneProfile, phoneProfileNames } from '../phone-profiles.js';
-import { loadSettings, SettingsError } from '../settings.js';
+import { loadSettings, optionHelpLines, parseOptions, SettingsError } from '../settings.js';
 
 /** What the check is told on its command line, with the app's own settings under it. */
 export interface CheckSettings {
@@ -68,11 +67,7 @@ export function checkHelpText(): string {
     '',
     'Options:',
   ];
-  for (const [name, option] of Object.entries(OPTIONS)) {
-    const short = 'short' in option ? `-${option.short}, ` : '';
-    const arg = 'description' in option ? ` ${option.description}` : '';
-    lines.push(`  ${`${short}--${name}${arg}`.padEnd(24)} ${option.help}`);
-  }
+  lines.push(...optionHelpLines(OPTIONS, 24));
   lines.push(
     '',
     'Exit status:',
@@ -96,23 +91,7 @@ export async function loadCheckSettings(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<CheckSettings> {
-  let parsed;
-  try {
-    const options = Object.fromEntries(
-      Object.entries(OPTIONS).map(([name, o]) => [
-        name,
-        {
-          type: o.type,
-          ...('short' in o ? { short: o.short } : {}),
-          ...('multiple' in o ? { multiple: o.multiple } : {}),
-        },
-      ]),
-    ) as Record<string, { type: 'string' | 'boolean'; short?: string; multiple?: boolean }>;
-    parsed = parseArgs({ args: [...argv], options, allowPositionals: false, strict: true });
-  } catch (error) {
-    throw new SettingsError(`${(error as Error).message} (see check --help)`);
-  }
-  const v = parsed.values as Record<string, string | boolean | string[] | undefined>;
+  const v = parseOptions(argv, OPTIONS, 'check --help');
   const str = (name: string): string | undefined => {
     const value = v[name];
     return typeof value === 'string' ? value : undefined;

@@ -2,30 +2,12 @@
 // the way Android's WebView reports them to its client.
 import type { Page, Request } from 'playwright-core';
 import type { ResourceError } from '../../../src/platform/web-view-host.js';
+import { WEB_ERROR_KINDS } from '../../../src/web/web-error-kinds.js';
 
 export interface AndroidWebError {
   readonly code: number;
   readonly kind: string;
 }
-
-const KINDS: Readonly<Record<number, string>> = {
-  [-1]: 'unknown',
-  [-2]: 'hostLookup',
-  [-3]: 'unsupportedAuthScheme',
-  [-4]: 'authentication',
-  [-5]: 'proxyAuthentication',
-  [-6]: 'connect',
-  [-7]: 'io',
-  [-8]: 'timeout',
-  [-9]: 'redirectLoop',
-  [-10]: 'unsupportedScheme',
-  [-11]: 'failedSslHandshake',
-  [-12]: 'badUrl',
-  [-13]: 'file',
-  [-14]: 'fileNotFound',
-  [-15]: 'tooManyRequests',
-  [-16]: 'unsafeResource',
-};
 
 const BY_NAME: Readonly<Record<string, number>> = {
   NAME_NOT_RESOLVED: -2,
@@ -78,7 +60,7 @@ export function androidWebError(errorText: string): AndroidWebError | null {
     if (name.startsWith('CERT_') || name.startsWith('SSL_')) code = -11;
     else if (name.startsWith('FILE_')) code = -13;
   }
-  return { code, kind: KINDS[code]! };
+  return { code, kind: WEB_ERROR_KINDS[code]! };
 }
 
 /** Where the cause of a request that the browser reports as aborted is known better (a cancelled certificate). */

@@ -1,6 +1,7 @@
 import type { Log } from '../../../../src/platform/log.js';
 import type { ResourceError } from '../../../../src/platform/web-view-host.js';
 import { wholeOrigin } from '../../../../src/web/bridge.js';
+import { WEB_ERROR_KINDS } from '../../../../src/web/web-error-kinds.js';
 import { readEnvelope } from './channel-script.js';
 import type { RnWebViewHost } from './rn-web-view-host.js';
 
@@ -13,26 +14,6 @@ export interface NavigationEventFields {
   readonly description?: unknown;
   readonly data?: unknown;
 }
-
-// Android's WebViewClient error codes and the kind names the app logs for them.
-const ERROR_KINDS: Readonly<Record<number, string>> = {
-  [-1]: 'unknown',
-  [-2]: 'hostLookup',
-  [-3]: 'unsupportedAuthScheme',
-  [-4]: 'authentication',
-  [-5]: 'proxyAuthentication',
-  [-6]: 'connect',
-  [-7]: 'io',
-  [-8]: 'timeout',
-  [-9]: 'redirectLoop',
-  [-10]: 'unsupportedScheme',
-  [-11]: 'failedSslHandshake',
-  [-12]: 'badUrl',
-  [-13]: 'file',
-  [-14]: 'fileNotFound',
-  [-15]: 'tooManyRequests',
-  [-16]: 'unsafeResource',
-};
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -74,7 +55,7 @@ export class PageEventBridge {
     const error: ResourceError = {
       errorCode: code,
       description: text(event.description),
-      errorType: ERROR_KINDS[code] ?? 'unknown',
+      errorType: WEB_ERROR_KINDS[code] ?? 'unknown',
       // The library reports only the main frame's load failures.
       isForMainFrame: true,
     };
