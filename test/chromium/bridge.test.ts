@@ -54,9 +54,13 @@ beforeAll(async () => {
 });
 
 const state = () => app.screen.state;
+// Posted after the evaluation returns: a message that loads a page would otherwise destroy the context it runs in.
 const post = (channel: string, text: string) =>
   app.page.evaluate(
-    ([c, t]) => (window as never as Record<string, { postMessage(t: string): void }>)[c]!.postMessage(t),
+    ([c, t]) => {
+      const target = (window as never as Record<string, { postMessage(t: string): void }>)[c]!;
+      setTimeout(() => target.postMessage(t), 0);
+    },
     [channel, text] as const,
   );
 const finishes = (url: string) => app.log.filter((l) => l === `Page finished loading: ${url}`).length;
@@ -79,6 +83,7 @@ describe('the channels in the page', () => {
     await open('/plain');
     expect(await app.page.evaluate('window.early')).toEqual(CHANNELS);
     await post('handleDeviceUUID', '');
+    await vi.waitFor(async () => expect(await app.page.evaluate('window.ids')).toEqual(['']));
     // Not a plain identifier, to show it arrives as data.
     id.resolve("9774d56d'); ids.push('injected");
     await vi.waitFor(() => expect(state().deviceId).not.toBe(''));

@@ -157,8 +157,10 @@ describe('input from the viewer', () => {
 
   it('typing reaches the focused field, non-Latin text and editing keys included', async () => {
     const { site, viewerPage } = await liveSetup();
-    await viewerPage.locator('#browser-area').click({ position: { x: 5, y: 400 } });
-    await site.focus('#field');
+    // A tap on the field focuses it; the keys are sent only after the tap has landed, or the tap would come after.
+    const at = await screenPoint(viewerPage, 20, 210);
+    await viewerPage.mouse.click(at.x, at.y);
+    await until(() => site.evaluate(() => document.activeElement?.id === 'field'), 'the focused field');
     await viewerPage.keyboard.type('Hi!');
     await viewerPage.keyboard.press('Backspace');
     await viewerPage.keyboard.insertText('保存图片');
