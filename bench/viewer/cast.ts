@@ -1,7 +1,10 @@
 /// <reference lib="dom" />
 // What casting costs: the site page's own animation rate and the viewer socket's bytes per second,
 // with no viewer, with a viewer at its default size on an ordinary display, and with a viewer on a
-// display of the phone's pixel ratio. Run: npx tsx bench/viewer/cast.ts [seconds]
+// display of the phone's pixel ratio. Run: npx tsx bench/viewer/cast.ts [seconds] [--forced-ratio]
+// --forced-ratio fixes the browser's screen at the phone's ratio, so pictures for a viewer of a lower
+// ratio are drawn at the phone's size and scaled down, as they were before. More switches for the
+// app's browser, to try them: CAST_ARGS="--switch --other".
 import { chromium, type Page } from 'playwright-core';
 import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
 import { DesktopSystemUi } from '../../hosts/desktop/system-ui.js';
@@ -10,7 +13,9 @@ import { ViewerDisplay } from '../../hosts/desktop/viewer/viewer-display.js';
 import { ViewerServer } from '../../hosts/desktop/viewer/viewer-server.js';
 import { layoutScreen } from '../../src/ui/layout.js';
 
-const seconds = Number(process.argv[2] ?? 5);
+const argv = process.argv.slice(2);
+const seconds = Number(argv.find((arg) => !arg.startsWith('--')) ?? 5);
+const forced = argv.includes('--forced-ratio');
 const profile = phoneProfile('pixel-7');
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const args = [
@@ -22,18 +27,35 @@ const args = [
 ];
 const app = await chromium.launch({
   executablePath,
-  args: [...args, `--force-device-scale-factor=${profile.devicePixelRatio}`],
+  args: [
+    ...args,
+    forced
+      ? `--force-device-scale-factor=${profile.devicePixelRatio}`
+      : `--screen-info={devicePixelRatio=${profile.devicePixelRatio}}`,
+    ...(process.env.CAST_ARGS ?? '').split(' ').filter(Boolean),
+  ],
 });
 const desk = await chromium.launch({ executablePath, args });
 
 const server = await ViewerServer.start({ port: 0, hostLog: (line) => console.error(line) });
 let bytes = 0;
 let frames = 0;
+let frameSize = '';
+/** The width and height in a JPEG's start-of-frame segment. */
+function jpegSize(jpeg: Buffer): string {
+  for (let i = 2; i + 9 < jpeg.length; i += 2 + jpeg.readUInt16BE(i + 2)) {
+    const marker = jpeg[i + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc2) return `${jpeg.readUInt16BE(i + 7)} × ${jpeg.readUInt16BE(i + 5)}`;
+  }
+  return '?';
+}
 server.onViewer((connection) => {
   const send = connection.sendBinary.bind(connection);
   connection.sendBinary = (data) => {
     bytes += data.length;
     frames++;
+    const frame = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    frameSize = jpegSize(frame.subarray(4 + frame.readUInt32BE(0)));
     return send(data);
   };
 });
@@ -95,7 +117,7 @@ async function withViewer(deviceScaleFactor: number): Promise<Awaited<ReturnType
 }
 
 const row = (name: string, r: Awaited<ReturnType<typeof measure>>): string =>
-  `${name}: page ${r.fps.toFixed(1)} frames/s, viewer ${r.framesPerSecond.toFixed(1)} frames/s, ${(r.bytesPerSecond / 1e6).toFixed(2)} MB/s`;
+  `${name}: page ${r.fps.toFixed(1)} frames/s, viewer ${r.framesPerSecond.toFixed(1)} frames/s, ${(r.bytesPerSecond / 1e6).toFixed(2)} MB/s${r.framesPerSecond > 0 ? `, frames of ${frameSize}` : ''}`;
 console.log(row('no viewer', await measure()));
 console.log(row('viewer at its default size, display ratio 1', await withViewer(1)));
 console.log(

@@ -20,7 +20,7 @@ const args = [
 ];
 const app = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: [...args, `--force-device-scale-factor=${profile.devicePixelRatio}`],
+  args: [...args, `--screen-info={devicePixelRatio=${profile.devicePixelRatio}}`],
 });
 const desk = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args });
 

@@ -39,14 +39,16 @@ describe('the cast', () => {
   });
 
   it.each([
-    [1, Math.round(412 * 1), Math.round(867 * 1)],
-    [2, Math.round(412 * 2), Math.round(867 * 2)],
-    [2.625, Math.round(412 * 2.625), Math.round(867 * 2.625)],
-    [4, Math.round(412 * 2.625), Math.round(867 * 2.625)],
+    [1, Math.round(412 * 1), Math.round(867 * 1), 1],
+    [1.2, Math.round(412 * 1.2), Math.round(867 * 1.2), 1.5],
+    [2, Math.round(412 * 2), Math.round(867 * 2), 2],
+    [2.625, Math.round(412 * 2.625), Math.round(867 * 2.625), 2.625],
+    [4, Math.round(412 * 2.625), Math.round(867 * 2.625), 2.625],
   ])(
-    "a viewer on a display of ratio %s gets frames of its own size, at most the phone's",
-    async (ratio, width, height) => {
+    "a viewer on a display of ratio %s gets frames of its own size, at most the phone's, drawn at about that size",
+    async (ratio, width, height, drawnAt) => {
       const live = await liveViewer(PAGE);
+      const viewport = await live.site.evaluate(() => [innerWidth, innerHeight]);
       await live.viewerPage.close();
       const page = await openViewerPage(live.viewer.server.url, { width: 700, height: 1100 }, ratio);
       await until(
@@ -65,9 +67,41 @@ describe('the cast', () => {
         // Under a full test run a restarted cast can take a while to paint its first frame.
         30_000,
       );
+      // The browser draws at about the viewer's ratio, not at the phone's and scaled down; the page
+      // still has exactly the phone's ratio, and its own size.
+      const cdp = await live.site.context().newCDPSession(live.site);
+      onTestFinished(() => cdp.detach());
+      const { screenInfos } = await cdp.send('Emulation.getScreenInfos');
+      expect(screenInfos.map((screen) => screen.devicePixelRatio)).toEqual([drawnAt]);
+      expect(await live.site.evaluate(() => devicePixelRatio)).toBe(2.625);
+      expect(await live.site.evaluate(() => [innerWidth, innerHeight])).toEqual(viewport);
     },
     60_000,
   );
+
+  it('sends a quick viewer at most 30 frames a second of a page that animates on every frame', async () => {
+    const live = await liveViewer(
+      `${PAGE}<div id="b" style="width:100px;height:100px;background:#e91e63"></div>
+      <script>(function step(t) { b.style.transform = 'translateX(' + (t % 300) + 'px)'; requestAnimationFrame(step); })(0)</script>`,
+    );
+    await live.viewerPage.close();
+    let frames = 0;
+    const quick = new WebSocket(live.viewer.server.socketUrl('ws'));
+    onTestFinished(() => quick.close());
+    quick.on('message', (_data, binary) => {
+      if (!binary) return;
+      frames++;
+      quick.send(JSON.stringify({ type: 'frame-ack' }));
+    });
+    quick.once('open', () => quick.send(JSON.stringify({ type: 'screen:ratio', ratio: 1 })));
+    await until(() => frames > 0, 'the first frame', 10_000);
+    const start = frames;
+    const started = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const seconds = (performance.now() - started) / 1000;
+    expect(frames - start).toBeGreaterThan(0);
+    expect(frames - start).toBeLessThanOrEqual(Math.ceil(30 * seconds) + 1);
+  });
 
   it('pictures the part of the page scrolled into view', async () => {
     const live = await liveViewer(

@@ -108,9 +108,10 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       '--disable-auto-reload',
       // Going back loads the page again, with the usual page events, as the phone's browser does.
       '--disable-features=BackForwardCache',
-      // Headless Chromium paints the screencast at logical size whatever ratio a page emulates; this
-      // makes the viewer's picture as sharp as the phone's screen.
-      `--force-device-scale-factor=${options.profile.devicePixelRatio}`,
+      // Headless Chromium paints the screencast at its screen's ratio whatever ratio a page emulates;
+      // a screen of the phone's ratio makes the viewer's picture as sharp as the phone's screen. The
+      // viewer may lower it at run time (a forced ratio could not be changed).
+      `--screen-info={devicePixelRatio=${options.profile.devicePixelRatio}}`,
     ];
     const trusted = (options.trustCertFiles ?? []).map((file) => {
       try {

@@ -102,7 +102,8 @@ export function connectViewer(options: {
         const follow = (): void => {
           const area = display.layout?.browserArea;
           const ratio = castRatio(devicePixelRatio);
-          if (area && shownNow()) screencast.setFrameSize(area.width * ratio, area.height * ratio);
+          if (area && shownNow())
+            screencast.setFrameSize(area.width * ratio, area.height * ratio, { cast: ratio, page: devicePixelRatio });
         };
         refollow = follow;
         follow();

@@ -17,7 +17,20 @@ interface Watcher {
   busy: boolean;
   /** The newest frame the viewer has not seen. */
   next: Frame | undefined;
+  /** When the last frame was sent, by `performance.now()`. */
+  sentAt: number;
+  /** The wait before the next frame may be sent, at most one. */
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
+
+/** The ratio each page was last drawn at; the screen is the browser's, shared by all its pages. */
+const drawnRatios = new WeakMap<Page, number>();
+
+/**
+ * Screen ratios to draw at below the page's own. With just any ratio Chromium reports the page's
+ * emulated ratio inexactly (2.6249999885 for 2.625), which a page would see; with these it does not.
+ */
+const DRAW_RATIOS = [1, 1.5, 2];
 
 function encodeFrame(header: object, jpeg: Buffer): Uint8Array {
   const head = Buffer.from(JSON.stringify(header));
@@ -43,6 +56,12 @@ export class ViewerScreencast {
   private _stopped = false;
   private _change: Promise<void> = Promise.resolve();
   private _size: { maxWidth: number; maxHeight: number } | undefined;
+  /** The ratio the viewers draw at and the page's own, when the drawing is to follow the viewers. */
+  private _ratios: { cast: number; page: number } | undefined;
+  /** False once the browser cannot change its screen's ratio. */
+  private _canDraw = true;
+  /** Screen ratios that changed the page's own ratio. */
+  private readonly _badRatios = new Set<number>();
   private _runningSize = '';
   /** Chromium's frames not yet acknowledged (it sends a few ahead), and the newest of them. */
   private _unacked: { session: CDPSession; sessionId: number; seq: number; count: number } | undefined;
@@ -53,6 +72,9 @@ export class ViewerScreencast {
     viewers: ViewerSource,
     private readonly _hostLog: (line: string) => void,
     private readonly _quality = 80,
+    // Twice a second's worth of the viewer's own drawing would double the socket's bytes for
+    // motion a desktop window hardly shows better.
+    private readonly _maxFramesPerSecond = 30,
   ) {
     this._unsubscribe = viewers.onViewer((connection) => this._watch(connection));
     _page.once('close', () => this.stop());
@@ -63,9 +85,17 @@ export class ViewerScreencast {
     return this._seq;
   }
 
-  /** Asks for frames of this many device pixels, the browser area at the phone's pixel ratio. */
-  setFrameSize(width: number, height: number): void {
+  /**
+   * Asks for frames of this many device pixels, the browser area at the phone's pixel ratio or less.
+   * With `ratios` (the viewers' drawing ratio, at most the page's own) the browser also draws the
+   * page at about the viewers' ratio instead of at the phone's and scaling it down: drawing and
+   * copying a picture of the phone's full size on every frame costs the page's own animation half
+   * its frames.
+   */
+  setFrameSize(width: number, height: number, ratios?: { cast: number; page: number }): void {
     this._size = { maxWidth: Math.max(1, Math.round(width)), maxHeight: Math.max(1, Math.round(height)) };
+    const valid = (n: number): boolean => Number.isFinite(n) && n > 0;
+    if (ratios && valid(ratios.cast) && valid(ratios.page)) this._ratios = ratios;
     this._update();
   }
 
@@ -73,13 +103,14 @@ export class ViewerScreencast {
     if (this._stopped) return;
     this._stopped = true;
     this._unsubscribe();
+    for (const watcher of this._watchers) clearTimeout(watcher.timer);
     this._watchers.clear();
     this._update();
   }
 
   private _watch(connection: ViewerConnection): void {
     if (this._stopped) return;
-    const watcher: Watcher = { connection, busy: false, next: this._latest };
+    const watcher: Watcher = { connection, busy: false, next: this._latest, sentAt: -Infinity, timer: undefined };
     this._watchers.add(watcher);
     const off = connection.on('frame-ack', () => {
       watcher.busy = false;
@@ -87,6 +118,7 @@ export class ViewerScreencast {
     });
     connection.onClose(() => {
       off();
+      clearTimeout(watcher.timer);
       this._watchers.delete(watcher);
       this._update();
     });
@@ -96,9 +128,19 @@ export class ViewerScreencast {
 
   private _deliver(watcher: Watcher): void {
     const frame = watcher.next;
-    if (watcher.busy || !frame || !watcher.connection.open) return;
+    if (watcher.busy || watcher.timer || !frame || !watcher.connection.open) return;
+    const wait = watcher.sentAt + 1000 / this._maxFramesPerSecond - performance.now();
+    if (wait > 0) {
+      // Newer frames replace this one meanwhile; Chromium waits for its acknowledgement.
+      watcher.timer = setTimeout(() => {
+        watcher.timer = undefined;
+        if (this._watchers.has(watcher)) this._deliver(watcher);
+      }, wait);
+      return;
+    }
     watcher.next = undefined;
     watcher.busy = true;
+    watcher.sentAt = performance.now();
     watcher.connection.sendBinary(frame.bytes);
     this._ackOnce(frame.seq);
   }
@@ -127,6 +169,7 @@ export class ViewerScreencast {
         if (this._running) await session.send('Page.stopScreencast');
         this._running = false;
         if (wanted) {
+          await this._drawAt(session);
           await session.send('Page.startScreencast', {
             format: 'jpeg',
             quality: this._quality,
@@ -140,6 +183,55 @@ export class ViewerScreencast {
       .catch((error: unknown) => {
         if (!this._page.isClosed()) this._hostLog(`device viewer: the screencast failed: ${(error as Error).message}`);
       });
+  }
+
+  /**
+   * Sets the headless screen's pixel ratio for the viewers. The page keeps the phone's ratio, which
+   * its context emulates; only the drawing follows the screen, and it does so at the viewport's next
+   * change, so the viewport is made one pixel taller and back: the page sees a few resize events,
+   * once per change of the viewers' ratio.
+   */
+  private async _drawAt(session: CDPSession): Promise<void> {
+    const ratios = this._ratios;
+    if (!ratios || !this._canDraw) return;
+    const ratio =
+      DRAW_RATIOS.find((r) => r >= ratios.cast && r < ratios.page && !this._badRatios.has(r)) ?? ratios.page;
+    try {
+      if (!(await this._setScreen(session, ratio)) || ratio === ratios.page) return;
+      // A page between two documents is asked again at the next change.
+      const seen = await this._page.evaluate(() => globalThis.devicePixelRatio).catch(() => ratios.page);
+      if (seen === ratios.page) return;
+      this._badRatios.add(ratio);
+      await this._setScreen(session, ratios.page);
+    } catch (error) {
+      // Frames are then scaled down from the screen's own ratio: as sharp, but dearer.
+      this._canDraw = false;
+      if (!this._page.isClosed())
+        this._hostLog(`device viewer: the picture is drawn at the browser's ratio: ${(error as Error).message}`);
+    }
+  }
+
+  /** Answers whether the page is drawn at `ratio` now. */
+  private async _setScreen(session: CDPSession, ratio: number): Promise<boolean> {
+    const drawn = drawnRatios.get(this._page);
+    if (drawn === ratio) return true;
+    const { screenInfos } = await session.send('Emulation.getScreenInfos');
+    const screen = screenInfos.find((info) => info.isPrimary) ?? screenInfos[0];
+    if (!screen) throw new Error('the browser has no screen');
+    // A page made since the screen last changed is drawn at its ratio already.
+    if (drawn !== undefined || screen.devicePixelRatio !== ratio) {
+      await session.send('Emulation.updateScreen', { screenId: screen.id, devicePixelRatio: ratio });
+      const size = this._page.viewportSize();
+      // Without a viewport of its own the page follows the screen at the browser area's next size.
+      if (!size) return false;
+      const nudged = { width: size.width, height: size.height + 1 };
+      await this._page.setViewportSize(nudged);
+      // A new browser area set meanwhile stays: it has redrawn the page already.
+      const now = this._page.viewportSize();
+      if (now?.width === nudged.width && now.height === nudged.height) await this._page.setViewportSize(size);
+    }
+    drawnRatios.set(this._page, ratio);
+    return true;
   }
 
   private async _sessionFor(): Promise<CDPSession> {
