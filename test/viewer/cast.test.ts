@@ -114,12 +114,21 @@ describe('the cast', () => {
 
   it('sends nothing for a page that does not change, and the change once it does', async () => {
     const live = await liveViewer(PAGE);
-    await until(async () => near(await pixelAt(live.viewerPage, 200, 300), '#ffffff'), 'the picture');
     let sent = 0;
+    let sentAt = performance.now();
     live.viewer.server.onViewer((c) => {
       const send = c.sendBinary.bind(c);
-      c.sendBinary = (data) => (sent++, send(data));
+      c.sendBinary = (data) => (sent++, (sentAt = performance.now()), send(data));
     });
+    await until(async () => near(await pixelAt(live.viewerPage, 200, 300), '#ffffff'), 'the picture');
+    // The cast starts at the phone's size and is redrawn at the viewer's once its ratio is known.
+    await until(
+      () => live.viewerPage.evaluate(() => document.querySelector<HTMLCanvasElement>('#live')!.width <= 413),
+      "the picture at the viewer's size",
+      10_000,
+    );
+    await until(() => performance.now() - sentAt > 300, 'the cast to settle', 10_000);
+    sent = 0;
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(sent).toBe(0);
     await live.site.evaluate(() => (document.body.style.background = '#0000ff'));
