@@ -54,7 +54,7 @@ display.present(
 
 const viewer = await (await desk.newContext({ viewport: { width: 700, height: 1100 } })).newPage();
 await viewer.goto(server.url);
-await viewer.waitForFunction(() => (document.querySelector('#live') as HTMLCanvasElement).width > 412);
+await viewer.waitForFunction(() => (document.querySelector('#live') as HTMLCanvasElement).width !== 300);
 const area = (await viewer.locator('#browser-area').boundingBox())!;
 
 const stats = (xs: number[]): string => {
