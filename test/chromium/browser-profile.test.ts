@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,15 @@ import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';
 import { startHttpsSite } from '../helpers/https-site.js';
 
 const parent = mkdtempSync(join(tmpdir(), 'browser-profile-'));
+const launchOptions = (executablePath: string) => ({
+  executablePath,
+  profile: phoneProfile('pixel-7'),
+  hostLog: () => undefined,
+  systemBrowser: { open: async () => {} },
+  downloadsDir: tmpdir(),
+  homeUrl: 'https://example.invalid/',
+  profileParentDir: parent,
+});
 afterAll(() => rmSync(parent, { recursive: true, force: true }));
 
 describe("the browser's profile", () => {
@@ -38,5 +47,26 @@ describe("the browser's profile", () => {
     }
     expect(readdirSync(parent)).toEqual([]);
     expect(hostLog).toEqual([]);
+  });
+
+  // A browser that cannot start ends the launch at once, saying why, and leaves no profile behind.
+  it.each([
+    ['an executable that is not there', () => join(parent, 'no-such-chromium'), /ENOENT/],
+    [
+      'a browser that ends at once',
+      () => {
+        const dir = mkdtempSync(join(tmpdir(), 'fake-chromium-'));
+        const file = join(dir, 'chromium');
+        writeFileSync(file, '#!/bin/sh\necho "missing libfoo.so" >&2\nexit 127\n');
+        chmodSync(file, 0o755);
+        return file;
+      },
+      /missing libfoo\.so/,
+    ],
+  ])('fails the launch for %s', async (_name, executable, message) => {
+    const started = Date.now();
+    await expect(ChromiumWebViewPlatform.launch(launchOptions(executable()))).rejects.toThrow(message);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(readdirSync(parent)).toEqual([]);
   });
 });

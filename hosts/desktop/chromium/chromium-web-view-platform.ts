@@ -2,13 +2,15 @@
 // view, presented to sites as Android's embedded browser on the chosen phone.
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { keepCodeCache, loadPlaywright } from '../libraries.js';
 import type { SystemBrowser } from '../../../src/platform/system-browser.js';
 import type { WebViewPlatform, WebViewSettings } from '../../../src/platform/web-view-host.js';
 import type { PhoneProfile } from '../phone-profiles.js';
 import { spkiFingerprint } from '../tls-cert.js';
 import { bestEffort } from './chromium-best-effort.js';
 import { ChromiumPopupGuard } from './chromium-popup-guard.js';
+import { ChromiumProcess, PLAYWRIGHT_SWITCHES } from './chromium-process.js';
 import { createChromiumProfile, type ChromiumProfile } from './chromium-profile.js';
 import { ChromiumWebView } from './chromium-web-view.js';
 
@@ -35,6 +37,8 @@ export interface AirplaneMode {
   onOfflineChanged(listener: (offline: boolean) => void): () => void;
 }
 
+/** How long the browser has to start and answer. */
+const LAUNCH_TIMEOUT_MS = 60_000;
 /** How long closing waits for the views' pages before it ends the browser. */
 const VIEW_CLOSE_MS = 5000;
 
@@ -84,6 +88,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
 
   private constructor(
     private readonly _browser: Browser,
+    private readonly _process: ChromiumProcess,
     private readonly _profile: ChromiumProfile,
     private readonly _stopRemovingProfileAtExit: () => void,
     private readonly _options: ChromiumLaunchOptions,
@@ -93,7 +98,9 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     if (_options.airplaneMode) this.followAirplaneMode(_options.airplaneMode);
     _browser.on('disconnected', () => {
       for (const view of this._views) void view.close();
-      void bestEffort('removing the browser profile', _profile.remove(), _options.hostLog);
+      // The folder goes once the process has ended and written its last.
+      _process.close();
+      void _process.exited.then(() => bestEffort('removing the browser profile', _profile.remove(), _options.hostLog));
       for (const listener of this._disconnectListeners) listener();
     });
   }
@@ -123,23 +130,29 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     // Trusts exactly these keys, in this browser only; the system's roots stay as they are.
     if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${[...new Set(trusted)].join(',')}`);
     const profile = await createChromiumProfile(options.profileParentDir);
-    let browser: Browser | null;
+    const chromiumProcess = ChromiumProcess.start(executablePath, [
+      ...PLAYWRIGHT_SWITCHES,
+      ...args,
+      `--user-data-dir=${profile.dir}`,
+    ]);
+    let browser: Browser;
     try {
-      // The views' contexts are made from this browser and follow its profile's preferences.
-      const profileContext = await chromium.launchPersistentContext(profile.dir, {
-        executablePath,
-        headless: true,
-        args,
-      });
-      browser = profileContext.browser();
-      if (!browser) {
-        await bestEffort('closing the browser', profileContext.close(), null);
-        throw new Error('the browser was started without a handle to it');
-      }
-      // The profile's own blank page is never shown; its renderer need not stay.
-      for (const page of profileContext.pages())
+      // The rest of start-up goes on while the browser starts and the library loads.
+      await new Promise((resolve) => setImmediate(resolve));
+      browser = await loadPlaywright()
+        .chromium.connectOverCDP(chromiumProcess, { timeout: LAUNCH_TIMEOUT_MS })
+        .catch((error: unknown) => {
+          throw new Error(`the browser did not start (${executablePath}): ${chromiumProcess.failure()}`, {
+            cause: error,
+          });
+        });
+      // The views' contexts are made from this browser and follow its profile's preferences. The
+      // profile's own blank page is never shown; its renderer need not stay.
+      for (const page of browser.contexts().flatMap((context) => context.pages()))
         await bestEffort('closing the blank start page', page.close(), options.hostLog);
     } catch (error) {
+      chromiumProcess.close();
+      await chromiumProcess.exited;
       await profile.remove();
       throw error;
     }
@@ -147,8 +160,11 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const stopRemovingAtExit = profile.removeAtExit();
     const version = browser.version();
     const popupGuard = await ChromiumPopupGuard.start(browser, options.hostLog);
+    // Once the connection's own code has run; only a start without a cache writes one.
+    setImmediate(keepCodeCache);
     return new ChromiumWebViewPlatform(
       browser,
+      chromiumProcess,
       profile,
       stopRemovingAtExit,
       options,
@@ -248,6 +264,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       clearTimeout(timer);
       // A browser that is already gone is closed.
       await bestEffort('closing the browser', this._browser.close(), null);
+      this._process.close();
+      await this._process.exited;
       await bestEffort('removing the browser profile', this._profile.remove(), this._options.hostLog);
       this._stopRemovingProfileAtExit();
     })());
