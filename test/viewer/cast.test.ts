@@ -48,7 +48,7 @@ describe('the cast', () => {
     "a viewer on a display of ratio %s gets frames of its own size, at most the phone's, drawn at about that size",
     async (ratio, width, height, drawnAt) => {
       const live = await liveViewer(PAGE);
-      const viewport = await live.site.evaluate(() => [innerWidth, innerHeight]);
+      const area = live.viewer.display.layout!.browserArea;
       await live.viewerPage.close();
       const page = await openViewerPage(live.viewer.server.url, { width: 700, height: 1100 }, ratio);
       await until(
@@ -71,10 +71,15 @@ describe('the cast', () => {
       // still has exactly the phone's ratio, and its own size.
       const cdp = await live.site.context().newCDPSession(live.site);
       onTestFinished(() => cdp.detach());
-      const { screenInfos } = await cdp.send('Emulation.getScreenInfos');
-      expect(screenInfos.map((screen) => screen.devicePixelRatio)).toEqual([drawnAt]);
+      const state = async (): Promise<string> => {
+        const { screenInfos } = await cdp.send('Emulation.getScreenInfos');
+        const viewport = await live.site.evaluate(() => [innerWidth, innerHeight].join(' × '));
+        return `screen ${screenInfos.map((screen) => screen.devicePixelRatio).join()}, viewport ${viewport}`;
+      };
+      const wanted = `screen ${drawnAt}, viewport ${Math.round(area.width)} × ${Math.round(area.height)}`;
+      // A frame drawn before the change may be the first the viewer shows.
+      await until(async () => (await state()) === wanted, wanted, 10_000);
       expect(await live.site.evaluate(() => devicePixelRatio)).toBe(2.625);
-      expect(await live.site.evaluate(() => [innerWidth, innerHeight])).toEqual(viewport);
     },
     60_000,
   );
