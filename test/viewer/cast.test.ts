@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
 // What the cast costs: frames at the size the viewer draws them, and Chromium paced by the viewers.
+import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { liveViewer } from './live-harness.js';
@@ -83,6 +84,28 @@ describe('the cast', () => {
     },
     60_000,
   );
+
+  it("starts a new viewer's cast at the viewer's size, not at the phone's and then again", async () => {
+    const live = await liveViewer(PAGE);
+    await live.viewerPage.close();
+    const widths: Promise<number | undefined>[] = [];
+    const viewer = new WebSocket(live.viewer.server.socketUrl('ws'));
+    onTestFinished(() => viewer.close());
+    viewer.on('message', (data, binary) => {
+      if (!binary) return;
+      const bytes = data as Buffer;
+      widths.push(
+        sharp(bytes.subarray(4 + bytes.readUInt32BE(0)))
+          .metadata()
+          .then((meta) => meta.width),
+      );
+      viewer.send(JSON.stringify({ type: 'frame-ack' }));
+    });
+    // A viewer page tells its ratio once it has laid the phone out, a moment after it connects.
+    viewer.once('open', () => setTimeout(() => viewer.send(JSON.stringify({ type: 'screen:ratio', ratio: 2 })), 100));
+    await until(async () => (await Promise.all(widths)).includes(824), 'a frame at the ratio of 2', 20_000);
+    expect(await Promise.all(widths)).not.toContain(Math.round(412 * 2.625));
+  });
 
   it('sends a quick viewer at most 30 frames a second of a page that animates on every frame', async () => {
     const live = await liveViewer(

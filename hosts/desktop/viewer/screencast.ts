@@ -21,7 +21,12 @@ interface Watcher {
   sentAt: number;
   /** The wait before the next frame may be sent, at most one. */
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** The viewer has told its drawing ratio, or has been waited for long enough. */
+  sized: boolean;
 }
+
+/** How long the cast waits for a new viewer's drawing ratio before it starts without it. */
+const RATIO_WAIT_MS = 1000;
 
 /** The ratio each page was last drawn at; the screen is the browser's, shared by all its pages. */
 const drawnRatios = new WeakMap<Page, number>();
@@ -110,20 +115,39 @@ export class ViewerScreencast {
 
   private _watch(connection: ViewerConnection): void {
     if (this._stopped) return;
-    const watcher: Watcher = { connection, busy: false, next: this._latest, sentAt: -Infinity, timer: undefined };
+    const watcher: Watcher = {
+      connection,
+      busy: false,
+      next: this._latest,
+      sentAt: -Infinity,
+      timer: undefined,
+      sized: false,
+    };
     this._watchers.add(watcher);
     const off = connection.on('frame-ack', () => {
       watcher.busy = false;
       this._deliver(watcher);
     });
+    // A viewer tells its ratio as soon as it has laid the phone out; starting before that would draw
+    // a picture at the phone's size only to start again at the viewer's.
+    const sized = (): void => {
+      if (watcher.sized) return;
+      watcher.sized = true;
+      clearTimeout(wait);
+      offRatio();
+      this._update();
+    };
+    const offRatio = connection.on('screen:ratio', sized);
+    const wait = setTimeout(sized, RATIO_WAIT_MS);
     connection.onClose(() => {
       off();
+      offRatio();
+      clearTimeout(wait);
       clearTimeout(watcher.timer);
       this._watchers.delete(watcher);
       this._update();
     });
     this._deliver(watcher);
-    this._update();
   }
 
   private _deliver(watcher: Watcher): void {
@@ -159,8 +183,11 @@ export class ViewerScreencast {
   private _update(): void {
     this._change = this._change
       .then(async () => {
-        const wanted = !this._stopped && this._watchers.size > 0;
-        const size = JSON.stringify(this._size ?? {});
+        const wanted = !this._stopped && [...this._watchers].some((watcher) => watcher.sized);
+        // What is asked now; a change while this one is made is made next.
+        const frameSize = this._size;
+        const ratios = this._ratios;
+        const size = JSON.stringify({ frameSize, ratios });
         if (wanted === this._running && (!wanted || size === this._runningSize)) return;
         const session = await this._sessionFor();
         // A new frame size takes a restart; Chromium then sends a fresh frame. It counts the frames of the
@@ -170,12 +197,12 @@ export class ViewerScreencast {
         this._running = false;
         if (this._unacked) this._ackOnce(this._unacked.seq);
         if (wanted) {
-          await this._drawAt(session);
+          if (ratios) await this._drawAt(session, ratios);
           await session.send('Page.startScreencast', {
             format: 'jpeg',
             quality: this._quality,
             everyNthFrame: 1,
-            ...this._size,
+            ...frameSize,
           });
           this._running = true;
           this._runningSize = size;
@@ -192,9 +219,8 @@ export class ViewerScreencast {
    * change, so the viewport is made one pixel taller and back: the page sees a few resize events,
    * once per change of the viewers' ratio.
    */
-  private async _drawAt(session: CDPSession): Promise<void> {
-    const ratios = this._ratios;
-    if (!ratios || !this._canDraw) return;
+  private async _drawAt(session: CDPSession, ratios: { cast: number; page: number }): Promise<void> {
+    if (!this._canDraw) return;
     const ratio =
       DRAW_RATIOS.find((r) => r >= ratios.cast && r < ratios.page && !this._badRatios.has(r)) ?? ratios.page;
     try {
