@@ -176,7 +176,6 @@ export class ChromiumWebView implements WebViewHost {
     });
     this._page = page;
     const cdp = await context.newCDPSession(page);
-    await this._options.popupGuard.protect(cdp);
     page.on('close', () => {
       if (page === this._page) this._markClosed();
     });
@@ -209,11 +208,14 @@ export class ChromiumWebView implements WebViewHost {
     this._headers.listen(cdp);
     this._contexts.listen(cdp);
     this._channels.listen(cdp);
-    await certificateErrors.cancelAll(cdp);
-    await cdp.send('Runtime.enable');
-
-    await cdp.send('Page.enable');
-    const { frameTree } = await cdp.send('Page.getFrameTree');
+    // Independent of each other, so sent together; the session answers them in the order sent.
+    const [, , , , { frameTree }] = await Promise.all([
+      this._options.popupGuard.protect(cdp),
+      certificateErrors.cancelAll(cdp),
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.enable'),
+      cdp.send('Page.getFrameTree'),
+    ]);
     this._pageEvents.mainFrameId = frameTree.frame.id;
     await this._navigationGuard.install(page);
     await page.addInitScript({ content: REFUSE_FULLSCREEN });
