@@ -31,7 +31,7 @@ export async function pickOnce(photo: string, cache: string): Promise<number> {
 export async function stepTimes(
   photo: string,
   out: string,
-): Promise<Record<'read' | 'open' | 'decode and scale' | 'encode' | 'write', number>> {
+): Promise<Record<'open' | 'decode and scale' | 'encode' | 'write', number>> {
   let at = process.hrtime.bigint();
   const lap = (): number => {
     const now = process.hrtime.bigint();
@@ -39,18 +39,17 @@ export async function stepTimes(
     at = now;
     return ms;
   };
-  const bytes = await fileSystem.readFile(photo);
-  const read = lap();
-  // Decoding by rows goes on while scaling takes the picked pixels, so the two are timed as one.
-  const rows = await imageCodec.openRows(bytes, { maxPixels: MAX_PICTURE_PIXELS });
+  // The file's head and headers only: the decoder reads the rest a chunk at a time.
+  const rows = await imageCodec.openFileRows(photo, { maxPixels: MAX_PICTURE_PIXELS });
   if (!rows) throw new Error('the photo is not read by rows');
   const opened = lap();
+  // Decoding by rows goes on while scaling takes the picked pixels, so the two are timed as one.
   const scaled = await scaleRows(rows, { maxHeight: MAX_JPEG_SIDE });
   const scale = lap();
   const jpeg = await imageCodec.encodeJpeg(scaled, SCALED_PICTURE_JPEG);
   const encode = lap();
   await fileSystem.writeFile(out, jpeg);
-  return { read, open: opened, 'decode and scale': scale, encode, write: lap() };
+  return { open: opened, 'decode and scale': scale, encode, write: lap() };
 }
 
 if (process.argv[1] === import.meta.filename) {
