@@ -121,11 +121,12 @@ export class ViewerScreencast {
         const size = JSON.stringify(this._size ?? {});
         if (wanted === this._running && (!wanted || size === this._runningSize)) return;
         const session = await this._sessionFor();
-        // A new frame size takes a restart; Chromium then sends a fresh frame.
-        // Frames still held are acknowledged first: Chromium keeps counting them across a restart.
-        if (this._unacked) this._ackOnce(this._unacked.seq);
+        // A new frame size takes a restart; Chromium then sends a fresh frame. It counts the frames of the
+        // old cast that were never acknowledged against the new one, and stops sending at a few, so every
+        // frame held is acknowledged once the stop has answered: no frame of the old cast can follow it.
         if (this._running) await session.send('Page.stopScreencast');
         this._running = false;
+        if (this._unacked) this._ackOnce(this._unacked.seq);
         if (wanted) {
           await session.send('Page.startScreencast', {
             format: 'jpeg',
