@@ -11,7 +11,7 @@ static void picked_idct(j_decompress_ptr cinfo, jpeg_component_info *comp, JCOEF
   decoder *d = (decoder *)cinfo;
   component_pick *p = &d->pick[comp->component_index];
   JDIMENSION size = (JDIMENSION)comp->DCT_scaled_size;
-  if (p->columns && !p->columns[col / size]) return;
+  if (p->columns && col / size < comp->width_in_blocks && !p->columns[col / size]) return;
   if (p->rows) {
     /* The first call of an iMCU row is its first block row; later ones are found from their distance. */
     JDIMENSION imcu = cinfo->output_iMCU_row;
