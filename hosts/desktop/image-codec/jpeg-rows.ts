@@ -183,8 +183,9 @@ function rowSource(input: Uint8Array | string, header: JpegHeader): RowSource | 
           const outs = [new Uint8Array(size), new Uint8Array(size)] as const;
           let which = 0;
           let given = 0;
-          let pending = lib.read(handle, outs[0]);
+          let pending = Promise.resolve(0);
           try {
+            pending = lib.read(handle, outs[0]);
             for (;;) {
               const count = await pending;
               if (count === 0 || failure) return;
