@@ -128,3 +128,19 @@ describe('a JPEG read from its file', () => {
     await expect(codec.openFileRows(file, { maxPixels: 1000 })).rejects.toThrow(/pixels/);
   });
 });
+
+describe('the JPEG decoder addon, read on worker threads', () => {
+  it('refuses a second read while one runs, and closes a decoder only once its read ends', async () => {
+    const { ADDON_PATH, loadJpegAddon } = await import('../../hosts/desktop/image-codec/jpeg-rows.js');
+    const lib = loadJpegAddon(ADDON_PATH);
+    if (lib instanceof Error) throw lib;
+    const opened = lib.open(await saved('addon.jpg', await photo(2000, 1500, 3)));
+    lib.start(opened.handle, null, true, null);
+    const out = new Uint8Array(2000 * 3 * 64);
+    const first = lib.read(opened.handle, out);
+    expect(() => lib.read(opened.handle, new Uint8Array(out.length))).toThrow(/idle decoder/);
+    lib.close(opened.handle); // while the read runs: it ends first, with its rows
+    expect(await first).toBe(64);
+    expect(() => lib.read(opened.handle, out)).toThrow(/started/);
+  });
+});
