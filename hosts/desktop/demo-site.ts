@@ -6,7 +6,6 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { REPO_ROOT } from './repo-root.js';
 import { makeSelfSignedCert } from './tls-cert.js';
 
@@ -104,6 +103,8 @@ async function listFiles(dir: string, prefix = ''): Promise<string[]> {
 }
 
 async function bundlePageScript(): Promise<Buffer> {
+  // Loaded when first needed, off the start-up path.
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [ENTRY],
     bundle: true,

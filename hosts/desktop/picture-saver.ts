@@ -2,9 +2,9 @@
 import { mkdir, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { PlatformServiceError } from '../../src/platform/errors.js';
 import type { PictureSaveResult, PictureSaver } from '../../src/platform/picture-saver.js';
+import { loadSharp } from './libraries.js';
 import { createUnderNewName, numberedNames } from './new-file.js';
 
 /** ~/Pictures/<appName>, or the folder given by the settings. */
@@ -49,7 +49,7 @@ export class FolderPictureSaver implements PictureSaver {
     let jpeg: Buffer;
     try {
       // Upright, on white where the picture is transparent, since JPEG keeps neither orientation tag nor alpha.
-      jpeg = await sharp(bytes, { failOn: 'error' })
+      jpeg = await loadSharp()(bytes, { failOn: 'error' })
         .rotate()
         .flatten({ background: '#ffffff' })
         .jpeg({ quality: options.quality })

@@ -2,15 +2,17 @@
 // view, presented to sites as Android's embedded browser on the chosen phone.
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { keepCodeCache, loadPlaywright } from '../libraries.js';
 import type { SystemBrowser } from '../../../src/platform/system-browser.js';
 import type { WebViewPlatform, WebViewSettings } from '../../../src/platform/web-view-host.js';
 import type { PhoneProfile } from '../phone-profiles.js';
 import { spkiFingerprint } from '../tls-cert.js';
 import { bestEffort } from './chromium-best-effort.js';
 import { ChromiumPopupGuard } from './chromium-popup-guard.js';
+import { ChromiumProcess, PLAYWRIGHT_SWITCHES } from './chromium-process.js';
 import { createChromiumProfile, type ChromiumProfile } from './chromium-profile.js';
-import { ChromiumWebView } from './chromium-web-view.js';
+import { ChromiumWebView, type ViewOpening } from './chromium-web-view.js';
 
 export interface ChromiumLaunchOptions {
   executablePath?: string | undefined;
@@ -35,6 +37,8 @@ export interface AirplaneMode {
   onOfflineChanged(listener: (offline: boolean) => void): () => void;
 }
 
+/** How long the browser has to start and answer. */
+const LAUNCH_TIMEOUT_MS = 60_000;
 /** How long closing waits for the views' pages before it ends the browser. */
 const VIEW_CLOSE_MS = 5000;
 
@@ -73,6 +77,27 @@ export function browserArea(profile: PhoneProfile): { width: number; height: num
   return { width: profile.width, height: profile.height - profile.topInset - profile.bottomInset };
 }
 
+/** A browser context as the phone's embedded browser: its screen, touch, user agent, and no permissions. */
+function openContext(
+  browser: Browser,
+  profile: PhoneProfile,
+  userAgent: string,
+  offline: boolean,
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: browserArea(profile),
+    deviceScaleFactor: profile.devicePixelRatio,
+    isMobile: true,
+    hasTouch: true,
+    userAgent,
+    acceptDownloads: true,
+    // Geolocation, camera, microphone and the rest are never granted.
+    permissions: [],
+    ignoreHTTPSErrors: false,
+    offline,
+  });
+}
+
 export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly _views: ChromiumWebView[] = [];
   private readonly _viewListeners = new Set<(view: ChromiumWebView) => void>();
@@ -84,16 +109,20 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
 
   private constructor(
     private readonly _browser: Browser,
+    private readonly _process: ChromiumProcess,
     private readonly _profile: ChromiumProfile,
     private readonly _stopRemovingProfileAtExit: () => void,
     private readonly _options: ChromiumLaunchOptions,
     private readonly _userAgent: string,
     private readonly _popupGuard: ChromiumPopupGuard,
+    private _spare: Promise<ViewOpening | undefined> | undefined,
   ) {
     if (_options.airplaneMode) this.followAirplaneMode(_options.airplaneMode);
     _browser.on('disconnected', () => {
       for (const view of this._views) void view.close();
-      void bestEffort('removing the browser profile', _profile.remove(), _options.hostLog);
+      // The folder goes once the process has ended and written its last.
+      _process.close();
+      void _process.exited.then(() => bestEffort('removing the browser profile', _profile.remove(), _options.hostLog));
       for (const listener of this._disconnectListeners) listener();
     });
   }
@@ -122,37 +151,52 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     // Trusts exactly these keys, in this browser only; the system's roots stay as they are.
     if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${[...new Set(trusted)].join(',')}`);
     const profile = await createChromiumProfile(options.profileParentDir);
-    let browser: Browser | null;
+    const chromiumProcess = ChromiumProcess.start(executablePath, [
+      ...PLAYWRIGHT_SWITCHES,
+      ...args,
+      `--user-data-dir=${profile.dir}`,
+    ]);
+    let browser: Browser;
     try {
-      // The views' contexts are made from this browser and follow its profile's preferences.
-      const profileContext = await chromium.launchPersistentContext(profile.dir, {
-        executablePath,
-        headless: true,
-        args,
-      });
-      browser = profileContext.browser();
-      if (!browser) {
-        await bestEffort('closing the browser', profileContext.close(), null);
-        throw new Error('the browser was started without a handle to it');
-      }
-      // The profile's own blank page is never shown; its renderer need not stay.
-      for (const page of profileContext.pages())
+      // The rest of start-up goes on while the browser starts and the library loads.
+      await new Promise((resolve) => setImmediate(resolve));
+      browser = await loadPlaywright()
+        .chromium.connectOverCDP(chromiumProcess, { timeout: LAUNCH_TIMEOUT_MS })
+        .catch((error: unknown) => {
+          throw new Error(`the browser did not start (${executablePath}): ${chromiumProcess.failure()}`, {
+            cause: error,
+          });
+        });
+      // The views' contexts are made from this browser and follow its profile's preferences. The
+      // profile's own blank page is never shown; its renderer need not stay.
+      for (const page of browser.contexts().flatMap((context) => context.pages()))
         await bestEffort('closing the blank start page', page.close(), options.hostLog);
     } catch (error) {
+      chromiumProcess.close();
+      await chromiumProcess.exited;
       await profile.remove();
       throw error;
     }
     // Registered after the launch, so that at exit it runs after the browser has been ended.
     const stopRemovingAtExit = profile.removeAtExit();
-    const version = browser.version();
+    const userAgent = androidWebViewUserAgent(options.profile, browser.version());
+    // The first view's context and page are made while the rest starts; they wait for it.
+    const spare = openContext(browser, options.profile, userAgent, false).then(
+      async (context) => ({ context, page: await context.newPage() }),
+      () => undefined,
+    );
     const popupGuard = await ChromiumPopupGuard.start(browser, options.hostLog);
+    // Once the connection's own code has run; only a start without a cache writes one.
+    setImmediate(keepCodeCache);
     return new ChromiumWebViewPlatform(
       browser,
+      chromiumProcess,
       profile,
       stopRemovingAtExit,
       options,
-      androidWebViewUserAgent(options.profile, version),
+      userAgent,
       popupGuard,
+      spare,
     );
   }
 
@@ -186,7 +230,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   create(settings: WebViewSettings): ChromiumWebView {
-    const view = new ChromiumWebView(this._newContext(), {
+    const view = new ChromiumWebView(this._opening(), {
       settings,
       homeUrl: this._options.homeUrl,
       popupGuard: this._popupGuard,
@@ -204,21 +248,19 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     return view;
   }
 
-  private async _newContext(): Promise<BrowserContext> {
-    const { profile } = this._options;
-    const context = await this._browser.newContext({
-      viewport: browserArea(profile),
-      deviceScaleFactor: profile.devicePixelRatio,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: this._userAgent,
-      acceptDownloads: true,
-      // Geolocation, camera, microphone and the rest are never granted.
-      permissions: [],
-      ignoreHTTPSErrors: false,
-      offline: this._airplaneMode?.offline ?? false,
-    });
-    return context;
+  /** The context made ahead for the first view, unless the airplane switch went on since; otherwise a new one. */
+  private async _opening(): Promise<ViewOpening> {
+    const spare = await this._takeSpare();
+    const offline = this._airplaneMode?.offline ?? false;
+    if (spare && !offline) return spare;
+    if (spare) await bestEffort('closing an unused context', spare.context.close(), this._options.hostLog);
+    return { context: await openContext(this._browser, this._options.profile, this._userAgent, offline) };
+  }
+
+  private async _takeSpare(): Promise<ViewOpening | undefined> {
+    const spare = this._spare;
+    this._spare = undefined;
+    return spare;
   }
 
   /** Calls `listener` whenever web-contents debugging is switched on or off. */
@@ -246,7 +288,11 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
         this._options.hostLog(`a page did not close within ${VIEW_CLOSE_MS} ms; it ends with the browser`);
       clearTimeout(timer);
       // A browser that is already gone is closed.
+      const spare = await this._takeSpare();
+      if (spare) await bestEffort('closing an unused context', spare.context.close(), null);
       await bestEffort('closing the browser', this._browser.close(), null);
+      this._process.close();
+      await this._process.exited;
       await bestEffort('removing the browser profile', this._profile.remove(), this._options.hostLog);
       this._stopRemovingProfileAtExit();
     })());

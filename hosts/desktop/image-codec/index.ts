@@ -1,5 +1,4 @@
 import os from 'node:os';
-import sharp from 'sharp';
 import type {
   DecodeOptions,
   DecodedImage,
@@ -17,6 +16,7 @@ import { decodeJpegWhole, openJpegFileRows, openJpegRows } from './jpeg-rows.js'
 import { decodePnm } from './pnm.js';
 import { decodePsd } from './psd.js';
 import { decodePvr } from './pvr.js';
+import { loadSharp } from '../libraries.js';
 import { decodeWithSharp } from './sharp-decode.js';
 import { decodeTga } from './tga.js';
 
@@ -33,8 +33,12 @@ export class DesktopImageCodec implements ImageCodec {
    * `threads` is libvips' worker count. On glibc sharp starts with one; a few let the copy-out run beside the
    * JPEG decoder, which is most of a picture's time.
    */
-  constructor(threads = Math.min(4, os.availableParallelism())) {
-    if (sharp.concurrency() < threads) sharp.concurrency(threads);
+  constructor(private readonly _threads = Math.min(4, os.availableParallelism())) {}
+
+  private _sharp(): ReturnType<typeof loadSharp> {
+    const sharp = loadSharp();
+    if (sharp.concurrency() < this._threads) sharp.concurrency(this._threads);
+    return sharp;
   }
 
   async openRows(bytes: Uint8Array, options: { maxPixels: number }): Promise<RowSource | null> {
@@ -47,6 +51,7 @@ export class DesktopImageCodec implements ImageCodec {
 
   async decode(bytes: Uint8Array, options: DecodeOptions): Promise<DecodedImage | null> {
     const format = recognise(bytes);
+    this._sharp();
     const max: DecodeLimits = { maxPixels: options.maxPixels, ...(options.check ? { check: options.check } : {}) };
     const first = options.firstFrameOnly === true;
     switch (format) {
@@ -89,7 +94,7 @@ export class DesktopImageCodec implements ImageCodec {
       settings.sampling === '1x1,1x1,1x1'
     ) {
       const rgb = opaqueRgb(frame, image.backgroundColor ?? WHITE);
-      const scan = await sharp(Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength), {
+      const scan = await this._sharp()(Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength), {
         raw: { width: frame.width, height: frame.height, channels: 3 },
       })
         .jpeg({

@@ -1,4 +1,5 @@
-import sharp, { type Metadata, type OutputInfo } from 'sharp';
+import type { Metadata, OutputInfo } from 'sharp';
+import { loadSharp } from '../libraries.js';
 import type { DecodedImage, ImageFrame, RgbColor } from '../../../src/platform/image-codec.js';
 import { DamagedPictureError, PictureTooLargeError, checkPixels, type DecodeLimits } from './errors.js';
 
@@ -45,7 +46,7 @@ export async function decodeWithSharp(
   const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let meta: Metadata;
   try {
-    meta = await sharp(input, { limitInputPixels: false }).metadata();
+    meta = await loadSharp()(input, { limitInputPixels: false }).metadata();
   } catch (error) {
     throw new DamagedPictureError(format, (error as Error).message, { cause: error });
   }
@@ -64,7 +65,7 @@ export async function decodeWithSharp(
   let info: OutputInfo;
   try {
     // The stored samples, not converted through the ICC profile: the profile travels on with them.
-    let pipeline = sharp(input, {
+    let pipeline = loadSharp()(input, {
       limitInputPixels: false,
       failOn: 'error',
       ...(animated ? { pages: -1 } : {}),

@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { REPO_ROOT } from '../repo-root.js';
 
 export const PAGE_DIR = path.join(REPO_ROOT, 'hosts', 'desktop', 'viewer', 'page');
@@ -12,6 +11,8 @@ export interface PageFiles {
 
 /** Bundles the page's modules (features included) and reads its static files. */
 export async function buildPage(): Promise<PageFiles> {
+  // Loaded when first needed, off the start-up path.
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [path.join(PAGE_DIR, 'main.ts')],
     bundle: true,

@@ -1,7 +1,7 @@
 // The phone's screen as one PNG at the phone's resolution: the bands in their colours, the status
 // bar with its clock and icons, the site's page as the browser paints it, and the loading overlay.
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
+import { loadSharp } from '../libraries.js';
 import type { ScreenLayout } from '../../../src/platform/display.js';
 
 function css(argb: number): string {
@@ -30,7 +30,7 @@ export async function screenPng(page: Page, layout: ScreenLayout, ratio: number,
     rect(layout.topBand.rect, css(layout.topBand.color)) +
     rect(layout.bottomBand.rect, css(layout.bottomBand.color));
   const shot = await page.screenshot({ type: 'png', animations: 'allow', caret: 'initial', scale: 'device' });
-  const browser = await sharp(shot)
+  const browser = await loadSharp()(shot)
     .resize(Math.round(area.width * ratio), Math.round(area.height * ratio), { fit: 'fill' })
     .png()
     .toBuffer();
@@ -57,7 +57,7 @@ export async function screenPng(page: Page, layout: ScreenLayout, ratio: number,
       `<g fill="${ink}" transform="translate(${width - 62} ${y - 8})"><path d="M15 2v13H2z"/><path transform="translate(20 0)" d="M8 14 0.5 5.5a11 11 0 0 1 15 0z"/>` +
       `<rect x="41" y="0.5" width="4" height="2"/><rect x="38.5" y="2" width="9" height="13.5" rx="1.5"/></g>`;
   }
-  return sharp(svg(width, height, ratio, bands))
+  return loadSharp()(svg(width, height, ratio, bands))
     .composite([
       { input: browser, left: Math.round(area.x * ratio), top: Math.round(area.y * ratio) },
       ...(top ? [{ input: svg(width, height, ratio, top), left: 0, top: 0 }] : []),
