@@ -3,6 +3,7 @@
 import { DesktopClock } from '../../hosts/desktop/clock.js';
 import { DesktopFileSystem } from '../../hosts/desktop/file-system.js';
 import { DesktopImageCodec, jpegAddonProblem } from '../../hosts/desktop/image-codec/index.js';
+import { loadSharp } from '../../hosts/desktop/libraries.js';
 import { pickScaledPicture } from '../../src/media/file-chooser.js';
 import { MAX_JPEG_SIDE, SCALED_PICTURE_JPEG } from '../../src/media/jpeg-settings.js';
 import { MAX_PICTURE_PIXELS, scaleRows } from '../../src/media/scaling.js';
@@ -54,10 +55,11 @@ export async function stepTimes(
 
 if (process.argv[1] === import.meta.filename) {
   const [photo, cache] = process.argv.slice(2) as [string, string];
-  // Idle: the app at rest, its modules and the JPEG addon loaded.
+  // Idle: the app at rest, its modules, sharp (loaded by the first picture) and the JPEG addon loaded.
   if (photo === '--idle') {
     const problem = jpegAddonProblem();
     if (problem) throw new Error(problem);
+    loadSharp();
   } else {
     process.stdout.write(JSON.stringify({ ms: await pickOnce(photo, cache) }));
   }
