@@ -25,7 +25,7 @@ fi
 
 # The JPEG row decoder is a small native addon built against Debian's libjpeg-turbo.
 addon=hosts/desktop/image-codec/native
-if [ ! -f "$addon/build/jpeg-rows.node" ] || [ "$addon/jpeg-rows.c" -nt "$addon/build/jpeg-rows.node" ] || [ "$addon/build.sh" -nt "$addon/build/jpeg-rows.node" ]; then
+if [ ! -f "$addon/build/jpeg-rows.node" ] || [ -n "$(find "$addon" -maxdepth 1 -type f -newer "$addon/build/jpeg-rows.node")" ]; then
   if ! command -v cc >/dev/null 2>&1 || [ ! -f /usr/include/jpeglib.h ]; then
     if [ "$(id -u)" = 0 ]; then
       echo "Installing a C compiler and libjpeg-turbo's headers..." >&2

@@ -1,6 +1,6 @@
-// The gallery's picture steps (read, decode by rows, scale, encode, write) on 4000×3000, 8000×6000 and
-// 12000×9000 JPEG photos (the largest also with EXIF orientation 6), against Debian's djpeg decoding the
-// same files in full, in turns within one run. `bash bench/picture-steps/run.sh` (BENCH_ROUNDS=n rounds).
+// The gallery's picture steps (open, decode by rows from the file, scale, encode, write) on 4000×3000,
+// 8000×6000 and 12000×9000 JPEG photos (the largest also with EXIF orientation 6), against Debian's djpeg
+// decoding the same files in full, in turns within one run. `bash bench/picture-steps/run.sh` (BENCH_ROUNDS=n rounds).
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
@@ -71,7 +71,8 @@ try {
   const small = path.join(dir, 'small.jpg');
   await makePhoto([{ file: small, orientation: 1 }], 640, 480);
 
-  const idle = Math.max(...(await Promise.all([fresh('--idle'), fresh('--idle')])).map((m) => m.mib));
+  // The smaller of two idle processes, so that the noise of Node's own heap counts against a pick.
+  const idle = Math.min(...(await Promise.all([fresh('--idle'), fresh('--idle')])).map((m) => m.mib));
   // A running app: the code has run once before, on another picture.
   await pickOnce(small, cache);
   console.log(
@@ -117,6 +118,12 @@ try {
       failed = true;
     }
   }
+  console.log(
+    `load at the end: ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(', ')} (1, 5, 15 minutes)`,
+  );
   if (os.loadavg()[0]! > 3) console.error('note: the machine is busy (load above 3); rerun when it is quiet');
   if (failed) process.exitCode = 1;
 } finally {

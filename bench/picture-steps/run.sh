@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The whole picture steps on a 4000×3000 JPEG against djpeg decoding the same file: `bash bench/picture-steps/run.sh`.
+# The whole picture steps on JPEG photos of 12 to 108 megapixels against djpeg decoding the same files:
+# `bash bench/picture-steps/run.sh` (BENCH_ROUNDS=n rounds, 7 by default).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 if ! command -v djpeg >/dev/null; then

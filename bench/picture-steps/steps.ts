@@ -3,6 +3,7 @@
 import { DesktopClock } from '../../hosts/desktop/clock.js';
 import { DesktopFileSystem } from '../../hosts/desktop/file-system.js';
 import { DesktopImageCodec, jpegAddonProblem } from '../../hosts/desktop/image-codec/index.js';
+import { loadSharp } from '../../hosts/desktop/libraries.js';
 import { pickScaledPicture } from '../../src/media/file-chooser.js';
 import { MAX_JPEG_SIDE, SCALED_PICTURE_JPEG } from '../../src/media/jpeg-settings.js';
 import { MAX_PICTURE_PIXELS, scaleRows } from '../../src/media/scaling.js';
@@ -31,7 +32,7 @@ export async function pickOnce(photo: string, cache: string): Promise<number> {
 export async function stepTimes(
   photo: string,
   out: string,
-): Promise<Record<'read' | 'open' | 'decode and scale' | 'encode' | 'write', number>> {
+): Promise<Record<'open' | 'decode and scale' | 'encode' | 'write', number>> {
   let at = process.hrtime.bigint();
   const lap = (): number => {
     const now = process.hrtime.bigint();
@@ -39,26 +40,26 @@ export async function stepTimes(
     at = now;
     return ms;
   };
-  const bytes = await fileSystem.readFile(photo);
-  const read = lap();
-  // Decoding by rows goes on while scaling takes the picked pixels, so the two are timed as one.
-  const rows = await imageCodec.openRows(bytes, { maxPixels: MAX_PICTURE_PIXELS });
+  // The file's head and headers only: the decoder reads the rest a chunk at a time.
+  const rows = await imageCodec.openFileRows(photo, { maxPixels: MAX_PICTURE_PIXELS });
   if (!rows) throw new Error('the photo is not read by rows');
   const opened = lap();
+  // Decoding by rows goes on while scaling takes the picked pixels, so the two are timed as one.
   const scaled = await scaleRows(rows, { maxHeight: MAX_JPEG_SIDE });
   const scale = lap();
   const jpeg = await imageCodec.encodeJpeg(scaled, SCALED_PICTURE_JPEG);
   const encode = lap();
   await fileSystem.writeFile(out, jpeg);
-  return { read, open: opened, 'decode and scale': scale, encode, write: lap() };
+  return { open: opened, 'decode and scale': scale, encode, write: lap() };
 }
 
 if (process.argv[1] === import.meta.filename) {
   const [photo, cache] = process.argv.slice(2) as [string, string];
-  // Idle: the app at rest, its modules and the JPEG addon loaded.
+  // Idle: the app at rest, its modules, sharp (loaded by the first picture) and the JPEG addon loaded.
   if (photo === '--idle') {
     const problem = jpegAddonProblem();
     if (problem) throw new Error(problem);
+    loadSharp();
   } else {
     process.stdout.write(JSON.stringify({ ms: await pickOnce(photo, cache) }));
   }

@@ -1,11 +1,11 @@
 import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import type { PermissionStatus } from '../../src/platform/permission.js';
 import { wholeOrigin } from '../../src/web/bridge.js';
 import { parseUri } from '../../src/web/uri.js';
 import { DEFAULT_DOWNLOAD_LIMITS, type DownloadLimits } from './http-fetcher.js';
+import { optionHelpLines, parseOptions, SettingsError } from './option-table.js';
 import { REPO_ROOT } from './repo-root.js';
 
 /** Everything the desktop host can be told, from the config file and the command line. */
@@ -44,10 +44,6 @@ export interface DesktopSettings {
   /** Serve the bundled demo site; on by default when homeUrl is the demo's origin. */
   readonly demo: boolean;
   readonly help: boolean;
-}
-
-export class SettingsError extends Error {
-  override readonly name = 'SettingsError';
 }
 
 const PERMISSION_STATUSES: readonly PermissionStatus[] = [
@@ -151,55 +147,6 @@ export function helpText(): string {
   ];
   lines.push(...optionHelpLines(OPTIONS, 30));
   return lines.join('\n');
-}
-
-/** Command-line options as `parseArgs` takes them and `--help` lists them. */
-export type OptionTable = Readonly<
-  Record<
-    string,
-    {
-      readonly type: 'string' | 'boolean';
-      readonly short?: string;
-      readonly multiple?: boolean;
-      readonly description?: string;
-      readonly help: string;
-    }
-  >
->;
-
-/** Reads a command line by the table; fails with SettingsError naming where the help is. */
-export function parseOptions(
-  argv: readonly string[],
-  table: OptionTable,
-  helpHint: string,
-): Record<string, string | boolean | string[] | undefined> {
-  const options = Object.fromEntries(
-    Object.entries(table).map(([name, o]) => [
-      name,
-      {
-        type: o.type,
-        ...(o.short !== undefined ? { short: o.short } : {}),
-        ...(o.multiple !== undefined ? { multiple: o.multiple } : {}),
-      },
-    ]),
-  );
-  try {
-    return parseArgs({ args: [...argv], options, allowPositionals: false, strict: true }).values as Record<
-      string,
-      string | boolean | string[] | undefined
-    >;
-  } catch (error) {
-    throw new SettingsError(`${(error as Error).message} (see ${helpHint})`);
-  }
-}
-
-/** The table's lines of a `--help` text, names padded to `width`. */
-export function optionHelpLines(table: OptionTable, width: number): string[] {
-  return Object.entries(table).map(([name, option]) => {
-    const short = option.short !== undefined ? `-${option.short}, ` : '';
-    const arg = option.description !== undefined ? ` ${option.description}` : '';
-    return `  ${`${short}--${name}${arg}`.padEnd(width)} ${option.help}`;
-  });
 }
 
 const CONFIG_KEYS = ['homeUrl', 'extraChannelOrigins', 'appName'] as const;

@@ -77,12 +77,17 @@ export async function pickScaledPicture(s: PictureFiles, source: PictureSource):
   return [fileUriFromPath(path)];
 }
 
-// A picture the codec reads by rows never has its whole frame in memory; any other is decoded whole.
+// A picture the codec reads by rows never has its whole frame in memory, nor its whole file when the codec
+// reads the file itself; any other is decoded whole.
 async function scaledPicture(s: PictureFiles, picked: string): Promise<DecodedImage> {
   const { fileSystem, imageCodec } = s;
-  const bytes = await fileSystem.readFile(picked);
   const limits = { maxHeight: MAX_JPEG_SIDE };
-  const rows = await imageCodec.openRows(bytes, { maxPixels: MAX_PICTURE_PIXELS });
+  const options = { maxPixels: MAX_PICTURE_PIXELS };
+  const fromFile = imageCodec.openFileRows ? await imageCodec.openFileRows(picked, options) : undefined;
+  if (fromFile) return scaleRows(fromFile, limits);
+  const bytes = await fileSystem.readFile(picked);
+  // A codec that read the file's head and answered null would answer the same for its bytes.
+  const rows = fromFile === undefined ? await imageCodec.openRows(bytes, options) : null;
   if (rows !== null) return scaleRows(rows, limits);
   // Only the first frame of an animation is ever encoded, and a picture that cannot be scaled is refused
   // before its pixels are decoded.

@@ -1,4 +1,4 @@
-import type { DecodedImage, ImageFrame, RowSource } from '../platform/image-codec.js';
+import type { DecodedImage, ImageFrame, RowBand, RowSource } from '../platform/image-codec.js';
 import { withoutOrientation } from './exif-orientation.js';
 
 /** Width of every scaled picture. */
@@ -194,8 +194,10 @@ export async function scaleRows(
   const out = new Uint8Array(PICTURE_WIDTH * h * ch);
   const lineStart = across ? PICTURE_WIDTH * ch : ch; // from one line to the next in the output
   const stepStride = across ? ch : PICTURE_WIDTH * ch; // from one position to the next along a line
+  // The stored columns that the positions pick, for a codec that can leave the others undecoded.
+  const columns = [...new Set(Array.from(stepColumn, (offset) => offset / ch))].sort((a, b) => a - b);
   let made = 0;
-  await source.readRows(rows, (band) => {
+  const onBand = (band: RowBand): void => {
     const px = band.pixels;
     band.rows.forEach((row, k) => {
       const base = k * w * ch;
@@ -220,7 +222,8 @@ export async function scaleRows(
         next++;
       }
     });
-  });
+  };
+  await source.readRows(rows, onBand, columns);
   if (made !== order.length) throw new Error(`The picture's rows ended after ${made} of ${order.length} lines`);
   const { format, exif, iccProfile, backgroundColor } = source;
   return {

@@ -70,10 +70,11 @@ export interface RowSource {
   /**
    * Decodes the listed stored rows (ascending, each once) and hands each over once, a band of rows in
    * order at a time, the bands in any order, waiting for each call to return; the rows in between are
-   * passed over. Fails on damaged data anywhere in
+   * passed over. When `columns` (stored columns, ascending, each once) are given, only the pixels of those
+   * columns must be right: a codec may leave the others as they come. Fails on damaged data anywhere in
    * the picture, the rows passed over included. Called at most once.
    */
-  readRows(rows: readonly number[], onBand: (band: RowBand) => void): Promise<void>;
+  readRows(rows: readonly number[], onBand: (band: RowBand) => void, columns?: readonly number[]): Promise<void>;
 }
 
 /** What a decode may spend. */
@@ -97,6 +98,13 @@ export interface ImageCodec {
    * `decode` on a damaged header or on a frame of more than maxPixels pixels.
    */
   openRows(bytes: Uint8Array, options: { maxPixels: number }): Promise<RowSource | null>;
+  /**
+   * As openRows, for the picture in the file at `path`, which the codec reads a part at a time as the rows
+   * need it, so the file is never held whole. Answers null where openRows would, and when the file's
+   * head cannot be read as such a picture; the caller then reads the file whole. Codecs that cannot read
+   * files leave it out.
+   */
+  openFileRows?(path: string, options: { maxPixels: number }): Promise<RowSource | null>;
   /**
    * Decodes picture bytes, recognising the format by content; answers null when no format is recognised,
    * fails on damaged data or when the frames it decodes hold more than maxPixels pixels together (checked

@@ -1,7 +1,7 @@
-import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
 import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
 import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';
@@ -18,6 +18,19 @@ const launchOptions = (executablePath: string) => ({
   profileParentDir: parent,
 });
 afterAll(() => rmSync(parent, { recursive: true, force: true }));
+
+/** The processes whose command line names `text`; one that has ended names nothing. */
+function processesNaming(text: string): string[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+      } catch {
+        return false;
+      }
+    });
+}
 
 describe("the browser's profile", () => {
   // Nothing is kept between runs: the folder the browser wrote its profile to goes with it.
@@ -36,6 +49,7 @@ describe("the browser's profile", () => {
       homeUrl: site.origin,
       profileParentDir: parent,
     });
+    const [folder] = readdirSync(parent);
     try {
       expect(readdirSync(parent).filter((name) => name.startsWith('site-shell-browser-'))).toHaveLength(1);
       const view = chromium.create(WEB_VIEW_SETTINGS);
@@ -46,6 +60,8 @@ describe("the browser's profile", () => {
       await chromium.close();
     }
     expect(readdirSync(parent)).toEqual([]);
+    // Nor is any of its helper processes left to write there.
+    await vi.waitFor(() => expect(processesNaming(folder!)).toEqual([]), { timeout: 5000 });
     expect(hostLog).toEqual([]);
   });
 

@@ -188,8 +188,9 @@ describe('downloads at once', () => {
     const url = `http://127.0.0.1:${port}/a.png`;
     const downloads = [0, 1, 2, 3].map(() => fetcher.getBytes(url, { maxRedirects: 5 }));
     await expect(fetcher.getBytes(url, { maxRedirects: 5 })).rejects.toThrow(DownloadQueueFullError);
+    // Both running ones reach the server before any is answered, so the bound is met, not just kept.
     for (let answered = 0; answered < 4; answered++) {
-      for (let tries = 0; held.length === answered; tries++) {
+      for (let tries = 0; held.length === answered || held.length < 2; tries++) {
         if (tries > 500) throw new Error('the next download never started');
         await new Promise((resolve) => setTimeout(resolve, 10));
       }

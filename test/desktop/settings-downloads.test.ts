@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DOWNLOAD_LIMITS } from '../../hosts/desktop/http-fetcher.js';
-import { helpText, loadSettings, SettingsError } from '../../hosts/desktop/settings.js';
+import { helpText, loadSettings } from '../../hosts/desktop/settings.js';
+import { SettingsError } from '../../hosts/desktop/option-table.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'settings-downloads-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

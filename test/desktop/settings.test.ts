@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../hosts/desktop/repo-root.js';
-import { loadSettings, SettingsError } from '../../hosts/desktop/settings.js';
+import { loadSettings } from '../../hosts/desktop/settings.js';
+import { SettingsError } from '../../hosts/desktop/option-table.js';
 import { makeSelfSignedCert } from '../../hosts/desktop/tls-cert.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'settings-'));

@@ -109,6 +109,42 @@ describe('picture steps', () => {
     expect(picks).toEqual([{ source: 'camera', preferredCamera: 'rear', imageQuality: 100, useClassicChooser: true }]);
   });
 
+  it('reads a JPEG through the codec from its file, never whole, and any other picture whole once', async () => {
+    const fs = new DesktopFileSystem();
+    const readFile = vi.spyOn(fs, 'readFile');
+    const codec = new DesktopImageCodec();
+    const openRows = vi.spyOn(codec, 'openRows');
+    const jpeg = await write(
+      'p.jpg',
+      await sharp({ create: { width: 900, height: 600, channels: 3, background: '#123456' } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const png = await write(
+      'p.png',
+      await sharp({ create: { width: 90, height: 60, channels: 3, background: '#123456' } })
+        .png()
+        .toBuffer(),
+    );
+    for (const [picked, reads] of [
+      [jpeg, 0],
+      [png, 1],
+    ] as const) {
+      readFile.mockClear();
+      const s = screen({
+        picturePicker: { pickImage: async () => picked },
+        imageCodec: codec,
+        fileSystem: fs,
+        tempDirectory: { temporaryDirectory: async () => temp },
+        clock: { nowMicros: () => 1n },
+      });
+      const [uri] = await s._openGallery();
+      expect((await answered(uri!)).info.width).toBe(500);
+      expect(readFile).toHaveBeenCalledTimes(reads);
+    }
+    expect(openRows).not.toHaveBeenCalled(); // the file's head already said what the bytes would
+  });
+
   it('gives two pictures of the same microsecond two files, and both stay', async () => {
     const png = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#ff0000' } })
       .png()

@@ -23,8 +23,11 @@ function rowSource(frame: ImageFrame, orientation: number, bandRows: number): Ro
     orientation,
     exif: new Uint8Array([1, 2, 3]),
     asked,
-    async readRows(rows, onBand) {
+    async readRows(rows, onBand, columns) {
       asked.push(...rows);
+      // A codec may leave the columns not asked for as they come: here they are garbage.
+      const kept = columns === undefined ? null : new Set(columns);
+      if (columns !== undefined) expect(columns).toEqual([...new Set(columns)].sort((a, b) => a - b));
       // Bands may come in any order: the odd ones first, then the even ones.
       const starts: number[] = [];
       for (let i = 0; i < rows.length; i += bandRows) starts.push(i);
@@ -33,6 +36,14 @@ function rowSource(frame: ImageFrame, orientation: number, bandRows: number): Ro
         const band = rows.slice(i, i + bandRows);
         const pixels = new Uint8Array(band.length * stride);
         band.forEach((row, k) => pixels.set(frame.pixels.subarray(row * stride, (row + 1) * stride), k * stride));
+        if (kept) {
+          for (let k = 0; k < band.length; k++) {
+            for (let x = 0; x < frame.width; x++) {
+              if (!kept.has(x))
+                pixels.fill(0xee, k * stride + x * frame.channels, k * stride + (x + 1) * frame.channels);
+            }
+          }
+        }
         onBand({ rows: band, pixels });
         pixels.fill(0xee); // a band is valid only during its call
         await Promise.resolve();

@@ -1,6 +1,7 @@
 import { parseUri } from '../../../src/web/uri.js';
 import { phoneProfile, phoneProfileNames } from '../phone-profiles.js';
-import { loadSettings, optionHelpLines, parseOptions, SettingsError } from '../settings.js';
+import { loadSettings } from '../settings.js';
+import { optionHelpLines, parseOptions, SettingsError } from '../option-table.js';
 
 /** What the check is told on its command line, with the app's own settings under it. */
 export interface CheckSettings {

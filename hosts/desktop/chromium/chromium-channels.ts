@@ -47,10 +47,16 @@ export class ChromiumChannels {
 
   /** Installs every channel again in a fresh page that takes the place of one that went away. */
   async reinstall(page: Page, cdp: CDPSession): Promise<void> {
-    for (const [name, channel] of this._channels) {
-      await cdp.send('Runtime.addBinding', { name: BINDING_PREFIX + name });
-      channel.script = await page.addInitScript({ content: channelScript(name, channel.allowedOrigins) });
-    }
+    // Sent together rather than one answer at a time: the scripts are still added in the channels' order,
+    // and none runs before the page's next document, by when every binding is there.
+    await Promise.all(
+      [...this._channels].flatMap(([name, channel]) => [
+        cdp.send('Runtime.addBinding', { name: BINDING_PREFIX + name }),
+        page.addInitScript({ content: channelScript(name, channel.allowedOrigins) }).then((script) => {
+          channel.script = script;
+        }),
+      ]),
+    );
   }
 
   private _onMessage(name: string, context: ScriptContext | undefined, message: string): void {

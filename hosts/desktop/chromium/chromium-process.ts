@@ -70,11 +70,14 @@ export class ChromiumProcess implements ConnectOverCDPTransport {
   private _stderr = '';
   private _ended = false;
   private _spawnError: Error | undefined;
-  private readonly _killAtExit = (): void => void this._child.kill('SIGKILL');
+  private readonly _killAtExit = (): void => this._killGroup();
 
   private constructor(executablePath: string, args: readonly string[]) {
     this._child = spawn(executablePath, [...args, '--remote-debugging-pipe', 'about:blank'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      // A group of its own: the browser's helper processes (renderers, the network service) are
+      // ended with it, and none writes to the profile folder once it is gone.
+      detached: true,
     });
     // The browser ends with this process, as it would with Playwright's own launch.
     process.on('exit', this._killAtExit);
@@ -92,6 +95,8 @@ export class ChromiumProcess implements ConnectOverCDPTransport {
         this._end(`Chromium could not be started: ${error.message}`);
       });
       this._child.once('exit', () => {
+        // Helpers that outlive the browser's own process are ended before anyone hears it has gone.
+        this._killGroup();
         resolve();
         this._end('the browser process ended');
       });
@@ -122,7 +127,7 @@ export class ChromiumProcess implements ConnectOverCDPTransport {
   close(): void {
     if (this._child.exitCode !== null || this._child.signalCode !== null || this._spawnError) return;
     this._child.kill('SIGTERM');
-    const timer = setTimeout(() => this._child.kill('SIGKILL'), EXIT_GRACE_MS);
+    const timer = setTimeout(() => this._killGroup(), EXIT_GRACE_MS);
     timer.unref();
     void this.exited.then(() => clearTimeout(timer));
   }
@@ -163,6 +168,16 @@ export class ChromiumProcess implements ConnectOverCDPTransport {
       for (const early of this._early.splice(0)) this.onmessage(early);
       this.onmessage(message);
     });
+  }
+
+  private _killGroup(): void {
+    const { pid } = this._child;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // The group has ended already.
+    }
   }
 
   private _end(reason: string): void {

@@ -12,7 +12,7 @@ import { bestEffort } from './chromium-best-effort.js';
 import { ChromiumPopupGuard } from './chromium-popup-guard.js';
 import { ChromiumProcess, PLAYWRIGHT_SWITCHES } from './chromium-process.js';
 import { createChromiumProfile, type ChromiumProfile } from './chromium-profile.js';
-import { ChromiumWebView } from './chromium-web-view.js';
+import { ChromiumWebView, type ViewOpening } from './chromium-web-view.js';
 
 export interface ChromiumLaunchOptions {
   executablePath?: string | undefined;
@@ -77,6 +77,27 @@ export function browserArea(profile: PhoneProfile): { width: number; height: num
   return { width: profile.width, height: profile.height - profile.topInset - profile.bottomInset };
 }
 
+/** A browser context as the phone's embedded browser: its screen, touch, user agent, and no permissions. */
+function openContext(
+  browser: Browser,
+  profile: PhoneProfile,
+  userAgent: string,
+  offline: boolean,
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: browserArea(profile),
+    deviceScaleFactor: profile.devicePixelRatio,
+    isMobile: true,
+    hasTouch: true,
+    userAgent,
+    acceptDownloads: true,
+    // Geolocation, camera, microphone and the rest are never granted.
+    permissions: [],
+    ignoreHTTPSErrors: false,
+    offline,
+  });
+}
+
 export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly _views: ChromiumWebView[] = [];
   private readonly _viewListeners = new Set<(view: ChromiumWebView) => void>();
@@ -94,6 +115,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     private readonly _options: ChromiumLaunchOptions,
     private readonly _userAgent: string,
     private readonly _popupGuard: ChromiumPopupGuard,
+    private _spare: Promise<ViewOpening | undefined> | undefined,
   ) {
     if (_options.airplaneMode) this.followAirplaneMode(_options.airplaneMode);
     _browser.on('disconnected', () => {
@@ -158,7 +180,12 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     }
     // Registered after the launch, so that at exit it runs after the browser has been ended.
     const stopRemovingAtExit = profile.removeAtExit();
-    const version = browser.version();
+    const userAgent = androidWebViewUserAgent(options.profile, browser.version());
+    // The first view's context and page are made while the rest starts; they wait for it.
+    const spare = openContext(browser, options.profile, userAgent, false).then(
+      async (context) => ({ context, page: await context.newPage() }),
+      () => undefined,
+    );
     const popupGuard = await ChromiumPopupGuard.start(browser, options.hostLog);
     // Once the connection's own code has run; only a start without a cache writes one.
     setImmediate(keepCodeCache);
@@ -168,8 +195,9 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       profile,
       stopRemovingAtExit,
       options,
-      androidWebViewUserAgent(options.profile, version),
+      userAgent,
       popupGuard,
+      spare,
     );
   }
 
@@ -203,7 +231,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   create(settings: WebViewSettings): ChromiumWebView {
-    const view = new ChromiumWebView(this._newContext(), {
+    const view = new ChromiumWebView(this._opening(), {
       settings,
       homeUrl: this._options.homeUrl,
       popupGuard: this._popupGuard,
@@ -221,21 +249,19 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     return view;
   }
 
-  private async _newContext(): Promise<BrowserContext> {
-    const { profile } = this._options;
-    const context = await this._browser.newContext({
-      viewport: browserArea(profile),
-      deviceScaleFactor: profile.devicePixelRatio,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: this._userAgent,
-      acceptDownloads: true,
-      // Geolocation, camera, microphone and the rest are never granted.
-      permissions: [],
-      ignoreHTTPSErrors: false,
-      offline: this._airplaneMode?.offline ?? false,
-    });
-    return context;
+  /** The context made ahead for the first view, unless the airplane switch went on since; otherwise a new one. */
+  private async _opening(): Promise<ViewOpening> {
+    const spare = await this._takeSpare();
+    const offline = this._airplaneMode?.offline ?? false;
+    if (spare && !offline) return spare;
+    if (spare) await bestEffort('closing an unused context', spare.context.close(), this._options.hostLog);
+    return { context: await openContext(this._browser, this._options.profile, this._userAgent, offline) };
+  }
+
+  private async _takeSpare(): Promise<ViewOpening | undefined> {
+    const spare = this._spare;
+    this._spare = undefined;
+    return spare;
   }
 
   /** Calls `listener` whenever web-contents debugging is switched on or off. */
@@ -263,6 +289,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
         this._options.hostLog(`a page did not close within ${VIEW_CLOSE_MS} ms; it ends with the browser`);
       clearTimeout(timer);
       // A browser that is already gone is closed.
+      const spare = await this._takeSpare();
+      if (spare) await bestEffort('closing an unused context', spare.context.close(), null);
       await bestEffort('closing the browser', this._browser.close(), null);
       this._process.close();
       await this._process.exited;

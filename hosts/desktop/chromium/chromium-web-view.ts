@@ -58,6 +58,12 @@ function originOf(url: string): string {
   }
 }
 
+/** A view's browser context, with its page when one was made ahead of the view. */
+export interface ViewOpening {
+  readonly context: BrowserContext;
+  readonly page?: Page | undefined;
+}
+
 export class ChromiumWebView implements WebViewHost {
   private _ready: Promise<Ready>;
   /** The page of the moment; a page whose render process ended is replaced by a fresh one. */
@@ -80,8 +86,9 @@ export class ChromiumWebView implements WebViewHost {
   /** Every channel message in and script out, for the device viewer's log. */
   readonly traffic = new ChannelTraffic();
 
+  /** `opening` answers the view's browser context, and the page made for it beforehand if there is one. */
   constructor(
-    context: Promise<BrowserContext>,
+    opening: Promise<ViewOpening>,
     private readonly _options: ChromiumWebViewOptions,
   ) {
     const { hostLog } = _options;
@@ -91,7 +98,7 @@ export class ChromiumWebView implements WebViewHost {
     this._headers = new ChromiumHeaderInjection(mainFrameId, this._logUnlessClosed);
     this._navigationGuard = new ChromiumNavigationGuard(() => this._pageEvents.handlers, hostLog);
     this._fileChooser = new ChromiumFileChooser(hostLog);
-    this._ready = this._open(context);
+    this._ready = this._open(opening);
     this._queue = new OperationQueue(
       () => this._ready,
       () => this._closed,
@@ -151,25 +158,24 @@ export class ChromiumWebView implements WebViewHost {
     if (!this._closed) this._options.hostLog(line);
   };
 
-  private async _open(contextPromise: Promise<BrowserContext>): Promise<Ready> {
-    const context = await contextPromise;
+  private async _open(opening: Promise<ViewOpening>): Promise<Ready> {
+    const { context, page } = await opening;
     // Playwright may tell of the view's own page before it hands it over.
-    closeNewWindows(context, (page) => page === this._page || this._opening, this._logUnlessClosed);
-    const ready = await this._openPage(context);
+    closeNewWindows(context, (other) => other === this._page || this._opening, this._logUnlessClosed);
+    const ready = await this._openPage(context, page);
     this._applySettings(this._options.settings);
     return ready;
   }
 
   /** Opens the view's page and wires every part of the view to it. */
-  private async _openPage(context: BrowserContext): Promise<Ready> {
+  private async _openPage(context: BrowserContext, made?: Page): Promise<Ready> {
     const { hostLog } = this._options;
     this._opening = true;
-    const page = await context.newPage().finally(() => {
+    const page = await (made ? Promise.resolve(made) : context.newPage()).finally(() => {
       this._opening = false;
     });
     this._page = page;
     const cdp = await context.newCDPSession(page);
-    await this._options.popupGuard.protect(cdp);
     page.on('close', () => {
       if (page === this._page) this._markClosed();
     });
@@ -202,11 +208,14 @@ export class ChromiumWebView implements WebViewHost {
     this._headers.listen(cdp);
     this._contexts.listen(cdp);
     this._channels.listen(cdp);
-    await certificateErrors.cancelAll(cdp);
-    await cdp.send('Runtime.enable');
-
-    await cdp.send('Page.enable');
-    const { frameTree } = await cdp.send('Page.getFrameTree');
+    // Independent of each other, so sent together; the session answers them in the order sent.
+    const [, , , , { frameTree }] = await Promise.all([
+      this._options.popupGuard.protect(cdp),
+      certificateErrors.cancelAll(cdp),
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.enable'),
+      cdp.send('Page.getFrameTree'),
+    ]);
     this._pageEvents.mainFrameId = frameTree.frame.id;
     await this._navigationGuard.install(page);
     await page.addInitScript({ content: REFUSE_FULLSCREEN });

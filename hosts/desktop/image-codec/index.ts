@@ -12,7 +12,7 @@ import { recognise } from './detect.js';
 import { decodeExr } from './exr.js';
 import { decodeIco } from './ico.js';
 import { WHITE, encodeBaselineJpeg, opaqueRgb, withOwnHeaders } from './jpeg-encoder.js';
-import { decodeJpegWhole, openJpegRows } from './jpeg-rows.js';
+import { decodeJpegWhole, openJpegFileRows, openJpegRows } from './jpeg-rows.js';
 import { decodePnm } from './pnm.js';
 import { decodePsd } from './psd.js';
 import { decodePvr } from './pvr.js';
@@ -43,6 +43,10 @@ export class DesktopImageCodec implements ImageCodec {
 
   async openRows(bytes: Uint8Array, options: { maxPixels: number }): Promise<RowSource | null> {
     return recognise(bytes) === 'jpeg' ? openJpegRows(bytes, { maxPixels: options.maxPixels }) : null;
+  }
+
+  async openFileRows(path: string, options: { maxPixels: number }): Promise<RowSource | null> {
+    return openJpegFileRows(path, { maxPixels: options.maxPixels });
   }
 
   async decode(bytes: Uint8Array, options: DecodeOptions): Promise<DecodedImage | null> {

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { DecodedImage, RowBand, RowSource } from '../../../src/platform/image-codec.js';
+import { recognise } from './detect.js';
 import { DamagedPictureError, checkPixels, type DecodeLimits } from './errors.js';
 import { readJpegHeader, type JpegHeader } from './jpeg-markers.js';
 
@@ -13,10 +15,9 @@ interface Opened {
 }
 
 export interface JpegRowsAddon {
-  open(bytes: Uint8Array): Opened;
-  start(handle: unknown, rows: Uint32Array | null, last: boolean): void;
-  next(handle: unknown, out: Uint8Array): number;
-  nextAll(handles: readonly unknown[], outs: readonly Uint8Array[]): Uint32Array;
+  open(input: Uint8Array | string): Opened;
+  start(handle: unknown, rows: Uint32Array | null, last: boolean, columns: Uint32Array | null): void;
+  read(handle: unknown, out: Uint8Array): Promise<number>;
   close(handle: unknown): void;
 }
 
@@ -74,8 +75,6 @@ const damaged = (error: unknown): Error =>
     ? new DamagedPictureError('jpeg', (error as Error).message, { cause: error })
     : (error as Error);
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
 /**
  * The JPEGs that libjpeg decodes here: 8-bit grey or YCbCr/RGB, sequential or progressive, with the height in
  * the frame header. Answers null for the rest (CMYK and YCCK, 12-bit, lossless, hierarchical, arithmetic
@@ -88,6 +87,10 @@ function ownHeader(bytes: Uint8Array, limits: DecodeLimits): JpegHeader | null {
   } catch {
     return null; // libjpeg passes over some faults in the headers that this reader does not
   }
+  return ownFrame(header, limits);
+}
+
+function ownFrame(header: JpegHeader, limits: DecodeLimits): JpegHeader | null {
   if (header.height === 0) return null;
   checkPixels('jpeg', header.width, header.height, limits, header.orientation);
   if (header.process > 2 || header.precision !== 8 || (header.components !== 1 && header.components !== 3)) return null;
@@ -97,11 +100,44 @@ function ownHeader(bytes: Uint8Array, limits: DecodeLimits): JpegHeader | null {
 /** Opens a JPEG for reading by rows (see ownHeader for which), or null to leave it to libvips. */
 export function openJpegRows(bytes: Uint8Array, limits: DecodeLimits): RowSource | null {
   const header = ownHeader(bytes, limits);
-  if (!header) return null;
+  return header ? rowSource(bytes, header) : null;
+}
+
+// The head of a file is read in growing parts until its headers end; most end in the first.
+const HEAD_BYTES = 64 * 1024;
+
+/**
+ * Opens the JPEG in a file for reading by rows, read a chunk at a time by the decoder (see ownHeader for
+ * which JPEGs), or null when the file holds anything else or its headers cannot be read here.
+ */
+export async function openJpegFileRows(file: string, limits: DecodeLimits): Promise<RowSource | null> {
+  let header: JpegHeader | null = null;
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    for (let length = Math.min(HEAD_BYTES, size); ; length = Math.min(length * 4, size)) {
+      const head = new Uint8Array(length);
+      const { bytesRead } = await handle.read(head, 0, length, 0);
+      if (recognise(head.subarray(0, bytesRead)) !== 'jpeg') return null;
+      try {
+        header = readJpegHeader(head.subarray(0, bytesRead));
+        break;
+      } catch {
+        if (bytesRead < length || length >= size) return null; // the headers are damaged: libvips judges them
+      }
+    }
+  } finally {
+    await handle.close();
+  }
+  const own = ownFrame(header, limits);
+  return own ? rowSource(file, own) : null;
+}
+
+function rowSource(input: Uint8Array | string, header: JpegHeader): RowSource | null {
   const lib = jpegRows();
   let opened: Opened;
   try {
-    opened = lib.open(bytes);
+    opened = lib.open(input);
   } catch (error) {
     throw damaged(error);
   }
@@ -122,33 +158,51 @@ export function openJpegRows(bytes: Uint8Array, limits: DecodeLimits): RowSource
     ...(header.orientation !== undefined ? { orientation: header.orientation } : {}),
     ...(header.exif ? { exif: new Uint8Array(header.exif) } : {}),
     ...(header.iccProfile ? { iccProfile: new Uint8Array(header.iccProfile) } : {}),
-    async readRows(rows: readonly number[], onBand: (band: RowBand) => void): Promise<void> {
+    async readRows(
+      rows: readonly number[],
+      onBand: (band: RowBand) => void,
+      columns?: readonly number[],
+    ): Promise<void> {
       if (used) throw new Error('The rows of this picture have already been read');
       used = true;
       const stride = width * channels;
       const groups = parts(rows, height);
       const handles = [opened.handle];
       try {
-        for (let i = 1; i < groups.length; i++) handles.push(lib.open(bytes).handle);
+        for (let i = 1; i < groups.length; i++) handles.push(lib.open(input).handle);
+        const picked = columns === undefined ? null : Uint32Array.from(columns);
         const bandRows = Math.max(1, Math.floor(BAND_BYTES / stride));
-        const outs = groups.map((g) => new Uint8Array(Math.max(1, Math.min(g.length, bandRows)) * stride));
         groups.forEach((g, i) =>
-          lib.start(handles[i], g.length === height ? null : Uint32Array.from(g), i === groups.length - 1),
+          lib.start(handles[i], g.length === height ? null : Uint32Array.from(g), i === groups.length - 1, picked),
         );
-        const given = groups.map(() => 0);
-        for (;;) {
-          const counts = groups.length === 1 ? [lib.next(handles[0], outs[0]!)] : lib.nextAll(handles, outs);
-          let any = false;
-          groups.forEach((g, i) => {
-            const count = counts[i] ?? 0;
-            if (count === 0) return;
-            any = true;
-            onBand({ rows: g.slice(given[i], given[i]! + count), pixels: outs[i]!.subarray(0, count * stride) });
-            given[i]! += count;
-          });
-          if (!any) break;
-          await nextTurn(); // the host's other work goes on between bands
-        }
+        let failure: { error: unknown } | null = null;
+        // Each part runs on a worker thread of its own, into two bands in turn: one is decoded while the
+        // other is taken, and no part waits for another.
+        const run = async (group: readonly number[], handle: unknown): Promise<void> => {
+          const size = Math.max(1, Math.min(group.length, bandRows)) * stride;
+          const outs = [new Uint8Array(size), new Uint8Array(size)] as const;
+          let which = 0;
+          let given = 0;
+          let pending = Promise.resolve(0);
+          try {
+            pending = lib.read(handle, outs[0]);
+            for (;;) {
+              const count = await pending;
+              if (count === 0 || failure) return;
+              const done = outs[which]!;
+              which ^= 1;
+              pending = lib.read(handle, outs[which]!);
+              onBand({ rows: group.slice(given, given + count), pixels: done.subarray(0, count * stride) });
+              given += count;
+            }
+          } catch (error) {
+            failure ??= { error };
+          } finally {
+            await pending.catch(() => undefined); // no decode is left writing into a band
+          }
+        };
+        await Promise.all(groups.map((group, i) => run(group, handles[i])));
+        if (failure) throw (failure as { error: unknown }).error;
       } catch (error) {
         throw damaged(error);
       } finally {

@@ -11,5 +11,5 @@ if [ ! -f "$node_include/node_api.h" ]; then
 fi
 mkdir -p build
 cc -O2 -Wall -Wextra -shared -fPIC -DNODE_GYP_MODULE_NAME=jpeg_rows -I"$node_include" \
-  -o build/jpeg-rows.node.tmp jpeg-rows.c -ljpeg -lpthread
+  -o build/jpeg-rows.node.tmp jpeg-rows.c jpeg-source.c jpeg-pick.c -ljpeg
 mv build/jpeg-rows.node.tmp build/jpeg-rows.node

@@ -1,33 +1,17 @@
 /*
  * Reads the rows of an 8-bit JPEG one band at a time through libjpeg's scanline interface, with the
- * accurate integer inverse DCT, skipping the rows nobody asked for. Any sign of damaged data (a cut scan,
+ * accurate integer inverse DCT, skipping the rows nobody asked for and the blocks that no asked-for column
+ * needs. Reads from bytes in memory or from a file a chunk at a time. Any sign of damaged data (a cut scan,
  * a bad code) ends the decode with an error instead of rows made of missing data.
  */
-#include <node_api.h>
-#include <pthread.h>
-#include <setjmp.h>
-#include <stdio.h>
+#include <errno.h>
+#include <fcntl.h>
+#include <limits.h>
 #include <stdlib.h>
 #include <string.h>
-#include <jpeglib.h>
+#include <unistd.h>
+#include "jpeg-rows.h"
 #include <jerror.h>
-
-typedef struct {
-  struct jpeg_error_mgr pub;
-  jmp_buf jump;
-  char message[JMSG_LENGTH_MAX];
-} error_mgr;
-
-typedef struct {
-  struct jpeg_decompress_struct cinfo;
-  error_mgr err;
-  napi_ref input;
-  int created, started, finished;
-  int last; /* this decoder reads on to the picture's end */
-  uint32_t *rows; /* NULL: every row */
-  uint32_t row_count, next_index;
-  JSAMPROW spare; /* one row for the last, unasked-for row */
-} decoder;
 
 static void on_error(j_common_ptr cinfo) {
   error_mgr *err = (error_mgr *)cinfo->err;
@@ -55,6 +39,9 @@ static void release(napi_env env, decoder *d) {
   d->rows = NULL;
   free(d->spare);
   d->spare = NULL;
+  free_picks(d);
+  if (d->fd >= 0) close(d->fd);
+  d->fd = -1;
   if (d->input) napi_delete_reference(env, d->input);
   d->input = NULL;
 }
@@ -84,27 +71,51 @@ static napi_value set_number(napi_env env, napi_value obj, const char *name, dou
   return obj;
 }
 
-/* open(bytes) -> { handle, width, height, components, progressive }; reads the headers only. */
+/*
+ * open(input: Uint8Array | string) -> { handle, width, height, components, progressive }: the bytes of a
+ * JPEG, or the path of a file holding one; reads the headers only.
+ */
 static napi_value js_open(napi_env env, napi_callback_info info) {
   size_t argc = 1;
   napi_value argv[1];
   CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
-  napi_typedarray_type type;
-  size_t length;
-  void *bytes;
-  napi_value arraybuffer;
-  size_t offset;
-  if (argc < 1 || napi_get_typedarray_info(env, argv[0], &type, &length, &bytes, &arraybuffer, &offset) != napi_ok || type != napi_uint8_array) {
-    return fail(env, "EARG", "open() takes a Uint8Array");
+  napi_valuetype kind = napi_undefined;
+  if (argc >= 1) CHECK(napi_typeof(env, argv[0], &kind));
+  napi_typedarray_type type = napi_int8_array;
+  size_t length = 0;
+  void *bytes = NULL;
+  char file[PATH_MAX];
+  if (kind == napi_string) {
+    size_t used = 0;
+    if (napi_get_value_string_utf8(env, argv[0], file, sizeof(file), &used) != napi_ok || used + 1 >= sizeof(file) || strlen(file) != used) {
+      return fail(env, "EARG", "open() takes a path of at most 4095 bytes, without NUL");
+    }
+  } else {
+    napi_value arraybuffer;
+    size_t offset;
+    if (argc < 1 || napi_get_typedarray_info(env, argv[0], &type, &length, &bytes, &arraybuffer, &offset) != napi_ok || type != napi_uint8_array) {
+      return fail(env, "EARG", "open() takes a Uint8Array or a path");
+    }
   }
   decoder *d = calloc(1, sizeof(decoder));
   if (!d) return fail(env, "ENOMEM", "JPEG addon: out of memory");
+  d->fd = -1;
   napi_value handle;
   if (napi_create_external(env, d, finalize, NULL, &handle) != napi_ok) {
     free(d);
     return fail(env, "EADDON", "JPEG addon: a Node-API call failed");
   }
-  CHECK(napi_create_reference(env, argv[0], 1, &d->input));
+  if (kind == napi_string) {
+    do d->fd = open(file, O_RDONLY | O_CLOEXEC);
+    while (d->fd < 0 && errno == EINTR);
+    if (d->fd < 0) {
+      char message[PATH_MAX + 64];
+      snprintf(message, sizeof(message), "cannot open %s: %s", file, strerror(errno));
+      return fail(env, "EFILE", message);
+    }
+  } else {
+    CHECK(napi_create_reference(env, argv[0], 1, &d->input));
+  }
   d->cinfo.err = jpeg_std_error(&d->err.pub);
   d->err.pub.error_exit = on_error;
   d->err.pub.emit_message = on_message;
@@ -114,7 +125,8 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
   }
   jpeg_create_decompress(&d->cinfo);
   d->created = 1;
-  jpeg_mem_src(&d->cinfo, (const unsigned char *)bytes, (unsigned long)length);
+  if (d->fd >= 0) use_file_source(&d->cinfo, d->fd);
+  else jpeg_mem_src(&d->cinfo, (const unsigned char *)bytes, (unsigned long)length);
   jpeg_read_header(&d->cinfo, TRUE);
   napi_value result;
   CHECK(napi_create_object(env, &result));
@@ -129,38 +141,54 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
 }
 
 /*
- * start(handle, rows: Uint32Array | null, last = true): the stored rows to hand over, ascending (null for every
- * row); last says whether this decoder ends the picture and so reads on to its end.
+ * An ascending Uint32Array of values below limit, copied into *out (NULL for null or undefined); answers
+ * NULL when it is not one, with *failed set.
+ */
+static uint32_t *ascending(napi_env env, napi_value value, uint32_t limit, size_t *count, int *failed) {
+  napi_valuetype kind = napi_null;
+  *count = 0;
+  *failed = 0;
+  if (napi_typeof(env, value, &kind) != napi_ok) kind = napi_number;
+  if (kind == napi_null || kind == napi_undefined) return NULL;
+  napi_typedarray_type type;
+  size_t length;
+  void *data;
+  napi_value ab;
+  size_t off;
+  *failed = 1;
+  if (napi_get_typedarray_info(env, value, &type, &length, &data, &ab, &off) != napi_ok || type != napi_uint32_array) return NULL;
+  const uint32_t *in = (const uint32_t *)data;
+  for (size_t i = 0; i < length; i++) {
+    if (in[i] >= limit || (i > 0 && in[i] <= in[i - 1])) return NULL;
+  }
+  uint32_t *copy = malloc(length > 0 ? length * sizeof(uint32_t) : 1);
+  if (!copy) return NULL;
+  memcpy(copy, in, length * sizeof(uint32_t));
+  *failed = 0;
+  *count = length;
+  return copy;
+}
+
+/*
+ * start(handle, rows: Uint32Array | null, last = true, columns: Uint32Array | null = null): the stored rows
+ * to hand over, ascending (null for every row); last says whether this decoder ends the picture and so reads
+ * on to its end; columns, ascending, are the only stored columns whose pixels must be right (null for all).
  */
 static napi_value js_start(napi_env env, napi_callback_info info) {
-  size_t argc = 3;
-  napi_value argv[3];
+  size_t argc = 4;
+  napi_value argv[4];
   CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
   decoder *d = argc >= 1 ? unwrap(env, argv[0]) : NULL;
   if (!d || !d->created || d->started) return fail(env, "EARG", "start() takes an opened, unstarted decoder");
-  napi_valuetype kind = napi_null;
-  if (argc >= 2) CHECK(napi_typeof(env, argv[1], &kind));
-  if (kind != napi_null && kind != napi_undefined) {
-    napi_typedarray_type type;
-    size_t length;
-    void *data;
-    napi_value ab;
-    size_t off;
-    if (napi_get_typedarray_info(env, argv[1], &type, &length, &data, &ab, &off) != napi_ok || type != napi_uint32_array) {
-      return fail(env, "EARG", "start() takes a Uint32Array of rows");
-    }
-    const uint32_t *rows = (const uint32_t *)data;
-    for (size_t i = 0; i < length; i++) {
-      if (rows[i] >= d->cinfo.image_height || (i > 0 && rows[i] <= rows[i - 1])) return fail(env, "EARG", "rows must ascend within the picture");
-    }
-    d->rows = malloc(length > 0 ? length * sizeof(uint32_t) : 1);
-    if (!d->rows) return fail(env, "ENOMEM", "JPEG addon: out of memory");
-    memcpy(d->rows, rows, length * sizeof(uint32_t));
-    d->row_count = (uint32_t)length;
-  } else {
-    d->row_count = d->cinfo.image_height;
-  }
+  size_t count = 0, column_count = 0;
+  int failed = 0;
+  if (argc >= 2) d->rows = ascending(env, argv[1], d->cinfo.image_height, &count, &failed);
+  if (failed) return fail(env, "EARG", "rows must be a Uint32Array ascending within the picture");
+  d->row_count = d->rows ? (uint32_t)count : d->cinfo.image_height;
+  uint32_t *columns = argc >= 4 ? ascending(env, argv[3], d->cinfo.image_width, &column_count, &failed) : NULL;
+  if (failed) return fail(env, "EARG", "columns must be a Uint32Array ascending within the picture");
   if (setjmp(d->err.jump)) {
+    free(columns);
     release(env, d);
     return fail(env, "EJPEG", d->err.message);
   }
@@ -172,6 +200,9 @@ static napi_value js_start(napi_env env, napi_callback_info info) {
   d->cinfo.dct_method = JDCT_ISLOW;
   d->cinfo.out_color_space = d->cinfo.num_components == 1 ? JCS_GRAYSCALE : JCS_RGB;
   jpeg_start_decompress(&d->cinfo);
+  int picked = pick_blocks(d, columns, column_count);
+  free(columns);
+  if (picked != 0) ERREXIT1(&d->cinfo, JERR_OUT_OF_MEMORY, 1);
   d->started = 1;
   napi_value undefined;
   CHECK(napi_get_undefined(env, &undefined));
@@ -238,102 +269,109 @@ static int band_args(napi_env env, napi_value handle, napi_value buffer, decoder
   return *capacity > 0 || (*d)->next_index >= (*d)->row_count;
 }
 
-/* next(handle, out: Uint8Array) -> rows written; fills out with the next asked-for rows, 0 once all are given. */
-static napi_value js_next(napi_env env, napi_callback_info info) {
-  size_t argc = 2;
-  napi_value argv[2];
-  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
-  decoder *d;
-  JSAMPLE *out;
-  size_t capacity;
-  if (argc < 2 || !band_args(env, argv[0], argv[1], &d, &out, &capacity)) return fail(env, "EARG", "next() takes a started decoder and room for a row");
-  uint32_t written = 0;
-  if (!d->finished) {
-    if (decode_band(d, out, capacity, &written) != 0) {
-      release(env, d);
-      return fail(env, "EJPEG", d->err.message);
-    }
-    if (d->finished) release(env, d);
-  }
-  napi_value result;
-  CHECK(napi_create_uint32(env, written, &result));
-  return result;
-}
-
 typedef struct {
+  napi_async_work work;
+  napi_deferred deferred;
+  napi_ref handle, out; /* kept alive while the decode runs */
   decoder *d;
-  JSAMPLE *out;
+  JSAMPLE *pixels;
   size_t capacity;
   uint32_t written;
   int status;
-} band_job;
+} read_job;
 
-static void *run_job(void *arg) {
-  band_job *job = arg;
-  job->status = decode_band(job->d, job->out, job->capacity, &job->written);
-  return NULL;
+static void execute_read(napi_env env, void *data) {
+  (void)env;
+  read_job *job = data;
+  job->status = decode_band(job->d, job->pixels, job->capacity, &job->written);
 }
 
-#define MAX_PARTS 8
+static void settle(napi_env env, read_job *job, const char *code, const char *message) {
+  napi_value result = NULL, code_value, message_value;
+  if (!code && napi_create_uint32(env, job->written, &result) == napi_ok) {
+    napi_resolve_deferred(env, job->deferred, result);
+  } else if (napi_create_string_utf8(env, code ? code : "EADDON", NAPI_AUTO_LENGTH, &code_value) == napi_ok &&
+             napi_create_string_utf8(env, message ? message : "JPEG addon: a Node-API call failed", NAPI_AUTO_LENGTH, &message_value) == napi_ok &&
+             napi_create_error(env, code_value, message_value, &result) == napi_ok) {
+    napi_reject_deferred(env, job->deferred, result);
+  }
+}
+
+static void complete_read(napi_env env, napi_status status, void *data) {
+  read_job *job = data;
+  decoder *d = job->d;
+  d->busy = 0;
+  if (status != napi_ok) {
+    settle(env, job, "EADDON", "JPEG addon: the decode did not run");
+    release(env, d);
+  } else if (job->status != 0) {
+    char message[JMSG_LENGTH_MAX];
+    memcpy(message, d->err.message, sizeof(message));
+    release(env, d);
+    settle(env, job, "EJPEG", message);
+  } else {
+    if (d->finished || d->closing) release(env, d);
+    settle(env, job, NULL, NULL);
+  }
+  napi_delete_reference(env, job->handle);
+  napi_delete_reference(env, job->out);
+  napi_delete_async_work(env, job->work);
+  free(job);
+}
 
 /*
- * nextAll(handles, outs) -> Uint32Array of rows written: the next band of every unfinished decoder, each on a
- * thread of its own, all decoders reading the same bytes. A damaged part ends them all.
+ * read(handle, out: Uint8Array) -> Promise<rows written>: fills out with the next asked-for rows on a worker
+ * thread, 0 once all are given; one read at a time per decoder, the decoders of one picture side by side.
  */
-static napi_value js_next_all(napi_env env, napi_callback_info info) {
+static napi_value js_read(napi_env env, napi_callback_info info) {
   size_t argc = 2;
   napi_value argv[2];
   CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
-  uint32_t n = 0, m = 0;
-  if (argc < 2 || napi_get_array_length(env, argv[0], &n) != napi_ok || napi_get_array_length(env, argv[1], &m) != napi_ok || n != m || n == 0 || n > MAX_PARTS) {
-    return fail(env, "EARG", "nextAll() takes as many decoders as buffers, 1 to 8");
+  decoder *d;
+  JSAMPLE *pixels;
+  size_t capacity;
+  if (argc < 2 || !band_args(env, argv[0], argv[1], &d, &pixels, &capacity) || d->busy) {
+    return fail(env, "EARG", "read() takes a started, idle decoder and room for a row");
   }
-  band_job jobs[MAX_PARTS];
-  pthread_t threads[MAX_PARTS];
-  int running[MAX_PARTS];
-  for (uint32_t i = 0; i < n; i++) {
-    napi_value h, b;
-    CHECK(napi_get_element(env, argv[0], i, &h));
-    CHECK(napi_get_element(env, argv[1], i, &b));
-    memset(&jobs[i], 0, sizeof(band_job));
-    if (!band_args(env, h, b, &jobs[i].d, &jobs[i].out, &jobs[i].capacity)) return fail(env, "EARG", "nextAll() takes started decoders and room for a row each");
-    running[i] = 0;
+  read_job *job = calloc(1, sizeof(read_job));
+  if (!job) return fail(env, "ENOMEM", "JPEG addon: out of memory");
+  job->d = d;
+  job->pixels = pixels;
+  job->capacity = capacity;
+  napi_value promise, name;
+  if (napi_create_promise(env, &job->deferred, &promise) != napi_ok) {
+    free(job);
+    return fail(env, "EADDON", "JPEG addon: a Node-API call failed");
   }
-  for (uint32_t i = 0; i < n; i++) {
-    if (jobs[i].d->finished) continue;
-    running[i] = i > 0 && pthread_create(&threads[i], NULL, run_job, &jobs[i]) == 0;
+  if (d->finished) { /* nothing left: answered at once */
+    settle(env, job, NULL, NULL);
+    free(job);
+    return promise;
   }
-  if (!jobs[0].d->finished) run_job(&jobs[0]); /* the first part on this thread */
-  for (uint32_t i = 1; i < n; i++) {
-    if (running[i]) pthread_join(threads[i], NULL);
-    else if (!jobs[i].d->finished) run_job(&jobs[i]); /* no thread to be had: in turn */
+  if (napi_create_string_utf8(env, "jpeg-rows", NAPI_AUTO_LENGTH, &name) != napi_ok ||
+      napi_create_reference(env, argv[0], 1, &job->handle) != napi_ok ||
+      napi_create_reference(env, argv[1], 1, &job->out) != napi_ok ||
+      napi_create_async_work(env, NULL, name, execute_read, complete_read, job, &job->work) != napi_ok ||
+      napi_queue_async_work(env, job->work) != napi_ok) {
+    settle(env, job, "EADDON", NULL);
+    if (job->handle) napi_delete_reference(env, job->handle);
+    if (job->out) napi_delete_reference(env, job->out);
+    if (job->work) napi_delete_async_work(env, job->work);
+    free(job);
+    return promise;
   }
-  int failed = -1;
-  for (uint32_t i = 0; i < n; i++) if (jobs[i].status != 0 && failed < 0) failed = (int)i;
-  if (failed >= 0) {
-    char message[JMSG_LENGTH_MAX];
-    memcpy(message, jobs[failed].d->err.message, sizeof(message));
-    for (uint32_t i = 0; i < n; i++) release(env, jobs[i].d);
-    return fail(env, "EJPEG", message);
-  }
-  napi_value ab, counts;
-  void *data;
-  CHECK(napi_create_arraybuffer(env, n * sizeof(uint32_t), &data, &ab));
-  for (uint32_t i = 0; i < n; i++) {
-    ((uint32_t *)data)[i] = jobs[i].written;
-    if (jobs[i].d->finished) release(env, jobs[i].d);
-  }
-  CHECK(napi_create_typedarray(env, napi_uint32_array, n, ab, 0, &counts));
-  return counts;
+  d->busy = 1;
+  return promise;
 }
 
-/* close(handle): frees the decoder now rather than at collection. */
+/* close(handle): frees the decoder now rather than at collection, or once its read under way ends. */
 static napi_value js_close(napi_env env, napi_callback_info info) {
   size_t argc = 1;
   napi_value argv[1];
   CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
   decoder *d = argc >= 1 ? unwrap(env, argv[0]) : NULL;
-  if (d) release(env, d);
+  if (d && d->busy) d->closing = 1;
+  else if (d) release(env, d);
   napi_value undefined;
   CHECK(napi_get_undefined(env, &undefined));
   return undefined;
@@ -343,8 +381,7 @@ static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
     {"open", NULL, js_open, NULL, NULL, NULL, napi_default, NULL},
     {"start", NULL, js_start, NULL, NULL, NULL, napi_default, NULL},
-    {"next", NULL, js_next, NULL, NULL, NULL, napi_default, NULL},
-    {"nextAll", NULL, js_next_all, NULL, NULL, NULL, napi_default, NULL},
+    {"read", NULL, js_read, NULL, NULL, NULL, napi_default, NULL},
     {"close", NULL, js_close, NULL, NULL, NULL, napi_default, NULL},
   };
   if (napi_define_properties(env, exports, sizeof(props) / sizeof(props[0]), props) != napi_ok) return NULL;

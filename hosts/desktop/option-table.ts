@@ -1,0 +1,55 @@
+// Command-line options: one table gives both what the parser accepts and what `--help` says.
+import { parseArgs } from 'node:util';
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+/** Command-line options as `parseArgs` takes them and `--help` lists them. */
+export type OptionTable = Readonly<
+  Record<
+    string,
+    {
+      readonly type: 'string' | 'boolean';
+      readonly short?: string;
+      readonly multiple?: boolean;
+      readonly description?: string;
+      readonly help: string;
+    }
+  >
+>;
+
+/** Reads a command line by the table; fails with SettingsError naming where the help is. */
+export function parseOptions(
+  argv: readonly string[],
+  table: OptionTable,
+  helpHint: string,
+): Record<string, string | boolean | string[] | undefined> {
+  const options = Object.fromEntries(
+    Object.entries(table).map(([name, o]) => [
+      name,
+      {
+        type: o.type,
+        ...(o.short !== undefined ? { short: o.short } : {}),
+        ...(o.multiple !== undefined ? { multiple: o.multiple } : {}),
+      },
+    ]),
+  );
+  try {
+    return parseArgs({ args: [...argv], options, allowPositionals: false, strict: true }).values as Record<
+      string,
+      string | boolean | string[] | undefined
+    >;
+  } catch (error) {
+    throw new SettingsError(`${(error as Error).message} (see ${helpHint})`);
+  }
+}
+
+/** The table's lines of a `--help` text, names padded to `width`. */
+export function optionHelpLines(table: OptionTable, width: number): string[] {
+  return Object.entries(table).map(([name, option]) => {
+    const short = option.short !== undefined ? `-${option.short}, ` : '';
+    const arg = option.description !== undefined ? ` ${option.description}` : '';
+    return `  ${`${short}--${name}${arg}`.padEnd(width)} ${option.help}`;
+  });
+}
