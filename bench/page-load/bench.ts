@@ -85,8 +85,8 @@ async function main(): Promise<void> {
       '--no-first-run',
       '--disable-gpu',
       `--ignore-certificate-errors-spki-list=${spkiFingerprint(certPem)}`,
-      // The app's browser paints at the phone's pixel ratio; paint as many pixels here.
-      `--force-device-scale-factor=${profile.devicePixelRatio}`,
+      // The app's browser starts with a screen of the phone's pixel ratio; paint as many pixels here.
+      `--screen-info={devicePixelRatio=${profile.devicePixelRatio}}`,
     ],
   });
   const plainContext = await plainBrowser.newContext({
