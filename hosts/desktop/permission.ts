@@ -1,13 +1,7 @@
 // Runtime permissions as a phone keeps them, asked for in the device viewer.
 import type { Permission, PermissionService, PermissionStatus } from '../../src/platform/permission.js';
-import { NoViewerError, type ViewerHub, type ViewerMessage } from './viewer/hub.js';
-
-/** The question that the viewer's permission dialog answers with `{ allow: boolean }`. */
-export interface PermissionQuestion extends ViewerMessage {
-  readonly type: 'permission-request';
-  readonly permission: Permission;
-  readonly appName: string;
-}
+import { NoViewerError, type ViewerHub } from './viewer/hub.js';
+import type { PermissionQuestion } from './viewer/protocol.js';
 
 export interface DesktopPermissionOptions {
   readonly appName: string;

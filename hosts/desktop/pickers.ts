@@ -5,17 +5,8 @@ import path from 'node:path';
 import { PlatformServiceError } from '../../src/platform/errors.js';
 import type { DocumentPicker, PickedFile, PicturePicker, PicturePickOptions } from '../../src/platform/pickers.js';
 import type { AppDataDirectory } from './temp-directory.js';
-import type { ViewerHub, ViewerMessage } from './viewer/hub.js';
-
-export type PickerKind = 'gallery' | 'camera' | 'documents';
-
-/** The question the viewer's picker answers with `{ cancelled: true }` or `{ name, data }` (Base64 bytes). */
-export interface PickerQuestion extends ViewerMessage {
-  readonly type: 'picker-open';
-  readonly kind: PickerKind;
-  /** The accept filter of the viewer's file dialog. */
-  readonly accept: string;
-}
+import type { ViewerHub } from './viewer/hub.js';
+import type { PickerKind, PickerQuestion } from './viewer/protocol.js';
 
 export interface PickerOptions {
   readonly galleryFile?: string | undefined;
@@ -49,7 +40,7 @@ class ViewerChooser {
   async pick(kind: PickerKind, accept: string): Promise<string | null> {
     const fallback = kind === 'documents' ? 'document' : 'picture.jpg';
     if (this._hub?.connected) {
-      let reply: ViewerMessage;
+      let reply: Awaited<ReturnType<ViewerHub['ask']>>;
       try {
         const question: PickerQuestion = { type: 'picker-open', kind, accept };
         reply = await this._hub.ask(question);

@@ -1,20 +1,8 @@
 // The app's one overlay, drawn by the device viewer; its timing is the core's state machine.
-import type { HudPosition } from '../../src/platform/progress-hud.js';
-import type { HudFrame, HudMessage } from '../../src/ui/hud-machine.js';
+import type { HudFrame } from '../../src/ui/hud-machine.js';
 import { HudOverlay } from '../../src/ui/hud-overlay.js';
-import type { ViewerHub, ViewerMessage } from './viewer/hub.js';
-
-/** The message that the viewer's HUD module draws. */
-export interface HudViewerMessage extends ViewerMessage {
-  readonly type: 'hud';
-  readonly phase: HudFrame['phase'];
-  readonly text: string;
-  readonly indicator: HudMessage['indicator'];
-  readonly position: HudPosition;
-  readonly opacity: number;
-  readonly targetOpacity: 0 | 1;
-  readonly transitionMs: number;
-}
+import type { ViewerHub } from './viewer/hub.js';
+import type { HudViewerMessage } from './viewer/protocol.js';
 
 export function hudViewerMessage(frame: HudFrame): HudViewerMessage {
   return {

@@ -13,6 +13,7 @@ import {
 import type { ViewerHub, ViewerMessage } from '../../hosts/desktop/viewer/hub.js';
 import type { ConnectionKind } from '../../src/platform/index.js';
 import { openViewerPage, startViewer } from '../viewer/viewer-harness.js';
+import type { AirplaneState, HostToViewer } from '../../hosts/desktop/viewer/protocol.js';
 
 let sys: string;
 
@@ -87,9 +88,9 @@ describe('an interface is classified by what the kernel says of it', () => {
 
 class FakeHub implements ViewerHub {
   connected = true;
-  readonly sent: { message: ViewerMessage; sticky?: string }[] = [];
+  readonly sent: { message: HostToViewer; sticky?: string }[] = [];
   private readonly _handlers = new Map<string, Set<(m: ViewerMessage) => void>>();
-  broadcast(message: ViewerMessage, options?: { sticky?: string }): void {
+  broadcast(message: HostToViewer, options?: { sticky?: string }): void {
     this.sent.push({ message, ...(options?.sticky ? { sticky: options.sticky } : {}) });
   }
   async ask(): Promise<ViewerMessage> {
@@ -159,7 +160,7 @@ describe('DesktopConnectivity', () => {
     t.hub.fromViewer({ type: AIRPLANE_SET, on: 'yes' });
     t.hub.fromViewer({ type: AIRPLANE_SET, on: false });
     await vi.waitFor(() => expect(t.reports).toEqual(['none', 'ethernet']));
-    expect(t.hub.sent.map((s) => s.message.on)).toEqual([false, true, false]);
+    expect(t.hub.sent.map((s) => (s.message as AirplaneState).on)).toEqual([false, true, false]);
   });
 
   it('starts offline when asked, and a failing listener keeps its subscription', async () => {

@@ -2,14 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { DesktopPermissionService, type DesktopPermissionOptions } from '../../hosts/desktop/permission.js';
 import { NoViewerError, type ViewerMessage } from '../../hosts/desktop/viewer/hub.js';
 import { deferred } from '../helpers/fake-platform.js';
+import type { HostToViewer } from '../../hosts/desktop/viewer/protocol.js';
 
 /** A viewer whose person answers the dialog from a list; `connected: false` is no viewer at all. */
 function viewer(answers: (boolean | Error)[], connected = true) {
-  const questions: ViewerMessage[] = [];
+  const questions: HostToViewer[] = [];
   return {
     questions,
     connected,
-    async ask(question: ViewerMessage): Promise<ViewerMessage> {
+    async ask(question: HostToViewer): Promise<ViewerMessage> {
       if (!connected) throw new NoViewerError(question.type);
       questions.push(question);
       const answer = answers.shift();

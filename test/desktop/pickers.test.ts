@@ -7,6 +7,7 @@ import { AppDataDirectory, DesktopTempDirectory } from '../../hosts/desktop/temp
 import { NoViewerError, type ViewerMessage } from '../../hosts/desktop/viewer/hub.js';
 import { PlatformServiceError } from '../../src/platform/errors.js';
 import type { PicturePickOptions } from '../../src/platform/pickers.js';
+import type { HostToViewer } from '../../hosts/desktop/viewer/protocol.js';
 
 const gallery: PicturePickOptions = {
   source: 'gallery',
@@ -19,8 +20,8 @@ const camera: PicturePickOptions = { ...gallery, source: 'camera' };
 /** A viewer that answers every question with the given reply, or fails as the hub does. */
 function viewer(
   reply: ViewerMessage | Error,
-  asked: ViewerMessage[] = [],
-): { connected: boolean; ask: (q: ViewerMessage) => Promise<ViewerMessage> } {
+  asked: HostToViewer[] = [],
+): { connected: boolean; ask: (q: HostToViewer) => Promise<ViewerMessage> } {
   return { connected: true, ask: async (q) => (asked.push(q), reply instanceof Error ? Promise.reject(reply) : reply) };
 }
 
@@ -34,7 +35,7 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 
 describe('choosing through the device viewer', () => {
   it('keeps the chosen bytes in a picker folder of the app, under the chosen name', async () => {
-    const asked: ViewerMessage[] = [];
+    const asked: HostToViewer[] = [];
     const reply = {
       type: 'picker-result',
       name: 'holiday photo.jpg',
@@ -52,7 +53,7 @@ describe('choosing through the device viewer', () => {
 
   it('answers the document chooser with the file, its name and size', async () => {
     const reply = { type: 'picker-result', name: 'notes.txt', data: Buffer.from('12345').toString('base64') };
-    const asked: ViewerMessage[] = [];
+    const asked: HostToViewer[] = [];
     const files = await new ViewerDocumentPicker(viewer(reply, asked), data).pickFiles();
     expect(asked[0]).toMatchObject({ kind: 'documents', accept: '' });
     expect(files).toEqual([{ name: 'notes.txt', path: expect.stringMatching(/notes\.txt$/), size: 5 }]);
@@ -80,7 +81,7 @@ describe('choosing through the device viewer', () => {
 describe('without a viewer', () => {
   const absent = {
     connected: false,
-    ask: async (q: ViewerMessage): Promise<ViewerMessage> => Promise.reject(new NoViewerError(q.type)),
+    ask: async (q: HostToViewer): Promise<ViewerMessage> => Promise.reject(new NoViewerError(q.type)),
   };
 
   it('answers a copy of the configured file', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ViewerProgressHud } from '../../hosts/desktop/progress-hud.js';
-import type { ViewerMessage } from '../../hosts/desktop/viewer/hub.js';
+import type { HostToViewer, HudViewerMessage } from '../../hosts/desktop/viewer/protocol.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -10,10 +10,13 @@ afterEach(() => {
 });
 
 function hud() {
-  const sent: { message: ViewerMessage; sticky: string | undefined; at: number }[] = [];
+  const sent: { message: HudViewerMessage; sticky: string | undefined; at: number }[] = [];
   const start = Date.now();
   const overlay = new ViewerProgressHud(
-    { broadcast: (message, options) => sent.push({ message, sticky: options?.sticky, at: Date.now() - start }) },
+    {
+      broadcast: (message: HostToViewer, options) =>
+        sent.push({ message: message as HudViewerMessage, sticky: options?.sticky, at: Date.now() - start }),
+    },
     () => Date.now(),
   );
   const seen = () =>

@@ -2,17 +2,18 @@
 import { describe, expect, it } from 'vitest';
 import { DesktopPermissionService } from '../../hosts/desktop/permission.js';
 import type { ViewerMessage } from '../../hosts/desktop/viewer/hub.js';
+import type { HostToViewer } from '../../hosts/desktop/viewer/protocol.js';
 
 describe('clearing the permissions', () => {
   it.each([
     ['granted', [true], 'granted'],
     ['permanently denied', [false, false], 'permanentlyDenied'],
   ] as const)('forgets a %s answer, so that the dialog is shown again', async (_name, answers, reached) => {
-    const asked: ViewerMessage[] = [];
+    const asked: HostToViewer[] = [];
     const queue: boolean[] = [...answers, true];
     const hub = {
       connected: true,
-      ask: async (question: ViewerMessage): Promise<ViewerMessage> => {
+      ask: async (question: HostToViewer): Promise<ViewerMessage> => {
         asked.push(question);
         return { type: 'permission-answer', allow: queue.shift() === true };
       },

@@ -144,7 +144,7 @@ describe('input from the viewer', () => {
     const at = await screenPoint(viewerPage, 150, 80);
     await viewerPage.mouse.click(at.x, at.y);
     // Also a touch that the viewer sent before it learnt of the overlay.
-    viewer.server.broadcast({ type: 'noop' });
+    viewer.server.broadcast({ type: 'notice:show', text: 'a message after the tap', level: 'info' });
     // Taps reach the page in the order they were made, so one let through would come before this one.
     viewer.show({ isLoading: false });
     await viewerPage.waitForSelector('#loading-overlay[hidden]', { state: 'attached' });

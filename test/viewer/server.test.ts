@@ -103,24 +103,29 @@ describe('the token guards every request and socket', () => {
   });
 });
 
+const PERMISSION = { type: 'permission-request', permission: 'storage', appName: 'Demo' } as const;
+
 describe('the hub', () => {
   it('keeps sticky messages for viewers that connect later, the newest per slot', async () => {
     const { server } = await startViewer();
-    server.broadcast({ type: 'layout', n: 1 }, { sticky: 'layout' });
-    server.broadcast({ type: 'toast', text: 'gone' });
-    server.broadcast({ type: 'layout', n: 2 }, { sticky: 'layout' });
+    server.broadcast({ type: 'tools:address', url: 'https://one.example/' }, { sticky: 'address' });
+    server.broadcast({ type: 'notice:show', text: 'gone', level: 'info' });
+    server.broadcast({ type: 'tools:address', url: 'https://two.example/' }, { sticky: 'address' });
     const seen: Record<string, unknown>[] = [];
     const ws = await connect(server.socketUrl('ws'), seen);
-    server.broadcast({ type: 'ping' });
-    await until(() => seen.some((m) => m.type === 'ping'), 'the live message');
+    server.broadcast({ type: 'tools:relaunched' });
+    await until(() => seen.some((m) => m.type === 'tools:relaunched'), 'the live message');
     // The system UI's own state is sticky too; skip it.
-    expect(seen.filter((m) => m.type !== 'system-ui')).toEqual([{ type: 'layout', n: 2 }, { type: 'ping' }]);
+    expect(seen.filter((m) => m.type !== 'system-ui')).toEqual([
+      { type: 'tools:address', url: 'https://two.example/' },
+      { type: 'tools:relaunched' },
+    ]);
     ws.close();
   });
 
   it('asks the newest viewer, and fails clearly without one or when it leaves', async () => {
     const { server } = await startViewer();
-    await expect(server.ask({ type: 'permission' })).rejects.toBeInstanceOf(NoViewerError);
+    await expect(server.ask(PERMISSION)).rejects.toBeInstanceOf(NoViewerError);
     const changes: boolean[] = [];
     server.onConnectionChange((c) => changes.push(c));
     const older = await connect(server.socketUrl('ws'));
@@ -129,17 +134,17 @@ describe('the hub', () => {
     older.on('message', (d) => olderSaw.push(JSON.parse(socketText(d))));
     newer.on('message', (d) => {
       const m = JSON.parse(socketText(d)) as { type: string; askId?: number };
-      if (m.type === 'permission')
+      if (m.type === 'permission-request')
         newer.send(
           JSON.stringify({ type: 'reply', askId: m.askId, answer: { type: 'permission-answer', allow: true } }),
         );
     });
     await until(() => server.connected, 'the viewers');
-    expect(await server.ask({ type: 'permission' })).toEqual({ type: 'permission-answer', allow: true });
-    expect(olderSaw.filter((m) => (m as { type: string }).type === 'permission')).toEqual([]);
+    expect(await server.ask(PERMISSION)).toEqual({ type: 'permission-answer', allow: true });
+    expect(olderSaw.filter((m) => (m as { type: string }).type === 'permission-request')).toEqual([]);
 
-    const unanswered = server.ask({ type: 'pick-file' });
-    const pending = expect(unanswered).rejects.toThrow(/went away before answering "pick-file"/);
+    const unanswered = server.ask({ type: 'picker-open', kind: 'gallery', accept: 'image/*' });
+    const pending = expect(unanswered).rejects.toThrow(/went away before answering "picker-open"/);
     newer.close();
     await pending;
     older.close();

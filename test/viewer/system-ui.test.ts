@@ -4,13 +4,14 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
 import { DesktopSystemUi } from '../../hosts/desktop/system-ui.js';
-import type { ViewerHub, ViewerMessage } from '../../hosts/desktop/viewer/hub.js';
+import type { ViewerHub } from '../../hosts/desktop/viewer/hub.js';
 import { openViewer } from '../../hosts/desktop/viewer/open.js';
 import type { DeviceOrientation, ScreenMetrics } from '../../src/platform/system-ui.js';
 import { until } from './viewer-harness.js';
+import type { HostToViewer, SystemUiMessage } from '../../hosts/desktop/viewer/protocol.js';
 
-function recordingHub(): ViewerHub & { sent: { message: ViewerMessage; sticky?: string }[] } {
-  const sent: { message: ViewerMessage; sticky?: string }[] = [];
+function recordingHub(): ViewerHub & { sent: { message: HostToViewer; sticky?: string }[] } {
+  const sent: { message: HostToViewer; sticky?: string }[] = [];
   return {
     sent,
     connected: false,
@@ -49,7 +50,7 @@ describe('the desktop system UI', () => {
     await ui.setSystemBarStyle({ statusBarColor: 0 });
     await ui.setSystemBarStyle({ statusBarIconBrightness: 'light', navigationBarIconBrightness: 'light' });
     await ui.setPreferredOrientations(['landscapeLeft']);
-    expect(hub.sent.at(-1)?.message.style).toEqual({
+    expect((hub.sent.at(-1)?.message as SystemUiMessage | undefined)?.style).toEqual({
       statusBarColor: 0,
       statusBarIconBrightness: 'light',
       navigationBarIconBrightness: 'light',

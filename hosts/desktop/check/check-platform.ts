@@ -16,12 +16,13 @@ import type {
 import type { ChromiumWebView } from '../chromium/chromium-web-view.js';
 import type { ChromiumWebViewPlatform } from '../chromium/chromium-web-view-platform.js';
 import { NoViewerError, type ViewerHub, type ViewerMessage } from '../viewer/hub.js';
+import type { HostToViewer } from '../viewer/protocol.js';
 
 /** Nobody watches the screen: broadcasts go nowhere and questions fail as with no viewer connected. */
 export class NoViewerHub implements ViewerHub {
   readonly connected = false;
   broadcast(): void {}
-  ask(question: ViewerMessage): Promise<ViewerMessage> {
+  ask(question: HostToViewer): Promise<ViewerMessage> {
     return Promise.reject(new NoViewerError(question.type));
   }
   on(): () => void {

@@ -1,4 +1,4 @@
-import type { ViewerToHostType } from './protocol.js';
+import type { HostToViewer, ViewerToHostType } from './protocol.js';
 
 /**
  * The desktop host's line to the device viewer: the services that a phone shows on its screen
@@ -23,12 +23,12 @@ export interface ViewerHub {
   /** True while at least one viewer page is connected. */
   readonly connected: boolean;
   /** Sends a message to every connected viewer, and to viewers that connect later when `sticky` names a slot it keeps. */
-  broadcast(message: ViewerMessage, options?: { sticky?: string }): void;
+  broadcast(message: HostToViewer, options?: { sticky?: string }): void;
   /**
    * Asks the most recently connected viewer and answers its reply; rejects with NoViewerError when none
    * is connected, and with an Error when the viewer goes away before answering.
    */
-  ask(question: ViewerMessage): Promise<ViewerMessage>;
+  ask(question: HostToViewer): Promise<ViewerMessage>;
   /** Calls the handler for every message of this type from any viewer; answers a function that unsubscribes. */
   on(type: ViewerToHostType, handler: (message: ViewerMessage) => void): () => void;
   /** Calls the handler whenever a viewer connects or the last one leaves. */

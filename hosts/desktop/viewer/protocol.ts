@@ -1,5 +1,13 @@
-// The messages between the desktop host and the device viewer's page, typed once for both ends.
-// Types are named "<feature>:<what>"; a question carries the askId that its reply names.
+// The messages between the desktop host and the device viewer's page, typed once for both ends:
+// the host can send only a HostToViewer, the page only a ViewerToHost, and each page module gets its
+// type's fields. New types are named "<feature>:<what>" (the first features' own, such as "layout",
+// "toast" and "touch", keep their names); a question carries the askId that its reply names.
+import type { ScreenLayout } from '../../../src/platform/display.js';
+import type { Permission } from '../../../src/platform/permission.js';
+import type { HudPosition } from '../../../src/platform/progress-hud.js';
+import type { ScreenMetrics, SystemBarStyle } from '../../../src/platform/system-ui.js';
+import type { ToastRequest } from '../../../src/platform/toast.js';
+import type { HudFrame, HudMessage } from '../../../src/ui/hud-machine.js';
 
 /** The page's own dialogs, as the phone's web view draws them. */
 export type DialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
@@ -165,6 +173,108 @@ export type ViewerToHost =
 
 export type ViewerToHostType = ViewerToHost['type'];
 
+/** Host to viewer: the screen's layout, drawn by the viewer. */
+export interface LayoutMessage {
+  readonly type: 'layout';
+  readonly layout: ScreenLayout;
+}
+
+/** Host to viewer: the system bars, the keyboard and the orientation. */
+export interface SystemUiMessage {
+  readonly type: 'system-ui';
+  readonly metrics: ScreenMetrics;
+  readonly landscape: boolean;
+  readonly style: SystemBarStyle;
+  readonly profile: string;
+}
+
+/** Host to viewer: the app has closed; the screen goes dark. */
+export interface AppClosed {
+  readonly type: 'app-closed';
+}
+
+export interface ToastMessage {
+  readonly type: 'toast';
+  readonly toast: ToastRequest;
+}
+
+/** Host to viewer: one frame of the progress overlay. */
+export interface HudViewerMessage {
+  readonly type: 'hud';
+  readonly phase: HudFrame['phase'];
+  readonly text: string;
+  readonly indicator: HudMessage['indicator'];
+  readonly position: HudPosition;
+  readonly opacity: number;
+  readonly targetOpacity: 0 | 1;
+  readonly transitionMs: number;
+}
+
+/** The question that the viewer's permission dialog answers with `{ allow: boolean }`. */
+export interface PermissionQuestion {
+  readonly type: 'permission-request';
+  readonly permission: Permission;
+  readonly appName: string;
+}
+
+export type PickerKind = 'gallery' | 'camera' | 'documents';
+
+/** The question the viewer's picker answers with `{ cancelled: true }` or `{ name, data }` (Base64 bytes). */
+export interface PickerQuestion {
+  readonly type: 'picker-open';
+  readonly kind: PickerKind;
+  /** The accept filter of the viewer's file dialog. */
+  readonly accept: string;
+}
+
+export interface AirplaneState {
+  readonly type: 'airplane:state';
+  readonly on: boolean;
+}
+
+/** Host to viewer: the DevTools address of the site's page while debugging is on, else null. */
+export interface DevtoolsState {
+  readonly type: 'devtools:state';
+  readonly address: string | null;
+}
+
+export interface ToolsProfiles {
+  readonly type: 'tools:profiles';
+  readonly names: readonly string[];
+  readonly current: string;
+}
+
+/** Host to viewer: a fresh app has started after Relaunch. */
+export interface ToolsRelaunched {
+  readonly type: 'tools:relaunched';
+}
+
+/** Everything the host sends the viewer; a message outside this union does not compile in the host. */
+export type HostToViewer =
+  | LayoutMessage
+  | SystemUiMessage
+  | AppClosed
+  | ToastMessage
+  | HudViewerMessage
+  | PermissionQuestion
+  | PickerQuestion
+  | AirplaneState
+  | DevtoolsState
+  | DialogOpen
+  | SelectPickerOpen
+  | ValuePickerOpen
+  | LogEntries
+  | ToolsAddress
+  | ToolsProfiles
+  | ToolsRelaunched
+  | ToolsScreenshot
+  | NoticeShow;
+
+export type HostToViewerType = HostToViewer['type'];
+
+/** A message of the host of this type, as the viewer gets it: a question carries the askId of its reply. */
+export type HostMessage<T extends HostToViewerType> = Extract<HostToViewer, { type: T }> & { readonly askId?: number };
+
 /** Every message type the host sends the viewer; the page subscribes to these only. */
 export const HOST_TO_VIEWER_TYPES = [
   'layout',
@@ -185,5 +295,8 @@ export const HOST_TO_VIEWER_TYPES = [
   'tools:relaunched',
   'tools:screenshot-ready',
   'notice:show',
-] as const;
-export type HostToViewerType = (typeof HOST_TO_VIEWER_TYPES)[number];
+] as const satisfies readonly HostToViewerType[];
+
+// Every type of the union is in the list: a type left out fails here.
+type Unlisted = Exclude<HostToViewerType, (typeof HOST_TO_VIEWER_TYPES)[number]>;
+export const EVERY_TYPE_LISTED: Unlisted extends never ? true : never = true;

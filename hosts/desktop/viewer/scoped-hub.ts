@@ -1,4 +1,4 @@
-import type { ViewerToHostType } from './protocol.js';
+import type { HostToViewer, ViewerToHostType } from './protocol.js';
 import { NoViewerError, type ViewerHub, type ViewerMessage } from './hub.js';
 
 /**
@@ -16,11 +16,11 @@ export class ScopedHub implements ViewerHub {
     return this._hub.connected;
   }
 
-  broadcast(message: ViewerMessage, options?: { sticky?: string }): void {
+  broadcast(message: HostToViewer, options?: { sticky?: string }): void {
     if (!this._closed) this._hub.broadcast(message, options);
   }
 
-  ask(question: ViewerMessage): Promise<ViewerMessage> {
+  ask(question: HostToViewer): Promise<ViewerMessage> {
     return this._closed ? Promise.reject(new NoViewerError(question.type)) : this._hub.ask(question);
   }
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { NoViewerError, type ViewerHub, type ViewerMessage } from './hub.js';
-import type { ViewerToHostType } from './protocol.js';
+import type { HostToViewer, ViewerToHostType } from './protocol.js';
 import { buildPage, type PageFiles } from './page-bundle.js';
 import { socketText } from './socket-text.js';
 
@@ -19,7 +19,7 @@ export type SocketRouteHandler = (socket: WebSocket, request: IncomingMessage) =
 
 /** One connected viewer page. */
 export interface ViewerConnection {
-  send(message: ViewerMessage): void;
+  send(message: HostToViewer | (HostToViewer & { readonly askId: number })): void;
   /** Sends bytes as one binary message; answers the bytes still waiting to leave. */
   sendBinary(data: Uint8Array): number;
   on(type: ViewerToHostType, handler: (message: ViewerMessage) => void): () => void;
@@ -40,7 +40,7 @@ class Connection implements ViewerConnection {
   get open(): boolean {
     return this.socket.readyState === WebSocket.OPEN;
   }
-  send(message: ViewerMessage): void {
+  send(message: HostToViewer | (HostToViewer & { readonly askId: number })): void {
     if (this.open) this.socket.send(JSON.stringify(message));
   }
   sendBinary(data: Uint8Array): number {
@@ -72,7 +72,7 @@ export class ViewerServer implements ViewerHub {
   private readonly _handlers = new Map<string, Set<(message: ViewerMessage) => void>>();
   private readonly _connectionHandlers = new Set<(connected: boolean) => void>();
   private readonly _viewerHandlers = new Set<(connection: ViewerConnection) => void>();
-  private readonly _sticky = new Map<string, ViewerMessage>();
+  private readonly _sticky = new Map<string, HostToViewer>();
   private readonly _routes = new Map<string, SocketRouteHandler>();
   private readonly _wss = new WebSocketServer({ noServer: true });
   private _nextAskId = 1;
@@ -128,7 +128,7 @@ export class ViewerServer implements ViewerHub {
     return this.socketUrl(name);
   }
 
-  broadcast(message: ViewerMessage, options?: { sticky?: string }): void {
+  broadcast(message: HostToViewer, options?: { sticky?: string }): void {
     if (options?.sticky !== undefined) this._sticky.set(options.sticky, message);
     const text = JSON.stringify(message);
     for (const connection of this._connections) if (connection.open) connection.socket.send(text);
@@ -139,7 +139,7 @@ export class ViewerServer implements ViewerHub {
     this._sticky.delete(slot);
   }
 
-  ask(question: ViewerMessage): Promise<ViewerMessage> {
+  ask(question: HostToViewer): Promise<ViewerMessage> {
     const connection = this._connections.at(-1);
     if (!connection) return Promise.reject(new NoViewerError(question.type));
     const askId = this._nextAskId++;

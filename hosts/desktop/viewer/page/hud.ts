@@ -1,16 +1,6 @@
 // The app's progress overlay: follows the frames the app sends; all timing is decided there.
 import type { ViewerApi } from './viewer-api.js';
 
-interface HudMessage {
-  readonly phase: 'hidden' | 'fadingIn' | 'shown' | 'fadingOut';
-  readonly text: string;
-  readonly indicator: 'spinner' | 'check' | 'none';
-  readonly position: 'center' | 'bottom';
-  readonly opacity: number;
-  readonly targetOpacity: number;
-  readonly transitionMs: number;
-}
-
 const DOTS = 12;
 const CYCLE_S = 1.2;
 
@@ -79,8 +69,7 @@ export function install(viewer: ViewerApi): void {
   area.append(box);
   viewer.topLayer.append(area);
 
-  viewer.on('hud', (raw) => {
-    const message = raw as unknown as HudMessage;
+  viewer.on('hud', (message) => {
     area.dataset.phase = message.phase;
     if (message.phase === 'hidden') {
       area.hidden = true;

@@ -130,10 +130,6 @@ function valuePicker(card: HTMLElement, question: ValuePickerOpen, reply: (answe
 
 export function install(viewer: ViewerApi): void {
   const pickers = modal(viewer, 'input-picker');
-  viewer.on('picker:select', (message) =>
-    pickers.ask(message, (card, reply) => selectList(card, message as unknown as SelectPickerOpen, reply)),
-  );
-  viewer.on('picker:value', (message) =>
-    pickers.ask(message, (card, reply) => valuePicker(card, message as unknown as ValuePickerOpen, reply)),
-  );
+  viewer.on('picker:select', (message) => pickers.ask(message, (card, reply) => selectList(card, message, reply)));
+  viewer.on('picker:value', (message) => pickers.ask(message, (card, reply) => valuePicker(card, message, reply)));
 }

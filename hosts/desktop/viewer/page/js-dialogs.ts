@@ -1,13 +1,13 @@
 // The page's alert, confirm, prompt and beforeunload dialogs, drawn as the phone's web view draws
 // them; the page waits until the person answers.
-import type { DialogAnswer, DialogOpen } from '../protocol.js';
+import type { DialogAnswer } from '../protocol.js';
 import { buttons, modal, text } from './modal.js';
 import type { ViewerApi } from './viewer-api.js';
 
 export function install(viewer: ViewerApi): void {
   const dialogs = modal(viewer, 'js-dialog');
   viewer.on('dialog:open', (message) => {
-    const question = message as unknown as DialogOpen;
+    const question = message;
     dialogs.ask(message, (card, reply) => {
       const answer = (ok: boolean, typed?: string): void => {
         const result: DialogAnswer =

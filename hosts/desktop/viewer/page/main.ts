@@ -55,9 +55,10 @@ function start(): void {
   const panel = element('aside', 'tools', root);
 
   const viewer: ViewerApi = {
-    on(type, handler) {
+    on(type: string, handler: (message: never) => void) {
       const list = handlers.get(type) ?? [];
-      list.push(handler);
+      // Each type's handler gets that type's messages; the host checks what it sends by the same types.
+      list.push(handler as unknown as Handler);
       handlers.set(type, list);
     },
     send(message) {

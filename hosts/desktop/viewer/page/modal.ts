@@ -1,6 +1,6 @@
 // A dialog card over a dimmed phone screen, as Android draws its alert dialogs, for the viewer's
 // pop-ups; one question at a time, the rest wait their turn.
-import type { PageMessage, ViewerApi } from './viewer-api.js';
+import type { PageMessage, Question, ViewerApi } from './viewer-api.js';
 
 const STYLE = `
 .modal-scrim { position: absolute; inset: 0; z-index: 220; background: rgba(0, 0, 0, 0.32); display: flex; align-items: center; justify-content: center; pointer-events: auto; }
@@ -35,7 +35,7 @@ export type Draw = (card: HTMLElement, reply: (answer: PageMessage) => void) => 
 export interface Modal {
   readonly card: HTMLElement;
   /** Shows the question (or queues it); `draw` fills the card, `reply` answers and shows the next. */
-  ask(question: PageMessage, draw: Draw): void;
+  ask(question: Question, draw: Draw): void;
 }
 
 export function modal(viewer: ViewerApi, id: string): Modal {
@@ -57,7 +57,7 @@ export function modal(viewer: ViewerApi, id: string): Modal {
   scrim.append(card);
   viewer.topLayer.append(scrim);
 
-  const queue: { question: PageMessage; draw: Draw }[] = [];
+  const queue: { question: Question; draw: Draw }[] = [];
   let outside: (() => void) | undefined;
   scrim.addEventListener('click', (e) => {
     if (e.target === scrim) outside?.();

@@ -1,6 +1,5 @@
 // Notices of what the app did outside the phone's screen (the system browser, downloads), shown
 // beside the phone for a few seconds; they are the desktop's, not the phone's.
-import type { NoticeShow } from '../protocol.js';
 import type { ViewerApi } from './viewer-api.js';
 
 const SHOWN_MS = 6000;
@@ -15,7 +14,7 @@ export function install(viewer: ViewerApi): void {
     'position: fixed; left: 16px; bottom: 16px; display: flex; flex-direction: column; gap: 8px; max-width: 360px; z-index: 50;';
   document.body.append(box);
   viewer.on('notice:show', (message) => {
-    const notice = message as unknown as NoticeShow;
+    const notice = message;
     const item = document.createElement('div');
     item.className = 'notice';
     item.dataset.level = notice.level;

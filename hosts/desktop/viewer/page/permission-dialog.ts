@@ -1,5 +1,6 @@
 // The system's runtime-permission dialog, as Android draws it: a card over a dimmed screen.
-import type { PageMessage, ViewerApi } from './viewer-api.js';
+import type { HostMessage } from '../protocol.js';
+import type { ViewerApi } from './viewer-api.js';
 
 const STYLE = `
 #permission-scrim { position: absolute; inset: 0; z-index: 200; background: rgba(0, 0, 0, 0.32); display: flex; align-items: center; justify-content: center; pointer-events: auto; }
@@ -57,7 +58,7 @@ export function install(viewer: ViewerApi): void {
   viewer.topLayer.append(scrim);
 
   // One dialog at a time; questions that arrive meanwhile wait their turn.
-  const queue: PageMessage[] = [];
+  const queue: HostMessage<'permission-request'>[] = [];
   const showNext = (): void => {
     const question = queue[0];
     scrim.hidden = question === undefined;

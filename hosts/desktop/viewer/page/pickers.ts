@@ -1,5 +1,6 @@
 // The phone's gallery, camera and document chooser: a bottom sheet whose button opens the desktop's
 // own file dialog (a file dialog needs a click), or takes a photo with the desktop's camera.
+import type { HostMessage } from '../protocol.js';
 import type { PageMessage, ViewerApi } from './viewer-api.js';
 
 const STYLE = `
@@ -72,7 +73,7 @@ export function install(viewer: ViewerApi): void {
   scrim.append(sheet);
   viewer.topLayer.append(scrim);
 
-  const queue: PageMessage[] = [];
+  const queue: HostMessage<'picker-open'>[] = [];
   let stream: MediaStream | null = null;
 
   const stopCamera = (): void => {

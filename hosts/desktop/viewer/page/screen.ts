@@ -123,7 +123,7 @@ export function install(viewer: ViewerApi): void {
     }
   };
 
-  viewer.on('layout', (message) => draw(message.layout as ScreenLayout));
+  viewer.on('layout', (message) => draw(message.layout));
   viewer.on('system-ui', (message) => {
     const state = message.metrics as SystemUiState | undefined;
     if (state) topInset = state.topInset;

@@ -1,6 +1,5 @@
 // The system toast: a short notice near the bottom of the screen.
 import { argbToCss } from './colors.js';
-import type { ToastRequest } from '../../../../src/platform/toast.js';
 import type { ViewerApi } from './viewer-api.js';
 
 const DURATION_MS = { short: 2000, long: 3500 } as const;
@@ -14,7 +13,7 @@ export function install(viewer: ViewerApi): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   viewer.on('toast', (message) => {
-    const toast = message.toast as ToastRequest;
+    const toast = message.toast;
     box.textContent = toast.text;
     box.dataset.gravity = toast.gravity;
     box.style.backgroundColor = argbToCss(toast.backgroundColor);

@@ -1,7 +1,7 @@
 // The tools panel beside the phone: the site page's address with Reload, Relaunch once the app has
 // closed, a screenshot of the phone's screen, and one log of the page's console, its uncaught
 // errors, the app's debug log and the channel traffic, each filterable.
-import type { LogEntries, LogEntry, LogSource, ToolsAddress, ToolsScreenshot } from '../protocol.js';
+import type { LogEntry, LogSource } from '../protocol.js';
 import type { ViewerApi } from './viewer-api.js';
 
 const MAX_ROWS = 1000;
@@ -206,7 +206,7 @@ export function install(viewer: ViewerApi): void {
   };
 
   viewer.on('log:entries', (message) => {
-    const batch = message as unknown as LogEntries;
+    const batch = message;
     const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
     for (const entry of batch.entries) append(entry);
     if (batch.dropped > 0)
@@ -222,7 +222,7 @@ export function install(viewer: ViewerApi): void {
     if (atEnd) list.scrollTop = list.scrollHeight;
   });
   viewer.on('tools:address', (message) => {
-    address.value = (message as unknown as ToolsAddress).url;
+    address.value = message.url;
   });
   viewer.on('app-closed', () => {
     relaunch.hidden = false;
@@ -230,7 +230,7 @@ export function install(viewer: ViewerApi): void {
   });
   // The host sends the picture; the desktop's browser saves it as a download.
   viewer.on('tools:screenshot-ready', (message) => {
-    const shot = message as unknown as ToolsScreenshot;
+    const shot = message;
     const bytes = Uint8Array.from(atob(shot.data), (c) => c.charCodeAt(0));
     const link = document.createElement('a');
     link.href = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));

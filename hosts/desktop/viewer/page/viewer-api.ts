@@ -8,15 +8,22 @@ export interface PageMessage {
   readonly [field: string]: unknown;
 }
 
-import type { HostToViewerType, ViewerToHost } from '../protocol.js';
+import type { HostMessage, HostToViewerType, ViewerToHost } from '../protocol.js';
+
+/** A message of the app that waits for an answer: it carries the askId its reply names. */
+export interface Question {
+  readonly type: string;
+  readonly askId?: number | undefined;
+}
 
 export interface ViewerApi {
   /** Calls the handler for every message of this type from the app ("connection" and "frame" are the page's own). */
-  on(type: HostToViewerType | 'connection' | 'frame', handler: (message: PageMessage) => void): void;
+  on<T extends HostToViewerType>(type: T, handler: (message: HostMessage<T>) => void): void;
+  on(type: 'connection' | 'frame', handler: (message: PageMessage) => void): void;
   /** Sends a message to the app: only the messages the app knows compile. */
   send(message: ViewerToHost): void;
   /** Answers a question that the app asked (a message carrying `askId`). */
-  reply(question: PageMessage, answer: PageMessage): void;
+  reply(question: Question, answer: PageMessage): void;
   /** The phone's screen, in logical pixels; overlays are positioned inside it. */
   readonly screen: HTMLElement;
   /** A layer above everything on the screen, the loading overlay included; it takes no touches itself. */
