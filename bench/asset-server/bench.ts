@@ -6,6 +6,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from '../../test/helpers/free-port.js';
 
 const run = promisify(execFile);
 const HERE = import.meta.dirname;
@@ -19,16 +20,6 @@ const FILES = [
   // Above the size kept in memory: read from disk as it is sent.
   { name: '16m.bin', size: 16 * 1024 * 1024, label: '16 MB' },
 ];
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
 
 async function waitForPort(port: number): Promise<void> {
   for (let i = 0; i < 100; i++) {

@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { LocalAssetServer } from '../../src/app/asset-server.js';
+import { LocalAssetServer, SECURITY_HEADERS } from '../../src/app/asset-server.js';
 import { contentTypeFor } from '../../src/app/mime-types.js';
 import { NodeHttpServerFacility } from '../../hosts/desktop/http-server.js';
 import { FolderAssets } from '../../hosts/desktop/packaged-assets.js';
@@ -27,14 +27,12 @@ if (kind === 'ours') {
   for (const name of readdirSync(path.join(root, 'assets'))) {
     const body = readFileSync(path.join(root, 'assets', name));
     const headers = [
-      'X-Frame-Options',
-      'SAMEORIGIN',
-      'X-Content-Type-Options',
-      'nosniff',
-      'X-XSS-Protection',
-      '1; mode=block',
+      ...SECURITY_HEADERS,
+      'Content-Type',
+      contentTypeFor(`/${name}`),
+      'Content-Length',
+      String(body.length),
     ];
-    headers.push('Content-Type', contentTypeFor(`/${name}`), 'Content-Length', String(body.length));
     answers.set(`/${name}`, { body, headers });
   }
   const server = http.createServer({ noDelay: true }, (req, res) => {

@@ -2,14 +2,10 @@
 // are written byte by byte.
 import zlib from 'node:zlib';
 import sharp, { type Sharp } from 'sharp';
+import { le16, le32, be16, be32, ascii, exrAttribute, exrHalfChannel } from '../../test/helpers/picture-bytes.js';
 
 const W = 24,
   H = 16;
-const le16 = (v: number): number[] => [v & 255, (v >> 8) & 255];
-const le32 = (v: number): number[] => [v & 255, (v >> 8) & 255, (v >> 16) & 255, (v >>> 24) & 255];
-const be16 = (v: number): number[] => [(v >> 8) & 255, v & 255];
-const be32 = (v: number): number[] => [(v >>> 24) & 255, (v >> 16) & 255, (v >> 8) & 255, v & 255];
-const ascii = (s: string): number[] => [...s].map((c) => c.charCodeAt(0));
 
 /** RGBA pixels with edges, gradients and some transparency. */
 function pixels(): number[][] {
@@ -180,20 +176,11 @@ function psd(compression: 0 | 1): number[] {
 }
 
 function exr(compression: 0 | 3): number[] {
-  const attr = (name: string, type: string, value: number[]): number[] => [
-    ...ascii(name),
-    0,
-    ...ascii(type),
-    0,
-    ...le32(value.length),
-    ...value,
-  ];
-  const channel = (name: string): number[] => [...ascii(name), 0, ...le32(1), 0, 0, 0, 0, ...le32(1), ...le32(1)];
   const header = [
-    ...attr('channels', 'chlist', [...['A', 'B', 'G', 'R'].flatMap(channel), 0]),
-    ...attr('compression', 'compression', [compression]),
-    ...attr('dataWindow', 'box2i', [...le32(0), ...le32(0), ...le32(W - 1), ...le32(H - 1)]),
-    ...attr('lineOrder', 'lineOrder', [0]),
+    ...exrAttribute('channels', 'chlist', [...['A', 'B', 'G', 'R'].flatMap(exrHalfChannel), 0]),
+    ...exrAttribute('compression', 'compression', [compression]),
+    ...exrAttribute('dataWindow', 'box2i', [...le32(0), ...le32(0), ...le32(W - 1), ...le32(H - 1)]),
+    ...exrAttribute('lineOrder', 'lineOrder', [0]),
     0,
   ];
   const px = pixels();

@@ -3,10 +3,10 @@
 // order, each run in a fresh process. `npx tsx bench/start-up/bench.ts [--runs N] [--before REV]`.
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { freePort } from '../../test/helpers/free-port.js';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 // The last commit whose start-up ran the sources under tsx, with the browser launched last.
@@ -18,19 +18,6 @@ interface Variant {
   readonly name: string;
   readonly cwd: string;
   readonly command: readonly string[];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 /** One start in a fresh process: ms from the spawn to the demo's page-finished line. */

@@ -5,39 +5,18 @@
 // --forced-ratio fixes the browser's screen at the phone's ratio, so pictures for a viewer of a lower
 // ratio are drawn at the phone's size and scaled down, as they were before. More switches for the
 // app's browser, to try them: CAST_ARGS="--switch --other".
-import { chromium, type Page } from 'playwright-core';
-import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
-import { DesktopSystemUi } from '../../hosts/desktop/system-ui.js';
-import { connectViewer } from '../../hosts/desktop/viewer/connect.js';
-import { ViewerDisplay } from '../../hosts/desktop/viewer/viewer-display.js';
-import { ViewerServer } from '../../hosts/desktop/viewer/viewer-server.js';
-import { layoutScreen } from '../../src/ui/layout.js';
+import type { Page } from 'playwright-core';
+import { profile, startPhonePage } from './phone-page.js';
 
 const argv = process.argv.slice(2);
 const seconds = Number(argv.find((arg) => !arg.startsWith('--')) ?? 5);
 const forced = argv.includes('--forced-ratio');
-const profile = phoneProfile('pixel-7');
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const args = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-];
-const app = await chromium.launch({
-  executablePath,
-  args: [
-    ...args,
-    forced
-      ? `--force-device-scale-factor=${profile.devicePixelRatio}`
-      : `--screen-info={devicePixelRatio=${profile.devicePixelRatio}}`,
-    ...(process.env.CAST_ARGS ?? '').split(' ').filter(Boolean),
-  ],
-});
-const desk = await chromium.launch({ executablePath, args });
-
-const server = await ViewerServer.start({ port: 0, hostLog: (line) => console.error(line) });
+const { app, desk, server, site, show } = await startPhonePage([
+  forced
+    ? `--force-device-scale-factor=${profile.devicePixelRatio}`
+    : `--screen-info={devicePixelRatio=${profile.devicePixelRatio}}`,
+  ...(process.env.CAST_ARGS ?? '').split(' ').filter(Boolean),
+]);
 let bytes = 0;
 let frames = 0;
 let frameSize = '';
@@ -59,34 +38,12 @@ server.onViewer((connection) => {
     return send(data);
   };
 });
-const display = new ViewerDisplay(server, (line) => console.error(line));
-const systemUi = new DesktopSystemUi({ profile, hub: server, onClose: () => undefined });
-const context = await app.newContext({
-  viewport: { width: 412, height: 867 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: profile.devicePixelRatio,
-});
-const site = await context.newPage();
 // A page that animates on every frame, as a carousel or a game does, and counts its frames.
-await site.setContent(`<meta name="viewport" content="width=device-width"><style>body{margin:0}#b{position:absolute;width:120px;height:120px;background:#e91e63;border-radius:20px}</style>
+await show(
+  `<meta name="viewport" content="width=device-width"><style>body{margin:0}#b{position:absolute;width:120px;height:120px;background:#e91e63;border-radius:20px}</style>
 <h1 style="font:24px sans-serif;margin:200px 20px">Animated page</h1><div id="b"></div>
 <script>window.ticks = 0; const b = document.getElementById('b');
-(function step(t) { ticks++; b.style.transform = 'translate(' + (140 + 120 * Math.sin(t / 300)) + 'px,' + (400 + 200 * Math.cos(t / 450)) + 'px) rotate(' + t / 10 + 'deg)'; requestAnimationFrame(step); })(0);</script>`);
-connectViewer({
-  server,
-  display,
-  webViews: {
-    views: [{ page: async () => site, setViewportSize: (width, height) => site.setViewportSize({ width, height }) }],
-    onViewCreated: () => undefined,
-  },
-  hostLog: console.error,
-});
-display.present(
-  layoutScreen(
-    { topColor: '#ffffff', bottomColor: '#ffffff', theme: 'light', isLoading: false, isLandscape: false },
-    systemUi.metrics(),
-  ),
+(function step(t) { ticks++; b.style.transform = 'translate(' + (140 + 120 * Math.sin(t / 300)) + 'px,' + (400 + 200 * Math.cos(t / 450)) + 'px) rotate(' + t / 10 + 'deg)'; requestAnimationFrame(step); })(0);</script>`,
 );
 
 async function measure(): Promise<{ fps: number; bytesPerSecond: number; framesPerSecond: number }> {

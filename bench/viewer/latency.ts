@@ -1,55 +1,15 @@
 /// <reference lib="dom" />
 // Device viewer latency: a tap in the viewer to the page's click handler, and a change of the page to
 // the new picture drawn in the viewer. Run: npx tsx bench/viewer/latency.ts [rounds]
-import { chromium } from 'playwright-core';
-import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
-import { DesktopSystemUi } from '../../hosts/desktop/system-ui.js';
-import { connectViewer } from '../../hosts/desktop/viewer/connect.js';
-import { ViewerDisplay } from '../../hosts/desktop/viewer/viewer-display.js';
-import { ViewerServer } from '../../hosts/desktop/viewer/viewer-server.js';
-import { layoutScreen } from '../../src/ui/layout.js';
+import { profile, startPhonePage } from './phone-page.js';
 
 const rounds = Number(process.argv[2] ?? 40);
-const profile = phoneProfile('pixel-7');
-const args = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-];
-const app = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: [...args, `--screen-info={devicePixelRatio=${profile.devicePixelRatio}}`],
-});
-const desk = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args });
-
-const server = await ViewerServer.start({ port: 0, hostLog: (line) => console.error(line) });
-const display = new ViewerDisplay(server, (line) => console.error(line));
-const systemUi = new DesktopSystemUi({ profile, hub: server, onClose: () => undefined });
-const context = await app.newContext({
-  viewport: { width: 412, height: 867 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: profile.devicePixelRatio,
-});
-const site = await context.newPage();
-await site.setContent(`<meta name="viewport" content="width=device-width"><style>body{margin:0}#b{width:100%;height:300px;background:#0f0}</style>
-<div id="b"></div><script>window.clicks=[];b.addEventListener('click',()=>clicks.push(performance.timeOrigin+performance.now()))</script>`);
-connectViewer({
-  server,
-  display,
-  webViews: {
-    views: [{ page: async () => site, setViewportSize: (width, height) => site.setViewportSize({ width, height }) }],
-    onViewCreated: () => undefined,
-  },
-  hostLog: console.error,
-});
-display.present(
-  layoutScreen(
-    { topColor: '#ffffff', bottomColor: '#ffffff', theme: 'light', isLoading: false, isLandscape: false },
-    systemUi.metrics(),
-  ),
+const { app, desk, server, site, show } = await startPhonePage([
+  `--screen-info={devicePixelRatio=${profile.devicePixelRatio}}`,
+]);
+await show(
+  `<meta name="viewport" content="width=device-width"><style>body{margin:0}#b{width:100%;height:300px;background:#0f0}</style>
+<div id="b"></div><script>window.clicks=[];b.addEventListener('click',()=>clicks.push(performance.timeOrigin+performance.now()))</script>`,
 );
 
 const viewer = await (await desk.newContext({ viewport: { width: 700, height: 1100 } })).newPage();

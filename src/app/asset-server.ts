@@ -30,7 +30,7 @@ export const ASSET_SERVER_SETTINGS: AssetServerSettings = {
 };
 
 /** As name, value, name, value: the form a response takes them in at once. */
-const SECURITY_HEADERS: readonly string[] = [
+export const SECURITY_HEADERS: readonly string[] = [
   'X-Frame-Options',
   'SAMEORIGIN',
   'X-Content-Type-Options',

@@ -1,10 +1,10 @@
 // The host as start-up runs it: the bundle in dist/desktop, under plain node.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { freePort } from '../helpers/free-port.js';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const BUNDLE = path.join(REPO, 'dist', 'desktop', 'main.js');
@@ -12,19 +12,6 @@ const BUNDLE = path.join(REPO, 'dist', 'desktop', 'main.js');
 beforeAll(() => {
   execFileSync('bash', [path.join(REPO, 'scripts', 'build-desktop.sh')], { stdio: 'ignore' });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 describe('the bundled host', () => {
   it('tells its options, and those of the check', () => {

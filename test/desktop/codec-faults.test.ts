@@ -9,15 +9,11 @@ import {
 } from '../../hosts/desktop/image-codec/index.js';
 import { PictureScaleError, checkScalable } from '../../src/media/scaling.js';
 import type { DecodeOptions, DecodedImage } from '../../src/platform/image-codec.js';
+import { le16, le32, be16, be32, ascii, exrAttribute, exrHalfChannel } from '../helpers/picture-bytes.js';
 
 const codec = new DesktopImageCodec();
 const MAX = 268_435_456;
 
-const le16 = (v: number): number[] => [v & 255, (v >> 8) & 255];
-const le32 = (v: number): number[] => [v & 255, (v >> 8) & 255, (v >> 16) & 255, (v >>> 24) & 255];
-const be16 = (v: number): number[] => [(v >> 8) & 255, v & 255];
-const be32 = (v: number): number[] => [(v >>> 24) & 255, (v >> 16) & 255, (v >> 8) & 255, v & 255];
-const ascii = (s: string): number[] => [...s].map((c) => c.charCodeAt(0));
 const bytes = (...parts: (number | number[] | Uint8Array)[]): Uint8Array =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'number' ? [p] : [...p])));
 
@@ -149,20 +145,11 @@ function exr(
   chunks: { y: number; body: Uint8Array; sameAsFirst?: boolean }[],
   more: string[] = [],
 ): Uint8Array {
-  const attr = (name: string, type: string, value: number[]): number[] => [
-    ...ascii(name),
-    0,
-    ...ascii(type),
-    0,
-    ...le32(value.length),
-    ...value,
-  ];
-  const channel = (name: string): number[] => [...ascii(name), 0, ...le32(1), 0, 0, 0, 0, ...le32(1), ...le32(1)];
   const header = [
-    ...attr('channels', 'chlist', [...['B', 'G', 'R', ...more].sort().flatMap(channel), 0]),
-    ...attr('compression', 'compression', [compression]),
-    ...attr('dataWindow', 'box2i', [...le32(0), ...le32(0), ...le32(width - 1), ...le32(height - 1)]),
-    ...attr('lineOrder', 'lineOrder', [0]),
+    ...exrAttribute('channels', 'chlist', [...['B', 'G', 'R', ...more].sort().flatMap(exrHalfChannel), 0]),
+    ...exrAttribute('compression', 'compression', [compression]),
+    ...exrAttribute('dataWindow', 'box2i', [...le32(0), ...le32(0), ...le32(width - 1), ...le32(height - 1)]),
+    ...exrAttribute('lineOrder', 'lineOrder', [0]),
     0,
   ];
   const start = 8 + header.length + 8 * chunks.length;

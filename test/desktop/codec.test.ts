@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { recognise } from '../../hosts/desktop/image-codec/detect.js';
 import { DamagedPictureError, DesktopImageCodec, PictureTooLargeError } from '../../hosts/desktop/image-codec/index.js';
 import type { DecodedImage } from '../../src/platform/image-codec.js';
+import { le16, le32, be16, be32, ascii, exrAttribute, exrHalfChannel } from '../helpers/picture-bytes.js';
 
 const codec = new DesktopImageCodec();
 const MAX = 268_435_456;
@@ -27,11 +28,6 @@ function rgba(image: DecodedImage | null): number[][] {
   return out;
 }
 
-const le16 = (v: number): number[] => [v & 255, v >> 8];
-const le32 = (v: number): number[] => [v & 255, (v >> 8) & 255, (v >> 16) & 255, (v >>> 24) & 255];
-const be16 = (v: number): number[] => [v >> 8, v & 255];
-const be32 = (v: number): number[] => [(v >>> 24) & 255, (v >> 16) & 255, (v >> 8) & 255, v & 255];
-const ascii = (s: string): number[] => [...s].map((c) => c.charCodeAt(0));
 const bytes = (...parts: (number | number[])[]): Uint8Array => new Uint8Array(parts.flat());
 
 /** A 40-byte-header BMP: 24-bit rows bottom-up, padded to 4 bytes. */
@@ -176,20 +172,11 @@ function psd(compression: 0 | 1): Uint8Array {
 }
 /** A scan-line OpenEXR file with half R, G, B channels, uncompressed or ZIPS. */
 function exr(compression: 0 | 2, width = 2): Uint8Array {
-  const attr = (name: string, type: string, value: number[]): number[] => [
-    ...ascii(name),
-    0,
-    ...ascii(type),
-    0,
-    ...le32(value.length),
-    ...value,
-  ];
-  const channel = (name: string): number[] => [...ascii(name), 0, ...le32(1), 0, 0, 0, 0, ...le32(1), ...le32(1)];
   const header = [
-    ...attr('channels', 'chlist', [...channel('B'), ...channel('G'), ...channel('R'), 0]),
-    ...attr('compression', 'compression', [compression]),
-    ...attr('dataWindow', 'box2i', [...le32(0), ...le32(0), ...le32(width - 1), ...le32(1)]),
-    ...attr('lineOrder', 'lineOrder', [0]),
+    ...exrAttribute('channels', 'chlist', [...exrHalfChannel('B'), ...exrHalfChannel('G'), ...exrHalfChannel('R'), 0]),
+    ...exrAttribute('compression', 'compression', [compression]),
+    ...exrAttribute('dataWindow', 'box2i', [...le32(0), ...le32(0), ...le32(width - 1), ...le32(1)]),
+    ...exrAttribute('lineOrder', 'lineOrder', [0]),
     0,
   ];
   const ONE = le16(0x3c00),

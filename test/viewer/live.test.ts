@@ -1,12 +1,9 @@
 /// <reference lib="dom" />
 import type { Page } from 'playwright-core';
-import { tmpdir } from 'node:os';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
-import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
-import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
 import { connectViewer } from '../../hosts/desktop/viewer/connect.js';
-import { closeAtFileEnd } from '../helpers/teardown.js';
+import { appBrowser } from './live-harness.js';
 import { near, openViewerPage, pixelAt, startViewer, until, type RunningViewer } from './viewer-harness.js';
 import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';
 
@@ -17,23 +14,6 @@ const SITE = `<!doctype html><meta name="viewport" content="width=device-width">
   window.clicks = [];
   document.getElementById('go').addEventListener('click', (e) => clicks.push([Math.round(e.clientX), Math.round(e.clientY)]));
 </script>`;
-
-let launched: Promise<ChromiumWebViewPlatform> | undefined;
-function appBrowser(): Promise<ChromiumWebViewPlatform> {
-  if (!launched) {
-    const starting = ChromiumWebViewPlatform.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      profile: phoneProfile('pixel-7'),
-      hostLog: () => undefined,
-      systemBrowser: { open: async () => undefined },
-      downloadsDir: tmpdir(),
-      homeUrl: '',
-    });
-    launched = starting;
-    closeAtFileEnd(async () => (await starting).close());
-  }
-  return launched;
-}
 
 /** The app's browser as a phone page (touch, mobile viewport), shown in a viewer page. */
 async function liveSetup(viewerRatio = 1): Promise<{ viewer: RunningViewer; site: Page; viewerPage: Page }> {

@@ -2,18 +2,11 @@ import { parseUri } from '../../../src/web/uri.js';
 import { phoneProfile, phoneProfileNames } from '../phone-profiles.js';
 import { loadSettings } from '../settings.js';
 import { optionHelpLines, parseOptions, SettingsError } from '../option-table.js';
+import type { CheckOptions } from './run-check.js';
 
 /** What the check is told on its command line, with the app's own settings under it. */
-export interface CheckSettings {
-  readonly homeUrl: string;
-  readonly extraChannelOrigins: readonly string[];
-  readonly appName: string;
-  readonly chromiumPath: string | undefined;
-  readonly trustCertFiles: readonly string[];
-  readonly profile: string;
+export interface CheckSettings extends Omit<CheckOptions, 'progress'> {
   readonly json: boolean;
-  readonly pages: number;
-  readonly timeoutMs: number;
   readonly help: boolean;
 }
 

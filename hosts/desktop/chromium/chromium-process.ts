@@ -142,8 +142,11 @@ export class ChromiumProcess implements ConnectOverCDPTransport {
   private _receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this._pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this._pending).toString();
+      // Most messages come whole in one chunk, and need no copy to be read.
+      const text =
+        this._pending.length === 0
+          ? chunk.toString('utf8', start, end)
+          : Buffer.concat([...this._pending, chunk.subarray(start, end)]).toString();
       this._pending = [];
       start = end + 1;
       let message: object;

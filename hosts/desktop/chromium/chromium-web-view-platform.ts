@@ -182,10 +182,10 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const stopRemovingAtExit = profile.removeAtExit();
     const userAgent = androidWebViewUserAgent(options.profile, browser.version());
     // The first view's context and page are made while the rest starts; they wait for it.
-    const spare = openContext(browser, options.profile, userAgent, false).then(
-      async (context) => ({ context, page: await context.newPage() }),
-      () => undefined,
-    );
+    // A spare that could not be made leaves the first view to make its own.
+    const spare = openContext(browser, options.profile, userAgent, false)
+      .then(async (context) => ({ context, page: await context.newPage() }))
+      .catch(() => undefined);
     const popupGuard = await ChromiumPopupGuard.start(browser, options.hostLog);
     // Once the connection's own code has run; only a start without a cache writes one.
     setImmediate(keepCodeCache);
@@ -251,17 +251,12 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
 
   /** The context made ahead for the first view, unless the airplane switch went on since; otherwise a new one. */
   private async _opening(): Promise<ViewOpening> {
-    const spare = await this._takeSpare();
+    const spare = await this._spare;
+    this._spare = undefined;
     const offline = this._airplaneMode?.offline ?? false;
     if (spare && !offline) return spare;
     if (spare) await bestEffort('closing an unused context', spare.context.close(), this._options.hostLog);
     return { context: await openContext(this._browser, this._options.profile, this._userAgent, offline) };
-  }
-
-  private async _takeSpare(): Promise<ViewOpening | undefined> {
-    const spare = this._spare;
-    this._spare = undefined;
-    return spare;
   }
 
   /** Calls `listener` whenever web-contents debugging is switched on or off. */
@@ -289,8 +284,6 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
         this._options.hostLog(`a page did not close within ${VIEW_CLOSE_MS} ms; it ends with the browser`);
       clearTimeout(timer);
       // A browser that is already gone is closed.
-      const spare = await this._takeSpare();
-      if (spare) await bestEffort('closing an unused context', spare.context.close(), null);
       await bestEffort('closing the browser', this._browser.close(), null);
       this._process.close();
       await this._process.exited;

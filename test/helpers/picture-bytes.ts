@@ -1,0 +1,17 @@
+// Byte writers for pictures made by hand: the tests' fixtures and the fuzz run's seeds.
+
+export const le16 = (v: number): number[] => [v & 255, (v >> 8) & 255];
+export const le32 = (v: number): number[] => [v & 255, (v >> 8) & 255, (v >> 16) & 255, (v >>> 24) & 255];
+export const be16 = (v: number): number[] => [(v >> 8) & 255, v & 255];
+export const be32 = (v: number): number[] => [(v >>> 24) & 255, (v >> 16) & 255, (v >> 8) & 255, v & 255];
+export const ascii = (s: string): number[] => [...s].map((c) => c.charCodeAt(0));
+
+/** One attribute of an OpenEXR header: its name, its type and its value's bytes. */
+export function exrAttribute(name: string, type: string, value: number[]): number[] {
+  return [...ascii(name), 0, ...ascii(type), 0, ...le32(value.length), ...value];
+}
+
+/** One half-float channel of an OpenEXR channel list, not subsampled. */
+export function exrHalfChannel(name: string): number[] {
+  return [...ascii(name), 0, ...le32(1), 0, 0, 0, 0, ...le32(1), ...le32(1)];
+}
