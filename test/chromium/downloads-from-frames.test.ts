@@ -68,6 +68,8 @@ describe('downloads started by frames', () => {
     const from = app.hostLog.length;
     const before = saved();
     await app.load(site.url('/framed'));
+    // The page may finish before its frame has drawn the link that the tap must land on.
+    await app.page.frameLocator('#f').locator('#dl').waitFor();
     await click('#f');
     await vi.waitFor(() => expect(lines(from)).toEqual([expect.stringMatching(/^Download saved to /)]), {
       timeout: 10_000,
