@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { prebuiltFile, prebuiltOr } from './prebuilt.js';
 import { REPO_ROOT } from './repo-root.js';
 import { makeSelfSignedCert } from './tls-cert.js';
 
@@ -43,7 +44,9 @@ export class DemoSiteError extends Error {
 
 const DEMO_ROOT = path.join(REPO_ROOT, 'demo');
 const PUBLIC_DIR = path.join(DEMO_ROOT, 'public');
-const ENTRY = path.join(DEMO_ROOT, 'src', 'home.ts');
+const SOURCE_DIR = path.join(DEMO_ROOT, 'src');
+const ENTRY = path.join(SOURCE_DIR, 'home.ts');
+
 /** Where the page script is served: the app's prefetch script looks for exactly this path. */
 export const HOME_SCRIPT_PATH = '/static/home/home.js';
 
@@ -102,8 +105,9 @@ async function listFiles(dir: string, prefix = ''): Promise<string[]> {
   return found;
 }
 
+// Set-up builds the same script with the same options (scripts/build-desktop.sh).
 async function bundlePageScript(): Promise<Buffer> {
-  // Loaded when first needed, off the start-up path.
+  // Loaded only when the script must be built here.
   const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [ENTRY],
@@ -121,7 +125,7 @@ async function bundlePageScript(): Promise<Buffer> {
 
 /** Every file of the site, by the path it is served at; the site is small and held in memory. */
 async function loadSite(): Promise<Map<string, Entry>> {
-  const script = await bundlePageScript();
+  const script = await prebuiltOr(prebuiltFile('demo-home.js'), SOURCE_DIR, bundlePageScript);
   const version = createHash('sha256').update(script).digest('hex').slice(0, 12);
   const files = new Map<string, Entry>();
   files.set(HOME_SCRIPT_PATH, { body: script, type: TYPES['.js']!, cacheControl: 'public, max-age=3600' });
@@ -211,7 +215,9 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   const [files, cert] = await Promise.all([loadSite(), options.certificate ?? makeDemoCertificate(origin)]);
   const certFile = cert.certFile;
 
-  const server = createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => respond(files, req, res));
+  // No client certificate is asked for, so no roots are needed: without `ca` Node would read its
+  // whole root store for this server, about 0.1 s of the app's start.
+  const server = createServer({ key: cert.keyPem, cert: cert.certPem, ca: [] }, (req, res) => respond(files, req, res));
   let actualPort: number;
   try {
     actualPort = await listen(server, port, hostname);

@@ -1,17 +1,15 @@
 // The embedded-browser facility of the desktop host: one headless Chromium, one browser context per
 // view, presented to sites as Android's embedded browser on the chosen phone.
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { keepCodeCache, loadPlaywright } from '../libraries.js';
 import type { SystemBrowser } from '../../../src/platform/system-browser.js';
 import type { WebViewPlatform, WebViewSettings } from '../../../src/platform/web-view-host.js';
 import type { PhoneProfile } from '../phone-profiles.js';
-import { spkiFingerprint } from '../tls-cert.js';
 import { bestEffort } from './chromium-best-effort.js';
 import { ChromiumPopupGuard } from './chromium-popup-guard.js';
-import { ChromiumProcess, PLAYWRIGHT_SWITCHES } from './chromium-process.js';
-import { createChromiumProfile, type ChromiumProfile } from './chromium-profile.js';
+import type { ChromiumProcess } from './chromium-process.js';
+import type { ChromiumProfile } from './chromium-profile.js';
+import { startChromium, type StartedChromium } from './chromium-start.js';
 import { ChromiumWebView, type ViewOpening } from './chromium-web-view.js';
 
 export interface ChromiumLaunchOptions {
@@ -41,31 +39,6 @@ export interface AirplaneMode {
 const LAUNCH_TIMEOUT_MS = 60_000;
 /** How long closing waits for the views' pages before it ends the browser. */
 const VIEW_CLOSE_MS = 5000;
-
-const QUIET_SWITCHES = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-];
-
-/** Finds a Chromium executable on PATH. */
-export function findChromium(path = process.env.PATH ?? ''): string {
-  for (const dir of path.split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('No Chromium found on PATH; install chromium or pass its path with --chromium');
-}
 
 /** The user agent of Android's embedded browser on the profile's phone. */
 export function androidWebViewUserAgent(profile: PhoneProfile, chromeVersion: string): string {
@@ -127,36 +100,18 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     });
   }
 
-  /** Starts the browser; the DevTools protocol runs over a pipe, so no port is opened. */
-  static async launch(options: ChromiumLaunchOptions): Promise<ChromiumWebViewPlatform> {
-    const executablePath = options.executablePath ?? findChromium();
-    const args = [
-      ...QUIET_SWITCHES,
-      '--autoplay-policy=no-user-gesture-required',
-      // A failed load stays failed: the phone's browser never loads its error page again by itself.
-      '--disable-auto-reload',
-      // Going back loads the page again, with the usual page events, as the phone's browser does.
-      '--disable-features=BackForwardCache',
-      // Headless Chromium paints the screencast at its screen's ratio whatever ratio a page emulates;
-      // a screen of the phone's ratio makes the viewer's picture as sharp as the phone's screen. The
-      // viewer may lower it at run time (a forced ratio could not be changed).
-      `--screen-info={devicePixelRatio=${options.profile.devicePixelRatio}}`,
-    ];
-    const trusted = (options.trustCertFiles ?? []).map((file) => {
-      try {
-        return spkiFingerprint(readFileSync(file, 'utf8'));
-      } catch (error) {
-        throw new Error(`cannot trust the certificate in ${file}: ${(error as Error).message}`, { cause: error });
-      }
-    });
-    // Trusts exactly these keys, in this browser only; the system's roots stay as they are.
-    if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${[...new Set(trusted)].join(',')}`);
-    const profile = await createChromiumProfile(options.profileParentDir);
-    const chromiumProcess = ChromiumProcess.start(executablePath, [
-      ...PLAYWRIGHT_SWITCHES,
-      ...args,
-      `--user-data-dir=${profile.dir}`,
-    ]);
+  /**
+   * Connects to the browser that `started` started (by default, starts it now) and makes ready the
+   * first view's page.
+   */
+  static async launch(
+    options: ChromiumLaunchOptions,
+    started: Promise<StartedChromium> = startChromium({
+      ...options,
+      devicePixelRatio: options.profile.devicePixelRatio,
+    }),
+  ): Promise<ChromiumWebViewPlatform> {
+    const { process: chromiumProcess, profile, executablePath } = await started;
     let browser: Browser;
     try {
       // The rest of start-up goes on while the browser starts and the library loads.

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { prebuiltFile, prebuiltOr } from '../prebuilt.js';
 import { REPO_ROOT } from '../repo-root.js';
 
 export const PAGE_DIR = path.join(REPO_ROOT, 'hosts', 'desktop', 'viewer', 'page');
@@ -9,9 +10,19 @@ export interface PageFiles {
   readonly [name: string]: { readonly type: string; readonly body: Buffer };
 }
 
-/** Bundles the page's modules (features included) and reads its static files. */
+/** The page's modules (features included) as one script, and its static files. */
 export async function buildPage(): Promise<PageFiles> {
-  // Loaded when first needed, off the start-up path.
+  const script = await prebuiltOr(prebuiltFile('viewer.js'), PAGE_DIR, bundleScript);
+  return {
+    'index.html': { type: 'text/html; charset=utf-8', body: await readFile(path.join(PAGE_DIR, 'index.html')) },
+    'viewer.css': { type: 'text/css; charset=utf-8', body: await readFile(path.join(PAGE_DIR, 'viewer.css')) },
+    'viewer.js': { type: 'text/javascript; charset=utf-8', body: script },
+  };
+}
+
+// Set-up builds the same script with the same options (scripts/build-desktop.sh).
+async function bundleScript(): Promise<Buffer> {
+  // Loaded only when the script must be built here.
   const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [path.join(PAGE_DIR, 'main.ts')],
@@ -25,9 +36,5 @@ export async function buildPage(): Promise<PageFiles> {
   });
   const [script] = result.outputFiles;
   if (!script) throw new Error('the viewer page bundle came out empty');
-  return {
-    'index.html': { type: 'text/html; charset=utf-8', body: await readFile(path.join(PAGE_DIR, 'index.html')) },
-    'viewer.css': { type: 'text/css; charset=utf-8', body: await readFile(path.join(PAGE_DIR, 'viewer.css')) },
-    'viewer.js': { type: 'text/javascript; charset=utf-8', body: Buffer.from(script.contents) },
-  };
+  return Buffer.from(script.contents);
 }

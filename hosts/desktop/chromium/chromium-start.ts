@@ -1,0 +1,82 @@
+// The browser's process and profile folder, started from the settings alone: its start is the longest
+// step of the app's, so it begins before the rest of the host has loaded, and Playwright connects to
+// it later (chromium-web-view-platform.ts).
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { spkiFingerprint } from '../tls-cert.js';
+import { ChromiumProcess, PLAYWRIGHT_SWITCHES } from './chromium-process.js';
+import { createChromiumProfile, type ChromiumProfile } from './chromium-profile.js';
+
+export interface ChromiumStartOptions {
+  executablePath?: string | undefined;
+  /** PEM certificates that this browser trusts besides the system's roots, and no other browser does. */
+  trustCertFiles?: readonly string[] | undefined;
+  /** The phone's screen ratio, which the browser's screen takes. */
+  devicePixelRatio: number;
+  /** Where the browser's profile folder for this run is made; the system's temporary directory by default. */
+  profileParentDir?: string | undefined;
+}
+
+export interface StartedChromium {
+  readonly process: ChromiumProcess;
+  readonly profile: ChromiumProfile;
+  readonly executablePath: string;
+}
+
+const QUIET_SWITCHES = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+];
+
+/** Finds a Chromium executable on PATH. */
+export function findChromium(path = process.env.PATH ?? ''): string {
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No Chromium found on PATH; install chromium or pass its path with --chromium');
+}
+
+/** Starts the browser with its own profile folder; the DevTools protocol runs over a pipe, so no port is opened. */
+export async function startChromium(options: ChromiumStartOptions): Promise<StartedChromium> {
+  const executablePath = options.executablePath ?? findChromium();
+  const args = [
+    ...QUIET_SWITCHES,
+    '--autoplay-policy=no-user-gesture-required',
+    // A failed load stays failed: the phone's browser never loads its error page again by itself.
+    '--disable-auto-reload',
+    // Going back loads the page again, with the usual page events, as the phone's browser does.
+    '--disable-features=BackForwardCache',
+    // Headless Chromium paints the screencast at its screen's ratio whatever ratio a page emulates;
+    // a screen of the phone's ratio makes the viewer's picture as sharp as the phone's screen. The
+    // viewer may lower it at run time (a forced ratio could not be changed).
+    `--screen-info={devicePixelRatio=${options.devicePixelRatio}}`,
+  ];
+  const trusted = (options.trustCertFiles ?? []).map((file) => {
+    try {
+      return spkiFingerprint(readFileSync(file, 'utf8'));
+    } catch (error) {
+      throw new Error(`cannot trust the certificate in ${file}: ${(error as Error).message}`, { cause: error });
+    }
+  });
+  // Trusts exactly these keys, in this browser only; the system's roots stay as they are.
+  if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${[...new Set(trusted)].join(',')}`);
+  const profile = await createChromiumProfile(options.profileParentDir);
+  const started = ChromiumProcess.start(executablePath, [
+    ...PLAYWRIGHT_SWITCHES,
+    ...args,
+    `--user-data-dir=${profile.dir}`,
+  ]);
+  return { process: started, profile, executablePath };
+}
