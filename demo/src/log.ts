@@ -37,6 +37,11 @@ export function shorten(text: string): string {
   return `${text.slice(0, MAX_DETAIL)}… (${text.length} characters)`;
 }
 
+/** hh:mm:ss, without Intl: its first use costs a page's load tens of milliseconds on a phone. */
+function clockTime(date: Date): string {
+  return [date.getHours(), date.getMinutes(), date.getSeconds()].map((part) => String(part).padStart(2, '0')).join(':');
+}
+
 const MARKS: Record<LogKind, string> = { sent: '→', back: '←', note: '•' };
 
 export class LogPanel {
@@ -58,7 +63,7 @@ export class LogPanel {
   }
 
   add(kind: LogKind, title: string, detail = ''): void {
-    const time = new Date().toLocaleTimeString([], { hour12: false });
+    const time = clockTime(new Date());
     this._entries = [...this._entries, { kind, title, detail: shorten(detail), time }].slice(-MAX_ENTRIES);
     save(this._entries);
     this._render();

@@ -1,5 +1,8 @@
 // The view's operations run one after another in the order they were issued, each once the page is
-// open, and each failure comes back to its caller as the platform's error.
+// open, and each failure comes back to its caller as the platform's error. Operations that commute
+// with each other (such as the view's settings and its channels, set up before the first load) run
+// side by side: each waits only for the last operation that does not commute, and for the one
+// before it of its own kind.
 import { PlatformServiceError } from '../../../src/platform/errors.js';
 
 /** The error an operation of the view rejects with when the browser fails it. */
@@ -11,8 +14,21 @@ export function webViewFailure(operation: string, error: unknown): PlatformServi
   );
 }
 
+export interface OperationOptions {
+  /**
+   * The kind of a commuting operation, such as "channel:name": it runs beside the commuting
+   * operations of other kinds issued just before it, and after those of its own kind.
+   */
+  readonly commutesAs?: string;
+}
+
 export class OperationQueue<Ready> {
+  /** Settles when every operation issued so far has ended. */
   private _tail: Promise<unknown>;
+  /** Settles when the last operation that does not commute has ended, and all before it. */
+  private _barrier: Promise<unknown>;
+  /** The last commuting operation of each kind since then. */
+  private _kinds = new Map<string, Promise<unknown>>();
 
   /** `ready` answers the page of the moment: a page that went away is followed by a fresh one. */
   constructor(
@@ -21,10 +37,13 @@ export class OperationQueue<Ready> {
   ) {
     // The queue only waits for its tail; how a step ended reaches that step's caller.
     this._tail = _ready().catch(() => {});
+    this._barrier = this._tail;
   }
 
-  run<T>(operation: string, work: (ready: Ready) => Promise<T>): Promise<T> {
-    const run = this._tail.then(async () => {
+  run<T>(operation: string, work: (ready: Ready) => Promise<T>, options: OperationOptions = {}): Promise<T> {
+    const kind = options.commutesAs;
+    const after = kind === undefined ? this._tail : Promise.all([this._barrier, this._kinds.get(kind)]);
+    const run = after.then(async () => {
       const ready = await this._ready().catch((error: unknown) => {
         throw webViewFailure(operation, error);
       });
@@ -35,7 +54,15 @@ export class OperationQueue<Ready> {
         throw error instanceof PlatformServiceError ? error : webViewFailure(operation, error);
       }
     });
-    this._tail = run.catch(() => {});
+    const ended = run.catch(() => {});
+    if (kind === undefined) {
+      this._tail = ended;
+      this._barrier = ended;
+      this._kinds = new Map();
+    } else {
+      this._kinds.set(kind, ended);
+      this._tail = Promise.all([this._tail, ended]);
+    }
     return run;
   }
 }

@@ -1,8 +1,10 @@
-// The browser's process and profile folder, started from the settings alone: its start is the longest
-// step of the app's, so it begins before the rest of the host has loaded, and Playwright connects to
-// it later (chromium-web-view-platform.ts).
+// The browser's process and profile folder, started from the settings alone, and Playwright's
+// connection to it: the browser's start and the library's load are the longest steps of the app's,
+// so they begin before the rest of the host has loaded (chromium-web-view-platform.ts takes over).
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { loadPlaywright } from '../libraries.js';
 import { spkiFingerprint } from '../tls-cert.js';
 import { ChromiumProcess, PLAYWRIGHT_SWITCHES } from './chromium-process.js';
 import { createChromiumProfile, type ChromiumProfile } from './chromium-profile.js';
@@ -21,7 +23,12 @@ export interface StartedChromium {
   readonly process: ChromiumProcess;
   readonly profile: ChromiumProfile;
   readonly executablePath: string;
+  /** Playwright's connection, under way: it answers once the browser does. */
+  readonly browser: Promise<Browser>;
 }
+
+/** How long the browser has to start and answer. */
+const LAUNCH_TIMEOUT_MS = 60_000;
 
 const QUIET_SWITCHES = [
   '--disable-background-networking',
@@ -48,7 +55,10 @@ export function findChromium(path = process.env.PATH ?? ''): string {
   throw new Error('No Chromium found on PATH; install chromium or pass its path with --chromium');
 }
 
-/** Starts the browser with its own profile folder; the DevTools protocol runs over a pipe, so no port is opened. */
+/**
+ * Starts the browser with its own profile folder, then loads Playwright and connects it; the DevTools
+ * protocol runs over a pipe, so no port is opened.
+ */
 export async function startChromium(options: ChromiumStartOptions): Promise<StartedChromium> {
   const executablePath = options.executablePath ?? findChromium();
   const args = [
@@ -78,5 +88,9 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Star
     ...args,
     `--user-data-dir=${profile.dir}`,
   ]);
-  return { process: started, profile, executablePath };
+  // The library loads while the browser starts; what it sends waits in the pipe until the browser reads.
+  const browser = loadPlaywright().chromium.connectOverCDP(started, { timeout: LAUNCH_TIMEOUT_MS });
+  // A failure is told where the connection is waited for.
+  browser.catch(() => undefined);
+  return { process: started, profile, executablePath, browser };
 }

@@ -1,7 +1,7 @@
 // The embedded-browser facility of the desktop host: one headless Chromium, one browser context per
 // view, presented to sites as Android's embedded browser on the chosen phone.
 import type { Browser, BrowserContext } from 'playwright-core';
-import { keepCodeCache, loadPlaywright } from '../libraries.js';
+import { keepCodeCache } from '../libraries.js';
 import type { SystemBrowser } from '../../../src/platform/system-browser.js';
 import type { WebViewPlatform, WebViewSettings } from '../../../src/platform/web-view-host.js';
 import type { PhoneProfile } from '../phone-profiles.js';
@@ -35,8 +35,6 @@ export interface AirplaneMode {
   onOfflineChanged(listener: (offline: boolean) => void): () => void;
 }
 
-/** How long the browser has to start and answer. */
-const LAUNCH_TIMEOUT_MS = 60_000;
 /** How long closing waits for the views' pages before it ends the browser. */
 const VIEW_CLOSE_MS = 5000;
 
@@ -111,18 +109,14 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       devicePixelRatio: options.profile.devicePixelRatio,
     }),
   ): Promise<ChromiumWebViewPlatform> {
-    const { process: chromiumProcess, profile, executablePath } = await started;
+    const { process: chromiumProcess, profile, executablePath, browser: connecting } = await started;
     let browser: Browser;
     try {
-      // The rest of start-up goes on while the browser starts and the library loads.
-      await new Promise((resolve) => setImmediate(resolve));
-      browser = await loadPlaywright()
-        .chromium.connectOverCDP(chromiumProcess, { timeout: LAUNCH_TIMEOUT_MS })
-        .catch((error: unknown) => {
-          throw new Error(`the browser did not start (${executablePath}): ${chromiumProcess.failure()}`, {
-            cause: error,
-          });
+      browser = await connecting.catch((error: unknown) => {
+        throw new Error(`the browser did not start (${executablePath}): ${chromiumProcess.failure()}`, {
+          cause: error,
         });
+      });
       // The views' contexts are made from this browser and follow its profile's preferences. The
       // profile's own blank page is never shown; its renderer need not stay.
       for (const page of browser.contexts().flatMap((context) => context.pages()))

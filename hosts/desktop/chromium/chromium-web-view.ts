@@ -256,35 +256,51 @@ export class ChromiumWebView implements WebViewHost {
   // Operations of the view.
 
   setAcceptThirdPartyCookies(accept: boolean): Promise<void> {
-    return this._queue.run('setAcceptThirdPartyCookies', async () => {
-      // The browser's profile accepts cross-site cookies (chromium-profile.ts); refusing them would need another launch.
-      if (!accept)
-        throw new PlatformServiceError('WebViewHost', 'cross-site cookies are always accepted in this browser');
-    });
+    return this._queue.run(
+      'setAcceptThirdPartyCookies',
+      async () => {
+        // The browser's profile accepts cross-site cookies (chromium-profile.ts); refusing them would need another launch.
+        if (!accept)
+          throw new PlatformServiceError('WebViewHost', 'cross-site cookies are always accepted in this browser');
+      },
+      { commutesAs: 'cookies' },
+    );
   }
 
   setJavaScriptEnabled(enabled: boolean): Promise<void> {
-    return this._queue.run('setJavaScriptEnabled', async ({ cdp }) => {
-      this._scriptDisabled = !enabled;
-      await cdp.send('Emulation.setScriptExecutionDisabled', { value: !enabled });
-    });
+    return this._queue.run(
+      'setJavaScriptEnabled',
+      async ({ cdp }) => {
+        this._scriptDisabled = !enabled;
+        await cdp.send('Emulation.setScriptExecutionDisabled', { value: !enabled });
+      },
+      { commutesAs: 'javascript' },
+    );
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return this._queue.run('setBackgroundColor', async ({ cdp }) => {
-      const a = (argb >>> 24) & 0xff;
-      const r = (argb >>> 16) & 0xff;
-      const g = (argb >>> 8) & 0xff;
-      const b = argb & 0xff;
-      this._background = { r, g, b, a: a / 255 };
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this._background });
-    });
+    return this._queue.run(
+      'setBackgroundColor',
+      async ({ cdp }) => {
+        const a = (argb >>> 24) & 0xff;
+        const r = (argb >>> 16) & 0xff;
+        const g = (argb >>> 8) & 0xff;
+        const b = argb & 0xff;
+        this._background = { r, g, b, a: a / 255 };
+        await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this._background });
+      },
+      { commutesAs: 'background' },
+    );
   }
 
   setPageEventHandlers(handlers: PageEventHandlers): Promise<void> {
-    return this._queue.run('setPageEventHandlers', async () => {
-      this._pageEvents.handlers = handlers;
-    });
+    return this._queue.run(
+      'setPageEventHandlers',
+      async () => {
+        this._pageEvents.handlers = handlers;
+      },
+      { commutesAs: 'page-events' },
+    );
   }
 
   addJavaScriptChannel(
@@ -292,26 +308,37 @@ export class ChromiumWebView implements WebViewHost {
     allowedOrigins: readonly string[],
     onMessage: (message: ChannelMessage) => void,
   ): Promise<void> {
-    return this._queue.run('addJavaScriptChannel', ({ page, cdp }) =>
-      this._channels.add(page, cdp, name, allowedOrigins, onMessage),
+    // Channels of other names commute: the first view's nine are set up together.
+    return this._queue.run(
+      'addJavaScriptChannel',
+      ({ page, cdp }) => this._channels.add(page, cdp, name, allowedOrigins, onMessage),
+      { commutesAs: `channel:${name}` },
     );
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
-    return this._queue.run('setMediaPlaybackRequiresUserGesture', async () => {
-      // The browser is launched with autoplay allowed; requiring a gesture would need a relaunch.
-      if (required)
-        throw new PlatformServiceError(
-          'WebViewHost',
-          'media playback is always allowed without a gesture in this browser',
-        );
-    });
+    return this._queue.run(
+      'setMediaPlaybackRequiresUserGesture',
+      async () => {
+        // The browser is launched with autoplay allowed; requiring a gesture would need a relaunch.
+        if (required)
+          throw new PlatformServiceError(
+            'WebViewHost',
+            'media playback is always allowed without a gesture in this browser',
+          );
+      },
+      { commutesAs: 'media' },
+    );
   }
 
   setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
-    return this._queue.run('setFileChooserHandler', async () => {
-      this._fileChooser.handler = handler;
-    });
+    return this._queue.run(
+      'setFileChooserHandler',
+      async () => {
+        this._fileChooser.handler = handler;
+      },
+      { commutesAs: 'file-chooser' },
+    );
   }
 
   runJavaScript(script: string): Promise<void> {
