@@ -4,4 +4,4 @@
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 bash "$root/scripts/setup.sh"
-exec node --enable-source-maps "$root/dist/desktop/main.js" "$@"
+exec bash "$root/scripts/run-desktop.sh" "$@"

@@ -6,11 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import {
-  ChromiumWebViewPlatform,
-  androidWebViewUserAgent,
-  browserArea,
-} from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
+import { androidWebViewUserAgent, browserArea } from '../../hosts/desktop/chromium/chromium-context.js';
+import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
 import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
 import { makeSelfSignedCert, spkiFingerprint } from '../../hosts/desktop/tls-cert.js';
 import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';

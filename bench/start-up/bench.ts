@@ -91,7 +91,7 @@ async function main(): Promise<void> {
         cwd: beforeDir,
         command: [path.join(REPO, 'node_modules', '.bin', 'tsx'), 'hosts/desktop/main.ts'],
       },
-      { name: 'after: node, bundle', cwd: REPO, command: ['node', '--enable-source-maps', 'dist/desktop/main.js'] },
+      { name: 'after: node, bundle', cwd: REPO, command: ['bash', path.join(REPO, 'scripts', 'run-desktop.sh')] },
     ];
     const times = new Map<string, number[]>(variants.map((v) => [v.name, []]));
     for (let i = 0; i < runs; i++) {

@@ -15,6 +15,7 @@ import { DesktopConnectivity } from './connectivity.js';
 import { startDemoSite, type DemoCertificate } from './demo-site.js';
 import { DesktopDeviceId } from './device-id.js';
 import { DesktopDeviceInfo } from './device-info.js';
+import { extraCaFromEnvironment } from './extra-ca.js';
 import { NodeHttpFetcher } from './http-fetcher.js';
 import { NodeHttpServerFacility } from './http-server.js';
 import { hostLog, StdoutLog } from './log.js';
@@ -264,7 +265,10 @@ async function startLife(shared: Shared, onClose: () => Promise<void>, browser: 
     permissions,
     pictureSaver: new FolderPictureSaver(galleryFolder(appName, settings.galleryDir)),
     httpFetcher: new NodeHttpFetcher({
-      extraCaPem: trustCertFiles.map((file) => readFileSync(file, 'utf8')),
+      extraCaPem: [
+        ...extraCaFromEnvironment(process.env, hostLog),
+        ...trustCertFiles.map((file) => readFileSync(file, 'utf8')),
+      ],
       limits: settings.downloadLimits,
       folder: () => appData.folder('picture-downloads'),
       online: () => !connectivity.offline,

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { shortText } from '../../src/web/short-text.js';
 import type { HttpFetcher } from '../../src/platform/http-fetcher.js';
 import { parseUri } from '../../src/web/uri.js';
@@ -93,6 +93,7 @@ export interface NodeHttpFetcherOptions {
 export class NodeHttpFetcher implements HttpFetcher {
   readonly limits: DownloadLimits;
   private readonly _ca: string[] | undefined;
+  private _secureContext: SecureContext | undefined;
   private readonly _slots: DownloadSlots;
   private readonly _folder: () => Promise<string>;
   private readonly _online: () => boolean;
@@ -104,6 +105,12 @@ export class NodeHttpFetcher implements HttpFetcher {
     this._slots = new DownloadSlots(this.limits.maxRunning, this.limits.maxWaiting);
     // Each body's file has a random name, is opened exclusively for this user and removed after.
     this._folder = options.folder ?? (async () => os.tmpdir());
+  }
+
+  /** The roots and the extra certificates, parsed once when the first download needs them rather than per connection. */
+  private _trust(): { secureContext?: SecureContext } {
+    if (!this._ca) return {};
+    return { secureContext: (this._secureContext ??= createSecureContext({ ca: this._ca })) };
   }
 
   async getBytes(url: string, options: { maxRedirects: number }): Promise<Uint8Array> {
@@ -215,7 +222,7 @@ export class NodeHttpFetcher implements HttpFetcher {
       const common = { agent: false, lookup, signal: overall, timeout: idleTimeoutMs } as const;
       const request =
         url.protocol === 'https:'
-          ? https.get(url, { ...common, ...(this._ca ? { ca: this._ca } : {}) }, onResponse)
+          ? https.get(url, { ...common, ...this._trust() }, onResponse)
           : http.get(url, common, onResponse);
       request.on('error', fail);
       request.on('timeout', () => fail(new Error(`no data for ${seconds(idleTimeoutMs)}`)));

@@ -29,11 +29,14 @@ async function startEarly(argv: readonly string[]): Promise<EarlyStart | undefin
   const chromium: Promise<StartedChromium> = startChromium({
     executablePath: settings.chromiumPath,
     trustCertFiles,
-    devicePixelRatio: profile.devicePixelRatio,
+    phone: profile,
+    hostLog,
   });
   // Its failure is told where the host waits for it.
   chromium.catch(() => undefined);
-  await chromium.catch(() => undefined);
+  // The host loads once Playwright is connected: loaded sooner, its compiling would hold up the
+  // connection's messages; meanwhile the browser makes the first view's page.
+  await (await chromium.catch(() => undefined))?.browser.catch(() => undefined);
   return { settings, profile, demoCert, trustCertFiles, chromium };
 }
 

@@ -23,6 +23,7 @@ import { isDemoOrigin, startDemoSite } from '../demo-site.js';
 import { DesktopDeviceId } from '../device-id.js';
 import { DesktopDeviceInfo } from '../device-info.js';
 import { DesktopFileSystem } from '../file-system.js';
+import { extraCaFromEnvironment } from '../extra-ca.js';
 import { NodeHttpFetcher } from '../http-fetcher.js';
 import { NodeHttpServerFacility } from '../http-server.js';
 import { DesktopImageCodec } from '../image-codec/index.js';
@@ -150,7 +151,12 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     closers.push(() => connectivity.close());
     const log = new CaptureLog();
     const fetcher = new WatchedFetcher(
-      new NodeHttpFetcher({ extraCaPem: await Promise.all(trust.map((file) => readFile(file, 'utf8'))) }),
+      new NodeHttpFetcher({
+        extraCaPem: [
+          ...extraCaFromEnvironment(process.env, hostLog),
+          ...(await Promise.all(trust.map((file) => readFile(file, 'utf8')))),
+        ],
+      }),
     );
     const saver = new WatchedPictureSaver(new FolderPictureSaver(join(dir, 'gallery')));
     const appData = new AppDataDirectory(join(dir, 'data'), o.appName);

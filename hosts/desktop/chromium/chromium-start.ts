@@ -5,16 +5,21 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { loadPlaywright } from '../libraries.js';
+import type { PhoneProfile } from '../phone-profiles.js';
 import { spkiFingerprint } from '../tls-cert.js';
+import { bestEffort } from './chromium-best-effort.js';
+import { androidWebViewUserAgent, openContext } from './chromium-context.js';
 import { ChromiumProcess, PLAYWRIGHT_SWITCHES } from './chromium-process.js';
 import { createChromiumProfile, type ChromiumProfile } from './chromium-profile.js';
+import type { ViewOpening } from './chromium-web-view.js';
 
 export interface ChromiumStartOptions {
   executablePath?: string | undefined;
   /** PEM certificates that this browser trusts besides the system's roots, and no other browser does. */
   trustCertFiles?: readonly string[] | undefined;
-  /** The phone's screen ratio, which the browser's screen takes. */
-  devicePixelRatio: number;
+  /** The phone whose screen ratio the browser's screen takes, and whose first view is made at once. */
+  phone: PhoneProfile;
+  hostLog: (line: string) => void;
   /** Where the browser's profile folder for this run is made; the system's temporary directory by default. */
   profileParentDir?: string | undefined;
 }
@@ -23,8 +28,10 @@ export interface StartedChromium {
   readonly process: ChromiumProcess;
   readonly profile: ChromiumProfile;
   readonly executablePath: string;
-  /** Playwright's connection, under way: it answers once the browser does. */
+  /** Playwright's connection, under way: it answers once the browser does, its blank start page closed. */
   readonly browser: Promise<Browser>;
+  /** The first view's context and page, made as soon as the browser answers; undefined if they could not be. */
+  readonly firstView: Promise<ViewOpening | undefined>;
 }
 
 /** How long the browser has to start and answer. */
@@ -71,7 +78,7 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Star
     // Headless Chromium paints the screencast at its screen's ratio whatever ratio a page emulates;
     // a screen of the phone's ratio makes the viewer's picture as sharp as the phone's screen. The
     // viewer may lower it at run time (a forced ratio could not be changed).
-    `--screen-info={devicePixelRatio=${options.devicePixelRatio}}`,
+    `--screen-info={devicePixelRatio=${options.phone.devicePixelRatio}}`,
   ];
   const trusted = (options.trustCertFiles ?? []).map((file) => {
     try {
@@ -89,8 +96,29 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Star
     `--user-data-dir=${profile.dir}`,
   ]);
   // The library loads while the browser starts; what it sends waits in the pipe until the browser reads.
-  const browser = loadPlaywright().chromium.connectOverCDP(started, { timeout: LAUNCH_TIMEOUT_MS });
+  const browser = loadPlaywright()
+    .chromium.connectOverCDP(started, { timeout: LAUNCH_TIMEOUT_MS })
+    .then(async (connected) => {
+      // The views' contexts are made from this browser and follow its profile's preferences. The
+      // profile's own blank page is never shown; its renderer need not stay.
+      for (const page of connected.contexts().flatMap((context) => context.pages()))
+        await bestEffort('closing the blank start page', page.close(), options.hostLog);
+      return connected;
+    });
   // A failure is told where the connection is waited for.
   browser.catch(() => undefined);
-  return { process: started, profile, executablePath, browser };
+  // The first view's page (most of its cost a new renderer) is made while the host is still loading;
+  // a page that could not be made leaves the first view to make its own.
+  const firstView = browser
+    .then(async (connected) => {
+      const context = await openContext(
+        connected,
+        options.phone,
+        androidWebViewUserAgent(options.phone, connected.version()),
+        false,
+      );
+      return { context, page: await context.newPage() };
+    })
+    .catch(() => undefined);
+  return { process: started, profile, executablePath, browser, firstView };
 }

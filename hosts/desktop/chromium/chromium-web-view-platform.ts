@@ -1,6 +1,6 @@
 // The embedded-browser facility of the desktop host: one headless Chromium, one browser context per
 // view, presented to sites as Android's embedded browser on the chosen phone.
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { keepCodeCache } from '../libraries.js';
 import type { SystemBrowser } from '../../../src/platform/system-browser.js';
 import type { WebViewPlatform, WebViewSettings } from '../../../src/platform/web-view-host.js';
@@ -9,6 +9,7 @@ import { bestEffort } from './chromium-best-effort.js';
 import { ChromiumPopupGuard } from './chromium-popup-guard.js';
 import type { ChromiumProcess } from './chromium-process.js';
 import type { ChromiumProfile } from './chromium-profile.js';
+import { androidWebViewUserAgent, openContext } from './chromium-context.js';
 import { startChromium, type StartedChromium } from './chromium-start.js';
 import { ChromiumWebView, type ViewOpening } from './chromium-web-view.js';
 
@@ -37,37 +38,6 @@ export interface AirplaneMode {
 
 /** How long closing waits for the views' pages before it ends the browser. */
 const VIEW_CLOSE_MS = 5000;
-
-/** The user agent of Android's embedded browser on the profile's phone. */
-export function androidWebViewUserAgent(profile: PhoneProfile, chromeVersion: string): string {
-  return `Mozilla/5.0 (Linux; Android ${profile.androidRelease}; ${profile.model}; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromeVersion} Mobile Safari/537.36`;
-}
-
-/** The browser area of the profile's screen: the whole screen less the two system bars. */
-export function browserArea(profile: PhoneProfile): { width: number; height: number } {
-  return { width: profile.width, height: profile.height - profile.topInset - profile.bottomInset };
-}
-
-/** A browser context as the phone's embedded browser: its screen, touch, user agent, and no permissions. */
-function openContext(
-  browser: Browser,
-  profile: PhoneProfile,
-  userAgent: string,
-  offline: boolean,
-): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: browserArea(profile),
-    deviceScaleFactor: profile.devicePixelRatio,
-    isMobile: true,
-    hasTouch: true,
-    userAgent,
-    acceptDownloads: true,
-    // Geolocation, camera, microphone and the rest are never granted.
-    permissions: [],
-    ignoreHTTPSErrors: false,
-    offline,
-  });
-}
 
 export class ChromiumWebViewPlatform implements WebViewPlatform {
   private readonly _views: ChromiumWebView[] = [];
@@ -104,12 +74,9 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
    */
   static async launch(
     options: ChromiumLaunchOptions,
-    started: Promise<StartedChromium> = startChromium({
-      ...options,
-      devicePixelRatio: options.profile.devicePixelRatio,
-    }),
+    started: Promise<StartedChromium> = startChromium({ ...options, phone: options.profile }),
   ): Promise<ChromiumWebViewPlatform> {
-    const { process: chromiumProcess, profile, executablePath, browser: connecting } = await started;
+    const { process: chromiumProcess, profile, executablePath, browser: connecting, firstView } = await started;
     let browser: Browser;
     try {
       browser = await connecting.catch((error: unknown) => {
@@ -117,10 +84,6 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
           cause: error,
         });
       });
-      // The views' contexts are made from this browser and follow its profile's preferences. The
-      // profile's own blank page is never shown; its renderer need not stay.
-      for (const page of browser.contexts().flatMap((context) => context.pages()))
-        await bestEffort('closing the blank start page', page.close(), options.hostLog);
     } catch (error) {
       chromiumProcess.close();
       await chromiumProcess.exited;
@@ -130,11 +93,6 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     // Registered after the launch, so that at exit it runs after the browser has been ended.
     const stopRemovingAtExit = profile.removeAtExit();
     const userAgent = androidWebViewUserAgent(options.profile, browser.version());
-    // The first view's context and page are made while the rest starts; they wait for it.
-    // A spare that could not be made leaves the first view to make its own.
-    const spare = openContext(browser, options.profile, userAgent, false)
-      .then(async (context) => ({ context, page: await context.newPage() }))
-      .catch(() => undefined);
     const popupGuard = await ChromiumPopupGuard.start(browser, options.hostLog);
     // Once the connection's own code has run; only a start without a cache writes one.
     setImmediate(keepCodeCache);
@@ -146,7 +104,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       options,
       userAgent,
       popupGuard,
-      spare,
+      firstView,
     );
   }
 
