@@ -31,10 +31,13 @@ export class ChromiumPopupGuard {
 
   static async start(browser: Browser, failureLog: FailureLog): Promise<ChromiumPopupGuard> {
     const guard = new ChromiumPopupGuard(await browser.newBrowserCDPSession(), failureLog);
-    await guard._session.send('Target.setDiscoverTargets', { discover: true });
-    await guard._session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
+    // The session answers them in the order sent.
+    await Promise.all([
+      guard._session.send('Target.setDiscoverTargets', { discover: true }),
+      guard._session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+    ]);
     return guard;
   }
 

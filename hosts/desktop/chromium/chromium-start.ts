@@ -7,7 +7,6 @@ import type { Browser } from 'playwright-core';
 import { loadPlaywright } from '../libraries.js';
 import type { PhoneProfile } from '../phone-profiles.js';
 import { spkiFingerprint } from '../tls-cert.js';
-import { bestEffort } from './chromium-best-effort.js';
 import { androidWebViewUserAgent, openContext } from './chromium-context.js';
 import { ChromiumProcess, PLAYWRIGHT_SWITCHES } from './chromium-process.js';
 import { createChromiumProfile, type ChromiumProfile } from './chromium-profile.js';
@@ -28,7 +27,7 @@ export interface StartedChromium {
   readonly process: ChromiumProcess;
   readonly profile: ChromiumProfile;
   readonly executablePath: string;
-  /** Playwright's connection, under way: it answers once the browser does, its blank start page closed. */
+  /** Playwright's connection, under way: it answers once the browser does. */
   readonly browser: Promise<Browser>;
   /** The first view's context and page, made as soon as the browser answers; undefined if they could not be. */
   readonly firstView: Promise<ViewOpening | undefined>;
@@ -73,6 +72,8 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Star
     '--autoplay-policy=no-user-gesture-required',
     // A failed load stays failed: the phone's browser never loads its error page again by itself.
     '--disable-auto-reload',
+    // No blank start page: Playwright would set it up as it connects, only for it to be closed.
+    '--no-startup-window',
     // Going back loads the page again, with the usual page events, as the phone's browser does.
     '--disable-features=BackForwardCache',
     // Headless Chromium paints the screencast at its screen's ratio whatever ratio a page emulates;
@@ -96,15 +97,7 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Star
     `--user-data-dir=${profile.dir}`,
   ]);
   // The library loads while the browser starts; what it sends waits in the pipe until the browser reads.
-  const browser = loadPlaywright()
-    .chromium.connectOverCDP(started, { timeout: LAUNCH_TIMEOUT_MS })
-    .then(async (connected) => {
-      // The views' contexts are made from this browser and follow its profile's preferences. The
-      // profile's own blank page is never shown; its renderer need not stay.
-      for (const page of connected.contexts().flatMap((context) => context.pages()))
-        await bestEffort('closing the blank start page', page.close(), options.hostLog);
-      return connected;
-    });
+  const browser = loadPlaywright().chromium.connectOverCDP(started, { timeout: LAUNCH_TIMEOUT_MS });
   // A failure is told where the connection is waited for.
   browser.catch(() => undefined);
   // The first view's page (most of its cost a new renderer) is made while the host is still loading;

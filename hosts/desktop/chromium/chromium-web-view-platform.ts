@@ -55,7 +55,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     private readonly _stopRemovingProfileAtExit: () => void,
     private readonly _options: ChromiumLaunchOptions,
     private readonly _userAgent: string,
-    private readonly _popupGuard: ChromiumPopupGuard,
+    private readonly _popupGuard: Promise<ChromiumPopupGuard>,
     private _spare: Promise<ViewOpening | undefined> | undefined,
   ) {
     if (_options.airplaneMode) this.followAirplaneMode(_options.airplaneMode);
@@ -93,7 +93,11 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     // Registered after the launch, so that at exit it runs after the browser has been ended.
     const stopRemovingAtExit = profile.removeAtExit();
     const userAgent = androidWebViewUserAgent(options.profile, browser.version());
-    const popupGuard = await ChromiumPopupGuard.start(browser, options.hostLog);
+    // Set up while the host goes on; each view waits for it before its page may load anything.
+    const popupGuard = ChromiumPopupGuard.start(browser, options.hostLog);
+    popupGuard.catch((error: unknown) =>
+      options.hostLog(`The guard against new windows could not be set up, so no page loads: ${String(error)}`),
+    );
     // Once the connection's own code has run; only a start without a cache writes one.
     setImmediate(keepCodeCache);
     return new ChromiumWebViewPlatform(

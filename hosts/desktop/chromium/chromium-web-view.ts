@@ -32,8 +32,8 @@ export interface ChromiumWebViewOptions {
   readonly settings: WebViewSettings;
   /** The wrapped site's address; new windows on its origin stay in the view. */
   readonly homeUrl: string;
-  /** Closes the windows that the view's pages open before they load anything. */
-  readonly popupGuard: ChromiumPopupGuard;
+  /** Closes the windows that the view's pages open before they load anything; the view's page waits for it. */
+  readonly popupGuard: Promise<ChromiumPopupGuard>;
   /** Told when a fresh page has taken the place of one whose render process ended. */
   readonly onPageReplaced?: ((view: ChromiumWebView) => void) | undefined;
   readonly hostLog: (line: string) => void;
@@ -210,16 +210,18 @@ export class ChromiumWebView implements WebViewHost {
     this._channels.listen(cdp);
     // Independent of each other, so sent together; the session answers them in the order sent.
     const [, , , , { frameTree }] = await Promise.all([
-      this._options.popupGuard.protect(cdp),
+      this._options.popupGuard.then((guard) => guard.protect(cdp)),
       certificateErrors.cancelAll(cdp),
       cdp.send('Runtime.enable'),
       cdp.send('Page.enable'),
       cdp.send('Page.getFrameTree'),
     ]);
     this._pageEvents.mainFrameId = frameTree.frame.id;
-    await this._navigationGuard.install(page);
-    await page.addInitScript({ content: REFUSE_FULLSCREEN });
-    await this._channels.reinstall(page, cdp);
+    await Promise.all([
+      this._navigationGuard.install(page),
+      page.addInitScript({ content: REFUSE_FULLSCREEN }),
+      this._channels.reinstall(page, cdp),
+    ]);
     if (this._scriptDisabled !== undefined)
       await cdp.send('Emulation.setScriptExecutionDisabled', { value: this._scriptDisabled });
     if (this._background) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this._background });
