@@ -27,6 +27,6 @@ echo "Bundling the desktop host..." >&2
 # Built aside and swapped in whole, so that no chunk of an older build is left beside the new one.
 rm -rf dist/desktop.new
 node_modules/.bin/esbuild hosts/desktop/main.ts --bundle --splitting --platform=node --format=esm --target=node20 \
-  --packages=external --sourcemap --outdir=dist/desktop.new --chunk-names='[name]-[hash]' --log-level=warning
+  --packages=external --sourcemap --sources-content=false --outdir=dist/desktop.new --chunk-names='[name]-[hash]' --log-level=warning
 rm -rf dist/desktop
 mv dist/desktop.new dist/desktop

@@ -13,6 +13,7 @@ const REPO = path.resolve(import.meta.dirname, '..', '..');
 const BEFORE_REV = '085779dbb55fd2bb302a0a9952b718763306f5c6';
 const TARGET_MS = 1200;
 const RUN_TIMEOUT_MS = 60_000;
+const SETTLE_MS = 500;
 
 interface Variant {
   readonly name: string;
@@ -60,6 +61,9 @@ async function startOnce(variant: Variant, dataDir: string): Promise<number> {
   } finally {
     child.kill('SIGTERM');
     await exited;
+    // The processes of a browser that has just been ended may still be going away; the next start
+    // is measured on a machine that has settled, as a user's is.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   }
 }
 
