@@ -74,8 +74,10 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Star
     '--disable-auto-reload',
     // No blank start page: Playwright would set it up as it connects, only for it to be closed.
     '--no-startup-window',
-    // Going back loads the page again, with the usual page events, as the phone's browser does.
-    '--disable-features=BackForwardCache',
+    // Going back loads the page again, with the usual page events, as the phone's browser does. The
+    // address bar's pop-up, which headless Chromium never shows, would be made in every new context,
+    // each in a renderer of its own.
+    '--disable-features=BackForwardCache,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     // Headless Chromium paints the screencast at its screen's ratio whatever ratio a page emulates;
     // a screen of the phone's ratio makes the viewer's picture as sharp as the phone's screen. The
     // viewer may lower it at run time (a forced ratio could not be changed).
