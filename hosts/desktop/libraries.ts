@@ -1,6 +1,6 @@
 // The desktop's CommonJS libraries, loaded with require(): Node's ESM loader first scans a CommonJS
-// package's whole source for its export names (about 0.4 s of start-up for playwright-core), and
-// sharp waits until a picture needs it.
+// package's whole source for its export names (about 0.4 s of start-up for playwright-core, 0.04 s
+// for ws), and sharp waits until a picture needs it.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type * as Playwright from 'playwright-core';
@@ -26,6 +26,12 @@ export function loadPlaywright(): typeof Playwright {
 export function keepCodeCache(): void {
   keepCache?.();
   keepCache = undefined;
+}
+
+let wsModule: typeof import('ws') | undefined;
+
+export function loadWs(): typeof import('ws') {
+  return (wsModule ??= load('ws') as typeof import('ws'));
 }
 
 let sharpModule: typeof SharpModule | undefined;

@@ -3,7 +3,7 @@
 // DevTools protocol with a session of the page. No debugging port is ever opened.
 import type { IncomingMessage } from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
-import { WebSocket, type RawData } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { socketText } from './socket-text.js';
 import type { ViewerServer } from './viewer-server.js';
 
@@ -99,7 +99,7 @@ export function serveDevTools(options: {
 /** Carries one frontend's protocol messages to a new session of the page, and its answers and events back. */
 async function inspect(socket: WebSocket, pagePromise: Promise<Page>, hostLog: (line: string) => void): Promise<void> {
   const send = (message: object): void => {
-    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   };
   // Messages that come before the session is ready wait for it, in their order.
   const early: string[] = [];
@@ -115,7 +115,7 @@ async function inspect(socket: WebSocket, pagePromise: Promise<Page>, hostLog: (
     socket.close(1011, 'The page cannot be inspected');
     return;
   }
-  if (socket.readyState !== WebSocket.OPEN) {
+  if (socket.readyState !== socket.OPEN) {
     await session.detach().catch(() => undefined);
     return;
   }

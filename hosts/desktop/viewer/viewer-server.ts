@@ -2,7 +2,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import { loadWs } from '../libraries.js';
 import { NoViewerError, type ViewerHub, type ViewerMessage } from './hub.js';
 import type { HostToViewer, ViewerToHostType } from './protocol.js';
 import { buildPage, type PageFiles } from './page-bundle.js';
@@ -38,7 +39,7 @@ class Connection implements ViewerConnection {
   constructor(readonly socket: WebSocket) {}
 
   get open(): boolean {
-    return this.socket.readyState === WebSocket.OPEN;
+    return this.socket.readyState === this.socket.OPEN;
   }
   send(message: HostToViewer | (HostToViewer & { readonly askId: number })): void {
     if (this.open) this.socket.send(JSON.stringify(message));
@@ -74,7 +75,7 @@ export class ViewerServer implements ViewerHub {
   private readonly _viewerHandlers = new Set<(connection: ViewerConnection) => void>();
   private readonly _sticky = new Map<string, HostToViewer>();
   private readonly _routes = new Map<string, SocketRouteHandler>();
-  private readonly _wss = new WebSocketServer({ noServer: true });
+  private readonly _wss = new (loadWs().WebSocketServer)({ noServer: true });
   private _nextAskId = 1;
 
   private constructor(
