@@ -96,13 +96,15 @@ function parseOrigin(origin: string): { hostname: string; port: number } {
 }
 
 async function listFiles(dir: string, prefix = ''): Promise<string[]> {
-  const found: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const rel = `${prefix}/${entry.name}`;
-    if (entry.isDirectory()) found.push(...(await listFiles(path.join(dir, entry.name), rel)));
-    else if (entry.isFile()) found.push(rel);
-  }
-  return found;
+  const entries = await readdir(dir, { withFileTypes: true });
+  const lists = await Promise.all(
+    entries.map(async (entry) => {
+      const rel = `${prefix}/${entry.name}`;
+      if (entry.isDirectory()) return listFiles(path.join(dir, entry.name), rel);
+      return entry.isFile() ? [rel] : [];
+    }),
+  );
+  return lists.flat();
 }
 
 // Set-up builds the same script with the same options (scripts/build-desktop.sh).
@@ -125,20 +127,25 @@ async function bundlePageScript(): Promise<Buffer> {
 
 /** Every file of the site, by the path it is served at; the site is small and held in memory. */
 async function loadSite(): Promise<Map<string, Entry>> {
-  const script = await prebuiltOr(prebuiltFile('demo-home.js'), SOURCE_DIR, bundlePageScript);
+  // Read side by side: the site is up before the first view's page asks for it.
+  const [script, names] = await Promise.all([
+    prebuiltOr(prebuiltFile('demo-home.js'), SOURCE_DIR, bundlePageScript),
+    listFiles(PUBLIC_DIR),
+  ]);
   const version = createHash('sha256').update(script).digest('hex').slice(0, 12);
+  const bodies = await Promise.all(names.map((rel) => readFile(path.join(PUBLIC_DIR, rel))));
   const files = new Map<string, Entry>();
   files.set(HOME_SCRIPT_PATH, { body: script, type: TYPES['.js']!, cacheControl: 'public, max-age=3600' });
-  for (const rel of await listFiles(PUBLIC_DIR)) {
+  names.forEach((rel, index) => {
     const ext = path.extname(rel).toLowerCase();
-    let body = await readFile(path.join(PUBLIC_DIR, rel));
+    let body = bodies[index]!;
     if (ext === '.html') body = Buffer.from(body.toString('utf8').replaceAll('__VERSION__', version));
     files.set(rel, {
       body,
       type: TYPES[ext] ?? 'application/octet-stream',
       cacheControl: ext === '.html' ? 'no-cache' : 'public, max-age=3600',
     });
-  }
+  });
   return files;
 }
 

@@ -15,10 +15,10 @@ export function prebuiltFile(name: string): string {
  */
 export async function prebuiltOr(builtFile: string, sourceDir: string, build: () => Promise<Buffer>): Promise<Buffer> {
   try {
-    const built = (await stat(builtFile)).mtimeMs;
-    const sources = await readdir(sourceDir);
+    // Read with the checks, so that a fresh file costs the start no second wait.
+    const [built, body, sources] = await Promise.all([stat(builtFile), readFile(builtFile), readdir(sourceDir)]);
     const times = await Promise.all(sources.map(async (name) => (await stat(path.join(sourceDir, name))).mtimeMs));
-    if (times.every((time) => time <= built)) return await readFile(builtFile);
+    if (times.every((time) => time <= built.mtimeMs)) return body;
   } catch {
     // Not built or not readable: built here instead.
   }

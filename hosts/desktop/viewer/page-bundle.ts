@@ -12,10 +12,14 @@ export interface PageFiles {
 
 /** The page's modules (features included) as one script, and its static files. */
 export async function buildPage(): Promise<PageFiles> {
-  const script = await prebuiltOr(prebuiltFile('viewer.js'), PAGE_DIR, bundleScript);
+  const [html, css, script] = await Promise.all([
+    readFile(path.join(PAGE_DIR, 'index.html')),
+    readFile(path.join(PAGE_DIR, 'viewer.css')),
+    prebuiltOr(prebuiltFile('viewer.js'), PAGE_DIR, bundleScript),
+  ]);
   return {
-    'index.html': { type: 'text/html; charset=utf-8', body: await readFile(path.join(PAGE_DIR, 'index.html')) },
-    'viewer.css': { type: 'text/css; charset=utf-8', body: await readFile(path.join(PAGE_DIR, 'viewer.css')) },
+    'index.html': { type: 'text/html; charset=utf-8', body: html },
+    'viewer.css': { type: 'text/css; charset=utf-8', body: css },
     'viewer.js': { type: 'text/javascript; charset=utf-8', body: script },
   };
 }
