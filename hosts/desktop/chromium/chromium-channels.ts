@@ -39,10 +39,13 @@ export class ChromiumChannels {
   ): Promise<void> {
     const existing = this._channels.get(name);
     const channel: Channel = { allowedOrigins: [...allowedOrigins], onMessage };
-    if (existing) await existing.script?.dispose();
-    else await cdp.send('Runtime.addBinding', { name: BINDING_PREFIX + name });
     this._channels.set(name, channel);
-    channel.script = await page.addInitScript({ content: channelScript(name, channel.allowedOrigins) });
+    // The binding and the script both take effect from the page's next document on, so they go together.
+    const [script] = await Promise.all([
+      page.addInitScript({ content: channelScript(name, channel.allowedOrigins) }),
+      existing ? existing.script?.dispose() : cdp.send('Runtime.addBinding', { name: BINDING_PREFIX + name }),
+    ]);
+    channel.script = script;
   }
 
   /** Installs every channel again in a fresh page that takes the place of one that went away. */

@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { loadPlaywright } from '../libraries.js';
 import type { PhoneProfile } from '../phone-profiles.js';
 import { spkiFingerprint } from '../tls-cert.js';
+import { bestEffort } from './chromium-best-effort.js';
 import { androidWebViewUserAgent, openContext } from './chromium-context.js';
 import { ChromiumProcess, PLAYWRIGHT_SWITCHES } from './chromium-process.js';
 import { createChromiumProfile, type ChromiumProfile } from './chromium-profile.js';
@@ -27,7 +28,7 @@ export interface StartedChromium {
   readonly process: ChromiumProcess;
   readonly profile: ChromiumProfile;
   readonly executablePath: string;
-  /** Playwright's connection, under way: it answers once the browser does. */
+  /** Playwright's connection, under way: it answers once the browser does, its blank start page closed. */
   readonly browser: Promise<Browser>;
   /** The first view's context and page, made as soon as the browser answers; undefined if they could not be. */
   readonly firstView: Promise<ViewOpening | undefined>;
@@ -72,8 +73,6 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Star
     '--autoplay-policy=no-user-gesture-required',
     // A failed load stays failed: the phone's browser never loads its error page again by itself.
     '--disable-auto-reload',
-    // No blank start page: Playwright would set it up as it connects, only for it to be closed.
-    '--no-startup-window',
     // Going back loads the page again, with the usual page events, as the phone's browser does. The
     // address bar's pop-up, which headless Chromium never shows, would be made in every new context,
     // each in a renderer of its own.
@@ -99,7 +98,15 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Star
     `--user-data-dir=${profile.dir}`,
   ]);
   // The library loads while the browser starts; what it sends waits in the pipe until the browser reads.
-  const browser = loadPlaywright().chromium.connectOverCDP(started, { timeout: LAUNCH_TIMEOUT_MS });
+  const browser = loadPlaywright()
+    .chromium.connectOverCDP(started, { timeout: LAUNCH_TIMEOUT_MS })
+    .then(async (connected) => {
+      // The views' contexts are made from this browser and follow its profile's preferences. The
+      // profile's own blank page is never shown; its renderer need not stay.
+      for (const page of connected.contexts().flatMap((context) => context.pages()))
+        await bestEffort('closing the blank start page', page.close(), options.hostLog);
+      return connected;
+    });
   // A failure is told where the connection is waited for.
   browser.catch(() => undefined);
   // The first view's page (most of its cost a new renderer) is made while the host is still loading;
