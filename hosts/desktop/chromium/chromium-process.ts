@@ -52,6 +52,8 @@ export const PLAYWRIGHT_SWITCHES: readonly string[] = [
   '--no-sandbox',
 ];
 
+/** Ids of the host's own calls on the pipe, far from the connection's (which count up from 1). */
+const OWN_IDS = 2 ** 30;
 /** How long a closed browser has to end by itself before it is killed. */
 const EXIT_GRACE_MS = 5000;
 /** What is kept of the browser's own error output, for the message when it does not start. */
@@ -67,6 +69,10 @@ export class ChromiumProcess implements ConnectOverCDPTransport {
   private readonly _toBrowser: Writable;
   private _pending: Buffer[] = [];
   private _early: object[] = [];
+  private _ownId = OWN_IDS;
+  private readonly _ownCalls = new Map<number, (answer: { result?: unknown; error?: unknown }) => void>();
+  /** The blank page that the browser opens at its start, asked for at once (see closeStartPage). */
+  private readonly _startTargets: Promise<{ result?: unknown }>;
   private _stderr = '';
   private _ended = false;
   private _spawnError: Error | undefined;
@@ -88,6 +94,7 @@ export class ChromiumProcess implements ConnectOverCDPTransport {
     this._child.stderr?.on('data', (chunk: Buffer) => {
       this._stderr = (this._stderr + chunk.toString()).slice(-STDERR_TAIL);
     });
+    this._startTargets = this._call('Target.getTargets');
     this.exited = new Promise<void>((resolve) => {
       this._child.once('error', (error) => {
         this._spawnError = error;
@@ -121,6 +128,31 @@ export class ChromiumProcess implements ConnectOverCDPTransport {
   send(message: object): void {
     if (this._ended) return;
     this._toBrowser.write(`${JSON.stringify(message)}\0`);
+  }
+
+  /**
+   * Closes the blank page that the browser opens at its start, before a connection attaches to it:
+   * Playwright would set it up only for it to be closed. A page that was not there yet is left to
+   * the caller.
+   */
+  async closeStartPage(): Promise<void> {
+    const { result } = await this._startTargets;
+    const infos = (result as { targetInfos?: { targetId: string; type: string }[] } | undefined)?.targetInfos ?? [];
+    await Promise.all(
+      infos
+        .filter((info) => info.type === 'page')
+        .map((info) => this._call('Target.closeTarget', { targetId: info.targetId })),
+    );
+  }
+
+  /** One call of the host's own, answered by the browser (or with nothing once it has gone). */
+  private _call(method: string, params: object = {}): Promise<{ result?: unknown; error?: unknown }> {
+    const id = this._ownId++;
+    return new Promise((resolve) => {
+      if (this._ended) return resolve({});
+      this._ownCalls.set(id, resolve);
+      this.send({ id, method, params });
+    });
   }
 
   /** Ends the browser: asked to end, then killed if it has not within a few seconds. */
@@ -163,6 +195,13 @@ export class ChromiumProcess implements ConnectOverCDPTransport {
   // One message a task, as Playwright's own pipe delivers them: what a message sets off settles before
   // the next message is read.
   private _deliver(message: object): void {
+    const id = (message as { id?: unknown }).id;
+    const own = typeof id === 'number' ? this._ownCalls.get(id) : undefined;
+    if (own) {
+      this._ownCalls.delete(id as number);
+      own(message);
+      return;
+    }
     setImmediate(() => {
       if (!this.onmessage) {
         this._early.push(message);
@@ -188,6 +227,8 @@ export class ChromiumProcess implements ConnectOverCDPTransport {
     this._ended = true;
     this._endReason = reason;
     process.off('exit', this._killAtExit);
+    for (const answer of this._ownCalls.values()) answer({});
+    this._ownCalls.clear();
     this._onclose?.(reason);
   }
 }

@@ -98,11 +98,17 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Star
     `--user-data-dir=${profile.dir}`,
   ]);
   // The library loads while the browser starts; what it sends waits in the pipe until the browser reads.
-  const browser = loadPlaywright()
-    .chromium.connectOverCDP(started, { timeout: LAUNCH_TIMEOUT_MS })
+  const playwright = loadPlaywright();
+  // A browser that does not answer is told by the connection's own time limit.
+  const startPageClosed = Promise.race([
+    started.closeStartPage(),
+    new Promise<void>((resolve) => setTimeout(resolve, LAUNCH_TIMEOUT_MS).unref()),
+  ]);
+  const browser = startPageClosed
+    .then(() => playwright.chromium.connectOverCDP(started, { timeout: LAUNCH_TIMEOUT_MS }))
     .then(async (connected) => {
       // The views' contexts are made from this browser and follow its profile's preferences. The
-      // profile's own blank page is never shown; its renderer need not stay.
+      // profile's own blank page is never shown; one that was not closed before the connection goes now.
       for (const page of connected.contexts().flatMap((context) => context.pages()))
         await bestEffort('closing the blank start page', page.close(), options.hostLog);
       return connected;
