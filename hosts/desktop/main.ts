@@ -32,10 +32,9 @@ async function startEarly(argv: readonly string[]): Promise<EarlyStart | undefin
     phone: profile,
     hostLog,
   });
-  // Its failure is told where the host waits for it.
-  chromium.catch(() => undefined);
   // The host loads once Playwright is connected: loaded sooner, its compiling would hold up the
-  // connection's messages; meanwhile the browser makes the first view's page.
+  // connection's messages; meanwhile the browser makes the first view's page. A failure is told
+  // where the host waits for the browser.
   await (await chromium.catch(() => undefined))?.browser.catch(() => undefined);
   return { settings, profile, demoCert, trustCertFiles, chromium };
 }

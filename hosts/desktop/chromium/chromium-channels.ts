@@ -40,26 +40,23 @@ export class ChromiumChannels {
     const existing = this._channels.get(name);
     const channel: Channel = { allowedOrigins: [...allowedOrigins], onMessage };
     this._channels.set(name, channel);
-    // The binding and the script both take effect from the page's next document on, so they go together.
-    const [script] = await Promise.all([
-      page.addInitScript({ content: channelScript(name, channel.allowedOrigins) }),
-      existing ? existing.script?.dispose() : cdp.send('Runtime.addBinding', { name: BINDING_PREFIX + name }),
-    ]);
-    channel.script = script;
+    // A channel that is replaced keeps its binding; only its script goes.
+    await Promise.all([existing?.script?.dispose(), this._install(page, cdp, name, channel, !existing)]);
   }
 
   /** Installs every channel again in a fresh page that takes the place of one that went away. */
   async reinstall(page: Page, cdp: CDPSession): Promise<void> {
-    // Sent together rather than one answer at a time: the scripts are still added in the channels' order,
-    // and none runs before the page's next document, by when every binding is there.
-    await Promise.all(
-      [...this._channels].flatMap(([name, channel]) => [
-        cdp.send('Runtime.addBinding', { name: BINDING_PREFIX + name }),
-        page.addInitScript({ content: channelScript(name, channel.allowedOrigins) }).then((script) => {
-          channel.script = script;
-        }),
-      ]),
-    );
+    await Promise.all([...this._channels].map(([name, channel]) => this._install(page, cdp, name, channel, true)));
+  }
+
+  // The binding and the script both take effect from the page's next document on, by when every
+  // binding is there, so they are sent together rather than one answer at a time.
+  private async _install(page: Page, cdp: CDPSession, name: string, channel: Channel, binding: boolean): Promise<void> {
+    const [script] = await Promise.all([
+      page.addInitScript({ content: channelScript(name, channel.allowedOrigins) }),
+      binding ? cdp.send('Runtime.addBinding', { name: BINDING_PREFIX + name }) : undefined,
+    ]);
+    channel.script = script;
   }
 
   private _onMessage(name: string, context: ScriptContext | undefined, message: string): void {

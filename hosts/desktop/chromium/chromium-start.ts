@@ -99,13 +99,15 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Star
   ]);
   // The library loads while the browser starts; what it sends waits in the pipe until the browser reads.
   const playwright = loadPlaywright();
-  // A browser that does not answer is told by the connection's own time limit.
+  // One time limit for the whole: a browser that does not answer is told by the connection's.
+  const deadline = Date.now() + LAUNCH_TIMEOUT_MS;
+  let giveUp: ReturnType<typeof setTimeout> | undefined;
   const startPageClosed = Promise.race([
     started.closeStartPage(),
-    new Promise<void>((resolve) => setTimeout(resolve, LAUNCH_TIMEOUT_MS).unref()),
-  ]);
+    new Promise<void>((resolve) => (giveUp = setTimeout(resolve, LAUNCH_TIMEOUT_MS))),
+  ]).finally(() => clearTimeout(giveUp));
   const browser = startPageClosed
-    .then(() => playwright.chromium.connectOverCDP(started, { timeout: LAUNCH_TIMEOUT_MS }))
+    .then(() => playwright.chromium.connectOverCDP(started, { timeout: Math.max(1, deadline - Date.now()) }))
     .then(async (connected) => {
       // The views' contexts are made from this browser and follow its profile's preferences. The
       // profile's own blank page is never shown; one that was not closed before the connection goes now.
