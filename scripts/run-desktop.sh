@@ -9,4 +9,4 @@ if [ -n "${NODE_EXTRA_CA_CERTS:-}" ]; then
   export SITE_SHELL_EXTRA_CA_CERTS="$NODE_EXTRA_CA_CERTS"
   unset NODE_EXTRA_CA_CERTS
 fi
-exec node --enable-source-maps "$root/dist/desktop/main.js" "$@"
+exec node "$root/dist/desktop/main.js" "$@"

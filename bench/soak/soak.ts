@@ -115,7 +115,6 @@ async function main(): Promise<void> {
       process.execPath,
       // The app as `scripts/start.sh` runs it: the bundle that set-up builds, under plain node.
       [
-        '--enable-source-maps',
         'dist/desktop/main.js',
         '--no-open',
         '--home-url',

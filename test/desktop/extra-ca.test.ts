@@ -28,7 +28,7 @@ describe("the certificates of the user's NODE_EXTRA_CA_CERTS", () => {
         encoding: 'utf8',
       }).trim();
     expect(run({ NODE_EXTRA_CA_CERTS: '/etc/proxy-ca.pem' })).toMatch(
-      /^node=unset app=\/etc\/proxy-ca\.pem args=--enable-source-maps \S+\/dist\/desktop\/main\.js --help$/,
+      /^node=unset app=\/etc\/proxy-ca\.pem args=\S+\/dist\/desktop\/main\.js --help$/,
     );
     expect(run({})).toMatch(/^node=unset app=unset /);
   });

@@ -1,0 +1,68 @@
+// Stacks of a bundle built as set-up builds the host's, run under plain node.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'stack-sources-'));
+const out = path.join(dir, 'out');
+
+// The throw is on line 3, column 9 of thrower.ts; the callback's frame is V8's own.
+const THROWER = ['export function deep(): never {', '  // a line', "  throw new Error('boom');", '}', ''].join('\n');
+const ENTRY = [
+  `import { mapBundleStacks } from ${JSON.stringify(path.resolve('hosts/desktop/stack-sources.ts'))};`,
+  "import { deep } from './thrower';",
+  'mapBundleStacks(import.meta.dirname);',
+  'try {',
+  '  [1].forEach(() => deep());',
+  '} catch (error) {',
+  '  process.stdout.write((error as Error).stack ?? "");',
+  '}',
+  '',
+].join('\n');
+
+beforeAll(async () => {
+  writeFileSync(path.join(dir, 'thrower.ts'), THROWER);
+  writeFileSync(path.join(dir, 'entry.ts'), ENTRY);
+  await build({
+    entryPoints: [path.join(dir, 'entry.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outdir: out,
+    outExtension: { '.js': '.mjs' },
+    sourcemap: true,
+    sourcesContent: false,
+    logLevel: 'silent',
+  });
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function stackOf(entry: string, flags: string[] = []): string {
+  return execFileSync(process.execPath, [...flags, entry], { encoding: 'utf8' });
+}
+
+describe("the bundle's stacks", () => {
+  it.each([
+    ['mapped by the bundle itself', []],
+    ["mapped by Node's own support, which is left alone", ['--enable-source-maps']],
+  ])('name the original source, %s', (_name, flags) => {
+    const stack = stackOf(path.join(out, 'entry.mjs'), flags);
+    expect(stack.split('\n')[0]).toBe('Error: boom');
+    expect(stack).toContain(`${path.join(dir, 'thrower.ts')}:3:9`);
+    // A frame of V8's own code stays as V8 writes it.
+    expect(stack).toMatch(/^ {4}at Array\.forEach \(<anonymous>\)$/m);
+    expect(stack).not.toMatch(/entry\.mjs:\d+/);
+  });
+
+  it('write the frames of files that have no map as V8 does', () => {
+    rmSync(path.join(out, 'entry.mjs.map'));
+    const stack = stackOf(path.join(out, 'entry.mjs'));
+    expect(stack.split('\n')[0]).toBe('Error: boom');
+    expect(stack).toMatch(/entry\.mjs:\d+:\d+\)$/m);
+    expect(stack).not.toContain('thrower.ts');
+  });
+});
