@@ -1,6 +1,10 @@
 import type { Log } from '../../src/platform/log.js';
+import { sourcePositions } from './stack-sources.js';
 
-/** The app's debug log on standard output: exactly its texts, one line per line. */
+// The bundle's stacks, as they are written, name the sources.
+const toSources = sourcePositions(import.meta.dirname);
+
+/** The app's debug log on standard output: exactly its texts, one line per line, stacks named in the sources. */
 export class StdoutLog implements Log {
   constructor(private readonly _out: NodeJS.WritableStream = process.stdout) {
     // A closed pipe (`npm start | head`) must not end the app.
@@ -8,11 +12,12 @@ export class StdoutLog implements Log {
   }
 
   write(message: string): void {
-    this._out.write(message.split(/\r\n|\n|\r/).join('\n') + '\n');
+    this._out.write(toSources(message.split(/\r\n|\n|\r/).join('\n')) + '\n');
   }
 }
 
 /** The host's own messages, on standard error, so that standard output stays the app's log. */
 export function hostLog(line: string): void {
-  process.stderr.write(line.endsWith('\n') ? line : `${line}\n`);
+  const text = toSources(line);
+  process.stderr.write(text.endsWith('\n') ? text : `${text}\n`);
 }

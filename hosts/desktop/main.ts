@@ -8,7 +8,6 @@ import { hostLog } from './log.js';
 import { SettingsError } from './option-table.js';
 import { phoneProfile } from './phone-profiles.js';
 import { helpText, loadSettings } from './settings.js';
-import { mapBundleStacks } from './stack-sources.js';
 
 /** The settings read and the browser started; undefined when only the help was asked for. */
 async function startEarly(argv: readonly string[]): Promise<EarlyStart | undefined> {
@@ -40,7 +39,6 @@ async function startEarly(argv: readonly string[]): Promise<EarlyStart | undefin
   return { settings, profile, demoCert, trustCertFiles, chromium };
 }
 
-mapBundleStacks(import.meta.dirname);
 const argv = process.argv.slice(2);
 if (argv[0] === 'check') {
   const { runCheck } = await import('./host.js');

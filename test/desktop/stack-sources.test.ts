@@ -1,4 +1,4 @@
-// Stacks of a bundle built as set-up builds the host's, run under plain node.
+// Stacks of a bundle built as set-up builds the host's, run under plain node and written by its log.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,13 +12,12 @@ const out = path.join(dir, 'out');
 // The throw is on line 3, column 9 of thrower.ts; the callback's frame is V8's own.
 const THROWER = ['export function deep(): never {', '  // a line', "  throw new Error('boom');", '}', ''].join('\n');
 const ENTRY = [
-  `import { mapBundleStacks } from ${JSON.stringify(path.resolve('hosts/desktop/stack-sources.ts'))};`,
+  `import { sourcePositions } from ${JSON.stringify(path.resolve('hosts/desktop/stack-sources.ts'))};`,
   "import { deep } from './thrower';",
-  'mapBundleStacks(import.meta.dirname);',
   'try {',
   '  [1].forEach(() => deep());',
   '} catch (error) {',
-  '  process.stdout.write((error as Error).stack ?? "");',
+  '  process.stdout.write(sourcePositions(import.meta.dirname)((error as Error).stack ?? ""));',
   '}',
   '',
 ].join('\n');
@@ -45,9 +44,9 @@ function stackOf(entry: string, flags: string[] = []): string {
   return execFileSync(process.execPath, [...flags, entry], { encoding: 'utf8' });
 }
 
-describe("the bundle's stacks", () => {
+describe("the bundle's stacks as written", () => {
   it.each([
-    ['mapped by the bundle itself', []],
+    ['mapped as they are written', []],
     ["mapped by Node's own support, which is left alone", ['--enable-source-maps']],
   ])('name the original source, %s', (_name, flags) => {
     const stack = stackOf(path.join(out, 'entry.mjs'), flags);
@@ -58,7 +57,7 @@ describe("the bundle's stacks", () => {
     expect(stack).not.toMatch(/entry\.mjs:\d+/);
   });
 
-  it('write the frames of files that have no map as V8 does', () => {
+  it('keep the positions of files that have no map', () => {
     rmSync(path.join(out, 'entry.mjs.map'));
     const stack = stackOf(path.join(out, 'entry.mjs'));
     expect(stack.split('\n')[0]).toBe('Error: boom');
