@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -22,11 +23,20 @@ const ENTRY = [
   '',
 ].join('\n');
 
+// Writes each text of its argument as the log would.
+const TEXTS = [
+  `import { sourcePositions } from ${JSON.stringify(path.resolve('hosts/desktop/stack-sources.ts'))};`,
+  'const toSources = sourcePositions(import.meta.dirname);',
+  'process.stdout.write(JSON.stringify((JSON.parse(process.argv[2]!) as string[]).map(toSources)));',
+  '',
+].join('\n');
+
 beforeAll(async () => {
   writeFileSync(path.join(dir, 'thrower.ts'), THROWER);
   writeFileSync(path.join(dir, 'entry.ts'), ENTRY);
+  writeFileSync(path.join(dir, 'texts.ts'), TEXTS);
   await build({
-    entryPoints: [path.join(dir, 'entry.ts')],
+    entryPoints: [path.join(dir, 'entry.ts'), path.join(dir, 'texts.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -55,6 +65,23 @@ describe("the bundle's stacks as written", () => {
     // A frame of V8's own code stays as V8 writes it.
     expect(stack).toMatch(/^ {4}at Array\.forEach \(<anonymous>\)$/m);
     expect(stack).not.toMatch(/entry\.mjs:\d+/);
+  });
+
+  // Log lines carry page texts, which may name the bundle's folder in any way.
+  it('leave positions that no chunk of the bundle places as they are, and never fail', () => {
+    const at = pathToFileURL(out).href;
+    const texts = [
+      `at ${at}/missing.mjs:1:1`,
+      `at ${at}/entry.mjs:0:0`,
+      `at ${at}/entry.mjs:${'9'.repeat(400)}:1`,
+      `at ${at}/%E0%A4%A.mjs:1:1`,
+      `at ${at}/../entry.mjs:1:1`,
+      'a page text with no position',
+    ];
+    const written = execFileSync(process.execPath, [path.join(out, 'texts.mjs'), JSON.stringify(texts)], {
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(written)).toEqual(texts);
   });
 
   it('keep the positions of files that have no map', () => {
