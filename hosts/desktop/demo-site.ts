@@ -1,17 +1,19 @@
 // The bundled demo site: its pages and files served over HTTPS on a *.localhost name on loopback,
 // with a certificate made at start that only the app's own browser is told to trust.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { prebuiltFile, prebuiltOr } from './prebuilt.js';
 import { REPO_ROOT } from './repo-root.js';
-import { makeSelfSignedCert } from './tls-cert.js';
-
-/** The demo's origin, and the default home address of the app. */
-export const DEMO_HOME_URL = 'https://demo.localhost:8443';
+import {
+  DEMO_HOME_URL,
+  DemoSiteError,
+  makeDemoCertificate,
+  parseOrigin,
+  type DemoCertificate,
+} from './demo-certificate.js';
 
 export interface DemoSite {
   /** Such as "https://demo.localhost:8443"; with port 0 asked, the port the system chose. */
@@ -26,20 +28,6 @@ export interface DemoSiteOptions {
   readonly origin?: string;
   /** Made beforehand with makeDemoCertificate for the same origin, so a browser can trust it early. */
   readonly certificate?: DemoCertificate;
-}
-
-/** The demo's certificate and key, the certificate also in a file of its own. */
-export interface DemoCertificate {
-  readonly certPem: string;
-  readonly keyPem: string;
-  /** PEM file of the certificate, for the browser's trust setting. */
-  readonly certFile: string;
-  /** Removes the file. */
-  remove(): Promise<void>;
-}
-
-export class DemoSiteError extends Error {
-  override readonly name = 'DemoSiteError';
 }
 
 const DEMO_ROOT = path.join(REPO_ROOT, 'demo');
@@ -69,30 +57,6 @@ interface Entry {
   readonly body: Buffer;
   readonly type: string;
   readonly cacheControl: string;
-}
-
-/** Answers whether an address is on the demo's https name, on any port, so the host knows to serve it there. */
-export function isDemoOrigin(url: string): boolean {
-  try {
-    const given = new URL(url);
-    return given.protocol === 'https:' && given.hostname === new URL(DEMO_HOME_URL).hostname;
-  } catch {
-    return false;
-  }
-}
-
-function parseOrigin(origin: string): { hostname: string; port: number } {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    throw new DemoSiteError(`The demo site's origin "${origin}" is not an address.`);
-  }
-  const local = url.hostname === 'localhost' || url.hostname.endsWith('.localhost');
-  if (url.protocol !== 'https:' || !local || url.pathname !== '/' || url.search || url.hash || url.username) {
-    throw new DemoSiteError(`The demo site's origin must look like https://demo.localhost:8443, not "${origin}".`);
-  }
-  return { hostname: url.hostname, port: url.port === '' ? 443 : Number(url.port) };
 }
 
 async function listFiles(dir: string, prefix = ''): Promise<string[]> {
@@ -198,21 +162,6 @@ function listen(server: Server, port: number, hostname: string): Promise<number>
       resolve(typeof address === 'object' && address ? address.port : port);
     });
   });
-}
-
-/** Makes the certificate of the demo at this origin (default DEMO_HOME_URL), in a file of its own. */
-export async function makeDemoCertificate(origin: string = DEMO_HOME_URL): Promise<DemoCertificate> {
-  const { hostname } = parseOrigin(origin);
-  const cert = await makeSelfSignedCert([hostname]);
-  const certDir = await mkdtemp(path.join(tmpdir(), 'site-shell-demo-'));
-  const certFile = path.join(certDir, 'demo-cert.pem');
-  await writeFile(certFile, cert.certPem, { mode: 0o644 });
-  return {
-    certPem: cert.certPem,
-    keyPem: cert.keyPem,
-    certFile,
-    remove: () => rm(certDir, { recursive: true, force: true }),
-  };
 }
 
 /** Builds the demo's page script, makes its certificate unless given and serves it on 127.0.0.1; resolves once listening. */

@@ -13,6 +13,7 @@ import { createSecureContext, rootCertificates, type SecureContext } from 'node:
 import { shortText } from '../../src/web/short-text.js';
 import type { HttpFetcher } from '../../src/platform/http-fetcher.js';
 import { parseUri } from '../../src/web/uri.js';
+import { DEFAULT_DOWNLOAD_LIMITS, type DownloadLimits } from './download-limits.js';
 import { DownloadSlots } from './download-slots.js';
 
 /** Why a download did not answer a body. */
@@ -55,30 +56,6 @@ interface Answer {
   /** The temporary file that holds the body of a 2xx answer. */
   readonly file: string | undefined;
 }
-
-/** What a download may take; a page chooses the address, so every one of these has a bound. */
-export interface DownloadLimits {
-  /** The largest body kept, far above any real picture. */
-  readonly maxBytes: number;
-  /** From the request until the connection stands. */
-  readonly connectTimeoutMs: number;
-  /** The longest silence of a connection once it stands. */
-  readonly idleTimeoutMs: number;
-  /** The whole download, redirects included. */
-  readonly totalTimeMs: number;
-  /** Downloads at once; the rest wait in line. */
-  readonly maxRunning: number;
-  readonly maxWaiting: number;
-}
-
-export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = {
-  maxBytes: 64 * 1024 * 1024,
-  connectTimeoutMs: 15_000,
-  idleTimeoutMs: 30_000,
-  totalTimeMs: 120_000,
-  maxRunning: 4,
-  maxWaiting: 100,
-};
 
 export interface NodeHttpFetcherOptions {
   /** Certificates (PEM) trusted besides the system's, such as a local test site's. */

@@ -2,7 +2,7 @@
 // from the settings alone, and the rest of the host (host.ts, most of the code) loads while it starts.
 import { describeError } from '../../src/app/error-reporter.js';
 import { startChromium, type StartedChromium } from './chromium/chromium-start.js';
-import { isDemoOrigin, makeDemoCertificate } from './demo-site.js';
+import { isDemoOrigin, makeDemoCertificate } from './demo-certificate.js';
 import type { EarlyStart } from './host.js';
 import { hostLog } from './log.js';
 import { SettingsError } from './option-table.js';

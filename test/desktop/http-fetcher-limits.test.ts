@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DownloadQueueFullError } from '../../hosts/desktop/download-slots.js';
-import { HttpFetchError, NodeHttpFetcher, type DownloadLimits } from '../../hosts/desktop/http-fetcher.js';
+import type { DownloadLimits } from '../../hosts/desktop/download-limits.js';
+import { HttpFetchError, NodeHttpFetcher } from '../../hosts/desktop/http-fetcher.js';
 import { _WebviewScreenState } from '../../src/ui/screen-state.js';
 import { fakePlatform } from '../helpers/fake-platform.js';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DOWNLOAD_LIMITS } from '../../hosts/desktop/http-fetcher.js';
+import { DEFAULT_DOWNLOAD_LIMITS } from '../../hosts/desktop/download-limits.js';
 import { helpText, loadSettings } from '../../hosts/desktop/settings.js';
 import { SettingsError } from '../../hosts/desktop/option-table.js';
 

@@ -19,7 +19,8 @@ import {
 import { ChromiumWebViewPlatform } from '../chromium/chromium-web-view-platform.js';
 import { DesktopClock } from '../clock.js';
 import { DesktopConnectivity } from '../connectivity.js';
-import { isDemoOrigin, startDemoSite } from '../demo-site.js';
+import { isDemoOrigin } from '../demo-certificate.js';
+import { startDemoSite } from '../demo-site.js';
 import { DesktopDeviceId } from '../device-id.js';
 import { DesktopDeviceInfo } from '../device-info.js';
 import { DesktopFileSystem } from '../file-system.js';
