@@ -2,7 +2,16 @@
 // are written byte by byte.
 import zlib from 'node:zlib';
 import sharp, { type Sharp } from 'sharp';
-import { le16, le32, be16, be32, ascii, exrAttribute, exrHalfChannel } from '../../test/helpers/picture-bytes.js';
+import {
+  le16,
+  le32,
+  be16,
+  be32,
+  ascii,
+  exrAttribute,
+  exrHalfChannel,
+  psdHeader,
+} from '../../test/helpers/picture-bytes.js';
 
 const W = 24,
   H = 16;
@@ -153,26 +162,7 @@ function psd(compression: 0 | 1): number[] {
     );
     data = [...rows.flatMap((r) => be16(r.length)), ...rows.flat()];
   }
-  return [
-    ...ascii('8BPS'),
-    ...be16(1),
-    0,
-    0,
-    0,
-    0,
-    0,
-    0,
-    ...be16(4),
-    ...be32(H),
-    ...be32(W),
-    ...be16(8),
-    ...be16(3),
-    ...be32(0),
-    ...be32(0),
-    ...be32(0),
-    ...be16(compression),
-    ...data,
-  ];
+  return [...psdHeader(4, H, W), ...be32(0), ...be32(0), ...be32(0), ...be16(compression), ...data];
 }
 
 function exr(compression: 0 | 3): number[] {

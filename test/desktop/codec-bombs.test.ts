@@ -13,7 +13,6 @@ import {
   type FaultCase,
   HALF_GREY,
   ONE,
-  bytes,
   exr,
   gifOfEmptyFrames,
   jpegOf,
@@ -22,7 +21,11 @@ import {
   tga,
   withSize,
 } from '../helpers/codec-faults.js';
-import { ascii, be16, be32, le16, le32 } from '../helpers/picture-bytes.js';
+import { ascii, be16, be32, bytes, le16, le32, psdHeader } from '../helpers/picture-bytes.js';
+
+/** A 16000 × 16000 RGB Photoshop file that ends after its header, raw (0) or PackBits (1). */
+const psdHeaderOnly = (compression: 0 | 1): Uint8Array =>
+  bytes(psdHeader(3, 16000, 16000), be32(0), be32(0), be32(0), be16(compression));
 
 const cases: FaultCase[] = [
   // 16 lines of 4096 pixels hold 393,216 bytes; the chunk's 49 KB inflate to 50 MB.
@@ -169,25 +172,7 @@ const cases: FaultCase[] = [
     () => bytes(ascii('P3 16000 16000 255\n1 2 3')),
     { error: DamagedPictureError, message: /end too early/ },
   ],
-  [
-    'header-only PSD',
-    () =>
-      bytes(
-        ascii('8BPS'),
-        be16(1),
-        [0, 0, 0, 0, 0, 0],
-        be16(3),
-        be32(16000),
-        be32(16000),
-        be16(8),
-        be16(3),
-        be32(0),
-        be32(0),
-        be32(0),
-        be16(0),
-      ),
-    { error: DamagedPictureError, message: /end too early/ },
-  ],
+  ['header-only PSD', () => psdHeaderOnly(0), { error: DamagedPictureError, message: /end too early/ }],
   // The picture steps' own check runs from the header, before any pixel is decoded.
   [
     'PNG of 16 rows of 16 million columns, refused by the scale check',
@@ -219,25 +204,7 @@ const cases: FaultCase[] = [
     { error: PictureScaleError, message: /1001×1 picture/ },
     scaleCheck,
   ],
-  [
-    'header-only PackBits PSD',
-    () =>
-      bytes(
-        ascii('8BPS'),
-        be16(1),
-        [0, 0, 0, 0, 0, 0],
-        be16(3),
-        be32(16000),
-        be32(16000),
-        be16(8),
-        be16(3),
-        be32(0),
-        be32(0),
-        be32(0),
-        be16(1),
-      ),
-    { error: DamagedPictureError, message: /end too early/ },
-  ],
+  ['header-only PackBits PSD', () => psdHeaderOnly(1), { error: DamagedPictureError, message: /end too early/ }],
 ];
 
 describe('decoder bombs and answers made of missing data', () => {

@@ -2,19 +2,9 @@
 import sharp from 'sharp';
 import { describe, it } from 'vitest';
 import { UnsupportedPictureError } from '../../hosts/desktop/image-codec/index.js';
-import {
-  checkFaultCase,
-  type FaultCase,
-  bytes,
-  ico32,
-  jpegOf,
-  png,
-  psd4,
-  resource,
-  rgba,
-  tga,
-} from '../helpers/codec-faults.js';
-import { ascii, be16, be32, le16, le32 } from '../helpers/picture-bytes.js';
+import { checkFaultCase, type FaultCase, ico32, jpegOf, png, psd4, resource, tga } from '../helpers/codec-faults.js';
+import { rgba } from '../helpers/codec-pictures.js';
+import { ascii, be16, be32, bytes, le16, le32 } from '../helpers/picture-bytes.js';
 
 const cases: FaultCase[] = [
   [

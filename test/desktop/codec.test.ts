@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { recognise } from '../../hosts/desktop/image-codec/detect.js';
 import { DamagedPictureError, DesktopImageCodec, PictureTooLargeError } from '../../hosts/desktop/image-codec/index.js';
 import type { DecodedImage } from '../../src/platform/image-codec.js';
-import { le16, le32, be32, ascii } from '../helpers/picture-bytes.js';
+import { le16, le32, be32, ascii, bytes } from '../helpers/picture-bytes.js';
 import {
   BLUE,
   GHOST,
@@ -16,7 +16,6 @@ import {
   bmp24,
   bmp32Alpha,
   bmp8TopDown,
-  bytes,
   exr,
   ico,
   psd,

@@ -4,25 +4,12 @@ import sharp from 'sharp';
 import { expect } from 'vitest';
 import { DesktopImageCodec, UnsupportedPictureError } from '../../hosts/desktop/image-codec/index.js';
 import { checkScalable } from '../../src/media/scaling.js';
-import type { DecodeOptions, DecodedImage } from '../../src/platform/image-codec.js';
-import { le16, le32, be16, be32, ascii, exrAttribute, exrHalfChannel } from './picture-bytes.js';
+import type { DecodeOptions } from '../../src/platform/image-codec.js';
+import { rgba } from './codec-pictures.js';
+import { le16, le32, be16, be32, ascii, bytes, exrAttribute, exrHalfChannel, psdHeader } from './picture-bytes.js';
 
 const codec = new DesktopImageCodec();
 const MAX = 268_435_456;
-
-export const bytes = (...parts: (number | number[] | Uint8Array)[]): Uint8Array =>
-  new Uint8Array(parts.flatMap((p) => (typeof p === 'number' ? [p] : [...p])));
-
-/** Every pixel as RGBA, grey spread over R, G and B. */
-export function rgba(image: DecodedImage): number[][] {
-  const f = image.frames[0]!;
-  const out: number[][] = [];
-  for (let i = 0; i < f.width * f.height; i++) {
-    const p = [...f.pixels.subarray(i * f.channels, (i + 1) * f.channels)];
-    out.push(f.channels <= 2 ? [p[0]!, p[0]!, p[0]!, p[1] ?? 255] : [p[0]!, p[1]!, p[2]!, p[3] ?? 255]);
-  }
-  return out;
-}
 
 export function png(
   width: number,
@@ -80,14 +67,7 @@ export function ico32(pixels: number[][], andMask: number): Uint8Array {
 export function psd4(pixels: number[][], resources: number[], layers: number[]): Uint8Array {
   const planes = [0, 1, 2, 3].flatMap((c) => pixels.map((p) => p[c]!));
   return bytes(
-    ascii('8BPS'),
-    be16(1),
-    [0, 0, 0, 0, 0, 0],
-    be16(4),
-    be32(1),
-    be32(2),
-    be16(8),
-    be16(3),
+    psdHeader(4, 1, 2),
     be32(0),
     be32(resources.length),
     resources,

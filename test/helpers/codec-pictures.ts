@@ -2,7 +2,7 @@
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import type { DecodedImage } from '../../src/platform/image-codec.js';
-import { le16, le32, be16, be32, ascii, exrAttribute, exrHalfChannel } from './picture-bytes.js';
+import { le16, le32, be16, be32, ascii, bytes, exrAttribute, exrHalfChannel, psdHeader } from './picture-bytes.js';
 
 // The 2 × 2 picture that every hand-made fixture holds, top row first: red, green / blue, half-transparent white.
 export const RED = [255, 0, 0, 255],
@@ -12,6 +12,7 @@ export const RED = [255, 0, 0, 255],
 export const OPAQUE = [RED, GREEN, BLUE, [255, 255, 255, 255]];
 export const WITH_ALPHA = [RED, GREEN, BLUE, GHOST];
 
+/** Every pixel of the first frame as RGBA, grey spread over R, G and B. */
 export function rgba(image: DecodedImage | null): number[][] {
   const f = image!.frames[0]!;
   const out: number[][] = [];
@@ -21,8 +22,6 @@ export function rgba(image: DecodedImage | null): number[][] {
   }
   return out;
 }
-
-export const bytes = (...parts: (number | number[])[]): Uint8Array => new Uint8Array(parts.flat());
 
 /** A 40-byte-header BMP: 24-bit rows bottom-up, padded to 4 bytes. */
 export function bmp24(): Uint8Array {
@@ -148,21 +147,7 @@ export function psd(compression: 0 | 1): Uint8Array {
     ]);
     data = [...rows.flatMap((r) => be16(r.length)), ...rows.flat()];
   }
-  return bytes(
-    ascii('8BPS'),
-    be16(1),
-    [0, 0, 0, 0, 0, 0],
-    be16(4),
-    be32(2),
-    be32(2),
-    be16(8),
-    be16(3),
-    be32(0),
-    be32(0),
-    be32(0),
-    be16(compression),
-    data,
-  );
+  return bytes(psdHeader(4, 2, 2), be32(0), be32(0), be32(0), be16(compression), data);
 }
 /** A scan-line OpenEXR file with half R, G, B channels, uncompressed or ZIPS. */
 export function exr(compression: 0 | 2, width = 2): Uint8Array {

@@ -6,6 +6,29 @@ export const be16 = (v: number): number[] => [(v >> 8) & 255, v & 255];
 export const be32 = (v: number): number[] => [(v >>> 24) & 255, (v >> 16) & 255, (v >> 8) & 255, v & 255];
 export const ascii = (s: string): number[] => [...s].map((c) => c.charCodeAt(0));
 
+/** The parts, numbers and byte runs alike, as one run of bytes. */
+export const bytes = (...parts: (number | number[] | Uint8Array)[]): Uint8Array =>
+  new Uint8Array(parts.flatMap((p) => (typeof p === 'number' ? [p] : [...p])));
+
+/** A Photoshop file's header, 8-bit RGB: its signature, version, channels and size. */
+export function psdHeader(channels: number, height: number, width: number): number[] {
+  return [
+    ...ascii('8BPS'),
+    ...be16(1),
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    ...be16(channels),
+    ...be32(height),
+    ...be32(width),
+    ...be16(8),
+    ...be16(3),
+  ];
+}
+
 /** One attribute of an OpenEXR header: its name, its type and its value's bytes. */
 export function exrAttribute(name: string, type: string, value: number[]): number[] {
   return [...ascii(name), 0, ...ascii(type), 0, ...le32(value.length), ...value];
