@@ -1,5 +1,5 @@
 // Page load through the app's browser view against the same page loaded by plain Playwright, in one
-// run: `npx tsx bench/page-load/bench.ts [rounds]`.
+// run: `npx tsx bench/page-load/bench.ts [rounds] [pictures]`.
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
