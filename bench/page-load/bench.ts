@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { androidWebViewUserAgent, browserArea } from '../../hosts/desktop/chromium/chromium-context.js';
 import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
-import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
-import { makeSelfSignedCert, spkiFingerprint } from '../../hosts/desktop/tls-cert.js';
+import { phoneProfile } from '../../hosts/desktop/settings/phone-profiles.js';
+import { makeSelfSignedCert, spkiFingerprint } from '../../hosts/desktop/trust/tls-cert.js';
 import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';
 
 const rounds = Number(process.argv[2] ?? 40);
