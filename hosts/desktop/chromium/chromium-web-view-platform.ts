@@ -94,7 +94,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const stopRemovingAtExit = profile.removeAtExit();
     const userAgent = androidWebViewUserAgent(options.profile, browser.version());
     // Set up while the host goes on; each view waits for it before its page may load anything.
-    const popupGuard = ChromiumPopupGuard.start(browser, options.hostLog);
+    const popupGuard = ChromiumPopupGuard.start(chromiumProcess, options.hostLog);
     popupGuard.catch((error: unknown) =>
       options.hostLog(`The guard against new windows could not be set up, so no page loads: ${String(error)}`),
     );
