@@ -1,7 +1,7 @@
 import type { SystemBrowser } from '../platform/system-browser.js';
 import type { NewWindowDecision, NewWindowRequest } from '../platform/web-view-host.js';
 import { navigationPolicy } from './navigation-policy.js';
-import { parseUri } from './uri.js';
+import { parseUri } from '../base/uri.js';
 
 export type { NewWindowDecision, NewWindowRequest };
 
