@@ -53,7 +53,8 @@ export function ShellWebView({
       ref={ref}
       testID="site-web-view"
       style={[styles.fill, { backgroundColor: cssColor(props.backgroundColor) }]}
-      source={source === null ? { html: '' } : nativeSource(source)}
+      // No source until the core's first load: any source, an empty page too, would load and finish.
+      source={source === null ? undefined : nativeSource(source)}
       originWhitelist={ALL_ORIGINS}
       javaScriptEnabled={props.javaScriptEnabled}
       thirdPartyCookiesEnabled={props.thirdPartyCookiesEnabled}
