@@ -79,7 +79,12 @@ describe('the first load', () => {
     for (const { event, nativeEvent } of eventsOfSource(app.webView().props.newSource))
       await app.fire(event, nativeEvent);
     await act(async () => {
-      listener?.({ type: 'wifi', isConnected: true, isInternetReachable: true, details: {} } as unknown as NetInfoState);
+      listener?.({
+        type: 'wifi',
+        isConnected: true,
+        isInternetReachable: true,
+        details: {},
+      } as unknown as NetInfoState);
     });
     await waitFor(() => expect(app.webView().props.newSource).toEqual({ uri: HOME, headers: [], serial: 1 }));
     for (const { event, nativeEvent } of eventsOfSource(app.webView().props.newSource))

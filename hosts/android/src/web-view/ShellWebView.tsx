@@ -54,7 +54,7 @@ export function ShellWebView({
       testID="site-web-view"
       style={[styles.fill, { backgroundColor: cssColor(props.backgroundColor) }]}
       // No source until the core's first load: any source, an empty page too, would load and finish.
-      source={source === null ? undefined : nativeSource(source)}
+      {...(source === null ? {} : { source: nativeSource(source) })}
       originWhitelist={ALL_ORIGINS}
       javaScriptEnabled={props.javaScriptEnabled}
       thirdPartyCookiesEnabled={props.thirdPartyCookiesEnabled}
@@ -84,6 +84,8 @@ export function ShellWebView({
       onNavigationStateChange={onNavigationStateChange}
       onShouldStartLoadWithRequest={(request) => events.shouldStartLoad(request)}
       onMessage={onMessage}
+      // With this set the library's new windows load nothing; without it, whatever the page puts there.
+      onOpenWindow={(e) => events.openWindow(e.nativeEvent)}
     />
   );
 }
