@@ -2,7 +2,13 @@ import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PermissionStatus } from '../../src/platform/permission.js';
-import { APP_CONFIG_DEFAULTS, AppConfigError, checkAppConfig, quotedValue, type AppConfig } from '../../src/app/app-config.js';
+import {
+  APP_CONFIG_DEFAULTS,
+  AppConfigError,
+  checkAppConfig,
+  quotedValue,
+  type AppConfig,
+} from '../../src/app/app-config.js';
 import { parseUri } from '../../src/web/uri.js';
 import { DEFAULT_DOWNLOAD_LIMITS, type DownloadLimits } from './download-limits.js';
 import { optionHelpLines, parseOptions, SettingsError } from './option-table.js';
@@ -178,7 +184,9 @@ function checkConfig(config: unknown, file: string): AppConfig {
   // The browser's own address parser must read the home address too.
   const problem = checked.homeUrl === undefined ? undefined : homeUrlProblem(checked.homeUrl);
   if (problem)
-    throw new SettingsError(`${file}: homeUrl must be an http or https address: ${quotedValue(checked.homeUrl)} ${problem}`);
+    throw new SettingsError(
+      `${file}: homeUrl must be an http or https address: ${quotedValue(checked.homeUrl)} ${problem}`,
+    );
   return checked;
 }
 

@@ -185,5 +185,5 @@ export function checkAppConfig(parsed: unknown): AppConfig {
   for (const key of APP_CONFIG_KEYS) {
     if (record[key] !== undefined) checked[key] = CHECKS[key](record[key]);
   }
-  return checked as AppConfig;
+  return checked;
 }
