@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppConfigError, checkAppConfig } from '../../src/app/app-config.js';
-import { loadSettings } from '../../hosts/desktop/settings.js';
+import { loadSettings } from '../../hosts/desktop/settings/settings.js';
 
 /** Every key the file may hold, as a site owner's finished config has them. */
 const FULL = {
