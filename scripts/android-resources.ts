@@ -7,7 +7,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { APP_CONFIG_DEFAULTS, AppConfigError, checkAppConfig, type AppConfig } from '../src/app/app-config.js';
-import { parseUri } from '../src/web/uri.js';
+import { parseUri } from '../src/base/uri.js';
 
 /** Launcher densities and their scale from the 48 dp icon's mdpi size. */
 export const DENSITIES = [

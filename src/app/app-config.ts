@@ -2,7 +2,7 @@
 // bundle, and by the phone's build for its name, id, version, icon and colours. Every host checks it
 // with this one table, so a file that one host takes is never refused by another.
 import { wholeOrigin } from '../web/bridge.js';
-import { parseUri } from '../web/uri.js';
+import { parseUri } from '../base/uri.js';
 
 /** The checked settings; a key left out of the file is absent here, and each reader gives its default. */
 export interface AppConfig {

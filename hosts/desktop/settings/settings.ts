@@ -9,7 +9,7 @@ import {
   quotedValue,
   type AppConfig,
 } from '../../../src/app/app-config.js';
-import { parseUri } from '../../../src/web/uri.js';
+import { parseUri } from '../../../src/base/uri.js';
 import { DEFAULT_DOWNLOAD_LIMITS, type DownloadLimits } from '../limits/download-limits.js';
 import { optionHelpLines, parseOptions, SettingsError } from './option-table.js';
 import { REPO_ROOT } from '../repo-root.js';
