@@ -67,7 +67,28 @@ describe('a page whose render process ended', () => {
   });
 });
 
+describe('a page that keeps ending its render process', () => {
+  it('shows the retry page on the third crash within a minute, and Retry loads the home page', async () => {
+    const from = app.log.length;
+    await killRenderer();
+    await app.waitForLog((l) => app.log.lastIndexOf(l) >= from && l.startsWith('Page finished loading: data:'), 20_000);
+    expect(app.log.slice(from)).toContain(
+      'The page stopped 3 times within a minute; showing the retry page instead of loading it again',
+    );
+    const page = await app.view.page();
+    expect(await page.title()).toBe('The page keeps stopping');
+    await page.click('#retry');
+    await app.waitForLog((l) => app.log.lastIndexOf(l) >= from && l === `Page finished loading: ${site.url('/')}`);
+  });
+});
+
 describe('a page whose render process stops answering', () => {
+  beforeAll(async () => {
+    // A fresh app: the crashes above count against the first one's page.
+    app = await startChromiumApp({ site });
+    await app.waitForLog(`Page finished loading: ${site.url('/')}`);
+  });
+
   it('is taken for gone and replaced as after a crash, and the back gesture is answered meanwhile', async () => {
     const hungPage = await app.view.page();
     await app.load(site.url('/busy'));
