@@ -10,7 +10,7 @@ import type {
   WebViewHost,
   WebViewSettings,
 } from '../../../src/platform/web-view-host.js';
-import { parseUri } from '../../../src/web/uri.js';
+import { parseUri } from '../../../src/base/uri.js';
 import { bestEffort } from './chromium-best-effort.js';
 import { ChromiumCertificateErrors } from './chromium-certificate-errors.js';
 import { ChromiumChannels } from './chromium-channels.js';
@@ -186,7 +186,7 @@ export class ChromiumWebView implements WebViewHost {
     });
     page.on('crash', () => this._onCrash(context, page, 'ended'));
     routeNewWindows(cdp, {
-      homeUrl: this._options.homeUrl,
+      decide: (request) => this._pageEvents.handlers?.onNewWindow(request),
       systemBrowser: this._options.systemBrowser,
       loadInView: (url) => this.loadRequest(url),
       hostLog,
