@@ -12,11 +12,7 @@ export interface HangWatch {
 }
 
 /** Calls `onHung` once when the page's renderer leaves a question unanswered for `timeoutMs`. */
-export function watchForHang(
-  cdp: CDPSession,
-  onHung: () => void,
-  timeoutMs: number = HANG_TIMEOUT_MS,
-): HangWatch {
+export function watchForHang(cdp: CDPSession, onHung: () => void, timeoutMs: number = HANG_TIMEOUT_MS): HangWatch {
   let dialogs = 0;
   let quietSince = -Infinity;
   let stopped = false;
