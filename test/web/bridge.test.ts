@@ -205,6 +205,8 @@ describe('handleChangeWebviewURL', () => {
   it.each([
     ['https://other.example/a/android', 'https://other.example/a/android'],
     ['HTTP://Other.Example/%7euser/./x', 'http://other.example/~user/x'],
+    // An international name goes to the browser in its ASCII form.
+    ['https://bücher.example/x', 'https://xn--bcher-kva.example/x'],
   ])('loads %j', async (text, loaded) => {
     const t = bridge();
     t.post('handleChangeWebviewURL', text);
@@ -260,6 +262,7 @@ describe('handleOpenChromeSafariBrowser', () => {
     ['weixin://dl/scan', 'weixin://dl/scan'],
     ['alipays://platformapi/startapp?appId=1', 'alipays://platformapi/startapp?appId=1'],
     ['FTP://Example.COM/a b', 'ftp://example.com/a%20b'],
+    ['https://bücher.example/x', 'https://xn--bcher-kva.example/x'],
   ])('opens %j as %j', async (text, expected) => {
     const { t, opened } = withBrowser();
     t.post('handleOpenChromeSafariBrowser', text);
