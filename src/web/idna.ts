@@ -69,7 +69,6 @@ export function punycodeEncode(label: string): string {
 const DOTS = /[\u3002\uff0e\uff61]/g;
 // Code points that no host name holds: controls, spaces, the replacement character, and the ASCII
 // characters that end or split an authority.
-// eslint-disable-next-line no-control-regex -- controls are exactly what this refuses
 const FORBIDDEN =
   /[\u0000-\u0020\u007f-\u00a0\u00ad\u1680\u2000-\u200f\u2028-\u202f\u205f-\u206f\u3000\ufeff\ufff9-\ufffd"#%/:<>?@[\\\]^`{|}]/;
 
@@ -98,13 +97,11 @@ function foldCase(text: string): string {
  * the name has been folded to lower case. Answers null for a name that no host can have.
  */
 export function hostToAscii(host: string): string | null {
-  // eslint-disable-next-line no-control-regex -- every character beyond ASCII
   if (!/[^\u0000-\u007f]/.test(host)) return host;
   if (hasLoneSurrogate(host)) return null;
   const folded = foldCase(host.replace(DOTS, '.'));
   if (FORBIDDEN.test(folded)) return null;
   const labels = folded.split('.').map((label) => {
-    // eslint-disable-next-line no-control-regex -- every character beyond ASCII
     if (!/[^\u0000-\u007f]/.test(label)) return label;
     if (label.startsWith('xn--')) return null;
     return `xn--${punycodeEncode(label)}`;
