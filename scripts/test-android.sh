@@ -41,7 +41,7 @@ echo "Hermes bytecode: $(wc -c <build/index.android.hbc) bytes" >&2
 echo "== android: the core's start-up in a Hermes VM" >&2
 # The older VM needs classes and async functions lowered: the preset's default profile does it.
 rn bundle --platform android --dev false --unstable-transform-profile default \
-  --entry-file hermes/core-startup.ts --bundle-output build/core-startup.js >build/core-startup.log 2>&1 \
+  --entry-file test/hermes/core-startup.ts --bundle-output build/core-startup.js >build/core-startup.log 2>&1 \
   || { cat build/core-startup.log >&2; exit 1; }
 output=$(node_modules/hermes-engine-cli/linux64-bin/hermes build/core-startup.js 2>&1) || { echo "$output" >&2; exit 1; }
 echo "$output" >&2

@@ -8,8 +8,10 @@ bash scripts/test-android.sh --setup
 echo "== types and lint" >&2
 pids=()
 node_modules/.bin/tsc -p tsconfig.json & pids+=($!)
-# The phone host has its own packages and settings; its own script checks it.
-for config in $(git ls-files '*/tsconfig.json' 2>/dev/null | grep -v -e '^tsconfig.json$' -e '^hosts/android/' || true); do
+# The phone host has its own packages and settings; its own script checks it, all but its Chromium
+# tests, which run on the root's packages.
+for config in $(git ls-files '*/tsconfig.json' 2>/dev/null | grep -v -e '^tsconfig.json$' -e '^hosts/android/' || true) \
+  hosts/android/test/chromium/tsconfig.json; do
   node_modules/.bin/tsc -p "$config" & pids+=($!)
 done
 node_modules/.bin/eslint . & pids+=($!)

@@ -4,8 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { LocalAssetServer, SECURITY_HEADERS } from '../../src/app/asset-server.js';
 import { contentTypeFor } from '../../src/app/mime-types.js';
-import { NodeHttpServerFacility } from '../../hosts/desktop/http-server.js';
-import { FolderAssets } from '../../hosts/desktop/packaged-assets.js';
+import { NodeHttpServerFacility } from '../../hosts/desktop/services/http-server.js';
+import { FolderAssets } from '../../hosts/desktop/services/packaged-assets.js';
 
 const [kind, root, portText] = process.argv.slice(2);
 const port = Number(portText);

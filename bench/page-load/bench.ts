@@ -1,5 +1,5 @@
 // Page load through the app's browser view against the same page loaded by plain Playwright, in one
-// run: `npx tsx bench/page-load/bench.ts [rounds]`.
+// run: `npx tsx bench/page-load/bench.ts [rounds] [pictures]`.
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { androidWebViewUserAgent, browserArea } from '../../hosts/desktop/chromium/chromium-context.js';
 import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
-import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
-import { makeSelfSignedCert, spkiFingerprint } from '../../hosts/desktop/tls-cert.js';
+import { phoneProfile } from '../../hosts/desktop/settings/phone-profiles.js';
+import { makeSelfSignedCert, spkiFingerprint } from '../../hosts/desktop/trust/tls-cert.js';
 import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';
 
 const rounds = Number(process.argv[2] ?? 40);
@@ -22,7 +22,7 @@ const PIXEL = Buffer.from(
   'base64',
 );
 const PAGE = `<!doctype html><meta name="viewport" content="width=device-width"><link rel="stylesheet" href="/s.css">
-<script src="/a.js"></script><script src="/b.js"></script><h1>bench</h1>${Array.from({ length: 12 }, (_, i) => `<img src="/p${i}.png">`).join('')}
+<script src="/a.js"></script><script src="/b.js"></script><h1>bench</h1>${Array.from({ length: Number(process.argv[3] ?? 12) }, (_, i) => `<img src="/p${i}.png">`).join('')}
 <p>${'text '.repeat(2000)}</p>`;
 
 async function main(): Promise<void> {

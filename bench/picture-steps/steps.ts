@@ -1,9 +1,9 @@
 // The gallery's picture steps with the desktop's real services; run alone (`steps.ts PHOTO CACHE_DIR`)
 // it makes one pick in a fresh process and prints its time as JSON.
-import { DesktopClock } from '../../hosts/desktop/clock.js';
-import { DesktopFileSystem } from '../../hosts/desktop/file-system.js';
+import { DesktopClock } from '../../hosts/desktop/services/clock.js';
+import { DesktopFileSystem } from '../../hosts/desktop/services/file-system.js';
 import { DesktopImageCodec, jpegAddonProblem } from '../../hosts/desktop/image-codec/index.js';
-import { loadSharp } from '../../hosts/desktop/libraries.js';
+import { loadSharp } from '../../hosts/desktop/startup/libraries.js';
 import { pickScaledPicture } from '../../src/media/file-chooser.js';
 import { MAX_JPEG_SIDE, SCALED_PICTURE_JPEG } from '../../src/media/jpeg-settings.js';
 import { MAX_PICTURE_PIXELS, scaleRows } from '../../src/media/scaling.js';

@@ -9,7 +9,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { makeSelfSignedCert } from '../../hosts/desktop/tls-cert.js';
+import { makeSelfSignedCert } from '../../hosts/desktop/trust/tls-cert.js';
 
 const run = promisify(execFile);
 const REPO = path.resolve(import.meta.dirname, '..', '..');

@@ -1,8 +1,8 @@
 // What both viewer benches set up: the app's browser showing a phone page, a second browser for the
 // viewer page, and the viewer's server casting the phone page with the screen laid out as the app does.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
-import { DesktopSystemUi } from '../../hosts/desktop/system-ui.js';
+import { phoneProfile } from '../../hosts/desktop/settings/phone-profiles.js';
+import { DesktopSystemUi } from '../../hosts/desktop/services/system-ui.js';
 import { connectViewer } from '../../hosts/desktop/viewer/connect.js';
 import { ViewerDisplay } from '../../hosts/desktop/viewer/viewer-display.js';
 import { ViewerServer } from '../../hosts/desktop/viewer/viewer-server.js';

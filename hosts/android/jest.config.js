@@ -6,6 +6,8 @@ module.exports = {
   preset: '@react-native/jest-preset',
   rootDir: __dirname,
   roots: ['<rootDir>/test'],
+  // The Chromium tests run under the root's vitest, with the other browser tests.
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/chromium/'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
   // The core imports its siblings as `./x.js`; its sources are `x.ts`.

@@ -3,7 +3,7 @@ const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
 
 const repoRoot = path.resolve(__dirname, '../..');
 const core = path.join(repoRoot, 'src');
-const desktopCodec = path.join(repoRoot, 'hosts/desktop/image-codec');
+const shared = path.join(repoRoot, 'hosts/shared');
 const escape = (text) => text.replace(/[/\\^$*+?.()|[\]{}]/g, '\\$&');
 
 // The repository is watched for the core, the shared JPEG encoder and app.config.json; the rest stays out.
@@ -39,7 +39,7 @@ module.exports = mergeConfig(getDefaultConfig(__dirname), {
       const ours =
         from.startsWith(core) ||
         from.startsWith(path.join(repoRoot, 'test/helpers')) ||
-        from.startsWith(desktopCodec) ||
+        from.startsWith(shared) ||
         (from.startsWith(__dirname) && !from.includes('node_modules'));
       if (ours && moduleName.startsWith('.') && moduleName.endsWith('.js')) {
         return context.resolveRequest(context, `${moduleName.slice(0, -'.js'.length)}.ts`, platform);

@@ -2,12 +2,12 @@
 // from the settings alone, and the rest of the host (host.ts, most of the code) loads while it starts.
 import { describeError } from '../../src/app/error-reporter.js';
 import { startChromium, type StartedChromium } from './chromium/chromium-start.js';
-import { isDemoOrigin, makeDemoCertificate } from './demo-certificate.js';
+import { isDemoOrigin, makeDemoCertificate } from './demo/demo-certificate.js';
 import type { EarlyStart } from './host.js';
-import { hostLog } from './log.js';
-import { SettingsError } from './option-table.js';
-import { phoneProfile } from './phone-profiles.js';
-import { helpText, loadSettings } from './settings.js';
+import { hostLog } from './services/log.js';
+import { SettingsError } from './settings/option-table.js';
+import { phoneProfile } from './settings/phone-profiles.js';
+import { helpText, loadSettings } from './settings/settings.js';
 
 /** The settings read and the browser started; undefined when only the help was asked for. */
 async function startEarly(argv: readonly string[]): Promise<EarlyStart | undefined> {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import Ajv from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkHelpText, loadCheckSettings } from '../../hosts/desktop/check/check-settings.js';
-import { makeSelfSignedCert } from '../../hosts/desktop/tls-cert.js';
+import { makeSelfSignedCert } from '../../hosts/desktop/trust/tls-cert.js';
 import { FINDING_KINDS } from '../../src/web/site-check.js';
 import { startHttpsSite } from '../helpers/https-site.js';
 import { BROKEN_SITE, GOOD_SITE } from './sites.js';

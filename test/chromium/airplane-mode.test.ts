@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
-import { DesktopConnectivity } from '../../hosts/desktop/connectivity.js';
-import { NodeHttpFetcher } from '../../hosts/desktop/http-fetcher.js';
-import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
+import { DesktopConnectivity } from '../../hosts/desktop/services/connectivity.js';
+import { NodeHttpFetcher } from '../../hosts/desktop/services/http-fetcher.js';
+import { phoneProfile } from '../../hosts/desktop/settings/phone-profiles.js';
 import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';
 import { startHttpsSite, type HttpsSite } from '../helpers/https-site.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
-import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
+import { phoneProfile } from '../../hosts/desktop/settings/phone-profiles.js';
 import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';
 import { startHttpsSite } from '../helpers/https-site.js';
 

@@ -29,6 +29,38 @@ describe('the browser started by the host', () => {
     expect(await page.evaluate(() => 6 * 7)).toBe(42);
   });
 
+  it('gives the host sessions of its own: their events, and those of the pages they attach, reach only the host', async () => {
+    const started = start();
+    await started.closeStartPage();
+    const heard: string[] = [];
+    const ownEvents: string[] = [];
+    const ownSessions: string[] = [];
+    const session = await started.openBrowserSession((sessionId, method, params) => {
+      ownEvents.push(method);
+      ownSessions.push(sessionId);
+      if (typeof params.sessionId === 'string') ownSessions.push(params.sessionId);
+    });
+    const browser = await chromium.connectOverCDP(started);
+    const toConnection = started.onmessage!;
+    started.onmessage = (message) => {
+      const { sessionId } = message as { sessionId?: string };
+      if (sessionId !== undefined) heard.push(sessionId);
+      toConnection(message);
+    };
+    await started.sessionCall(session, 'Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: true,
+    });
+    const page = await (await browser.newContext()).newPage();
+    await page.goto('data:text/html,<title>t</title>');
+    expect(await page.title()).toBe('t');
+    expect(ownEvents).toContain('Target.attachedToTarget');
+    expect(ownSessions).toContain(session);
+    expect(heard.filter((id) => ownSessions.includes(id))).toEqual([]);
+    await expect(started.sessionCall(session, 'No.suchMethod')).rejects.toThrow(/No.suchMethod/);
+  });
+
   it('that could not be started leaves nothing to wait for', async () => {
     const started = start('/no/such/chromium');
     await started.closeStartPage();

@@ -3,7 +3,7 @@
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import https from 'node:https';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { makeSelfSignedCert } from '../../hosts/desktop/tls-cert.js';
+import { makeSelfSignedCert } from '../../hosts/desktop/trust/tls-cert.js';
 import { startChromiumApp, type ChromiumApp } from '../helpers/chromium-app.js';
 import { startHttpsSite, type HttpsSite } from '../helpers/https-site.js';
 

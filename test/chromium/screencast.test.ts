@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { browserArea } from '../../hosts/desktop/chromium/chromium-context.js';
-import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
+import { phoneProfile } from '../../hosts/desktop/settings/phone-profiles.js';
 import { ViewerScreencast } from '../../hosts/desktop/viewer/screencast.js';
 import type { ViewerConnection } from '../../hosts/desktop/viewer/viewer-server.js';
 import { startChromiumApp } from '../helpers/chromium-app.js';

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
-import { NodeHttpFetcher } from '../../hosts/desktop/http-fetcher.js';
-import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
-import { helpText, loadSettings } from '../../hosts/desktop/settings.js';
-import { SettingsError } from '../../hosts/desktop/option-table.js';
+import { NodeHttpFetcher } from '../../hosts/desktop/services/http-fetcher.js';
+import { phoneProfile } from '../../hosts/desktop/settings/phone-profiles.js';
+import { helpText, loadSettings } from '../../hosts/desktop/settings/settings.js';
+import { SettingsError } from '../../hosts/desktop/settings/option-table.js';
 import { startHttpsSite, type HttpsSite } from '../helpers/https-site.js';
 import { WEB_VIEW_SETTINGS as SETTINGS } from '../../src/web/creation-step.js';
 

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoSite, type DemoSite } from '../../hosts/desktop/demo-site.js';
-import { spkiFingerprint } from '../../hosts/desktop/tls-cert.js';
+import { startDemoSite, type DemoSite } from '../../hosts/desktop/demo/demo-site.js';
+import { spkiFingerprint } from '../../hosts/desktop/trust/tls-cert.js';
 import { CHANNEL_NAMES as CHANNELS } from '../helpers/channel-names.js';
 
 let site: DemoSite;

@@ -3,8 +3,8 @@ import { request } from 'node:https';
 import path from 'node:path';
 import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DemoSiteError, isDemoOrigin } from '../../hosts/desktop/demo-certificate.js';
-import { startDemoSite, type DemoSite } from '../../hosts/desktop/demo-site.js';
+import { DemoSiteError, isDemoOrigin } from '../../hosts/desktop/demo/demo-certificate.js';
+import { startDemoSite, type DemoSite } from '../../hosts/desktop/demo/demo-site.js';
 
 const PREFETCHED = [
   '/static/front/js/jq.js',

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
 import type { ChromiumWebView } from '../../hosts/desktop/chromium/chromium-web-view.js';
-import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
+import { phoneProfile } from '../../hosts/desktop/settings/phone-profiles.js';
 import type { BuildConfig, Platform } from '../../src/platform/index.js';
 import { WebviewScreen } from '../../src/ui/webview-screen.js';
 import { runCreationStep } from '../../src/web/creation-step.js';

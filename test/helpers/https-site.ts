@@ -5,7 +5,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeSelfSignedCert } from '../../hosts/desktop/tls-cert.js';
+import { makeSelfSignedCert } from '../../hosts/desktop/trust/tls-cert.js';
 import { registerTeardown } from './teardown.js';
 
 /** A fixed answer: a body (HTML by default), or status, headers and body. */

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopClock } from '../../hosts/desktop/clock.js';
-import { DesktopFileSystem } from '../../hosts/desktop/file-system.js';
+import { DesktopClock } from '../../hosts/desktop/services/clock.js';
+import { DesktopFileSystem } from '../../hosts/desktop/services/file-system.js';
 import { DesktopImageCodec } from '../../hosts/desktop/image-codec/index.js';
-import { ViewerDocumentPicker, ViewerPicturePicker } from '../../hosts/desktop/pickers.js';
-import { AppDataDirectory, DesktopTempDirectory } from '../../hosts/desktop/temp-directory.js';
+import { ViewerDocumentPicker, ViewerPicturePicker } from '../../hosts/desktop/services/pickers.js';
+import { AppDataDirectory, DesktopTempDirectory } from '../../hosts/desktop/services/temp-directory.js';
 import { startChromiumApp, type ChromiumApp } from '../helpers/chromium-app.js';
 import { startHttpsSite, type HttpsSite } from '../helpers/https-site.js';
 

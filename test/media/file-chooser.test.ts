@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp, { type Metadata, type OutputInfo } from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DesktopFileSystem } from '../../hosts/desktop/file-system.js';
+import { DesktopFileSystem } from '../../hosts/desktop/services/file-system.js';
 import { DesktopImageCodec } from '../../hosts/desktop/image-codec/index.js';
 import { DocumentPickError, UnrecognisedPictureError } from '../../src/media/file-chooser.js';
 import { PlatformServiceError } from '../../src/platform/errors.js';

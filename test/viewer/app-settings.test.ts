@@ -1,6 +1,6 @@
 // The phone's app settings in the tools panel: clearing the permission answers.
 import { describe, expect, it } from 'vitest';
-import { DesktopPermissionService } from '../../hosts/desktop/permission.js';
+import { DesktopPermissionService } from '../../hosts/desktop/services/permission.js';
 import type { ViewerMessage } from '../../hosts/desktop/viewer/hub.js';
 import type { HostToViewer } from '../../hosts/desktop/viewer/protocol.js';
 

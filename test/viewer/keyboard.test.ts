@@ -1,8 +1,8 @@
 /// <reference lib="dom" />
 // The on-screen keyboard: it comes with the focus in a text field and takes its height from the page.
 import { describe, expect, it } from 'vitest';
-import { keyboardHeight } from '../../hosts/desktop/system-ui.js';
-import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
+import { keyboardHeight } from '../../hosts/desktop/services/system-ui.js';
+import { phoneProfile } from '../../hosts/desktop/settings/phone-profiles.js';
 import { liveViewer } from './live-harness.js';
 import { until } from './viewer-harness.js';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { afterAll, onTestFinished } from 'vitest';
 import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
 import type { ChromiumWebView } from '../../hosts/desktop/chromium/chromium-web-view.js';
-import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
+import { phoneProfile } from '../../hosts/desktop/settings/phone-profiles.js';
 import { connectViewer } from '../../hosts/desktop/viewer/connect.js';
 import { ViewerTools } from '../../hosts/desktop/viewer/tools.js';
 import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
-import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
+import { phoneProfile } from '../../hosts/desktop/settings/phone-profiles.js';
 import { connectViewer } from '../../hosts/desktop/viewer/connect.js';
 import type { ViewerMessage } from '../../hosts/desktop/viewer/hub.js';
 import { ViewerInput } from '../../hosts/desktop/viewer/input.js';

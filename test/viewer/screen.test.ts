@@ -116,7 +116,7 @@ describe('the viewer draws the layout it is sent', () => {
     const viewer = await startViewer();
     viewer.show();
     const page = await openViewerPage(viewer.server.url);
-    await import('../../hosts/desktop/toast.js').then(({ ViewerToast }) =>
+    await import('../../hosts/desktop/services/toast.js').then(({ ViewerToast }) =>
       new ViewerToast(viewer.server, () => undefined).show(EXIT_TOAST),
     );
     const toast = page.locator('#toast');

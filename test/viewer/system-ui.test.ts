@@ -2,8 +2,8 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
-import { DesktopSystemUi } from '../../hosts/desktop/system-ui.js';
+import { phoneProfile } from '../../hosts/desktop/settings/phone-profiles.js';
+import { DesktopSystemUi } from '../../hosts/desktop/services/system-ui.js';
 import type { ViewerHub } from '../../hosts/desktop/viewer/hub.js';
 import { openViewer } from '../../hosts/desktop/viewer/open.js';
 import type { DeviceOrientation, ScreenMetrics } from '../../src/platform/system-ui.js';

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { StdoutLog } from '../../hosts/desktop/log.js';
+import { StdoutLog } from '../../hosts/desktop/services/log.js';
 import { ObservedLog, stackSource } from '../../hosts/desktop/viewer/tools.js';
 import { liveViewer } from './live-harness.js';
 import { openViewerPage, until } from './viewer-harness.js';

@@ -2,8 +2,8 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { onTestFinished } from 'vitest';
-import { DesktopSystemUi } from '../../hosts/desktop/system-ui.js';
-import { phoneProfile } from '../../hosts/desktop/phone-profiles.js';
+import { DesktopSystemUi } from '../../hosts/desktop/services/system-ui.js';
+import { phoneProfile } from '../../hosts/desktop/settings/phone-profiles.js';
 import { ViewerDisplay } from '../../hosts/desktop/viewer/viewer-display.js';
 import { ViewerServer } from '../../hosts/desktop/viewer/viewer-server.js';
 import type { ViewerMessage } from '../../hosts/desktop/viewer/hub.js';

@@ -1,8 +1,8 @@
 // The `check` subcommand: the report on standard output, progress on standard error, and the exit
 // code for CI: 0 no error found, 1 an error found, 2 bad use or no check possible.
 import { describeError } from '../../../src/app/error-reporter.js';
-import { hostLog } from '../log.js';
-import { SettingsError } from '../option-table.js';
+import { hostLog } from '../services/log.js';
+import { SettingsError } from '../settings/option-table.js';
 import { checkHelpText, loadCheckSettings } from './check-settings.js';
 import { reportJson, reportText } from './report.js';
 import { runCheck } from './run-check.js';

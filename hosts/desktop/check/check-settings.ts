@@ -1,7 +1,7 @@
 import { parseUri } from '../../../src/web/uri.js';
-import { phoneProfile, phoneProfileNames } from '../phone-profiles.js';
-import { loadSettings } from '../settings.js';
-import { optionHelpLines, parseOptions, SettingsError } from '../option-table.js';
+import { phoneProfile, phoneProfileNames } from '../settings/phone-profiles.js';
+import { loadSettings } from '../settings/settings.js';
+import { optionHelpLines, parseOptions, SettingsError } from '../settings/option-table.js';
 import type { CheckOptions } from './run-check.js';
 
 /** What the check is told on its command line, with the app's own settings under it. */

@@ -1,6 +1,6 @@
 // A browser context as the phone's embedded browser: its screen, touch, user agent, and no permissions.
 import type { Browser, BrowserContext } from 'playwright-core';
-import type { PhoneProfile } from '../phone-profiles.js';
+import type { PhoneProfile } from '../settings/phone-profiles.js';
 
 /** The user agent of Android's embedded browser on the profile's phone. */
 export function androidWebViewUserAgent(profile: PhoneProfile, chromeVersion: string): string {

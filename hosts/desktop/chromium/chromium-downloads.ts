@@ -2,7 +2,7 @@
 import { basename, extname, join } from 'node:path';
 import type { CDPSession, Download, Page } from 'playwright-core';
 import { shortText } from '../../../src/web/short-text.js';
-import { createUnderNewName, numberedNames } from '../new-file.js';
+import { createUnderNewName, numberedNames } from '../files/new-file.js';
 
 /** Creates an empty file for `name` in `dir` that did not exist before: "a.pdf", then "a (1).pdf", ... */
 export async function reserveFile(dir: string, name: string): Promise<string> {

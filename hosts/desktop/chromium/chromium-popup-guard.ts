@@ -1,43 +1,49 @@
-// A page's new window must load nothing: not even its first request may leave the browser. This
-// browser-wide session hears of every new page as it is made, before it can ask for anything, and
-// holds every document request: one of a window that a view's page opened (a page of a view's browser
-// context other than the view's own) is refused; every other goes on unchanged.
-import type { Browser, CDPSession } from 'playwright-core';
+// A page's new window must load nothing: not even its first request may leave the browser. A session
+// of the host's own, beside Playwright's connection, is attached to every new page as it is made and
+// holds it before it can ask for anything. A window that a view's page opened (a page of a view's
+// browser context other than the view's own) has its every request refused; any other page is let go
+// at once and never intercepted, so the views' own loads pass the interception layer untouched.
+import type { CDPSession } from 'playwright-core';
 import { bestEffort, type FailureLog } from './chromium-best-effort.js';
 
-interface CreatedTarget {
-  readonly targetInfo: { readonly targetId: string; readonly type: string; readonly browserContextId?: string };
+/** The host's own sessions on the browser's pipe (see ChromiumProcess). */
+export interface OwnSessions {
+  openBrowserSession(
+    listener: (sessionId: string, method: string, params: Record<string, unknown>) => void,
+  ): Promise<string>;
+  sessionCall(sessionId: string, method: string, params?: object): Promise<unknown>;
 }
 
-interface PausedRequest {
-  readonly requestId: string;
-  readonly frameId: string;
+interface TargetInfo {
+  readonly targetId: string;
+  readonly type: string;
+  readonly browserContextId?: string;
 }
 
 export class ChromiumPopupGuard {
   /** The view's own page for each browser context that holds a view. */
   private readonly _viewPages = new Map<string, string>();
-  /** Windows that the views' pages opened; a page's main frame has the page's id. */
-  private readonly _popups = new Set<string>();
+  /** The guard's session with each window that the views' pages opened, by the window's target. */
+  private readonly _popups = new Map<string, string>();
+  private _browserSession = '';
 
   private constructor(
-    private readonly _session: CDPSession,
+    private readonly _sessions: OwnSessions,
     private readonly _failureLog: FailureLog,
-  ) {
-    _session.on('Target.targetCreated', (event: CreatedTarget) => this._onCreated(event));
-    _session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => this._popups.delete(targetId));
-    _session.on('Fetch.requestPaused', (event: PausedRequest) => this._onRequest(event));
-  }
+  ) {}
 
-  static async start(browser: Browser, failureLog: FailureLog): Promise<ChromiumPopupGuard> {
-    const guard = new ChromiumPopupGuard(await browser.newBrowserCDPSession(), failureLog);
-    // The session answers them in the order sent.
-    await Promise.all([
-      guard._session.send('Target.setDiscoverTargets', { discover: true }),
-      guard._session.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-      }),
-    ]);
+  static async start(sessions: OwnSessions, failureLog: FailureLog): Promise<ChromiumPopupGuard> {
+    const guard = new ChromiumPopupGuard(sessions, failureLog);
+    guard._browserSession = await sessions.openBrowserSession((sessionId, method, params) =>
+      guard._onEvent(sessionId, method, params),
+    );
+    // Pages only: a page's frames and workers belong to a page that is already let go or held.
+    await sessions.sessionCall(guard._browserSession, 'Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }],
+    });
     return guard;
   }
 
@@ -46,21 +52,55 @@ export class ChromiumPopupGuard {
     const { targetInfo } = await viewPage.send('Target.getTargetInfo');
     if (targetInfo.browserContextId !== undefined)
       this._viewPages.set(targetInfo.browserContextId, targetInfo.targetId);
-    // A fresh page of the view, taking the place of one that went away, was made as any new page is.
+    // A fresh page of the view, taking the place of one that went away, was held as any new page is.
+    const held = this._popups.get(targetInfo.targetId);
+    if (held === undefined) return;
     this._popups.delete(targetInfo.targetId);
+    await this._call(held, 'Fetch.disable');
+    await this._letGo(held);
   }
 
-  private _onCreated({ targetInfo }: CreatedTarget): void {
+  private _onEvent(sessionId: string, method: string, params: Record<string, unknown>): void {
+    switch (method) {
+      case 'Target.attachedToTarget':
+        this._onAttached(params.sessionId as string, params.targetInfo as TargetInfo);
+        return;
+      case 'Target.detachedFromTarget':
+        if (typeof params.targetId === 'string') this._popups.delete(params.targetId);
+        return;
+      case 'Fetch.requestPaused':
+        void this._call(sessionId, 'Fetch.failRequest', {
+          requestId: params.requestId,
+          errorReason: 'BlockedByClient',
+        });
+        return;
+    }
+  }
+
+  private _onAttached(sessionId: string, targetInfo: TargetInfo): void {
     const view =
       targetInfo.browserContextId === undefined ? undefined : this._viewPages.get(targetInfo.browserContextId);
-    if (targetInfo.type === 'page' && view !== undefined && targetInfo.targetId !== view)
-      this._popups.add(targetInfo.targetId);
+    if (targetInfo.type !== 'page' || view === undefined || targetInfo.targetId === view) {
+      void this._letGo(sessionId);
+      return;
+    }
+    this._popups.set(targetInfo.targetId, sessionId);
+    // The session answers in the order sent: every request is held before the window may start.
+    void this._call(sessionId, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    void this._call(sessionId, 'Runtime.runIfWaitingForDebugger');
   }
 
-  private _onRequest({ requestId, frameId }: PausedRequest): void {
-    const call = this._popups.has(frameId)
-      ? this._session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
-      : this._session.send('Fetch.continueRequest', { requestId });
-    void bestEffort('a document request of a new page', call, this._failureLog);
+  /** Lets the page start, if it was waiting, and leaves it. */
+  private async _letGo(sessionId: string): Promise<void> {
+    await this._call(sessionId, 'Runtime.runIfWaitingForDebugger');
+    await this._call(this._browserSession, 'Target.detachFromTarget', { sessionId });
+  }
+
+  private _call(sessionId: string, method: string, params: object = {}): Promise<void> {
+    return bestEffort(
+      `${method} for a new page`,
+      this._sessions.sessionCall(sessionId, method, params),
+      this._failureLog,
+    );
   }
 }

@@ -54,6 +54,9 @@ export const PLAYWRIGHT_SWITCHES: readonly string[] = [
 
 /** Ids of the host's own calls on the pipe, far from the connection's (which count up from 1). */
 const OWN_IDS = 2 ** 30;
+/** An event of one of the host's own sessions: its session, method and parameters. */
+export type OwnSessionListener = (sessionId: string, method: string, params: Record<string, unknown>) => void;
+
 /** How long a closed browser has to end by itself before it is killed. */
 const EXIT_GRACE_MS = 5000;
 /** What is kept of the browser's own error output, for the message when it does not start. */
@@ -71,6 +74,8 @@ export class ChromiumProcess implements ConnectOverCDPTransport {
   private _early: object[] = [];
   private _ownId = OWN_IDS;
   private readonly _ownCalls = new Map<number, (answer: { result?: unknown; error?: unknown }) => void>();
+  /** The host's own sessions (see openBrowserSession), with the listener of each; Playwright never hears of them. */
+  private readonly _ownSessions = new Map<string, OwnSessionListener>();
   /** The blank page that the browser opens at its start, asked for at once (see closeStartPage). */
   private readonly _startTargets: Promise<{ result?: unknown }>;
   private _stderr = '';
@@ -145,13 +150,31 @@ export class ChromiumProcess implements ConnectOverCDPTransport {
     );
   }
 
+  /**
+   * Attaches a session of the host's own to the browser, apart from Playwright's connection. Its events
+   * and those of every session it attaches (auto-attached targets) go to `listener`, in the order sent.
+   */
+  async openBrowserSession(listener: OwnSessionListener): Promise<string> {
+    const { sessionId } = (await this.sessionCall('', 'Target.attachToBrowserTarget')) as { sessionId: string };
+    this._ownSessions.set(sessionId, listener);
+    return sessionId;
+  }
+
+  /** One call in a session of the host's own ('' for the browser's root); fails with the browser's error. */
+  async sessionCall(sessionId: string, method: string, params: object = {}): Promise<unknown> {
+    const answer = await this._call(method, params, sessionId);
+    if (answer.error !== undefined) throw new Error(`${method}: ${JSON.stringify(answer.error)}`);
+    if (answer.result === undefined) throw new Error(`${method}: the browser has gone`);
+    return answer.result;
+  }
+
   /** One call of the host's own, answered by the browser (or with nothing once it has gone). */
-  private _call(method: string, params: object = {}): Promise<{ result?: unknown; error?: unknown }> {
+  private _call(method: string, params: object = {}, sessionId = ''): Promise<{ result?: unknown; error?: unknown }> {
     const id = this._ownId++;
     return new Promise((resolve) => {
       if (this._ended) return resolve({});
       this._ownCalls.set(id, resolve);
-      this.send({ id, method, params });
+      this.send(sessionId ? { id, method, params, sessionId } : { id, method, params });
     });
   }
 
@@ -202,6 +225,7 @@ export class ChromiumProcess implements ConnectOverCDPTransport {
       own(message);
       return;
     }
+    if (this._toOwnSession(message)) return;
     setImmediate(() => {
       if (!this.onmessage) {
         this._early.push(message);
@@ -210,6 +234,19 @@ export class ChromiumProcess implements ConnectOverCDPTransport {
       for (const early of this._early.splice(0)) this.onmessage(early);
       this.onmessage(message);
     });
+  }
+
+  // An event of one of the host's own sessions; a target that such a session attaches is its own too.
+  private _toOwnSession(message: object): boolean {
+    const { sessionId, method, params } = message as { sessionId?: unknown; method?: unknown; params?: unknown };
+    const listener = typeof sessionId === 'string' ? this._ownSessions.get(sessionId) : undefined;
+    if (listener === undefined) return false;
+    const fields = (typeof params === 'object' && params !== null ? params : {}) as Record<string, unknown>;
+    const child = fields.sessionId;
+    if (method === 'Target.attachedToTarget' && typeof child === 'string') this._ownSessions.set(child, listener);
+    if (method === 'Target.detachedFromTarget' && typeof child === 'string') this._ownSessions.delete(child);
+    if (typeof method === 'string') listener(sessionId as string, method, fields);
+    return true;
   }
 
   private _killGroup(): void {

@@ -4,9 +4,9 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { loadPlaywright } from '../libraries.js';
-import type { PhoneProfile } from '../phone-profiles.js';
-import { spkiFingerprint } from '../tls-cert.js';
+import { loadPlaywright } from '../startup/libraries.js';
+import type { PhoneProfile } from '../settings/phone-profiles.js';
+import { spkiFingerprint } from '../trust/tls-cert.js';
 import { bestEffort } from './chromium-best-effort.js';
 import { androidWebViewUserAgent, openContext } from './chromium-context.js';
 import { ChromiumProcess, PLAYWRIGHT_SWITCHES } from './chromium-process.js';

@@ -1,10 +1,10 @@
 // The embedded-browser facility of the desktop host: one headless Chromium, one browser context per
 // view, presented to sites as Android's embedded browser on the chosen phone.
 import type { Browser } from 'playwright-core';
-import { keepCodeCache } from '../libraries.js';
+import { keepCodeCache } from '../startup/libraries.js';
 import type { SystemBrowser } from '../../../src/platform/system-browser.js';
 import type { WebViewPlatform, WebViewSettings } from '../../../src/platform/web-view-host.js';
-import type { PhoneProfile } from '../phone-profiles.js';
+import type { PhoneProfile } from '../settings/phone-profiles.js';
 import { bestEffort } from './chromium-best-effort.js';
 import { ChromiumPopupGuard } from './chromium-popup-guard.js';
 import type { ChromiumProcess } from './chromium-process.js';
@@ -94,7 +94,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const stopRemovingAtExit = profile.removeAtExit();
     const userAgent = androidWebViewUserAgent(options.profile, browser.version());
     // Set up while the host goes on; each view waits for it before its page may load anything.
-    const popupGuard = ChromiumPopupGuard.start(browser, options.hostLog);
+    const popupGuard = ChromiumPopupGuard.start(chromiumProcess, options.hostLog);
     popupGuard.catch((error: unknown) =>
       options.hostLog(`The guard against new windows could not be set up, so no page loads: ${String(error)}`),
     );

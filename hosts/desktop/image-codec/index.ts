@@ -11,17 +11,17 @@ import { decodeBmp } from './bmp.js';
 import { recognise } from './detect.js';
 import { decodeExr } from './exr.js';
 import { decodeIco } from './ico.js';
-import { WHITE, encodeBaselineJpeg, opaqueRgb, withOwnHeaders } from './jpeg-encoder.js';
+import { WHITE, encodeBaselineJpeg, opaqueRgb, withOwnHeaders } from '../../shared/jpeg-encoder.js';
 import { decodeJpegWhole, openJpegFileRows, openJpegRows } from './jpeg-rows.js';
 import { decodePnm } from './pnm.js';
 import { decodePsd } from './psd.js';
 import { decodePvr } from './pvr.js';
-import { loadSharp } from '../libraries.js';
+import { loadSharp } from '../startup/libraries.js';
 import { decodeWithSharp } from './sharp-decode.js';
 import { decodeTga } from './tga.js';
 
 export { DamagedPictureError, PictureTooLargeError, UnsupportedPictureError } from './errors.js';
-export { JpegEncodeError } from './jpeg-encoder.js';
+export { JpegEncodeError } from '../../shared/jpeg-encoder.js';
 export { JpegAddonError, jpegAddonProblem } from './jpeg-rows.js';
 
 /**

@@ -1,5 +1,5 @@
 import type { Metadata, OutputInfo } from 'sharp';
-import { loadSharp } from '../libraries.js';
+import { loadSharp } from '../startup/libraries.js';
 import type { DecodedImage, ImageFrame, RgbColor } from '../../../src/platform/image-codec.js';
 import { DamagedPictureError, PictureTooLargeError, checkPixels, type DecodeLimits } from './errors.js';
 

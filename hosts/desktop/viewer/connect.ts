@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { answerDialogs } from '../chromium/chromium-dialogs.js';
 import { followKeyboard } from '../chromium/chromium-keyboard.js';
 import { answerPickers } from '../chromium/chromium-pickers.js';
-import type { DesktopSystemUi } from '../system-ui.js';
+import type { DesktopSystemUi } from '../services/system-ui.js';
 import type { ToolsView, ViewerTools } from './tools.js';
 import { ViewerInput } from './input.js';
 import { ViewerScreencast } from './screencast.js';

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { prebuiltFile, prebuiltOr } from '../prebuilt.js';
+import { prebuiltFile, prebuiltOr } from '../startup/prebuilt.js';
 import { REPO_ROOT } from '../repo-root.js';
 
 export const PAGE_DIR = path.join(REPO_ROOT, 'hosts', 'desktop', 'viewer', 'page');

@@ -1,7 +1,7 @@
 // The phone's screen as one PNG at the phone's resolution: the bands in their colours, the status
 // bar with its clock and icons, the site's page as the browser paints it, and the loading overlay.
 import type { Page } from 'playwright-core';
-import { loadSharp } from '../libraries.js';
+import { loadSharp } from '../startup/libraries.js';
 import type { ScreenLayout } from '../../../src/platform/display.js';
 
 function css(argb: number): string {

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { loadWs } from '../libraries.js';
+import { loadWs } from '../startup/libraries.js';
 import { NoViewerError, type ViewerHub, type ViewerMessage } from './hub.js';
 import type { HostToViewer, ViewerToHostType } from './protocol.js';
 import { buildPage, type PageFiles } from './page-bundle.js';

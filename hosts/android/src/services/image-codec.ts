@@ -7,7 +7,7 @@ import type {
   RowSource,
 } from '../../../../src/platform/image-codec.js';
 import { PlatformServiceError } from '../../../../src/platform/errors.js';
-import { encodeBaselineJpeg } from '../../../desktop/image-codec/jpeg-encoder.js';
+import { encodeBaselineJpeg } from '../../../shared/jpeg-encoder.js';
 import type { NativeDecodedPicture, Spec } from '../native/NativeSiteShellImageCodec';
 import { nativeBytes, rowSource } from './image-rows';
 

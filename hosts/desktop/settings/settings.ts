@@ -1,0 +1,351 @@
+import { X509Certificate } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { PermissionStatus } from '../../../src/platform/permission.js';
+import { wholeOrigin } from '../../../src/web/bridge.js';
+import { parseUri } from '../../../src/web/uri.js';
+import { DEFAULT_DOWNLOAD_LIMITS, type DownloadLimits } from '../limits/download-limits.js';
+import { optionHelpLines, parseOptions, SettingsError } from './option-table.js';
+import { REPO_ROOT } from '../repo-root.js';
+
+/** Everything the desktop host can be told, from the config file and the command line. */
+export interface DesktopSettings {
+  readonly homeUrl: string;
+  readonly extraChannelOrigins: readonly string[];
+  readonly appName: string;
+  /** Chromium's executable; found on PATH when absent. */
+  readonly chromiumPath: string | undefined;
+  /** Certificates (PEM files) that the app's Chromium and picture downloads trust besides the system's roots. */
+  readonly trustCertFiles: readonly string[];
+  /** The phone whose screen is shown. */
+  readonly profile: string;
+  /** Open the viewer in the desktop's browser when there is a display. */
+  readonly openViewer: boolean;
+  /** Loopback port of the device viewer; 0 picks a free one. */
+  readonly viewerPort: number;
+  /** Start with the device offline, as with the viewer's switch on. */
+  readonly startOffline: boolean;
+  /** Fixes the storage permission's status; the dialog is never shown. */
+  readonly permissionStatus: PermissionStatus | undefined;
+  /** Answers the permission dialog without a viewer. */
+  readonly permissionAnswer: 'allow' | 'deny' | undefined;
+  /** Files that the pickers answer when no viewer is connected. */
+  readonly galleryFile: string | undefined;
+  readonly cameraFile: string | undefined;
+  readonly documentFile: string | undefined;
+  /** Where saved pictures go; the desktop's pictures folder when absent. */
+  readonly galleryDir: string | undefined;
+  /** Where downloads go; the desktop's downloads folder when absent. */
+  readonly downloadsDir: string | undefined;
+  /** The app's own data (temporary and picker folders); under the system's temporary directory when absent. */
+  readonly dataDir: string | undefined;
+  /** Bounds of the picture downloads. */
+  readonly downloadLimits: Pick<DownloadLimits, 'maxBytes' | 'connectTimeoutMs' | 'idleTimeoutMs' | 'totalTimeMs'>;
+  /** Serve the bundled demo site; on by default when homeUrl is the demo's origin. */
+  readonly demo: boolean;
+  readonly help: boolean;
+}
+
+const PERMISSION_STATUSES: readonly PermissionStatus[] = [
+  'denied',
+  'granted',
+  'restricted',
+  'limited',
+  'permanentlyDenied',
+  'provisional',
+];
+
+const OPTIONS = {
+  'home-url': {
+    type: 'string',
+    description: 'URL',
+    help: 'http or https address of the site to show (overrides the config file)',
+  },
+  config: { type: 'string', description: 'FILE', help: 'config file (default: app.config.json at the repo root)' },
+  chromium: {
+    type: 'string',
+    description: 'PATH',
+    help: 'Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)',
+  },
+  'trust-cert': {
+    type: 'string',
+    multiple: true,
+    description: 'FILE',
+    help: 'a PEM certificate that the app also trusts; may be given more than once',
+  },
+  profile: { type: 'string', description: 'NAME', help: 'phone profile of the screen (default: pixel-7)' },
+  'no-open': { type: 'boolean', help: "do not open the device viewer in the desktop's browser" },
+  'viewer-port': {
+    type: 'string',
+    description: 'PORT',
+    help: 'loopback port of the device viewer (default: any free port)',
+  },
+  offline: { type: 'boolean', help: "start with the device offline (the viewer's airplane switch)" },
+  permission: {
+    type: 'string',
+    description: 'STATUS',
+    help: `fix the storage permission: ${PERMISSION_STATUSES.join(', ')}`,
+  },
+  'permission-answer': {
+    type: 'string',
+    description: 'allow|deny',
+    help: 'answer the permission dialog when no viewer is connected',
+  },
+  'gallery-file': {
+    type: 'string',
+    description: 'FILE',
+    help: 'picture that the gallery picker answers without a viewer',
+  },
+  'camera-file': { type: 'string', description: 'FILE', help: 'picture that the camera answers without a viewer' },
+  'document-file': {
+    type: 'string',
+    description: 'FILE',
+    help: 'file that the document chooser answers without a viewer',
+  },
+  'gallery-dir': {
+    type: 'string',
+    description: 'DIR',
+    help: 'folder of saved pictures (default: ~/Pictures/<app name>)',
+  },
+  'downloads-dir': { type: 'string', description: 'DIR', help: 'folder of downloads (default: ~/Downloads)' },
+  'data-dir': {
+    type: 'string',
+    description: 'DIR',
+    help: "the app's own files (default: a folder under the system's temp dir)",
+  },
+  'download-max-mb': {
+    type: 'string',
+    description: 'MB',
+    help: `largest picture download in MiB (default: ${DEFAULT_DOWNLOAD_LIMITS.maxBytes / 2 ** 20})`,
+  },
+  'download-connect-timeout': {
+    type: 'string',
+    description: 'S',
+    help: `seconds a picture download may take to connect (default: ${DEFAULT_DOWNLOAD_LIMITS.connectTimeoutMs / 1000})`,
+  },
+  'download-idle-timeout': {
+    type: 'string',
+    description: 'S',
+    help: `seconds a picture download may stay silent (default: ${DEFAULT_DOWNLOAD_LIMITS.idleTimeoutMs / 1000})`,
+  },
+  'download-time-limit': {
+    type: 'string',
+    description: 'S',
+    help: `seconds a whole picture download may take (default: ${DEFAULT_DOWNLOAD_LIMITS.totalTimeMs / 1000})`,
+  },
+  help: { type: 'boolean', short: 'h', help: 'show this help and exit' },
+} as const;
+
+export function helpText(): string {
+  const lines = [
+    'Usage: npm start -- [options]',
+    '       npm run check -- [options]   (checks the site in the app; see check --help)',
+    '',
+    'Shows the configured site as the phone app does, in the device viewer.',
+    '',
+    'Options:',
+  ];
+  lines.push(...optionHelpLines(OPTIONS, 30));
+  return lines.join('\n');
+}
+
+const CONFIG_KEYS = ['homeUrl', 'extraChannelOrigins', 'appName'] as const;
+
+type ConfigFile = Partial<Record<(typeof CONFIG_KEYS)[number], unknown>>;
+
+/** A text as a message quotes it: in JSON quotes, on one line, cut short. */
+function quoted(value: unknown): string {
+  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  return JSON.stringify(text.length > 120 ? `${text.slice(0, 120)}…` : text);
+}
+
+/**
+ * Why a text is no home address, or undefined when it is one: an absolute http or https address
+ * with a host, which the app's own address parser reads the same way.
+ */
+export function homeUrlProblem(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return 'is not an address';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return `has the scheme ${quoted(url.protocol.slice(0, -1))}, not http or https`;
+  if (url.hostname === '' || parseUri(text)?.origin == null) return 'is not an address that the app can load';
+  return undefined;
+}
+
+/** Checks what the config file holds, naming the file and the setting in one line. */
+function checkConfig(config: unknown, file: string): ConfigFile {
+  if (typeof config !== 'object' || config === null || Array.isArray(config)) {
+    throw new SettingsError(`${file}: the config must be a JSON object`);
+  }
+  const unknown = Object.keys(config).filter((key) => !(CONFIG_KEYS as readonly string[]).includes(key));
+  if (unknown.length > 0) {
+    throw new SettingsError(
+      `${file}: unknown setting ${unknown.map(quoted).join(', ')} (known: ${CONFIG_KEYS.join(', ')})`,
+    );
+  }
+  const { homeUrl, extraChannelOrigins, appName } = config as ConfigFile;
+  if (homeUrl !== undefined) {
+    const problem = typeof homeUrl === 'string' ? homeUrlProblem(homeUrl) : 'is not a text';
+    if (problem)
+      throw new SettingsError(`${file}: homeUrl must be an http or https address: ${quoted(homeUrl)} ${problem}`);
+  }
+  if (extraChannelOrigins !== undefined) {
+    if (!Array.isArray(extraChannelOrigins))
+      throw new SettingsError(`${file}: extraChannelOrigins must be a list of origins`);
+    for (const origin of extraChannelOrigins as unknown[]) {
+      if (typeof origin !== 'string' || wholeOrigin(origin) === null) {
+        throw new SettingsError(
+          `${file}: extraChannelOrigins: ${quoted(origin)} is not an origin (scheme://host[:port])`,
+        );
+      }
+    }
+  }
+  if (appName !== undefined && (typeof appName !== 'string' || appName.trim() === '')) {
+    throw new SettingsError(`${file}: appName must be a text that is not empty`);
+  }
+  return config;
+}
+
+/** The folder that relative paths are read from: where the command was run (npm start runs in the repo). */
+function invocationFolder(env: NodeJS.ProcessEnv): string {
+  const initial = env.INIT_CWD;
+  return initial !== undefined && path.isAbsolute(initial) ? initial : process.cwd();
+}
+
+/** Fails with a settings error naming the file unless it can be read and holds a PEM certificate. */
+async function checkCertificate(file: string): Promise<void> {
+  let pem;
+  try {
+    pem = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new SettingsError(`--trust-cert: cannot read ${file}: ${(error as Error).message}`);
+  }
+  try {
+    new X509Certificate(pem);
+  } catch {
+    throw new SettingsError(`--trust-cert: ${file} holds no PEM certificate`);
+  }
+}
+
+const PATH_OPTIONS = [
+  'config',
+  'trust-cert',
+  'gallery-file',
+  'camera-file',
+  'document-file',
+  'gallery-dir',
+  'downloads-dir',
+  'data-dir',
+];
+
+export async function loadSettings(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = invocationFolder(env),
+): Promise<DesktopSettings> {
+  const v = parseOptions(argv, OPTIONS, '--help');
+  // Paths are read from the folder the command was run in, whichever folder the app runs in.
+  for (const name of PATH_OPTIONS) {
+    const given = v[name];
+    if (given === undefined || typeof given === 'boolean') continue;
+    const paths = (Array.isArray(given) ? given : [given]).map((p) => {
+      if (p === '') throw new SettingsError(`--${name} needs a path`);
+      return path.resolve(cwd, p);
+    });
+    v[name] = Array.isArray(given) ? paths : paths[0];
+  }
+  const str = (name: string): string | undefined => {
+    const value = v[name];
+    return typeof value === 'string' ? value : undefined;
+  };
+
+  const configPath = str('config') ?? path.join(REPO_ROOT, 'app.config.json');
+  let text: string;
+  try {
+    text = await readFile(configPath, 'utf8');
+  } catch (error) {
+    throw new SettingsError(`cannot read the config file ${configPath}: ${(error as Error).message}`);
+  }
+  let parsedConfig: unknown;
+  try {
+    parsedConfig = JSON.parse(text);
+  } catch (error) {
+    throw new SettingsError(`${configPath} is not JSON: ${(error as Error).message.split('\n')[0]}`);
+  }
+  const config = checkConfig(parsedConfig, configPath);
+
+  const givenHome = str('home-url');
+  if (givenHome !== undefined) {
+    const problem = homeUrlProblem(givenHome);
+    if (problem)
+      throw new SettingsError(`--home-url must be an http or https address: ${quoted(givenHome)} ${problem}`);
+  }
+  const homeUrl = givenHome ?? (config.homeUrl as string | undefined);
+  if (homeUrl === undefined)
+    throw new SettingsError(`no home address: set homeUrl in ${configPath} or give --home-url`);
+  const extra = (config.extraChannelOrigins ?? []) as string[];
+  const permission = str('permission');
+  if (permission !== undefined && !PERMISSION_STATUSES.includes(permission as PermissionStatus)) {
+    throw new SettingsError(`--permission must be one of ${PERMISSION_STATUSES.join(', ')}`);
+  }
+  const answer = str('permission-answer');
+  if (answer !== undefined && answer !== 'allow' && answer !== 'deny') {
+    throw new SettingsError('--permission-answer must be allow or deny');
+  }
+  const trustCertFiles = [...new Set((v['trust-cert'] as string[] | undefined) ?? [])];
+  for (const file of trustCertFiles) await checkCertificate(file);
+  const viewerPort = Number(str('viewer-port') ?? '0');
+  if (!Number.isInteger(viewerPort) || viewerPort < 0 || viewerPort > 65535) {
+    throw new SettingsError('--viewer-port must be a port number');
+  }
+
+  /** A positive number given in `unit`, as a whole number of the base unit. */
+  const amount = (name: string, unit: number, fallback: number): number => {
+    const text = str(name);
+    if (text === undefined) return fallback;
+    const value = Number(text);
+    if (text.trim() === '' || !Number.isFinite(value) || value <= 0 || Math.round(value * unit) < 1) {
+      throw new SettingsError(`--${name} must be a positive number`);
+    }
+    return Math.round(value * unit);
+  };
+  const downloadLimits = {
+    maxBytes: amount('download-max-mb', 2 ** 20, DEFAULT_DOWNLOAD_LIMITS.maxBytes),
+    connectTimeoutMs: amount('download-connect-timeout', 1000, DEFAULT_DOWNLOAD_LIMITS.connectTimeoutMs),
+    idleTimeoutMs: amount('download-idle-timeout', 1000, DEFAULT_DOWNLOAD_LIMITS.idleTimeoutMs),
+    totalTimeMs: amount('download-time-limit', 1000, DEFAULT_DOWNLOAD_LIMITS.totalTimeMs),
+  };
+
+  return {
+    homeUrl,
+    extraChannelOrigins: extra,
+    appName: typeof config.appName === 'string' ? config.appName : 'Site Shell',
+    chromiumPath: executablePath(str('chromium') ?? env.CHROMIUM_PATH, cwd),
+    trustCertFiles,
+    profile: str('profile') ?? 'pixel-7',
+    openViewer: v['no-open'] !== true,
+    viewerPort,
+    startOffline: v.offline === true,
+    permissionStatus: permission as PermissionStatus | undefined,
+    permissionAnswer: answer,
+    galleryFile: str('gallery-file'),
+    cameraFile: str('camera-file'),
+    documentFile: str('document-file'),
+    galleryDir: str('gallery-dir'),
+    downloadsDir: str('downloads-dir'),
+    dataDir: str('data-dir'),
+    downloadLimits,
+    demo: false,
+    help: v.help === true,
+  };
+}
+
+/** A path is read from `cwd`; a bare name is looked up on PATH, as a shell does. */
+function executablePath(given: string | undefined, cwd: string): string | undefined {
+  if (given === undefined || !given.includes('/')) return given;
+  return path.resolve(cwd, given);
+}

@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ViewerProgressHud } from '../../../hosts/desktop/services/progress-hud.js';
+import type { HostToViewer, HudViewerMessage } from '../../../hosts/desktop/viewer/protocol.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function hud() {
+  const sent: { message: HudViewerMessage; sticky: string | undefined; at: number }[] = [];
+  const start = Date.now();
+  const overlay = new ViewerProgressHud(
+    {
+      broadcast: (message: HostToViewer, options) =>
+        sent.push({ message: message as HudViewerMessage, sticky: options?.sticky, at: Date.now() - start }),
+    },
+    () => Date.now(),
+  );
+  const seen = () =>
+    sent.map(
+      ({ message: m, at }) =>
+        `${at} ${String(m.phase)} ${String(m.text)} ${String(m.opacity)}→${String(m.targetOpacity)}/${String(m.transitionMs)}`,
+    );
+  return { overlay, sent, seen };
+}
+
+describe('ViewerProgressHud', () => {
+  it('sends each phase of a success to the viewer, in a slot that late viewers get', async () => {
+    const { overlay, sent, seen } = hud();
+    await overlay.showSuccess('保存成功!', 2000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(seen()).toEqual([
+      '0 fadingIn 保存成功! 0→1/200',
+      '200 shown 保存成功! 1→1/0',
+      '2200 fadingOut 保存成功! 1→0/200',
+      '2400 hidden  0→0/0',
+    ]);
+    expect(new Set(sent.map((s) => s.sticky))).toEqual(new Set(['hud']));
+    expect(sent[0]!.message).toMatchObject({ type: 'hud', indicator: 'check', position: 'center' });
+  });
+
+  it('a notice sits at the bottom with no indicator; progress has the spinner and stays', async () => {
+    const { overlay, sent } = hud();
+    await overlay.showNotice('没有保存相册权限', 'bottom', 2000);
+    expect(sent.at(-1)!.message).toMatchObject({ indicator: 'none', position: 'bottom' });
+    await overlay.showProgress('保存图片中...');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(overlay.frame).toMatchObject({ phase: 'shown', message: { text: '保存图片中...', indicator: 'spinner' } });
+  });
+
+  it('dismiss cancels the pending hide, and a dismiss of nothing sends nothing', async () => {
+    const { overlay, seen } = hud();
+    await overlay.dismiss();
+    expect(seen()).toEqual([]);
+    await overlay.showSuccess('保存成功!', 2000);
+    await vi.advanceTimersByTimeAsync(1000);
+    await overlay.dismiss();
+    await overlay.showProgress('保存图片中...');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seen()).toEqual([
+      '0 fadingIn 保存成功! 0→1/200',
+      '200 shown 保存成功! 1→1/0',
+      '1000 fadingOut 保存成功! 1→0/200',
+      '1000 shown 保存图片中... 1→1/0',
+    ]);
+  });
+});
