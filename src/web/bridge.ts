@@ -2,9 +2,9 @@ import type { Platform } from '../platform/platform.js';
 import type { ChannelMessage, WebViewHost } from '../platform/web-view-host.js';
 import { homeAddress } from './connectivity-loading.js';
 import { mayLeaveTheApp } from './outside-schemes.js';
-import { RepeatedLines } from './repeated-lines.js';
-import { shortText } from './short-text.js';
-import { parseUri } from './uri.js';
+import { RepeatedLines } from '../base/repeated-lines.js';
+import { shortText } from '../base/short-text.js';
+import { parseUri } from '../base/uri.js';
 
 type ChannelHandler = (text: string) => Promise<void>;
 

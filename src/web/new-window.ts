@@ -1,5 +1,5 @@
 import { navigationPolicy } from './navigation-policy.js';
-import { parseUri } from './uri.js';
+import { parseUri } from '../base/uri.js';
 
 /** Schemes that may leave the app for the system browser. */
 export const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'mailto', 'tel']);

@@ -9,7 +9,7 @@ import type {
 import { navigationPolicy } from './navigation-policy.js';
 import { prefetchScript } from './prefetch-script.js';
 import { onRenderProcessGone, type RecoveryScreen } from './render-process-gone.js';
-import { parseUri } from './uri.js';
+import { parseUri } from '../base/uri.js';
 
 /** The log message of a failed resource load; the log writes it as six lines. */
 export function resourceErrorText(error: ResourceError): string {

@@ -1,10 +1,10 @@
 // What a site author is told about the site in the app: the findings, and the decisions behind them,
 // made with the app's own parsers and policies so that the report never disagrees with the app.
 import { routeFileChooser, type ChooserKind } from '../media/chooser-routing.js';
-import { HexColor, HexColorFormatError } from '../ui/hex-color.js';
+import { HexColor, HexColorFormatError } from '../base/hex-color.js';
 import { navigationPolicy } from './navigation-policy.js';
 import { newWindowDecision } from './new-window.js';
-import { parseUri } from './uri.js';
+import { parseUri } from '../base/uri.js';
 
 export type Severity = 'error' | 'warning' | 'info';
 
@@ -14,6 +14,7 @@ export const FINDING_KINDS = [
   'overlay-never-dropped',
   'no-dom-onload',
   'page-not-finished',
+  'page-not-settled',
   'channel-message-refused',
   'colour-unparsed',
   'colour-transparent',
@@ -46,8 +47,10 @@ export interface SourcePlace {
 export interface Finding {
   readonly severity: Severity;
   readonly kind: FindingKind;
-  /** The page's address when it was seen. */
+  /** The page's address when it was first seen. */
   readonly page: string;
+  /** Every page it was seen on, in order, when more than one (at most `MAX_PAGES_PER_FINDING`). */
+  readonly pages?: readonly string[];
   readonly source?: SourcePlace;
   /** The script channel of the message concerned. */
   readonly channel?: string;
@@ -61,8 +64,8 @@ export interface Finding {
   readonly count: number;
 }
 
-/** A finding as it is first seen: everything but the count. */
-export type NewFinding = Omit<Finding, 'count'>;
+/** A finding as it is first seen: everything but the count and the other pages. */
+export type NewFinding = Omit<Finding, 'count' | 'pages'>;
 
 /** A verdict without its place, for the caller to place. */
 export interface Verdict {
@@ -105,6 +108,25 @@ export function colourVerdict(member: 'topColor' | 'bottomColor', text: string):
 
 function argbText(value: number): string {
   return `#${(value >>> 0).toString(16).padStart(8, '0')}`;
+}
+
+/** A request still open when the check stopped waiting for a page; `frame` is the asking frame's document. */
+export interface OpenRequest {
+  readonly url: string;
+  readonly frame?: string;
+}
+
+/** A page still busy at the deadline, with what kept it so (`more` open requests beyond those listed). */
+export function notSettledVerdict(seconds: number, open: readonly OpenRequest[], more: number): Verdict {
+  const total = open.length + more;
+  const frames = new Set(open.flatMap((r) => (r.frame === undefined ? [] : [r.frame])));
+  const listed = open.map((r) => (r.frame === undefined ? r.url : `${r.url} (in the frame ${r.frame})`));
+  return {
+    severity: 'warning',
+    kind: 'page-not-settled',
+    message: `The page was still busy after ${seconds} s: ${total} request${total === 1 ? ' was' : 's were'} still open${frames.size > 0 ? `, in ${frames.size === 1 ? 'a frame' : `${frames.size} frames`} among others` : ''}, so the check went on without waiting for ${total === 1 ? 'it' : 'them'}.`,
+    detail: `Open: ${listed.join('; ')}${more > 0 ? `; and ${more} more` : ''}.`,
+  };
 }
 
 /** Where a new window that a page opens goes: nowhere, into the app's view, or out to the system browser. */
@@ -162,18 +184,93 @@ const CHOOSER_TEXT: Readonly<Record<ChooserKind, string>> = {
   gallery: 'opens the gallery; the picture arrives as a JPEG 500 pixels wide',
   camera: 'opens the camera; the photo arrives as a JPEG 500 pixels wide',
   documents: 'opens the document chooser',
-  none: 'opens nothing: the page gets no file',
+  none: 'opens nothing: the page never gets a file',
 };
 
-/** What a file input opens, by the same accept rule as the app's chooser. */
-export function fileInputVerdict(accept: string): Verdict & { readonly chooser: ChooserKind } {
-  const chooser = routeFileChooser(accept.split(','));
+/**
+ * What a file input opens, by the same accept rule as the app's chooser; null `accept` is an input
+ * without the attribute. One that opens nothing is dead in the app, so it is an error that names the
+ * accept values the app does answer.
+ */
+export function fileInputVerdict(accept: string | null): Verdict & { readonly chooser: ChooserKind } {
+  const chooser = routeFileChooser((accept ?? '').split(','));
+  if (chooser !== 'none') {
+    return { severity: 'info', kind: 'file-input', chooser, message: `This file input ${CHOOSER_TEXT[chooser]}.` };
+  }
+  const why =
+    accept === null || accept.trim() === ''
+      ? 'it has no accept types'
+      : `its accept types (${JSON.stringify(accept)}) name no image/, photo/ or file/ type`;
   return {
-    severity: chooser === 'none' ? 'warning' : 'info',
+    severity: 'error',
     kind: 'file-input',
     chooser,
-    message: `This file input ${CHOOSER_TEXT[chooser]}${chooser === 'none' ? ' (the accept types name no image/, photo/ or file/ type)' : ''}.`,
+    message: `This file input ${CHOOSER_TEXT.none}: ${why}.`,
+    detail:
+      'The app answers accept="image/*" with the gallery, accept="photo/*" with the camera and accept="file/*" with the document chooser.',
   };
+}
+
+/** The input as the report names it; an input without `accept` is not shown with an empty one. */
+export function fileInputSubject(accept: string | null, name: string): string {
+  return `<input type=file${accept === null ? '' : ` accept=${JSON.stringify(accept)}`}${name ? ` name=${JSON.stringify(name)}` : ''}>`;
+}
+
+/** What the browser did with an http resource of an https page. */
+export type MixedOutcome = 'blocked' | 'upgraded' | 'loaded';
+
+const RESOURCE_NOUN: Readonly<Record<string, string>> = {
+  Script: 'script',
+  Stylesheet: 'stylesheet',
+  Image: 'picture',
+  Media: 'media file',
+  Font: 'font',
+  Document: 'frame',
+  XHR: 'request',
+  Fetch: 'request',
+};
+
+/**
+ * Hosts that a desktop Chromium counts as secure although they are reached over http: loopback
+ * names and addresses, which a site on the developer's own machine uses.
+ */
+export function isLocalDevelopmentHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/\.$/, '');
+  return h === 'localhost' || h.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(h) || h === '[::1]';
+}
+
+/**
+ * An http resource of an https page, by what the browser did with it. The phone's browser allows no
+ * http resource on an https page at all, so one that loaded here fails there.
+ */
+export function mixedContentVerdict(outcome: MixedOutcome, resourceType: string, resourceUrl: string): Verdict {
+  const noun = RESOURCE_NOUN[resourceType] ?? 'resource';
+  const passive = resourceType === 'Image' || resourceType === 'Media';
+  switch (outcome) {
+    case 'blocked':
+      return {
+        severity: 'error',
+        kind: 'mixed-content',
+        message: `An insecure (http) ${noun} on this https page is blocked; the page goes without it.`,
+      };
+    case 'upgraded':
+      return {
+        severity: 'warning',
+        kind: 'mixed-content',
+        message: `An insecure (http) ${noun} on this https page was upgraded to https by the browser; it shows only while its server also answers https: give its https address.`,
+      };
+    case 'loaded': {
+      const host = parseUri(resourceUrl)?.host ?? '';
+      const why = isLocalDevelopmentHost(host)
+        ? ` here only because ${host} counts as secure for local development on this machine`
+        : '';
+      return {
+        severity: passive ? 'warning' : 'error',
+        kind: 'mixed-content',
+        message: `An insecure (http) ${noun} on this https page ${passive ? 'was shown' : resourceType === 'Script' ? 'ran' : 'loaded'} over http${why}; the phone's browser is stricter and blocks every http resource of an https page, so there the page goes without it.`,
+      };
+    }
+  }
 }
 
 /**
@@ -209,12 +306,11 @@ export function exitCodeFor(findings: readonly Pick<Finding, 'severity'>[]): 0 |
   return findings.some((f) => f.severity === 'error') ? 1 : 0;
 }
 
-/** Findings that are the same in everything but their count. */
+/** Findings that are the same in everything but their page and count. */
 export function findingKey(f: NewFinding): string {
   return JSON.stringify([
     f.severity,
     f.kind,
-    f.page,
     f.source?.url,
     f.source?.line,
     f.source?.column,
@@ -224,12 +320,16 @@ export function findingKey(f: NewFinding): string {
   ]);
 }
 
+/** The pages a grouped finding lists by name; past them only its count grows. */
+export const MAX_PAGES_PER_FINDING = 50;
+
 /**
- * Findings in a bounded list: a repeat raises the count of the first one, and past `max` distinct
- * findings only the count of those left out grows.
+ * Findings in a bounded list: a repeat, on the same page or another, raises the count of the first
+ * one and adds its page to the list, and past `max` distinct findings only the count of those left
+ * out grows.
  */
 export class FindingList {
-  private readonly _byKey = new Map<string, { finding: NewFinding; count: number }>();
+  private readonly _byKey = new Map<string, { finding: NewFinding; count: number; pages: string[] }>();
   private _left = 0;
 
   constructor(readonly max: number) {}
@@ -237,8 +337,11 @@ export class FindingList {
   add(finding: NewFinding): void {
     const key = findingKey(finding);
     const existing = this._byKey.get(key);
-    if (existing) existing.count++;
-    else if (this._byKey.size < this.max) this._byKey.set(key, { finding, count: 1 });
+    if (existing) {
+      existing.count++;
+      if (!existing.pages.includes(finding.page) && existing.pages.length < MAX_PAGES_PER_FINDING)
+        existing.pages.push(finding.page);
+    } else if (this._byKey.size < this.max) this._byKey.set(key, { finding, count: 1, pages: [finding.page] });
     else this._left++;
   }
 
@@ -247,11 +350,11 @@ export class FindingList {
     return this._left;
   }
 
-  /** Errors first, then warnings, then the rest, each in the order seen. */
+  /** Errors first, then warnings, then the rest, each in the order seen; `pages` only when more than one. */
   list(): Finding[] {
     const rank: Record<Severity, number> = { error: 0, warning: 1, info: 2 };
     return [...this._byKey.values()]
-      .map(({ finding, count }) => ({ ...finding, count }))
+      .map(({ finding, count, pages }) => ({ ...finding, ...(pages.length > 1 ? { pages } : {}), count }))
       .sort((a, b) => rank[a.severity] - rank[b.severity]);
   }
 }

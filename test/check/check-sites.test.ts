@@ -4,30 +4,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { runCheck, type CheckReport } from '../../hosts/desktop/check/run-check.js';
 import type { Finding } from '../../src/web/site-check.js';
-import { startHttpsSite, type HttpsSite, type Routes } from '../helpers/https-site.js';
+import { check } from './check-site.js';
 import { BROKEN_SITE, GOOD_SITE, HANGING_SITE, LINKS_SITE, SILENT_SITE, TOGETHER_SITE } from './sites.js';
-
-async function check(
-  routes: Routes | ((other: { untrusted: HttpsSite }) => Routes),
-  options: { pages?: number; timeoutMs?: number } = {},
-): Promise<{ report: CheckReport; origin: string; untrusted: HttpsSite }> {
-  const untrusted = await startHttpsSite(
-    { '/x.png': { headers: { 'content-type': 'image/png' }, body: 'x' } },
-    { name: 'untrusted' },
-  );
-  const site = await startHttpsSite(typeof routes === 'function' ? routes({ untrusted }) : routes, { name: 'checked' });
-  const report = await runCheck({
-    homeUrl: site.origin,
-    extraChannelOrigins: [],
-    appName: 'Site Check Test',
-    chromiumPath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    trustCertFiles: [site.certFile],
-    profile: 'pixel-7',
-    pages: options.pages ?? 5,
-    timeoutMs: options.timeoutMs ?? 20_000,
-  });
-  return { report, origin: site.origin, untrusted };
-}
 
 /** A loopback port that nothing listens on any more. */
 async function closedPort(): Promise<number> {
@@ -234,8 +212,9 @@ describe('links, new windows and file inputs', () => {
       kind: 'file-input',
     });
     expect(bySubject('<input type=file accept="image/*" name="avatar">')?.message).toContain('opens the gallery');
+    // The app answers such an input with nothing, so it is dead in the app.
     expect(bySubject('<input type=file accept=".pdf" name="contract">')).toMatchObject({
-      severity: 'warning',
+      severity: 'error',
       kind: 'file-input',
     });
     expect(bySubject('<input type=file accept=".pdf" name="contract">')?.message).toContain('opens nothing');
@@ -251,6 +230,6 @@ describe('links, new windows and file inputs', () => {
     );
     // The refused link is not followed as a page.
     expect(report.pages.map((p) => p.url)).toEqual([page]);
-    expect(report.exitCode).toBe(0);
+    expect(report.exitCode).toBe(1);
   }, 60_000);
 });

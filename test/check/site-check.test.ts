@@ -4,10 +4,13 @@ import {
   androidLinkVerdict,
   colourVerdict,
   exitCodeFor,
+  fileInputSubject,
   fileInputVerdict,
   FindingList,
   linksToFollow,
+  mixedContentVerdict,
   newWindowTarget,
+  notSettledVerdict,
   type NewFinding,
 } from '../../src/web/site-check.js';
 
@@ -61,12 +64,74 @@ describe('fileInputVerdict', () => {
     ['photo/*', 'camera', 'info'],
     ['file/*', 'documents', 'info'],
     ['.pdf,file/*,image/png', 'gallery', 'info'],
-    ['IMAGE/*', 'none', 'warning'],
-    ['', 'none', 'warning'],
-    ['.jpg,.png', 'none', 'warning'],
+    // Inputs the app answers with nothing are dead in the app.
+    ['IMAGE/*', 'none', 'error'],
+    ['', 'none', 'error'],
+    [null, 'none', 'error'],
+    ['.jpg,.png', 'none', 'error'],
+    ['application/pdf', 'none', 'error'],
   ])('accept=%j opens %s', (accept, chooser, severity) => {
     const verdict = fileInputVerdict(accept);
     expect([verdict.chooser, verdict.severity]).toEqual([chooser, severity]);
+    // A dead input is told which accept values the app does answer.
+    if (chooser === 'none') expect(verdict.detail).toContain('accept="file/*"');
+  });
+
+  it.each([
+    [null, 'doc', '<input type=file name="doc">'],
+    ['', '', '<input type=file accept="">'],
+    ['.pdf', 'contract', '<input type=file accept=".pdf" name="contract">'],
+  ])('an input with accept=%j is named %s', (accept, name, subject) => {
+    expect(fileInputSubject(accept, name)).toBe(subject);
+  });
+});
+
+describe('mixedContentVerdict', () => {
+  it.each([
+    ['blocked', 'Script', 'http://192.0.2.1/a.js', 'error', /script .* is blocked/],
+    ['blocked', 'Image', 'http://192.0.2.1/a.png', 'error', /picture .* is blocked/],
+    ['upgraded', 'Image', 'http://example.com/a.png', 'warning', /picture .* upgraded to https/],
+    // On the desktop a loopback host counts as secure; the phone blocks every http resource.
+    [
+      'loaded',
+      'Script',
+      'http://cdn.localhost:81/a.js',
+      'error',
+      /script .* ran over http here only because cdn\.localhost counts as secure for local development.*phone's browser is stricter/,
+    ],
+    [
+      'loaded',
+      'Image',
+      'http://127.0.0.1:81/a.png',
+      'warning',
+      /picture .* was shown over http here only because 127\.0\.0\.1/,
+    ],
+    [
+      'loaded',
+      'Stylesheet',
+      'http://example.com/a.css',
+      'error',
+      /stylesheet .* loaded over http; the phone's browser is stricter/,
+    ],
+  ] as const)('%s %s %s is %s', (outcome, type, url, severity, message) => {
+    const verdict = mixedContentVerdict(outcome, type, url);
+    expect(verdict.severity).toBe(severity);
+    expect(verdict.message).toMatch(message);
+  });
+});
+
+describe('notSettledVerdict', () => {
+  it('names the open requests and the frames that asked for them', () => {
+    const verdict = notSettledVerdict(
+      30,
+      [{ url: 'https://a.localhost/hang.png' }, { url: 'https://b.localhost/slow.js', frame: 'https://b.localhost/f' }],
+      3,
+    );
+    expect(verdict).toMatchObject({ severity: 'warning', kind: 'page-not-settled' });
+    expect(verdict.message).toMatch(/after 30 s: 5 requests were still open, in a frame among others/);
+    expect(verdict.detail).toBe(
+      'Open: https://a.localhost/hang.png; https://b.localhost/slow.js (in the frame https://b.localhost/f); and 3 more.',
+    );
   });
 });
 
@@ -125,6 +190,22 @@ describe('FindingList', () => {
       ['a', 2],
     ]);
     expect(list.leftOut).toBe(2);
+  });
+
+  it('groups a finding repeated across pages into one entry that lists the pages once each', () => {
+    const list = new FindingList(10);
+    for (const page of [
+      'https://s.localhost/',
+      'https://s.localhost/b',
+      'https://s.localhost/b',
+      'https://s.localhost/c',
+    ])
+      list.add({ ...finding('shared'), page });
+    list.add({ ...finding('alone'), page: 'https://s.localhost/c' });
+    expect(list.list().map((f) => [f.subject, f.page, f.pages, f.count])).toEqual([
+      ['shared', 'https://s.localhost/', ['https://s.localhost/', 'https://s.localhost/b', 'https://s.localhost/c'], 4],
+      ['alone', 'https://s.localhost/c', undefined, 1],
+    ]);
   });
 
   it.each([

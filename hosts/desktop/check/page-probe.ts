@@ -1,8 +1,8 @@
 // The check's own DevTools connection to the site's page: what the page's scripts throw and log, which
 // loads fail and why, what each page weighs, which windows it opens, and what its document holds.
-import type { CDPSession, Page } from 'playwright-core';
-import type { NewFinding, SourcePlace } from '../../../src/web/site-check.js';
-import { newWindowVerdict } from '../../../src/web/site-check.js';
+import type { CDPSession, Frame, Page, Request } from 'playwright-core';
+import type { MixedOutcome, NewFinding, SourcePlace } from '../../../src/web/site-check.js';
+import { mixedContentVerdict, newWindowVerdict } from '../../../src/web/site-check.js';
 import { androidWebError } from '../chromium/chromium-net-errors.js';
 
 /** What one page weighed as the app's browser loaded it. */
@@ -15,16 +15,34 @@ export interface PageWeight {
 /** A link or a file input of the document, as the page's own scripts cannot change them. */
 export interface DocumentScan {
   readonly links: readonly { readonly href: string; readonly target: string }[];
-  readonly fileInputs: readonly { readonly accept: string; readonly name: string }[];
+  /** `accept` is null when the input has no such attribute. */
+  readonly fileInputs: readonly { readonly accept: string | null; readonly name: string }[];
+}
+
+/** A request still open when a page did not settle, and the document that asked for it. */
+export interface BusyRequest {
+  readonly url: string;
+  /** The frame's document when a frame other than the main one asked. */
+  readonly frame?: string;
 }
 
 interface InFlight {
   url: string;
   isMainDocument: boolean;
+  /** The frame whose request it is, and that frame's document. */
+  frameId: string;
+  documentUrl: string;
+  /** The DevTools resource type: Script, Image, Document, ... */
+  type: string;
+  /** An http address asked for by an https document (the main document's own navigation aside), not yet judged. */
+  insecure: boolean;
+  /** The address first asked for, before any redirect. */
+  firstUrl: string;
 }
 
 /** Requests that are meant to stay open never keep a page from settling. */
 const LONG_LIVED = new Set(['EventSource', 'WebSocket']);
+const LONG_LIVED_TYPES = new Set(['eventsource', 'websocket']);
 const MAX_TEXT = 500;
 const MAX_IN_FLIGHT = 5000;
 
@@ -53,7 +71,8 @@ const SCAN_SCRIPT = `(() => {
   const fileInputs = [];
   for (const input of document.querySelectorAll('input[type=file]')) {
     if (fileInputs.length >= MAX) break;
-    fileInputs.push({ accept: String(input.getAttribute('accept') || '').slice(0, LEN), name: String(input.name || input.id || '').slice(0, 100) });
+    const accept = input.getAttribute('accept');
+    fileInputs.push({ accept: accept === null ? null : String(accept).slice(0, LEN), name: String(input.name || input.id || '').slice(0, 100) });
   }
   return { links, fileInputs };
 })()`;
@@ -64,6 +83,8 @@ export class PageProbe {
   private readonly _inFlight = new Map<string, InFlight>();
   private _lastActivity = Date.now();
   private _weight: PageWeight = { requests: 0, totalBytes: 0, documentBytes: 0 };
+  /** Requests of frames other than the main one, by Playwright's account, which also sees cross-site frames. */
+  private readonly _frameRequests = new Map<Request, Frame>();
 
   private constructor(
     private readonly _cdp: CDPSession,
@@ -92,7 +113,37 @@ export class PageProbe {
     await cdp.send('Page.enable');
     const { frameTree } = await cdp.send('Page.getFrameTree');
     probe._mainFrameId = frameTree.frame.id;
+    probe._listenFrames(page);
     return probe;
+  }
+
+  /**
+   * A cross-site frame runs in a process of its own, whose requests this connection does not see;
+   * Playwright follows every frame's, so the requests of frames count from its events.
+   */
+  private _listenFrames(page: Page): void {
+    const frameOf = (request: Request): Frame | null => {
+      try {
+        return request.frame();
+      } catch {
+        return null; // a service worker's request has no frame
+      }
+    };
+    page.on('request', (request) => {
+      const frame = frameOf(request);
+      if (frame === null || frame === page.mainFrame()) return;
+      if (LONG_LIVED_TYPES.has(request.resourceType())) return;
+      this._lastActivity = Date.now();
+      if (this._frameRequests.size < MAX_IN_FLIGHT) this._frameRequests.set(request, frame);
+    });
+    const done = (request: Request): void => {
+      if (this._frameRequests.delete(request)) this._lastActivity = Date.now();
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+    page.on('framedetached', (frame) => {
+      for (const [request, of] of this._frameRequests) if (of === frame) this._frameRequests.delete(request);
+    });
   }
 
   /** The main frame's address now. */
@@ -170,29 +221,47 @@ export class PageProbe {
         ...(source ? { source } : {}),
       });
     });
-    cdp.on('Network.requestWillBeSent', ({ requestId, request, type, frameId }) => {
+    cdp.on('Page.frameDetached', ({ frameId }) => {
+      // A cross-site frame moves to a process of its own ("swap"): its document's request ends
+      // there, out of this connection's sight, so it no longer counts as open here.
+      for (const [id, flight] of this._inFlight) if (flight.frameId === frameId) this._inFlight.delete(id);
+    });
+    this._listenNetwork(cdp);
+  }
+
+  private _listenNetwork(cdp: CDPSession): void {
+    cdp.on('Network.requestWillBeSent', ({ requestId, request, type, frameId, documentURL }) => {
       this._lastActivity = Date.now();
-      if (!this._inFlight.has(requestId)) this._weight.requests++;
+      const earlier = this._inFlight.get(requestId);
+      if (!earlier) this._weight.requests++;
       if (type !== undefined && LONG_LIVED.has(type)) return;
-      if (this._inFlight.size < MAX_IN_FLIGHT) {
-        this._inFlight.set(requestId, {
-          url: request.url,
-          isMainDocument: type === 'Document' && frameId === this._mainFrameId,
-        });
+      const isMainDocument = type === 'Document' && frameId === this._mainFrameId;
+      if (earlier) {
+        // A redirect, the browser's own upgrade to https included: the same request, a new address.
+        earlier.url = request.url;
+        return;
       }
-      if (request.mixedContentType === 'optionally-blockable') {
-        this._add({
-          severity: 'warning',
-          kind: 'mixed-content',
-          subject: cut(request.url),
-          message: 'An insecure (http) picture or media file on this https page is upgraded to https or not shown.',
-        });
-      }
+      if (this._inFlight.size >= MAX_IN_FLIGHT) return;
+      const secureDocument = (isMainDocument ? this._url : documentURL).startsWith('https:');
+      this._inFlight.set(requestId, {
+        url: request.url,
+        isMainDocument,
+        frameId: frameId ?? '',
+        documentUrl: documentURL,
+        type: type ?? 'Other',
+        insecure: !isMainDocument && secureDocument && request.url.startsWith('http:'),
+        firstUrl: request.url,
+      });
     });
     cdp.on('Network.responseReceived', ({ requestId, response }) => {
       this._lastActivity = Date.now();
       const flight = this._inFlight.get(requestId);
-      if (response.status < 400 || !flight) return;
+      if (!flight) return;
+      if (flight.insecure) {
+        this._mixed(flight, response.url.startsWith('https:') ? 'upgraded' : 'loaded');
+        flight.insecure = false;
+      }
+      if (response.status < 400) return;
       this._add({
         severity: flight.isMainDocument ? 'error' : 'warning',
         kind: 'http-error',
@@ -218,16 +287,14 @@ export class PageProbe {
     });
   }
 
+  private _mixed(flight: InFlight, outcome: MixedOutcome): void {
+    this._add({ ...mixedContentVerdict(outcome, flight.type, flight.firstUrl), subject: cut(flight.firstUrl) });
+  }
+
   private _onFailed(flight: InFlight, errorText: string, blockedReason: string | undefined, canceled: boolean): void {
     const subject = cut(flight.url);
     if (blockedReason === 'mixed-content') {
-      this._add({
-        severity: 'error',
-        kind: 'mixed-content',
-        subject,
-        message: 'An insecure (http) resource on this https page is blocked; the page goes without it.',
-        detail: errorText,
-      });
+      this._mixed(flight, 'blocked');
       return;
     }
     const cancelledCertificate = /ERR_ABORTED/.test(errorText) ? this._certificateError(flight.url) : undefined;
@@ -255,10 +322,29 @@ export class PageProbe {
   async settle(quietMs: number, deadline: number): Promise<boolean> {
     for (;;) {
       const now = Date.now();
-      if (this._inFlight.size === 0 && now - this._lastActivity >= quietMs) return true;
+      if (this._inFlight.size === 0 && this._frameRequests.size === 0 && now - this._lastActivity >= quietMs)
+        return true;
       if (now >= deadline) return false;
       await new Promise((resolve) => setTimeout(resolve, Math.min(100, deadline - now)));
     }
+  }
+
+  /** The requests open now, at most `max`, oldest first, each with the frame that asked when not the main one. */
+  busy(max = 5): { readonly requests: readonly BusyRequest[]; readonly more: number } {
+    const open = new Map<string, BusyRequest>();
+    const put = (url: string, frame: string | undefined): void => {
+      const request = { url: cut(url, 200), ...(frame === undefined ? {} : { frame: cut(frame, 200) }) };
+      open.set(JSON.stringify(request), request);
+    };
+    for (const flight of this._inFlight.values()) {
+      const inFrame = flight.frameId !== this._mainFrameId && !flight.isMainDocument;
+      put(flight.url, inFrame ? (flight.type === 'Document' ? flight.url : flight.documentUrl) : undefined);
+    }
+    for (const [request, frame] of this._frameRequests) {
+      put(request.url(), request.resourceType() === 'document' ? request.url() : frame.url());
+    }
+    const all = [...open.values()];
+    return { requests: all.slice(0, max), more: Math.max(0, all.length - max) };
   }
 
   /** The links and file inputs of the main frame's document; empty when the page cannot be read. */
@@ -305,6 +391,9 @@ function checkedScan(value: unknown): DocumentScan {
   const root = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   return {
     links: list(root.links).map((l) => ({ href: text(l.href), target: text(l.target) })),
-    fileInputs: list(root.fileInputs).map((i) => ({ accept: text(i.accept), name: text(i.name) })),
+    fileInputs: list(root.fileInputs).map((i) => ({
+      accept: typeof i.accept === 'string' ? i.accept : null,
+      name: text(i.name),
+    })),
   };
 }

@@ -56,10 +56,16 @@ export function reportText(report: CheckReport): string {
   }
   for (const f of report.findings) {
     out.push('');
-    const where = [f.page, f.channel ? `channel ${f.channel}` : undefined, f.source ? sourceText(f.source) : undefined]
+    const pages = f.pages ?? [f.page];
+    const where = [
+      pages.length > 1 ? `${pages.length} pages` : f.page,
+      f.channel ? `channel ${f.channel}` : undefined,
+      f.source ? sourceText(f.source) : undefined,
+    ]
       .filter(Boolean)
       .join('  ');
     out.push(`${LABEL[f.severity]} ${f.kind}${f.count > 1 ? ` (×${f.count})` : ''}  ${printable(where)}`);
+    if (pages.length > 1) out.push(...pages.map((p) => `  on ${printable(p)}`));
     if (f.subject !== undefined) out.push(`  ${printable(f.subject)}`);
     out.push(`  ${printable(f.message)}`);
     if (f.detail !== undefined) out.push(`  ${printable(f.detail)}`);

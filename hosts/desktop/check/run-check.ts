@@ -9,10 +9,12 @@ import type { Platform } from '../../../src/platform/platform.js';
 import {
   androidLinkVerdict,
   exitCodeFor,
+  fileInputSubject,
   fileInputVerdict,
   FindingList,
   linksToFollow,
   newWindowVerdict,
+  notSettledVerdict,
   type Finding,
   type NewFinding,
 } from '../../../src/web/site-check.js';
@@ -243,9 +245,16 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     const homeDeadline = Date.now() + o.timeoutMs;
     const homeFinished = await waitUntil(() => finished > 0, homeDeadline);
     if (probeFailure !== undefined) throw probeFailure;
-    if (homeFinished) await probe?.settle(QUIET_MS, homeDeadline);
+    const homeSettled = homeFinished && (await probe?.settle(QUIET_MS, homeDeadline)) === true;
     await channels.idle();
     const homePage = probe?.url ?? homeUrl;
+    const seconds = `${Math.round(o.timeoutMs / 1000)} s`;
+    const reportBusy = (settled: boolean, page: string): void => {
+      const busy = probe?.busy();
+      if (settled || !busy || busy.requests.length === 0) return;
+      add({ ...notSettledVerdict(Math.round(o.timeoutMs / 1000), busy.requests, busy.more), page });
+    };
+    if (firstLoadAt !== undefined) reportBusy(homeSettled, homePage);
     if (firstLoadAt === undefined) {
       add({
         severity: 'error',
@@ -256,7 +265,6 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     }
     const overlayUp = display.layout?.loadingOverlay !== undefined;
     const homeChannels = new Set(channels.seen.map((s) => s.channel));
-    const seconds = `${Math.round(o.timeoutMs / 1000)} s`;
     if (overlayUp && firstLoadAt !== undefined) {
       add({
         severity: 'error',
@@ -321,8 +329,9 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
         continue;
       }
       const done = await waitUntil(() => finished > before, deadline);
-      if (done) await probe?.settle(QUIET_MS, deadline);
-      else
+      const settled = done && (await probe?.settle(QUIET_MS, deadline)) === true;
+      reportBusy(settled, probe?.url ?? url);
+      if (!done)
         add({
           severity: 'warning',
           kind: 'page-not-finished',
@@ -385,10 +394,6 @@ function judgeDocument(page: string, scan: DocumentScan, homeUrl: string, add: (
   }
   for (const input of scan.fileInputs) {
     const { chooser: _chooser, ...verdict } = fileInputVerdict(input.accept);
-    add({
-      ...verdict,
-      page,
-      subject: `<input type=file accept="${input.accept}"${input.name ? ` name="${input.name}"` : ''}>`,
-    });
+    add({ ...verdict, page, subject: fileInputSubject(input.accept, input.name) });
   }
 }

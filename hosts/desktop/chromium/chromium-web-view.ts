@@ -10,7 +10,7 @@ import type {
   WebViewHost,
   WebViewSettings,
 } from '../../../src/platform/web-view-host.js';
-import { parseUri } from '../../../src/web/uri.js';
+import { parseUri } from '../../../src/base/uri.js';
 import { bestEffort } from './chromium-best-effort.js';
 import { ChromiumCertificateErrors } from './chromium-certificate-errors.js';
 import { ChromiumChannels } from './chromium-channels.js';

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PermissionStatus } from '../../../src/platform/permission.js';
 import { wholeOrigin } from '../../../src/web/bridge.js';
-import { parseUri } from '../../../src/web/uri.js';
+import { parseUri } from '../../../src/base/uri.js';
 import { DEFAULT_DOWNLOAD_LIMITS, type DownloadLimits } from '../limits/download-limits.js';
 import { optionHelpLines, parseOptions, SettingsError } from './option-table.js';
 import { REPO_ROOT } from '../repo-root.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HexColor, HexColorFormatError } from '../../src/ui/hex-color.js';
+import { HexColor, HexColorFormatError } from '../../src/base/hex-color.js';
 
 const c = (n: number) => n / 255;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseUri, parseUriOrThrow, removeDotSegments, UriFormatError } from '../../src/web/uri.js';
+import { parseUri, parseUriOrThrow, removeDotSegments, UriFormatError } from '../../src/base/uri.js';
 
 describe('parseUri', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { domainToASCII } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { hostToAscii, punycodeEncode } from '../../src/web/idna.js';
-import { parseUri } from '../../src/web/uri.js';
+import { hostToAscii, punycodeEncode } from '../../src/base/idna.js';
+import { parseUri } from '../../src/base/uri.js';
 
 describe('punycodeEncode', () => {
   // Samples of RFC 3492, section 7.1.

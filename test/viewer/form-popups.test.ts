@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The pop-ups of the page's form controls, chosen in the viewer as on the phone.
 import { describe, expect, it } from 'vitest';
-import { pickerAnswer, pickerQuestion } from '../../hosts/desktop/chromium/chromium-pickers.js';
+import { pickerAnswer, pickerQuestion } from '../../hosts/desktop/chromium/chromium-form-popups.js';
 import { liveViewer } from './live-harness.js';
 import { until } from './viewer-harness.js';
 

@@ -1,0 +1,141 @@
+// Faults a site owner meets on the first day, each on a small local site in the real Chromium: frames
+// of other sites, insecure resources, faults shared by every page, and file inputs the app cannot answer.
+import { describe, expect, it } from 'vitest';
+import { reportText } from '../../hosts/desktop/check/report.js';
+import type { CheckReport } from '../../hosts/desktop/check/run-check.js';
+import type { Finding } from '../../src/web/site-check.js';
+import { startHttpsSite } from '../helpers/https-site.js';
+import { check } from './check-site.js';
+
+const describeFindings = (report: CheckReport): string => JSON.stringify(report.findings, null, 2);
+const ready = `<script>handleDomOnload.postMessage('ready')</script>`;
+
+describe('a page with a frame of another site', () => {
+  it('settles as a page without one does, on every page followed', async () => {
+    const other = await startHttpsSite({ '/frame': '<!doctype html><p>frame</p>' }, { name: 'other' });
+    const frame = `<iframe src="${other.origin}/frame"></iframe>`;
+    // A check that waits for the frame's document waits the whole (long) timeout, and the test's
+    // own limit ends it first.
+    const { report } = await check(
+      { '/': `<!doctype html>${frame}<a href="/b">b</a>${ready}`, '/b': `<!doctype html>${frame}${ready}` },
+      { trust: [other], timeoutMs: 300_000 },
+    );
+    expect(report.pages.map((p) => p.finished)).toEqual([true, true]);
+    expect(
+      report.findings.filter((f) => f.kind === 'page-not-settled'),
+      describeFindings(report),
+    ).toEqual([]);
+  }, 60_000);
+
+  it('that stays busy is named, with the request that kept it so', async () => {
+    const other = await startHttpsSite(
+      { '/frame': '<!doctype html><p>frame</p><img src="/hang.png">', '/hang.png': () => {} },
+      { name: 'other' },
+    );
+    const { report, origin } = await check(
+      { '/': `<!doctype html><iframe src="${other.origin}/frame"></iframe>${ready}` },
+      { trust: [other], timeoutMs: 4000, pages: 0 },
+    );
+    const busy = report.findings.filter((f) => f.kind === 'page-not-settled');
+    expect(busy, describeFindings(report)).toHaveLength(1);
+    expect(busy[0]).toMatchObject({ severity: 'warning', page: `${origin}/` });
+    expect(busy[0]!.message).toMatch(/after 4 s: 1 request was still open, in a frame/);
+    expect(busy[0]!.detail).toBe(`Open: ${other.origin}/hang.png (in the frame ${other.origin}/frame).`);
+  }, 60_000);
+});
+
+describe('insecure resources of an https page', () => {
+  it('are each reported once, by what the browser did with them', async () => {
+    const other = await startHttpsSite(
+      {
+        '/ran.js': { headers: { 'content-type': 'text/javascript' }, body: 'window.ran = true;' },
+        '/shown.png': { headers: { 'content-type': 'image/png' }, body: 'x' },
+      },
+      { name: 'other' },
+    );
+    // 192.0.2.1 (TEST-NET-1) is outside, so the browser treats it as insecure; other.localhost is
+    // loopback, which a desktop browser lets through.
+    const cases: [string, string, Partial<Finding>, RegExp][] = [
+      [
+        `<script src="${other.httpOrigin}/ran.js"></script>`,
+        `${other.httpOrigin}/ran.js`,
+        { severity: 'error' },
+        /script .* ran over http here only because other\.localhost counts as secure for local development.*stricter/,
+      ],
+      [
+        `<img src="${other.httpOrigin}/shown.png">`,
+        `${other.httpOrigin}/shown.png`,
+        { severity: 'warning' },
+        /picture .* was shown over http here only because/,
+      ],
+      ['<img src="http://192.0.2.1/p.png">', 'http://192.0.2.1/p.png', { severity: 'error' }, /picture .* is blocked/],
+      [
+        '<script src="http://192.0.2.1/s.js"></script>',
+        'http://192.0.2.1/s.js',
+        { severity: 'error' },
+        /script .* is blocked/,
+      ],
+    ];
+    const { report } = await check(
+      { '/': `<!doctype html>${cases.map(([html]) => html).join('')}${ready}` },
+      { trust: [other], pages: 0 },
+    );
+    for (const [, subject, fields, message] of cases) {
+      const found = report.findings.filter((f) => f.subject === subject);
+      expect(found, `${subject}:\n${describeFindings(report)}`).toHaveLength(1);
+      expect(found[0]).toMatchObject({ kind: 'mixed-content', ...fields });
+      expect(found[0]!.message).toMatch(message);
+    }
+  }, 60_000);
+});
+
+describe('a fault of a layout that every page shares', () => {
+  it('is one finding that lists the pages, in the text report and the JSON', async () => {
+    const layout = (body: string): string =>
+      `<!doctype html><img src="/missing-logo.png"><script src="/layout.js"></script>${body}${ready}`;
+    const { report, origin } = await check(
+      {
+        '/': layout('<a href="/a">a</a><a href="/b">b</a>'),
+        '/a': layout('<p>a</p>'),
+        '/b': layout('<p>b</p>'),
+        '/favicon.ico': { status: 204 },
+        '/layout.js': { headers: { 'content-type': 'text/javascript' }, body: "throw new Error('layout fault');" },
+      },
+      { pages: 5 },
+    );
+    const pages = [`${origin}/`, `${origin}/a`, `${origin}/b`];
+    for (const kind of ['http-error', 'uncaught-exception']) {
+      const found = report.findings.filter((f) => f.kind === kind);
+      expect(found, describeFindings(report)).toHaveLength(1);
+      expect(found[0]).toMatchObject({ page: pages[0], pages, count: 3 });
+    }
+    const text = reportText(report);
+    expect(text).toContain(
+      `WARNING http-error (×3)  3 pages\n${pages.map((p) => `  on ${p}\n`).join('')}  ${origin}/missing-logo.png\n`,
+    );
+  }, 90_000);
+});
+
+describe('a file input that the app can never answer', () => {
+  it.each([
+    ['no accept', '<input type="file" name="doc">', '<input type=file name="doc">', /it has no accept types/],
+    [
+      'a document type',
+      '<input type="file" accept="application/pdf" name="pdf">',
+      '<input type=file accept="application/pdf" name="pdf">',
+      /"application\/pdf"\) name no image\/, photo\/ or file\/ type/,
+    ],
+  ])(
+    '(%s) is an error that names the accept values the app answers',
+    async (_why, html, subject, why) => {
+      const { report } = await check({ '/': `<!doctype html>${html}${ready}` }, { pages: 0 });
+      const found = report.findings.filter((f) => f.kind === 'file-input');
+      expect(found, describeFindings(report)).toHaveLength(1);
+      expect(found[0]).toMatchObject({ severity: 'error', subject });
+      expect(found[0]!.message).toMatch(why);
+      expect(found[0]!.detail).toContain('accept="file/*"');
+      expect(report.exitCode).toBe(1);
+    },
+    60_000,
+  );
+});
