@@ -181,7 +181,7 @@ export class ChromiumWebView implements WebViewHost {
     });
     page.on('crash', () => this._onCrash(context, page));
     routeNewWindows(cdp, {
-      homeUrl: this._options.homeUrl,
+      decide: (request) => this._pageEvents.handlers?.onNewWindow(request),
       systemBrowser: this._options.systemBrowser,
       loadInView: (url) => this.loadRequest(url),
       hostLog,
