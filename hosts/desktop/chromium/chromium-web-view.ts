@@ -261,8 +261,8 @@ export class ChromiumWebView implements WebViewHost {
 
   // Chromium counterparts of the creation settings. DOM storage and script-opened windows are on in
   // Chromium as it stands (new windows are then routed by routeNewWindows); pinch zoom comes with the
-  // mobile, touch viewport and Chromium draws no zoom buttons; overview mode and wide viewport have
-  // no Chromium counterpart: the mobile viewport follows the page's own viewport meta tag.
+  // touch viewport and Chromium draws no zoom buttons; wide viewport off with overview mode is the
+  // context's plain viewport (chromium-context.ts): pages lay out at the view's width, at scale 1.
   private _applySettings(settings: WebViewSettings): void {
     if (!settings.domStorageEnabled)
       this._options.hostLog('DOM storage cannot be switched off in this browser; it stays on');
