@@ -9,7 +9,7 @@ const eslint = new ESLint({ cwd: ROOT });
 
 /** The messages that the file's import rule gives for one import, in a file at `file` of the repo. */
 async function restricted(file: string, source: string): Promise<string[]> {
-  const config = (await eslint.calculateConfigForFile(path.join(ROOT, file))) as Linter.Config;
+  const config = (await eslint.calculateConfigForFile(path.join(ROOT, file))) as { rules?: Linter.RulesRecord };
   const rule = config.rules?.['no-restricted-imports'];
   if (rule === undefined) return [];
   const linter = new Linter({ cwd: ROOT });
