@@ -30,15 +30,11 @@ const CORE_BOUNDARY = [
 
 // The core's folders are layers, each importing only the ones below it:
 //   app  ->  ui  ->  web  ->  media  ->  platform
-// HexColor, a value type that imports nothing, is the one part of ui that web uses.
+// and base, the small values that every layer uses, which imports nothing.
 const LAYERS = [
-  { folder: 'ui', below: 'web, media and platform', banned: ['../app/*'] },
-  {
-    folder: 'web',
-    below: 'media and platform (and ui/hex-color)',
-    banned: ['../app/*', '../ui/*', '!../ui/hex-color.js'],
-  },
-  { folder: 'media', below: 'platform', banned: ['../app/*', '../ui/*', '../web/*'] },
+  { folder: 'ui', below: 'web, media, platform and base', banned: ['../app/*'] },
+  { folder: 'web', below: 'media, platform and base', banned: ['../app/*', '../ui/*'] },
+  { folder: 'media', below: 'platform and base', banned: ['../app/*', '../ui/*', '../web/*'] },
 ];
 
 export default tseslint.config(
@@ -104,19 +100,19 @@ export default tseslint.config(
       ],
     },
   })),
-  {
-    files: ['src/platform/**/*.ts'],
+  ...['platform', 'base'].map((folder) => ({
+    files: [`src/${folder}/**/*.ts`],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['../*', '!./*'], message: 'src/platform imports nothing outside itself.' },
+            { group: ['../*', '!./*'], message: `src/${folder} imports nothing outside itself.` },
             { group: HOST_ONLY },
             { group: LIBRARIES },
           ],
         },
       ],
     },
-  },
+  })),
 );

@@ -22,6 +22,9 @@ echo "== android: types" >&2
 node_modules/.bin/tsc -p tsconfig.json
 node_modules/.bin/tsc -p test/node/tsconfig.json
 
+echo "== android: the Kotlin modules against what Gradle gives :app" >&2
+bash kotlin-check/compile.sh
+
 echo "== android: jest" >&2
 node_modules/.bin/jest --ci
 

@@ -10,7 +10,7 @@ import type { Log } from '../platform/log.js';
 import type { PackagedAssets } from '../platform/packaged-assets.js';
 import { errorHead, stackFrames } from './error-reporter.js';
 import { contentTypeFor } from './mime-types.js';
-import { boundedLine, shortText } from '../web/short-text.js';
+import { boundedLine, shortText } from '../base/short-text.js';
 
 /** The asset server's settings, fixed when it is created. */
 export interface AssetServerSettings extends ListenOptions {

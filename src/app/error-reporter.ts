@@ -1,7 +1,7 @@
 import type { Log } from '../platform/log.js';
 import type { ErrorHandler } from '../ui/screen-state.js';
-import { RepeatedLines } from '../web/repeated-lines.js';
-import { cutText } from '../web/short-text.js';
+import { RepeatedLines } from '../base/repeated-lines.js';
+import { cutText } from '../base/short-text.js';
 
 /** Longest first line of a failure in the log; its text may come from a page. */
 const MAX_HEAD = 1000;

@@ -1,6 +1,6 @@
 import type { LoadingOverlay, Rect, ScreenLayout } from '../platform/display.js';
 import type { ScreenMetrics, SystemBarStyle, SystemBarStyleKind } from '../platform/system-ui.js';
-import { HexColor } from './hex-color.js';
+import { HexColor } from '../base/hex-color.js';
 
 /** The record's fields that the layout reads. */
 export interface LayoutFields {

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/platform.js';
 import type { Subscription } from '../platform/subscription.js';
 import { handleBackGesture } from './back-handling.js';
-import { HexColor } from './hex-color.js';
+import { HexColor } from '../base/hex-color.js';
 import { layoutScreen, systemBarStyleFields } from './layout.js';
 import { _WebviewScreenState, type ErrorHandler } from './screen-state.js';
 

@@ -4,7 +4,7 @@ import type { DeviceInfoService } from '../platform/device-info.js';
 import { PlatformServiceError } from '../platform/errors.js';
 import type { Subscription } from '../platform/subscription.js';
 import type { WebViewHost } from '../platform/web-view-host.js';
-import { parseUriOrThrow } from './uri.js';
+import { parseUriOrThrow } from '../base/uri.js';
 
 const KINDS: ReadonlySet<string> = new Set<ConnectionKind>([
   'none',

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/platform.js';
 import type { FileChooserRequest, WebViewHost, WebViewSettings } from '../platform/web-view-host.js';
-import { HexColor } from '../ui/hex-color.js';
+import { HexColor } from '../base/hex-color.js';
 import { registerChannels, type BridgeScreen } from './bridge.js';
 import { pageEventHandlers, type PageEventScreen } from './page-events.js';
 

@@ -1,10 +1,10 @@
 // What a site author is told about the site in the app: the findings, and the decisions behind them,
 // made with the app's own parsers and policies so that the report never disagrees with the app.
 import { routeFileChooser, type ChooserKind } from '../media/chooser-routing.js';
-import { HexColor, HexColorFormatError } from '../ui/hex-color.js';
+import { HexColor, HexColorFormatError } from '../base/hex-color.js';
 import { navigationPolicy } from './navigation-policy.js';
 import { newWindowDecision } from './new-window.js';
-import { parseUri } from './uri.js';
+import { parseUri } from '../base/uri.js';
 
 export type Severity = 'error' | 'warning' | 'info';
 

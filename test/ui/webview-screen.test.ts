@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { HexColor } from '../../src/ui/hex-color.js';
+import { HexColor } from '../../src/base/hex-color.js';
 import { WebviewScreen } from '../../src/ui/webview-screen.js';
 import { fakeCreationStep } from './screen-fixture.js';
 import { deferred, fakePlatform, flush, type FakeWorld } from '../helpers/fake-platform.js';

@@ -1,4 +1,4 @@
-import { parseUri } from '../../../src/web/uri.js';
+import { parseUri } from '../../../src/base/uri.js';
 import { phoneProfile, phoneProfileNames } from '../settings/phone-profiles.js';
 import { loadSettings } from '../settings/settings.js';
 import { optionHelpLines, parseOptions, SettingsError } from '../settings/option-table.js';

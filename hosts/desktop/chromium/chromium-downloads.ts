@@ -1,7 +1,7 @@
 // Downloads of the view's pages, each saved in the downloads folder under a name no file has yet.
 import { basename, extname, join } from 'node:path';
 import type { CDPSession, Download, Page } from 'playwright-core';
-import { shortText } from '../../../src/web/short-text.js';
+import { shortText } from '../../../src/base/short-text.js';
 import { createUnderNewName, numberedNames } from '../files/new-file.js';
 
 /** Creates an empty file for `name` in `dir` that did not exist before: "a.pdf", then "a (1).pdf", ... */

@@ -10,9 +10,9 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { shortText } from '../../../src/web/short-text.js';
+import { shortText } from '../../../src/base/short-text.js';
 import type { HttpFetcher } from '../../../src/platform/http-fetcher.js';
-import { parseUri } from '../../../src/web/uri.js';
+import { parseUri } from '../../../src/base/uri.js';
 import { DEFAULT_DOWNLOAD_LIMITS, type DownloadLimits } from '../limits/download-limits.js';
 import { DownloadSlots } from '../limits/download-slots.js';
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { answerDialogs } from '../chromium/chromium-dialogs.js';
 import { followKeyboard } from '../chromium/chromium-keyboard.js';
-import { answerPickers } from '../chromium/chromium-pickers.js';
+import { answerPickers } from '../chromium/chromium-form-popups.js';
 import type { DesktopSystemUi } from '../services/system-ui.js';
 import type { ToolsView, ViewerTools } from './tools.js';
 import { ViewerInput } from './input.js';

@@ -81,7 +81,7 @@ describe('the home address', () => {
     [
       'with misspelt keys',
       { homeURL: 'https://home.example', appname: 'x' },
-      /unknown setting "homeURL", "appname" \(known: homeUrl, extraChannelOrigins, appName\)$/,
+      /unknown setting "homeURL", "appname" \(known: homeUrl, extraChannelOrigins, appName, androidApplicationId, .*\)$/,
     ],
     ['a list, not an object', ['https://home.example'], /the config must be a JSON object$/],
     ['not JSON', '{ "homeUrl": ', /is not JSON: /],

@@ -10,6 +10,7 @@ import android.webkit.PermissionRequest
 import android.webkit.ValueCallback
 import android.webkit.WebChromeClient
 import android.webkit.WebView
+import androidx.webkit.WebViewCompat
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReadableArray
@@ -31,9 +32,10 @@ class SiteShellFileChooserModule(private val context: ReactApplicationContext) :
     UiThreadUtil.runOnUiThread {
       val root = context.currentActivity?.window?.decorView ?: return@runOnUiThread
       for (webView in webViewsUnder(root)) {
-        val current = webView.webChromeClient
+        // WebView.getWebChromeClient is API 26; the compat call reaches the client from API 24 on.
+        val current = WebViewCompat.getWebChromeClient(webView)
         if (current is ChooserChromeClient || current == null) continue
-        webView.webChromeClient = ChooserChromeClient(current)
+        webView.setWebChromeClient(ChooserChromeClient(current))
       }
     }
   }

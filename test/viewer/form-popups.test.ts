@@ -1,0 +1,170 @@
+/// <reference lib="dom" />
+// The pop-ups of the page's form controls, chosen in the viewer as on the phone.
+import { describe, expect, it } from 'vitest';
+import { pickerAnswer, pickerQuestion } from '../../hosts/desktop/chromium/chromium-form-popups.js';
+import { liveViewer } from './live-harness.js';
+import { until } from './viewer-harness.js';
+
+// Each control fills the top 200 pixels; its events are logged to the console.
+const PAGE = (control: string): string => `<!doctype html><meta name="viewport" content="width=device-width">
+<style>html,body{margin:0}#c{display:block;width:100%;height:200px;font-size:20px}</style>${control}
+<script>
+  for (const type of ['input', 'change']) c.addEventListener(type, () => console.log(type + ' ' + JSON.stringify(c.multiple ? [...c.selectedOptions].map((o) => o.value) : c.value)));
+</script>`;
+
+const SELECT = `<select id="c"><option value="a">Apple</option><optgroup label="Citrus"><option value="l">Lemon</option><option value="o" disabled>Orange</option></optgroup><option value="p">Pear</option></select>`;
+
+describe('a <select> tapped in the viewer', () => {
+  it('shows its options with the groups and disabled ones, and a tap on one changes the value and fires input and change', async () => {
+    const live = await liveViewer(PAGE(SELECT));
+    await live.tap(100, 100);
+    await live.viewerPage.waitForSelector('#select-list', { state: 'visible' });
+    const rows = await live.viewerPage.$$eval('#select-list li', (lis: Element[]) =>
+      lis.map(
+        (li) =>
+          `${li.className.replace('checked', '').trim() || 'option'}:${li.textContent}:${li.getAttribute('aria-selected') ?? ''}`,
+      ),
+    );
+    expect(rows).toEqual([
+      'option:Apple:true',
+      'group:Citrus:',
+      'option:Lemon:false',
+      'disabled:Orange:false',
+      'option:Pear:false',
+    ]);
+    // A disabled option takes no tap.
+    await live.viewerPage.click('#select-list li:has-text("Orange")', { force: true });
+    expect(await live.viewerPage.isVisible('#select-list')).toBe(true);
+    await live.viewerPage.click('#select-list li:has-text("Lemon")');
+    await until(() => live.consoleLines.length === 2, 'the events');
+    expect(live.consoleLines).toEqual(['input "l"', 'change "l"']);
+    expect(
+      await live.site.evaluate(() => [
+        (document.getElementById('c') as HTMLSelectElement).value,
+        document.activeElement?.id,
+      ]),
+    ).toEqual(['l', 'c']);
+    await live.viewerPage.waitForSelector('#select-list', { state: 'detached' });
+  });
+
+  it('a choice of the option already chosen, or a tap beside the list, changes nothing', async () => {
+    const live = await liveViewer(PAGE(SELECT));
+    await live.tap(100, 100);
+    await live.viewerPage.click('#select-list li:has-text("Apple")');
+    await live.viewerPage.waitForSelector('#select-list', { state: 'detached' });
+    await live.tap(100, 120);
+    await live.viewerPage.waitForSelector('#select-list', { state: 'visible' });
+    const scrim = (await live.viewerPage.locator('#input-picker-scrim').boundingBox())!;
+    await live.viewerPage.mouse.click(scrim.x + 10, scrim.y + 10);
+    await live.viewerPage.waitForSelector('#select-list', { state: 'detached' });
+    // The page still takes taps and has fired nothing.
+    await live.tap(100, 100);
+    await live.viewerPage.click('#select-list li:has-text("Pear")');
+    await until(() => live.consoleLines.length === 2, 'the events');
+    expect(live.consoleLines).toEqual(['input "p"', 'change "p"']);
+  });
+
+  it('a multiple select takes several choices and answers them with OK', async () => {
+    const live = await liveViewer(PAGE(SELECT.replace('<select id="c">', '<select id="c" multiple>')));
+    await live.tap(100, 100);
+    await live.viewerPage.waitForSelector('#select-list[aria-multiselectable="true"]');
+    await live.viewerPage.click('#select-list li:has-text("Lemon")');
+    await live.viewerPage.click('#select-list li:has-text("Pear")');
+    await live.viewerPage.click('#select-list li:has-text("Pear")');
+    await live.viewerPage.click('#select-list li:has-text("Apple")');
+    expect(live.consoleLines).toEqual([]);
+    await live.viewerPage.click('#picker-ok');
+    await until(() => live.consoleLines.length === 2, 'the events');
+    expect(live.consoleLines).toEqual(['input ["a","l"]', 'change ["a","l"]']);
+  });
+});
+
+describe('the colour, date and time pickers', () => {
+  const cases: [string, string, string, string][] = [
+    ['color', '<input id="c" type="color" value="#112233">', '#4caf50', '"#4caf50"'],
+    ['date', '<input id="c" type="date" value="2024-01-31" min="2024-01-01">', '2024-05-17', '"2024-05-17"'],
+    ['time', '<input id="c" type="time">', '13:45', '"13:45"'],
+    ['datetime-local', '<input id="c" type="datetime-local">', '2024-05-17T08:30', '"2024-05-17T08:30"'],
+    ['month', '<input id="c" type="month">', '2024-05', '"2024-05"'],
+    ['week', '<input id="c" type="week">', '2024-W20', '"2024-W20"'],
+  ];
+  it.each(cases)(
+    '%s: the picker shows the value, and Set gives the page the new one with its events',
+    async (type, control, chosen, logged) => {
+      const live = await liveViewer(PAGE(control));
+      const before = await live.site.inputValue('#c');
+      await live.tap(100, 100);
+      await live.viewerPage.waitForSelector('#picker-value', { state: 'visible' });
+      expect(await live.viewerPage.getAttribute('#picker-value', 'type')).toBe(type);
+      expect(await live.viewerPage.inputValue('#picker-value')).toBe(before || (type === 'color' ? '#000000' : ''));
+      if (type === 'color') await live.viewerPage.click(`#picker-swatches [data-color="${chosen}"]`);
+      else await live.viewerPage.fill('#picker-value', chosen);
+      await live.viewerPage.click('#picker-set');
+      await until(() => live.consoleLines.length === 2, 'the events');
+      expect(live.consoleLines).toEqual([`input ${logged}`, `change ${logged}`]);
+    },
+  );
+
+  it('Cancel keeps the value, Clear empties a date', async () => {
+    const live = await liveViewer(PAGE('<input id="c" type="date" value="2024-01-31">'));
+    await live.tap(100, 100);
+    await live.viewerPage.click('#picker-cancel-button');
+    await live.viewerPage.waitForSelector('#picker-value', { state: 'detached' });
+    expect(await live.site.inputValue('#c')).toBe('2024-01-31');
+    await live.tap(100, 100);
+    await live.viewerPage.click('#picker-clear');
+    await until(() => live.consoleLines.length === 2, 'the events');
+    expect(live.consoleLines).toEqual(['input ""', 'change ""']);
+  });
+
+  it('showPicker() after a tap opens the same picker', async () => {
+    const live =
+      await liveViewer(`<button id="b" style="width:100%;height:200px">Pick</button><input id="c" type="time" style="display:block">
+<script>b.addEventListener('click', () => c.showPicker()); c.addEventListener('change', () => console.log('change ' + c.value));</script>`);
+    await live.tap(100, 100);
+    await live.viewerPage.fill('#picker-value', '07:05');
+    await live.viewerPage.click('#picker-set');
+    await until(() => live.consoleLines.includes('change 07:05'), 'the change');
+  });
+});
+
+describe("the page's requests and the viewer's answers are checked", () => {
+  it.each([
+    ['not an object', 'x', undefined],
+    ['an unknown kind', { kind: 'file' }, undefined],
+    ['a select without items', { kind: 'select' }, undefined],
+  ])('refuses %s', (_name, request, expected) => {
+    expect(pickerQuestion(request)).toBe(expected);
+  });
+
+  it('keeps at most 1000 items and 500 characters a label', () => {
+    const items = Array.from({ length: 5000 }, () => ({ label: 'x'.repeat(9000), selected: 'yes' }));
+    const question = pickerQuestion({ kind: 'select', items })!;
+    expect(
+      question.type === 'picker:select' && [
+        question.items.length,
+        question.items[0]!.label.length,
+        question.items[0]!.selected,
+      ],
+    ).toEqual([1000, 500, false]);
+  });
+
+  it('answers only options that may be chosen', () => {
+    const question = pickerQuestion({
+      kind: 'select',
+      multiple: false,
+      items: [{ label: 'g', group: true }, { label: 'a' }, { label: 'b', disabled: true }],
+    })!;
+    const cases: [unknown, unknown][] = [
+      [{ type: 'picker:answer', selected: [1] }, { selected: [1] }],
+      [{ type: 'picker:answer', selected: [0] }, null],
+      [{ type: 'picker:answer', selected: [2] }, null],
+      [{ type: 'picker:answer', selected: [1, 1] }, { selected: [1] }],
+      [{ type: 'picker:answer', selected: [7] }, null],
+      [{ type: 'picker:answer', cancelled: true }, null],
+      [{ type: 'other', selected: [1] }, null],
+    ];
+    for (const [reply, answer] of cases)
+      expect(pickerAnswer(question, reply as never), JSON.stringify(reply)).toEqual(answer);
+  });
+});
