@@ -14,6 +14,7 @@ import {
   linksToFollow,
   newWindowVerdict,
   notSettledVerdict,
+  otherSchemeLinkVerdict,
   type Finding,
   type NewFinding,
 } from '../../../src/web/site-check.js';
@@ -225,8 +226,15 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
 
     // The home page, loaded by the app itself once the device reports a connection.
     const homeDeadline = Date.now() + o.timeoutMs;
-    const homeFinished = await waitUntil(() => finished > 0, homeDeadline);
+    await waitUntil(() => finished > 0 || probe?.refusedCertificate !== undefined, homeDeadline);
     if (probeFailure !== undefined) throw probeFailure;
+    const homeFinished = finished > 0;
+    const refused = probe?.refusedCertificate;
+    if (refused !== undefined) {
+      progress(
+        `The app's browser does not trust the certificate of ${refused.url} (${refused.error}). If the site is your own, give its certificate with --trust-cert FILE.`,
+      );
+    }
     const homeSettled = homeFinished && (await probe?.settle(QUIET_MS, homeDeadline)) === true;
     await channels.idle();
     const homePage = probe?.url ?? homeUrl;
@@ -247,7 +255,10 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     }
     const overlayUp = display.layout?.loadingOverlay !== undefined;
     const homeChannels = new Set(channels.seen.map((s) => s.channel));
-    if (overlayUp && firstLoadAt !== undefined) {
+    const homeLoadMsText = (): string =>
+      homeFinished && firstLoadAt !== undefined ? `, after ${finishedAt - firstLoadAt} ms` : '';
+    // A refused certificate keeps the overlay up; its own finding says why.
+    if (overlayUp && firstLoadAt !== undefined && refused === undefined) {
       add({
         severity: 'error',
         kind: 'overlay-never-dropped',
@@ -255,12 +266,12 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
         message: `The white loading overlay never drops: the page did not finish loading within ${seconds} and never posted on handleDomOnload.`,
       });
     } else if (!overlayUp && homeChannels.size > 0 && !homeChannels.has('handleDomOnload')) {
+      // The app dropped the overlay when the page finished; a slower page keeps it up longer.
       add({
-        severity: 'error',
+        severity: 'warning',
         kind: 'no-dom-onload',
         page: homePage,
-        message:
-          'The loading overlay covers the page until every resource has loaded (for ever if one hangs): the page uses the channels but never posts on handleDomOnload.',
+        message: `The loading overlay dropped only when the page finished loading${homeLoadMsText()}: the page uses the channels but never posts on handleDomOnload, so on a slow network it covers the page until every resource has loaded (for ever if one hangs).`,
       });
     }
     if (!homeFinished && !overlayUp) {
@@ -368,7 +379,9 @@ function checkedPage(url: string, loadMs: number | null, weight: Readonly<PageWe
 function judgeDocument(page: string, scan: DocumentScan, homeUrl: string, add: (finding: NewFinding) => void): void {
   for (const link of scan.links) {
     const refused = androidLinkVerdict(link.href);
+    const otherApp = otherSchemeLinkVerdict(link.href, homeUrl);
     if (refused) add({ ...refused, page, subject: link.href });
+    else if (otherApp) add({ ...otherApp, page, subject: link.href });
     else if (link.target.toLowerCase() === '_blank') {
       const verdict = newWindowVerdict(link.href, homeUrl, 'link');
       if (verdict) add({ ...verdict, page, subject: link.href });
