@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/platform.js';
 import type { ChannelMessage, WebViewHost } from '../platform/web-view-host.js';
 import { homeAddress } from './connectivity-loading.js';
-import { EXTERNAL_SCHEMES } from './new-window.js';
+import { mayLeaveTheApp } from './outside-schemes.js';
 import { RepeatedLines } from '../base/repeated-lines.js';
 import { shortText } from '../base/short-text.js';
 import { parseUri } from '../base/uri.js';
@@ -125,11 +125,12 @@ export function registerChannels(s: BridgeScreen, host: WebViewHost, platform: B
         if (uri === null) {
           pageLines.write('not a URI', `handleOpenChromeSafariBrowser: not a URI: ${shortText(text)}`);
         }
-        // Only web, mail and telephone addresses are handed to the system.
-        if (uri === null || !EXTERNAL_SCHEMES.has(uri.scheme)) {
+        // Pages reach other apps through this channel (payment, chat, maps, the store), so any scheme
+        // goes, except those that reach the app's own files, network shares or script.
+        if (uri === null || !mayLeaveTheApp(uri.scheme)) {
           pageLines.write(
             'not opened',
-            `handleOpenChromeSafariBrowser: not opened outside the app (only http, https, mailto and tel): ${shortText(text)}`,
+            `handleOpenChromeSafariBrowser: not opened outside the app (no scheme, or one for files, shares, scripts or the browser's own pages): ${shortText(text)}`,
           );
           return;
         }

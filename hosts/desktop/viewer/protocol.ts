@@ -19,6 +19,8 @@ export interface DialogOpen {
   readonly message: string;
   /** The prompt's default text; empty for the other kinds. */
   readonly defaultText: string;
+  /** Another dialog right after the last: the person may stop the page's dialogs. */
+  readonly repeated?: boolean;
 }
 
 export interface DialogAnswer {
@@ -27,6 +29,8 @@ export interface DialogAnswer {
   readonly ok: boolean;
   /** What was typed into a prompt. */
   readonly text?: string;
+  /** The person stopped the page's further dialogs (only of a repeated dialog). */
+  readonly stop?: boolean;
 }
 
 /** One row of a `<select>`'s list: an option, or the label of an option group. */

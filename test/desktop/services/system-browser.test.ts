@@ -32,6 +32,9 @@ describe('DesktopSystemBrowser', () => {
     "https://example.com/$(touch${IFS}pwned);`id`;'x'|y>z",
     'mailto:someone@example.com?subject=hi there',
     'tel:+8612345678',
+    'sms:+8612345678?body=a b',
+    'intent://scan#Intent;scheme=zxing;package=com.example;end',
+    'weixin://dl/scan',
   ])('hands %j to the opener as one argument, read by no shell', async (url) => {
     expect(await openedWith(url)).toEqual([url]);
     await expect(stat(path.join(dir, 'pwned'))).rejects.toThrow();
