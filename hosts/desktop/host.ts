@@ -231,6 +231,7 @@ function launchBrowser(
     downloadsDir: settings.downloadsDir ?? path.join(os.homedir(), 'Downloads'),
     homeUrl: settings.homeUrl,
     onDownloadSaved: (file) => notices.downloadSaved(file),
+    onCertificateRefused: (origin, error) => notices.certificateRefused(origin, error, hostLog),
   };
   const launching = ChromiumWebViewPlatform.launch(options, started);
   return { launching, systemBrowser, notices: target };

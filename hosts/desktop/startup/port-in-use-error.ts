@@ -21,8 +21,8 @@ export class PortInUseError extends Error {
 }
 
 /** The error of a failed listen, as a PortInUseError when the port was taken. */
-export function listenError(error: unknown, port: number, listener: string, remedy: string): unknown {
-  return (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE'
+export function listenError(error: Error, port: number, listener: string, remedy: string): Error {
+  return (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
     ? new PortInUseError(port, listener, remedy, { cause: error })
     : error;
 }

@@ -94,7 +94,7 @@ export class ViewerServer implements ViewerHub {
     server.on('upgrade', (req, socket, head) => viewer._upgrade(req, socket, head));
     server.on('clientError', (_error, socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
-      const onError = (error: unknown): void =>
+      const onError = (error: Error): void =>
         reject(
           listenError(
             error,
