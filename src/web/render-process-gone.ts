@@ -84,7 +84,7 @@ export async function onRenderProcessGone(s: RecoveryScreen, log: Log, now: numb
   });
   if (s.homeUrl === '' || waiting.has(s)) return;
   if (recovery.delayMs > 0) {
-    await new Promise((resolve) => setTimeout(resolve, recovery.delayMs));
+    await new Promise<void>((resolve) => setTimeout(resolve, recovery.delayMs));
     if (!s.mounted) return;
   }
   let kind;

@@ -5,7 +5,6 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { main } from '../../../src/app/main.js';
-import type { Platform } from '../../../src/platform/platform.js';
 import {
   androidLinkVerdict,
   exitCodeFor,
@@ -20,26 +19,17 @@ import {
   type NewFinding,
 } from '../../../src/web/site-check.js';
 import { ChromiumWebViewPlatform } from '../chromium/chromium-web-view-platform.js';
-import { DesktopClock } from '../services/clock.js';
 import { DesktopConnectivity } from '../services/connectivity.js';
 import { isDemoOrigin } from '../demo/demo-certificate.js';
 import { startDemoSite } from '../demo/demo-site.js';
-import { DesktopDeviceId } from '../services/device-id.js';
-import { DesktopDeviceInfo } from '../services/device-info.js';
-import { DesktopFileSystem } from '../services/file-system.js';
 import { extraCaFromEnvironment } from '../trust/extra-ca.js';
 import { NodeHttpFetcher } from '../services/http-fetcher.js';
-import { NodeHttpServerFacility } from '../services/http-server.js';
-import { DesktopImageCodec } from '../image-codec/index.js';
-import { FolderAssets } from '../services/packaged-assets.js';
 import { DesktopPermissionService } from '../services/permission.js';
 import { phoneProfile } from '../settings/phone-profiles.js';
-import { ViewerDocumentPicker, ViewerPicturePicker } from '../services/pickers.js';
 import { FolderPictureSaver } from '../services/picture-saver.js';
-import { ViewerProgressHud } from '../services/progress-hud.js';
 import { DesktopSystemUi } from '../services/system-ui.js';
-import { AppDataDirectory, DesktopTempDirectory } from '../services/temp-directory.js';
-import { ViewerToast } from '../services/toast.js';
+import { desktopPlatform } from '../platform.js';
+import { AppDataDirectory } from '../services/temp-directory.js';
 import { ViewerDisplay } from '../viewer/viewer-display.js';
 import { ChannelWatch } from './channel-watch.js';
 import {
@@ -206,19 +196,16 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
       },
     };
 
-    const platform: Platform = {
+    const platform = desktopPlatform({
       config: { homeUrl, extraChannelOrigins: o.extraChannelOrigins },
+      appName: o.appName,
       log,
+      hostLog,
+      hub,
       display,
       systemUi,
-      toast: new ViewerToast(hub, hostLog),
-      progressHud: new ViewerProgressHud(hub),
       webViews: new WatchedWebViews(chromium, watcher),
-      httpServer: new NodeHttpServerFacility(),
-      packagedAssets: new FolderAssets(),
-      connectivity: () => connectivity,
-      deviceId: new DesktopDeviceId({ appName: o.appName }),
-      deviceInfo: new DesktopDeviceInfo(),
+      connectivity,
       // Granted, so that every picture a page sends goes as far as the gallery.
       permissions: new DesktopPermissionService(undefined, {
         appName: o.appName,
@@ -227,14 +214,9 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
       }),
       pictureSaver: saver,
       httpFetcher: fetcher,
-      picturePicker: new ViewerPicturePicker(undefined, appData),
-      documentPicker: new ViewerDocumentPicker(undefined, appData),
-      tempDirectory: new DesktopTempDirectory(appData),
-      imageCodec: new DesktopImageCodec(),
-      fileSystem: new DesktopFileSystem(),
-      clock: new DesktopClock(),
       systemBrowser,
-    };
+      appData,
+    });
 
     progress(`Loading ${homeUrl} in the app's browser…`);
     const running = await main(platform);

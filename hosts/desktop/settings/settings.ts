@@ -11,7 +11,8 @@ import {
 } from '../../../src/app/app-config.js';
 import { parseUri } from '../../../src/base/uri.js';
 import { DEFAULT_DOWNLOAD_LIMITS, type DownloadLimits } from '../limits/download-limits.js';
-import { optionHelpLines, parseOptions, SettingsError } from './option-table.js';
+import { HELP_OPTION, optionHelpLines, parseOptions, SettingsError } from './option-table.js';
+import { phoneProfileNames } from './phone-profiles.js';
 import { REPO_ROOT } from '../repo-root.js';
 
 /** Everything the desktop host can be told, from the config file and the command line. */
@@ -61,11 +62,12 @@ const PERMISSION_STATUSES: readonly PermissionStatus[] = [
   'provisional',
 ];
 
-const OPTIONS = {
+/** The options that `start` and `check` share: one table, so that both say the same in `--help`. */
+export const SITE_OPTIONS = {
   'home-url': {
     type: 'string',
     description: 'URL',
-    help: 'http or https address of the site to show (overrides the config file)',
+    help: 'http or https address of the site (default: homeUrl of the config file)',
   },
   config: { type: 'string', description: 'FILE', help: 'config file (default: app.config.json at the repo root)' },
   chromium: {
@@ -79,7 +81,15 @@ const OPTIONS = {
     description: 'FILE',
     help: 'a PEM certificate that the app also trusts; may be given more than once',
   },
-  profile: { type: 'string', description: 'NAME', help: 'phone profile of the screen (default: pixel-7)' },
+  profile: {
+    type: 'string',
+    description: 'NAME',
+    help: `phone profile of the screen: ${phoneProfileNames().join(', ')} (default: pixel-7)`,
+  },
+} as const;
+
+const OPTIONS = {
+  ...SITE_OPTIONS,
   'no-open': { type: 'boolean', help: "do not open the device viewer in the desktop's browser" },
   'viewer-port': {
     type: 'string',
@@ -139,13 +149,14 @@ const OPTIONS = {
     description: 'S',
     help: `seconds a whole picture download may take (default: ${DEFAULT_DOWNLOAD_LIMITS.totalTimeMs / 1000})`,
   },
-  help: { type: 'boolean', short: 'h', help: 'show this help and exit' },
+  help: HELP_OPTION,
 } as const;
 
 export function helpText(): string {
   const lines = [
     'Usage: npm start -- [options]',
     '       npm run check -- [options]   (checks the site in the app; see check --help)',
+    "       npm start -- init --from-site URL   (writes app.config.json from the site's manifest; see init --help)",
     '',
     'Shows the configured site as the phone app does, in the device viewer.',
     '',
@@ -191,7 +202,7 @@ function checkConfig(config: unknown, file: string): AppConfig {
 }
 
 /** The folder that relative paths are read from: where the command was run (npm start runs in the repo). */
-function invocationFolder(env: NodeJS.ProcessEnv): string {
+export function invocationFolder(env: NodeJS.ProcessEnv = process.env): string {
   const initial = env.INIT_CWD;
   return initial !== undefined && path.isAbsolute(initial) ? initial : process.cwd();
 }
