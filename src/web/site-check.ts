@@ -203,7 +203,7 @@ const CHOOSER_TEXT: Readonly<Record<ChooserKind, string>> = {
   gallery: 'opens the gallery; the picture arrives as a JPEG 500 pixels wide',
   camera: 'opens the camera; the photo arrives as a JPEG 500 pixels wide',
   documents: 'opens the document chooser',
-  none: 'opens nothing: the page never gets a file',
+  none: 'opens nothing, so the page never gets a file',
 };
 
 /**

@@ -237,7 +237,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     }
     const homeSettled = homeFinished && (await probe?.settle(QUIET_MS, homeDeadline)) === true;
     await channels.idle();
-    const homePage = probe?.url ?? homeUrl;
+    const homePage = refused?.url ?? probe?.url ?? homeUrl;
     const seconds = `${Math.round(o.timeoutMs / 1000)} s`;
     const reportBusy = (settled: boolean, page: string): void => {
       const busy = probe?.busy();

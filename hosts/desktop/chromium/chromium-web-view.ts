@@ -42,6 +42,8 @@ export interface ChromiumWebViewOptions {
   readonly downloadsDir: string;
   /** Told the path of every download saved. */
   readonly onDownloadSaved?: (path: string) => void;
+  /** Told once for each origin whose certificate the browser refuses, with the error. */
+  readonly onCertificateRefused?: (origin: string, error: string) => void;
   /** How long the page's renderer may leave a question unanswered before it counts as gone. */
   readonly hangTimeoutMs?: number;
 }
@@ -200,7 +202,7 @@ export class ChromiumWebView implements WebViewHost {
         frameId === this._pageEvents.mainFrameId ||
         (homeOrigin !== null && this._contexts.originOfFrame(frameId) === homeOrigin),
     });
-    const certificateErrors = new ChromiumCertificateErrors(this._logUnlessClosed);
+    const certificateErrors = new ChromiumCertificateErrors(this._logUnlessClosed, this._options.onCertificateRefused);
     this._certificateErrors = certificateErrors;
     reportRequestFailures(
       page,

@@ -156,6 +156,7 @@ export function helpText(): string {
   const lines = [
     'Usage: npm start -- [options]',
     '       npm run check -- [options]   (checks the site in the app; see check --help)',
+    "       npm start -- init --from-site URL   (writes app.config.json from the site's manifest; see init --help)",
     '',
     'Shows the configured site as the phone app does, in the device viewer.',
     '',
@@ -201,7 +202,7 @@ function checkConfig(config: unknown, file: string): AppConfig {
 }
 
 /** The folder that relative paths are read from: where the command was run (npm start runs in the repo). */
-function invocationFolder(env: NodeJS.ProcessEnv): string {
+export function invocationFolder(env: NodeJS.ProcessEnv = process.env): string {
   const initial = env.INIT_CWD;
   return initial !== undefined && path.isAbsolute(initial) ? initial : process.cwd();
 }
