@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { answerDialogs } from '../chromium/chromium-dialogs.js';
 import { followKeyboard } from '../chromium/chromium-keyboard.js';
+import { answerFormPopups } from '../chromium/chromium-form-popups.js';
 import { quietEvaluate } from '../chromium/chromium-quiet-bindings.js';
-import { answerPickers } from '../chromium/chromium-form-popups.js';
 import type { DesktopSystemUi } from '../services/system-ui.js';
 import type { ToolsView, ViewerTools } from './tools.js';
 import { ViewerInput } from './input.js';
@@ -23,7 +23,7 @@ export interface ViewerBrowserViews {
 }
 
 export interface ConnectedViewer {
-  /** Settles once the newest view is on the viewer's screen with its input, dialogs and pickers. */
+  /** Settles once the newest view is on the viewer's screen with its input, dialogs and form pop-ups. */
   readonly ready: Promise<void>;
 }
 
@@ -75,7 +75,7 @@ export function connectViewer(options: {
       .then(async (page) => {
         const devicePixelRatio = options.devicePixelRatio ?? (await quietRatio(page));
         const shownNow = (): boolean => current?.page === page;
-        await answerPickers(page, server, hostLog).catch((error: unknown) =>
+        await answerFormPopups(page, server, hostLog).catch((error: unknown) =>
           hostLog(`device viewer: the page's pickers are not available: ${(error as Error).message}`),
         );
         const { systemUi } = options;
