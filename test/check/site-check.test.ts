@@ -233,7 +233,12 @@ describe('FindingList', () => {
     [['error', 'error'], 3, 1],
     [[], 1, 1],
   ] as const)('exit code for %j with %i errors left out is %i', (severities, leftOut, code) => {
-    expect(exitCodeFor(severities.map((severity) => ({ severity })), leftOut)).toBe(code);
+    expect(
+      exitCodeFor(
+        severities.map((severity) => ({ severity })),
+        leftOut,
+      ),
+    ).toBe(code);
   });
 
   // A page can open hundreds of warnings before its first error.
