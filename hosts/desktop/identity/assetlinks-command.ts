@@ -12,7 +12,7 @@ const OPTIONS = {
   fingerprint: {
     type: 'string',
     multiple: true,
-    description: 'SHA256',
+    description: 'FINGERPRINT',
     help: "a signing certificate's SHA-256 fingerprint, such as the store's app signing key; may be repeated",
   },
   keystore: {
@@ -32,7 +32,7 @@ const OPTIONS = {
 
 export function assetLinksHelpText(): string {
   return [
-    'Usage: bash scripts/start.sh assetlinks [--fingerprint SHA256]... [--keystore FILE --key-alias NAME] [--out FILE]',
+    'Usage: bash scripts/start.sh assetlinks [--fingerprint FINGERPRINT]... [--keystore FILE --key-alias NAME] [--out FILE]',
     '',
     `Prints the statement your site must serve at ${ASSET_LINKS_PATH}, for the app's androidApplicationId`,
     'and the signing certificates given. Without --fingerprint or --keystore it reads the upload key',
