@@ -30,6 +30,7 @@ export const FINDING_KINDS = [
   'mixed-content',
   'certificate-error',
   'android-link',
+  'other-app-link',
   'new-window',
   'file-input',
 ] as const;
@@ -180,11 +181,29 @@ export function androidLinkVerdict(href: string): Verdict | null {
   };
 }
 
+/**
+ * A link to a scheme the browser does not load itself (mailto:, tel:, an app's own scheme): what the
+ * app does when it is tapped, by the rule for windows that leave the app. Script links stay in the page.
+ */
+export function otherSchemeLinkVerdict(href: string, homeUrl: string): Verdict | null {
+  const scheme = parseUri(href)?.scheme ?? '';
+  if (scheme === '' || scheme === 'http' || scheme === 'https' || scheme === 'javascript') return null;
+  const decision = newWindowDecision({ url: href, userGesture: true }, homeUrl);
+  return {
+    severity: 'info',
+    kind: 'other-app-link',
+    message:
+      decision.kind === 'openOutside'
+        ? `Tapping this link leaves the app: the phone hands the ${scheme}: address to the app that handles it.`
+        : `Tapping this link does nothing in the app: ${decision.kind === 'refuse' ? decision.reason : 'it is not an address the app opens'}.`,
+  };
+}
+
 const CHOOSER_TEXT: Readonly<Record<ChooserKind, string>> = {
   gallery: 'opens the gallery; the picture arrives as a JPEG 500 pixels wide',
   camera: 'opens the camera; the photo arrives as a JPEG 500 pixels wide',
   documents: 'opens the document chooser',
-  none: 'opens nothing: the page never gets a file',
+  none: 'opens nothing, so the page never gets a file',
 };
 
 /**

@@ -11,6 +11,7 @@ import {
   mixedContentVerdict,
   newWindowTarget,
   notSettledVerdict,
+  otherSchemeLinkVerdict,
   type NewFinding,
 } from '../../src/web/site-check.js';
 
@@ -83,6 +84,23 @@ describe('fileInputVerdict', () => {
     ['.pdf', 'contract', '<input type=file accept=".pdf" name="contract">'],
   ])('an input with accept=%j is named %s', (accept, name, subject) => {
     expect(fileInputSubject(accept, name)).toBe(subject);
+  });
+});
+
+describe('otherSchemeLinkVerdict', () => {
+  it.each([
+    ['mailto:sales@example.com', /leaves the app: the phone hands the mailto: address/],
+    ['tel:+15551234', /leaves the app: the phone hands the tel: address/],
+    ['weixin://dl/chat', /does nothing in the app: only http, https, mailto and tel leave the app/],
+    ['https://site.localhost/page', null],
+    ['javascript:void 0', null],
+  ])('a link to %s', (href, message) => {
+    const verdict = otherSchemeLinkVerdict(href, 'https://site.localhost');
+    if (message === null) expect(verdict).toBeNull();
+    else {
+      expect(verdict).toMatchObject({ severity: 'info', kind: 'other-app-link' });
+      expect(verdict?.message).toMatch(message);
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The pop-ups of the page's form controls, chosen in the viewer as on the phone.
 import { describe, expect, it } from 'vitest';
-import { pickerAnswer, pickerQuestion } from '../../hosts/desktop/chromium/chromium-form-popups.js';
+import { formPopupAnswer, formPopupQuestion } from '../../hosts/desktop/chromium/chromium-form-popups.js';
 import { liveViewer } from './live-harness.js';
 import { until } from './viewer-harness.js';
 
@@ -134,12 +134,12 @@ describe("the page's requests and the viewer's answers are checked", () => {
     ['an unknown kind', { kind: 'file' }, undefined],
     ['a select without items', { kind: 'select' }, undefined],
   ])('refuses %s', (_name, request, expected) => {
-    expect(pickerQuestion(request)).toBe(expected);
+    expect(formPopupQuestion(request)).toBe(expected);
   });
 
   it('keeps at most 1000 items and 500 characters a label', () => {
     const items = Array.from({ length: 5000 }, () => ({ label: 'x'.repeat(9000), selected: 'yes' }));
-    const question = pickerQuestion({ kind: 'select', items })!;
+    const question = formPopupQuestion({ kind: 'select', items })!;
     expect(
       question.type === 'picker:select' && [
         question.items.length,
@@ -150,7 +150,7 @@ describe("the page's requests and the viewer's answers are checked", () => {
   });
 
   it('answers only options that may be chosen', () => {
-    const question = pickerQuestion({
+    const question = formPopupQuestion({
       kind: 'select',
       multiple: false,
       items: [{ label: 'g', group: true }, { label: 'a' }, { label: 'b', disabled: true }],
@@ -165,6 +165,6 @@ describe("the page's requests and the viewer's answers are checked", () => {
       [{ type: 'other', selected: [1] }, null],
     ];
     for (const [reply, answer] of cases)
-      expect(pickerAnswer(question, reply as never), JSON.stringify(reply)).toEqual(answer);
+      expect(formPopupAnswer(question, reply as never), JSON.stringify(reply)).toEqual(answer);
   });
 });

@@ -1,7 +1,7 @@
 import { parseUri } from '../../../src/base/uri.js';
-import { phoneProfile, phoneProfileNames } from '../settings/phone-profiles.js';
-import { loadSettings } from '../settings/settings.js';
-import { optionHelpLines, parseOptions, SettingsError } from '../settings/option-table.js';
+import { phoneProfile } from '../settings/phone-profiles.js';
+import { loadSettings, SITE_OPTIONS } from '../settings/settings.js';
+import { HELP_OPTION, optionHelpLines, parseOptions, SettingsError } from '../settings/option-table.js';
 import type { CheckOptions } from './run-check.js';
 
 /** What the check is told on its command line, with the app's own settings under it. */
@@ -16,24 +16,7 @@ export const DEFAULT_TIMEOUT_S = 30;
 export const MAX_TIMEOUT_S = 600;
 
 const OPTIONS = {
-  'home-url': { type: 'string', description: 'URL', help: 'the site to check (default: homeUrl of the config file)' },
-  config: { type: 'string', description: 'FILE', help: 'config file (default: app.config.json at the repo root)' },
-  chromium: {
-    type: 'string',
-    description: 'PATH',
-    help: 'Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)',
-  },
-  'trust-cert': {
-    type: 'string',
-    multiple: true,
-    description: 'FILE',
-    help: "a PEM certificate that the app's browser also trusts; may be given more than once",
-  },
-  profile: {
-    type: 'string',
-    description: 'NAME',
-    help: `phone profile: ${phoneProfileNames().join(', ')} (default: pixel-7)`,
-  },
+  ...SITE_OPTIONS,
   json: { type: 'boolean', help: 'print the report as JSON (schema: docs/check.md)' },
   pages: {
     type: 'string',
@@ -45,7 +28,7 @@ const OPTIONS = {
     description: 'S',
     help: `seconds each page may take to settle, up to ${MAX_TIMEOUT_S} (default: ${DEFAULT_TIMEOUT_S})`,
   },
-  help: { type: 'boolean', short: 'h', help: 'show this help and exit' },
+  help: HELP_OPTION,
 } as const;
 
 export function checkHelpText(): string {

@@ -5,7 +5,6 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { main } from '../../../src/app/main.js';
-import type { Platform } from '../../../src/platform/platform.js';
 import {
   androidLinkVerdict,
   exitCodeFor,
@@ -15,30 +14,22 @@ import {
   linksToFollow,
   newWindowVerdict,
   notSettledVerdict,
+  otherSchemeLinkVerdict,
   type Finding,
   type NewFinding,
 } from '../../../src/web/site-check.js';
 import { ChromiumWebViewPlatform } from '../chromium/chromium-web-view-platform.js';
-import { DesktopClock } from '../services/clock.js';
 import { DesktopConnectivity } from '../services/connectivity.js';
 import { isDemoOrigin } from '../demo/demo-certificate.js';
 import { startDemoSite } from '../demo/demo-site.js';
-import { DesktopDeviceId } from '../services/device-id.js';
-import { DesktopDeviceInfo } from '../services/device-info.js';
-import { DesktopFileSystem } from '../services/file-system.js';
 import { extraCaFromEnvironment } from '../trust/extra-ca.js';
 import { NodeHttpFetcher } from '../services/http-fetcher.js';
-import { NodeHttpServerFacility } from '../services/http-server.js';
-import { DesktopImageCodec } from '../image-codec/index.js';
-import { FolderAssets } from '../services/packaged-assets.js';
 import { DesktopPermissionService } from '../services/permission.js';
 import { phoneProfile } from '../settings/phone-profiles.js';
-import { ViewerDocumentPicker, ViewerPicturePicker } from '../services/pickers.js';
 import { FolderPictureSaver } from '../services/picture-saver.js';
-import { ViewerProgressHud } from '../services/progress-hud.js';
 import { DesktopSystemUi } from '../services/system-ui.js';
-import { AppDataDirectory, DesktopTempDirectory } from '../services/temp-directory.js';
-import { ViewerToast } from '../services/toast.js';
+import { desktopPlatform } from '../platform.js';
+import { AppDataDirectory } from '../services/temp-directory.js';
 import { ViewerDisplay } from '../viewer/viewer-display.js';
 import { ChannelWatch } from './channel-watch.js';
 import {
@@ -205,19 +196,16 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
       },
     };
 
-    const platform: Platform = {
+    const platform = desktopPlatform({
       config: { homeUrl, extraChannelOrigins: o.extraChannelOrigins },
+      appName: o.appName,
       log,
+      hostLog,
+      hub,
       display,
       systemUi,
-      toast: new ViewerToast(hub, hostLog),
-      progressHud: new ViewerProgressHud(hub),
       webViews: new WatchedWebViews(chromium, watcher),
-      httpServer: new NodeHttpServerFacility(),
-      packagedAssets: new FolderAssets(),
-      connectivity: () => connectivity,
-      deviceId: new DesktopDeviceId({ appName: o.appName }),
-      deviceInfo: new DesktopDeviceInfo(),
+      connectivity,
       // Granted, so that every picture a page sends goes as far as the gallery.
       permissions: new DesktopPermissionService(undefined, {
         appName: o.appName,
@@ -226,14 +214,9 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
       }),
       pictureSaver: saver,
       httpFetcher: fetcher,
-      picturePicker: new ViewerPicturePicker(undefined, appData),
-      documentPicker: new ViewerDocumentPicker(undefined, appData),
-      tempDirectory: new DesktopTempDirectory(appData),
-      imageCodec: new DesktopImageCodec(),
-      fileSystem: new DesktopFileSystem(),
-      clock: new DesktopClock(),
       systemBrowser,
-    };
+      appData,
+    });
 
     progress(`Loading ${homeUrl} in the app's browser…`);
     const running = await main(platform);
@@ -243,11 +226,18 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
 
     // The home page, loaded by the app itself once the device reports a connection.
     const homeDeadline = Date.now() + o.timeoutMs;
-    const homeFinished = await waitUntil(() => finished > 0, homeDeadline);
+    await waitUntil(() => finished > 0 || probe?.refusedCertificate !== undefined, homeDeadline);
     if (probeFailure !== undefined) throw probeFailure;
+    const homeFinished = finished > 0;
+    const refused = probe?.refusedCertificate;
+    if (refused !== undefined) {
+      progress(
+        `The app's browser does not trust the certificate of ${refused.url} (${refused.error}). If the site is your own, give its certificate with --trust-cert FILE.`,
+      );
+    }
     const homeSettled = homeFinished && (await probe?.settle(QUIET_MS, homeDeadline)) === true;
     await channels.idle();
-    const homePage = probe?.url ?? homeUrl;
+    const homePage = refused?.url ?? probe?.url ?? homeUrl;
     const seconds = `${Math.round(o.timeoutMs / 1000)} s`;
     const reportBusy = (settled: boolean, page: string): void => {
       const busy = probe?.busy();
@@ -265,7 +255,10 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     }
     const overlayUp = display.layout?.loadingOverlay !== undefined;
     const homeChannels = new Set(channels.seen.map((s) => s.channel));
-    if (overlayUp && firstLoadAt !== undefined) {
+    const homeLoadMsText = (): string =>
+      homeFinished && firstLoadAt !== undefined ? `, after ${finishedAt - firstLoadAt} ms` : '';
+    // A refused certificate keeps the overlay up; its own finding says why.
+    if (overlayUp && firstLoadAt !== undefined && refused === undefined) {
       add({
         severity: 'error',
         kind: 'overlay-never-dropped',
@@ -273,12 +266,12 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
         message: `The white loading overlay never drops: the page did not finish loading within ${seconds} and never posted on handleDomOnload.`,
       });
     } else if (!overlayUp && homeChannels.size > 0 && !homeChannels.has('handleDomOnload')) {
+      // The app dropped the overlay when the page finished; a slower page keeps it up longer.
       add({
-        severity: 'error',
+        severity: 'warning',
         kind: 'no-dom-onload',
         page: homePage,
-        message:
-          'The loading overlay covers the page until every resource has loaded (for ever if one hangs): the page uses the channels but never posts on handleDomOnload.',
+        message: `The loading overlay dropped only when the page finished loading${homeLoadMsText()}: the page uses the channels but never posts on handleDomOnload, so on a slow network it covers the page until every resource has loaded (for ever if one hangs).`,
       });
     }
     if (!homeFinished && !overlayUp) {
@@ -386,7 +379,9 @@ function checkedPage(url: string, loadMs: number | null, weight: Readonly<PageWe
 function judgeDocument(page: string, scan: DocumentScan, homeUrl: string, add: (finding: NewFinding) => void): void {
   for (const link of scan.links) {
     const refused = androidLinkVerdict(link.href);
+    const otherApp = otherSchemeLinkVerdict(link.href, homeUrl);
     if (refused) add({ ...refused, page, subject: link.href });
+    else if (otherApp) add({ ...otherApp, page, subject: link.href });
     else if (link.target.toLowerCase() === '_blank') {
       const verdict = newWindowVerdict(link.href, homeUrl, 'link');
       if (verdict) add({ ...verdict, page, subject: link.href });

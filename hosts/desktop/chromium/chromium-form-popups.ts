@@ -7,18 +7,18 @@ import type { ViewerHub } from '../viewer/hub.js';
 import {
   VALUE_INPUT_TYPES,
   type SelectItem,
-  type SelectPickerOpen,
+  type SelectPopupOpen,
   type ValueInputType,
-  type ValuePickerOpen,
+  type ValuePopupOpen,
 } from '../viewer/protocol.js';
 
-export const PICKER_BINDING = '__appPicker';
+export const FORM_POPUP_BINDING = '__appPicker';
 const MAX_ITEMS = 1000;
 const MAX_TEXT = 500;
 
 // Page-side half: runs in every frame before the page's scripts.
-export const PICKER_SCRIPT = `(() => {
-  const ask = window[${JSON.stringify(PICKER_BINDING)}];
+export const FORM_POPUP_SCRIPT = `(() => {
+  const ask = window[${JSON.stringify(FORM_POPUP_BINDING)}];
   if (typeof ask !== 'function') return;
   const VALUE_TYPES = ${JSON.stringify(VALUE_INPUT_TYPES)};
   const MAX_ITEMS = ${MAX_ITEMS};
@@ -134,7 +134,7 @@ export const PICKER_SCRIPT = `(() => {
 const text = (value: unknown): string => (typeof value === 'string' ? value.slice(0, MAX_TEXT) : '');
 
 /** The page's request as a viewer question, or undefined when it is not one. */
-export function pickerQuestion(request: unknown): SelectPickerOpen | ValuePickerOpen | undefined {
+export function formPopupQuestion(request: unknown): SelectPopupOpen | ValuePopupOpen | undefined {
   if (typeof request !== 'object' || request === null) return undefined;
   const r = request as Record<string, unknown>;
   if (r.kind === 'select') {
@@ -163,8 +163,8 @@ export function pickerQuestion(request: unknown): SelectPickerOpen | ValuePicker
 }
 
 /** The viewer's reply as the page's answer: chosen option indexes, a value, or null for nothing. */
-export function pickerAnswer(
-  question: SelectPickerOpen | ValuePickerOpen,
+export function formPopupAnswer(
+  question: SelectPopupOpen | ValuePopupOpen,
   reply: { readonly [field: string]: unknown },
 ): { selected: number[] } | { value: string } | null {
   if (reply.type !== 'picker:answer' || reply.cancelled === true) return null;
@@ -191,8 +191,8 @@ function valueFor(type: ValueInputType, value: string): string {
 
 const installed = new WeakSet<Page>();
 
-/** Installs the pickers in the page (its current and later documents) answered through the viewer. */
-export async function answerPickers(
+/** Installs the form controls' pop-ups in the page (its current and later documents) answered through the viewer. */
+export async function answerFormPopups(
   page: Page,
   hub: Pick<ViewerHub, 'ask'>,
   hostLog: (line: string) => void,
@@ -200,13 +200,13 @@ export async function answerPickers(
   if (installed.has(page)) return;
   installed.add(page);
   let open = false;
-  await page.exposeBinding(PICKER_BINDING, async (_source, request: unknown) => {
-    const question = pickerQuestion(request);
+  await page.exposeBinding(FORM_POPUP_BINDING, async (_source, request: unknown) => {
+    const question = formPopupQuestion(request);
     // One pop-up at a time, as on the phone; a page cannot pile them up.
     if (!question || open) return null;
     open = true;
     try {
-      return pickerAnswer(question, await hub.ask({ ...question }));
+      return formPopupAnswer(question, await hub.ask({ ...question }));
     } catch (error) {
       hostLog(`picker of the page closed without a choice: ${(error as Error).message}`);
       return null;
@@ -214,6 +214,6 @@ export async function answerPickers(
       open = false;
     }
   });
-  await page.addInitScript({ content: PICKER_SCRIPT });
-  await Promise.all(page.frames().map((frame) => frame.evaluate(PICKER_SCRIPT).catch(() => undefined)));
+  await page.addInitScript({ content: FORM_POPUP_SCRIPT });
+  await Promise.all(page.frames().map((frame) => frame.evaluate(FORM_POPUP_SCRIPT).catch(() => undefined)));
 }

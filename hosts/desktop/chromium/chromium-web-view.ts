@@ -16,6 +16,7 @@ import { ChromiumCertificateErrors } from './chromium-certificate-errors.js';
 import { ChromiumChannels } from './chromium-channels.js';
 import { saveDownloads } from './chromium-downloads.js';
 import { ChromiumFileChooser } from './chromium-file-chooser.js';
+import { watchForHang, type HangWatch } from './chromium-hang-watch.js';
 import { canGoBack, goBack } from './chromium-history.js';
 import { ChromiumMainFrameRequests } from './chromium-main-frame-requests.js';
 import { ChromiumNavigationGuard } from './chromium-navigation-guard.js';
@@ -41,6 +42,10 @@ export interface ChromiumWebViewOptions {
   readonly downloadsDir: string;
   /** Told the path of every download saved. */
   readonly onDownloadSaved?: (path: string) => void;
+  /** Told once for each origin whose certificate the browser refuses, with the error. */
+  readonly onCertificateRefused?: (origin: string, error: string) => void;
+  /** How long the page's renderer may leave a question unanswered before it counts as gone. */
+  readonly hangTimeoutMs?: number;
 }
 
 interface Ready {
@@ -83,6 +88,7 @@ export class ChromiumWebView implements WebViewHost {
   private readonly _mainFrameRequests: ChromiumMainFrameRequests;
   private readonly _navigationGuard: ChromiumNavigationGuard;
   private readonly _fileChooser: ChromiumFileChooser;
+  private _hangWatch: HangWatch | undefined;
   /** Every channel message in and script out, for the device viewer's log. */
   readonly traffic = new ChannelTraffic();
 
@@ -153,6 +159,7 @@ export class ChromiumWebView implements WebViewHost {
   private _markClosed(): void {
     if (this._closed) return;
     this._closed = true;
+    this._hangWatch?.stop();
     for (const listener of this._closeListeners) listener();
     this._closeListeners.clear();
   }
@@ -183,7 +190,7 @@ export class ChromiumWebView implements WebViewHost {
     page.on('close', () => {
       if (page === this._page) this._markClosed();
     });
-    page.on('crash', () => this._onCrash(context, page));
+    page.on('crash', () => this._onCrash(context, page, 'ended'));
     routeNewWindows(cdp, {
       decide: (request) => this._pageEvents.handlers?.onNewWindow(request),
       systemBrowser: this._options.systemBrowser,
@@ -199,7 +206,7 @@ export class ChromiumWebView implements WebViewHost {
         frameId === this._pageEvents.mainFrameId ||
         (homeOrigin !== null && this._contexts.originOfFrame(frameId) === homeOrigin),
     });
-    const certificateErrors = new ChromiumCertificateErrors(this._logUnlessClosed);
+    const certificateErrors = new ChromiumCertificateErrors(this._logUnlessClosed, this._options.onCertificateRefused);
     this._certificateErrors = certificateErrors;
     reportRequestFailures(
       page,
@@ -231,14 +238,22 @@ export class ChromiumWebView implements WebViewHost {
       await cdp.send('Emulation.setScriptExecutionDisabled', { value: this._scriptDisabled });
     if (this._background) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this._background });
     if (this._viewport) await page.setViewportSize(this._viewport);
+    this._hangWatch?.stop();
+    this._hangWatch = watchForHang(
+      cdp,
+      () => this._onCrash(context, page, 'stopped answering'),
+      this._options.hangTimeoutMs,
+    );
     return { page, cdp };
   }
 
-  // A page whose render process ended answers nothing again: a fresh page takes its place, and the
-  // app hears of it once the fresh page is ready. The browser process itself going away ends the app.
-  private _onCrash(context: BrowserContext, crashed: Page): void {
+  // A page whose render process ended, or stopped answering, answers nothing again: a fresh page
+  // takes its place, and the app hears of it once the fresh page is ready. The browser process
+  // itself going away ends the app.
+  private _onCrash(context: BrowserContext, crashed: Page, how: 'ended' | 'stopped answering'): void {
     if (crashed !== this._page || this._closed) return;
-    this._options.hostLog("The page's render process ended; a fresh page takes its place");
+    this._hangWatch?.stop();
+    this._options.hostLog(`The page's render process ${how}; a fresh page takes its place`);
     const fresh = this._openPage(context);
     this._ready = fresh;
     fresh.then(

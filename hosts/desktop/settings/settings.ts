@@ -2,10 +2,17 @@ import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PermissionStatus } from '../../../src/platform/permission.js';
-import { wholeOrigin } from '../../../src/web/bridge.js';
+import {
+  APP_CONFIG_DEFAULTS,
+  AppConfigError,
+  checkAppConfig,
+  quotedValue,
+  type AppConfig,
+} from '../../../src/app/app-config.js';
 import { parseUri } from '../../../src/base/uri.js';
 import { DEFAULT_DOWNLOAD_LIMITS, type DownloadLimits } from '../limits/download-limits.js';
-import { optionHelpLines, parseOptions, SettingsError } from './option-table.js';
+import { HELP_OPTION, optionHelpLines, parseOptions, SettingsError } from './option-table.js';
+import { phoneProfileNames } from './phone-profiles.js';
 import { REPO_ROOT } from '../repo-root.js';
 
 /** Everything the desktop host can be told, from the config file and the command line. */
@@ -55,11 +62,12 @@ const PERMISSION_STATUSES: readonly PermissionStatus[] = [
   'provisional',
 ];
 
-const OPTIONS = {
+/** The options that `start` and `check` share: one table, so that both say the same in `--help`. */
+export const SITE_OPTIONS = {
   'home-url': {
     type: 'string',
     description: 'URL',
-    help: 'http or https address of the site to show (overrides the config file)',
+    help: 'http or https address of the site (default: homeUrl of the config file)',
   },
   config: { type: 'string', description: 'FILE', help: 'config file (default: app.config.json at the repo root)' },
   chromium: {
@@ -73,7 +81,15 @@ const OPTIONS = {
     description: 'FILE',
     help: 'a PEM certificate that the app also trusts; may be given more than once',
   },
-  profile: { type: 'string', description: 'NAME', help: 'phone profile of the screen (default: pixel-7)' },
+  profile: {
+    type: 'string',
+    description: 'NAME',
+    help: `phone profile of the screen: ${phoneProfileNames().join(', ')} (default: pixel-7)`,
+  },
+} as const;
+
+const OPTIONS = {
+  ...SITE_OPTIONS,
   'no-open': { type: 'boolean', help: "do not open the device viewer in the desktop's browser" },
   'viewer-port': {
     type: 'string',
@@ -133,13 +149,14 @@ const OPTIONS = {
     description: 'S',
     help: `seconds a whole picture download may take (default: ${DEFAULT_DOWNLOAD_LIMITS.totalTimeMs / 1000})`,
   },
-  help: { type: 'boolean', short: 'h', help: 'show this help and exit' },
+  help: HELP_OPTION,
 } as const;
 
 export function helpText(): string {
   const lines = [
     'Usage: npm start -- [options]',
     '       npm run check -- [options]   (checks the site in the app; see check --help)',
+    "       npm start -- init --from-site URL   (writes app.config.json from the site's manifest; see init --help)",
     '',
     'Shows the configured site as the phone app does, in the device viewer.',
     '',
@@ -147,16 +164,6 @@ export function helpText(): string {
   ];
   lines.push(...optionHelpLines(OPTIONS, 30));
   return lines.join('\n');
-}
-
-const CONFIG_KEYS = ['homeUrl', 'extraChannelOrigins', 'appName'] as const;
-
-type ConfigFile = Partial<Record<(typeof CONFIG_KEYS)[number], unknown>>;
-
-/** A text as a message quotes it: in JSON quotes, on one line, cut short. */
-function quoted(value: unknown): string {
-  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
-  return JSON.stringify(text.length > 120 ? `${text.slice(0, 120)}…` : text);
 }
 
 /**
@@ -171,47 +178,31 @@ export function homeUrlProblem(text: string): string | undefined {
     return 'is not an address';
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    return `has the scheme ${quoted(url.protocol.slice(0, -1))}, not http or https`;
+    return `has the scheme ${quotedValue(url.protocol.slice(0, -1))}, not http or https`;
   if (url.hostname === '' || parseUri(text)?.origin == null) return 'is not an address that the app can load';
   return undefined;
 }
 
 /** Checks what the config file holds, naming the file and the setting in one line. */
-function checkConfig(config: unknown, file: string): ConfigFile {
-  if (typeof config !== 'object' || config === null || Array.isArray(config)) {
-    throw new SettingsError(`${file}: the config must be a JSON object`);
+function checkConfig(config: unknown, file: string): AppConfig {
+  let checked: AppConfig;
+  try {
+    checked = checkAppConfig(config);
+  } catch (error) {
+    if (error instanceof AppConfigError) throw new SettingsError(`${file}: ${error.message}`);
+    throw error;
   }
-  const unknown = Object.keys(config).filter((key) => !(CONFIG_KEYS as readonly string[]).includes(key));
-  if (unknown.length > 0) {
+  // The browser's own address parser must read the home address too.
+  const problem = checked.homeUrl === undefined ? undefined : homeUrlProblem(checked.homeUrl);
+  if (problem)
     throw new SettingsError(
-      `${file}: unknown setting ${unknown.map(quoted).join(', ')} (known: ${CONFIG_KEYS.join(', ')})`,
+      `${file}: homeUrl must be an http or https address: ${quotedValue(checked.homeUrl)} ${problem}`,
     );
-  }
-  const { homeUrl, extraChannelOrigins, appName } = config as ConfigFile;
-  if (homeUrl !== undefined) {
-    const problem = typeof homeUrl === 'string' ? homeUrlProblem(homeUrl) : 'is not a text';
-    if (problem)
-      throw new SettingsError(`${file}: homeUrl must be an http or https address: ${quoted(homeUrl)} ${problem}`);
-  }
-  if (extraChannelOrigins !== undefined) {
-    if (!Array.isArray(extraChannelOrigins))
-      throw new SettingsError(`${file}: extraChannelOrigins must be a list of origins`);
-    for (const origin of extraChannelOrigins as unknown[]) {
-      if (typeof origin !== 'string' || wholeOrigin(origin) === null) {
-        throw new SettingsError(
-          `${file}: extraChannelOrigins: ${quoted(origin)} is not an origin (scheme://host[:port])`,
-        );
-      }
-    }
-  }
-  if (appName !== undefined && (typeof appName !== 'string' || appName.trim() === '')) {
-    throw new SettingsError(`${file}: appName must be a text that is not empty`);
-  }
-  return config;
+  return checked;
 }
 
 /** The folder that relative paths are read from: where the command was run (npm start runs in the repo). */
-function invocationFolder(env: NodeJS.ProcessEnv): string {
+export function invocationFolder(env: NodeJS.ProcessEnv = process.env): string {
   const initial = env.INIT_CWD;
   return initial !== undefined && path.isAbsolute(initial) ? initial : process.cwd();
 }
@@ -282,12 +273,12 @@ export async function loadSettings(
   if (givenHome !== undefined) {
     const problem = homeUrlProblem(givenHome);
     if (problem)
-      throw new SettingsError(`--home-url must be an http or https address: ${quoted(givenHome)} ${problem}`);
+      throw new SettingsError(`--home-url must be an http or https address: ${quotedValue(givenHome)} ${problem}`);
   }
-  const homeUrl = givenHome ?? (config.homeUrl as string | undefined);
+  const homeUrl = givenHome ?? config.homeUrl;
   if (homeUrl === undefined)
     throw new SettingsError(`no home address: set homeUrl in ${configPath} or give --home-url`);
-  const extra = (config.extraChannelOrigins ?? []) as string[];
+  const extra = config.extraChannelOrigins ?? [];
   const permission = str('permission');
   if (permission !== undefined && !PERMISSION_STATUSES.includes(permission as PermissionStatus)) {
     throw new SettingsError(`--permission must be one of ${PERMISSION_STATUSES.join(', ')}`);
@@ -323,7 +314,7 @@ export async function loadSettings(
   return {
     homeUrl,
     extraChannelOrigins: extra,
-    appName: typeof config.appName === 'string' ? config.appName : 'Site Shell',
+    appName: config.appName ?? APP_CONFIG_DEFAULTS.appName,
     chromiumPath: executablePath(str('chromium') ?? env.CHROMIUM_PATH, cwd),
     trustCertFiles,
     profile: str('profile') ?? 'pixel-7',

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { answerDialogs } from '../chromium/chromium-dialogs.js';
 import { followKeyboard } from '../chromium/chromium-keyboard.js';
-import { answerPickers } from '../chromium/chromium-form-popups.js';
+import { answerFormPopups } from '../chromium/chromium-form-popups.js';
 import type { DesktopSystemUi } from '../services/system-ui.js';
 import type { ToolsView, ViewerTools } from './tools.js';
 import { ViewerInput } from './input.js';
@@ -22,7 +22,7 @@ export interface ViewerBrowserViews {
 }
 
 export interface ConnectedViewer {
-  /** Settles once the newest view is on the viewer's screen with its input, dialogs and pickers. */
+  /** Settles once the newest view is on the viewer's screen with its input, dialogs and form pop-ups. */
   readonly ready: Promise<void>;
 }
 
@@ -75,7 +75,7 @@ export function connectViewer(options: {
         const devicePixelRatio =
           options.devicePixelRatio ?? (await page.evaluate(() => globalThis.devicePixelRatio).catch(() => 1));
         const shownNow = (): boolean => current?.page === page;
-        await answerPickers(page, server, hostLog).catch((error: unknown) =>
+        await answerFormPopups(page, server, hostLog).catch((error: unknown) =>
           hostLog(`device viewer: the page's pickers are not available: ${(error as Error).message}`),
         );
         const { systemUi } = options;

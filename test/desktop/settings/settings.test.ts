@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../../hosts/desktop/repo-root.js';
-import { loadSettings } from '../../../hosts/desktop/settings/settings.js';
+import { checkHelpText } from '../../../hosts/desktop/check/check-settings.js';
+import { helpText, loadSettings } from '../../../hosts/desktop/settings/settings.js';
 import { SettingsError } from '../../../hosts/desktop/settings/option-table.js';
 import { makeSelfSignedCert } from '../../../hosts/desktop/trust/tls-cert.js';
 
@@ -81,7 +82,7 @@ describe('the home address', () => {
     [
       'with misspelt keys',
       { homeURL: 'https://home.example', appname: 'x' },
-      /unknown setting "homeURL", "appname" \(known: homeUrl, extraChannelOrigins, appName\)$/,
+      /unknown setting "homeURL", "appname" \(known: homeUrl, extraChannelOrigins, appName, androidApplicationId, .*\)$/,
     ],
     ['a list, not an object', ['https://home.example'], /the config must be a JSON object$/],
     ['not JSON', '{ "homeUrl": ', /is not JSON: /],
@@ -209,4 +210,22 @@ describe('scripts/start.sh', () => {
     },
     60_000,
   );
+});
+
+describe('the options that start and check share', () => {
+  // The same line in both --help texts, but for the padding after the option's name.
+  const lines = (text: string): Map<string, string> =>
+    new Map(
+      text
+        .split('\n')
+        .map((line) => /^\s+(?:-h, )?(--[a-z-]+)(?: \S+)?\s+(.*)$/.exec(line))
+        .filter((match) => match !== null)
+        .map((match) => [match[1]!, match[2]!]),
+    );
+
+  it.each(['--home-url', '--config', '--chromium', '--trust-cert', '--profile', '--help'])('%s', (option) => {
+    const start = lines(helpText()).get(option);
+    expect(start).toBeDefined();
+    expect(lines(checkHelpText()).get(option)).toBe(start);
+  });
 });

@@ -12,6 +12,7 @@ const STYLE = `
 .modal-body { overflow: auto; padding: 0 24px; font-size: 14px; line-height: 1.45; color: #49454f; white-space: pre-wrap; overflow-wrap: anywhere; }
 .modal-body input[type=text], .modal-body input.value { width: 100%; box-sizing: border-box; margin-top: 12px; padding: 8px 4px; font: 16px Roboto, sans-serif;
   border: 0; border-bottom: 2px solid #6750a4; background: transparent; color: #1d1b20; outline: none; }
+.modal-check { display: flex; align-items: center; gap: 8px; padding: 12px 24px 0; font-size: 14px; color: #49454f; }
 .modal-buttons { display: flex; justify-content: flex-end; gap: 8px; padding: 16px 16px 8px; }
 .modal-buttons button { border: 0; border-radius: 20px; padding: 10px 12px; background: transparent; color: #6750a4;
   font: 500 14px Roboto, "Noto Sans", sans-serif; cursor: pointer; }
@@ -30,7 +31,10 @@ const STYLE = `
 let styled = false;
 
 /** Fills the card; may answer what a tap outside it and the back gesture do (nothing when absent). */
-export type Draw = (card: HTMLElement, reply: (answer: PageMessage) => void) => (() => void) | void;
+export type Draw = (
+  card: HTMLElement,
+  reply: (answer: PageMessage) => void,
+) => ((by: 'back' | 'outside') => void) | void;
 
 export interface Modal {
   readonly card: HTMLElement;
@@ -58,9 +62,9 @@ export function modal(viewer: ViewerApi, id: string): Modal {
   viewer.topLayer.append(scrim);
 
   const queue: { question: Question; draw: Draw }[] = [];
-  let outside: (() => void) | undefined;
+  let outside: ((by: 'back' | 'outside') => void) | undefined;
   scrim.addEventListener('click', (e) => {
-    if (e.target === scrim) outside?.();
+    if (e.target === scrim) outside?.('outside');
   });
   // The back gesture (Escape) cancels a pop-up, as on the phone, instead of going back in the page.
   addEventListener(
@@ -69,7 +73,7 @@ export function modal(viewer: ViewerApi, id: string): Modal {
       if (e.key !== 'Escape' || scrim.hidden || !outside) return;
       e.preventDefault();
       e.stopPropagation();
-      outside();
+      outside('back');
     },
     true,
   );
