@@ -3,6 +3,7 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, ToastAndroid } from 'react-native';
 import { RnWebViewHost } from '../src/web-view/rn-web-view-host';
+import { eventsOfSource } from './helpers/native-web-view';
 import { HOME, propsOf, startApp, styleOf, webViewModule } from './helpers/start-app';
 
 afterEach(() => {
@@ -54,7 +55,42 @@ describe('the first load', () => {
     const app = await startApp();
     await act(async () => {});
     expect(loads).not.toHaveBeenCalled();
-    expect(app.webView().props.newSource).toEqual({ html: '' });
+    // Whatever the native side does with the props it has, nothing may look like the page's finish.
+    for (const { event, nativeEvent } of eventsOfSource(app.webView().props.newSource))
+      await app.fire(event, nativeEvent);
+    expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+    expect(app.logs.filter((line) => line.startsWith('Page '))).toEqual([]);
+  });
+
+  it('loads the home page once the connection comes back after an offline start', async () => {
+    let listener: ((state: NetInfoState) => void) | undefined;
+    jest.mocked(NetInfo.addEventListener).mockImplementation((l) => {
+      listener = l;
+      return () => {};
+    });
+    jest.mocked(NetInfo.fetch).mockResolvedValueOnce({
+      type: 'none',
+      isConnected: false,
+      isInternetReachable: false,
+      details: null,
+    } as NetInfoState);
+    const app = await startApp();
+    await act(async () => {});
+    for (const { event, nativeEvent } of eventsOfSource(app.webView().props.newSource))
+      await app.fire(event, nativeEvent);
+    await act(async () => {
+      listener?.({
+        type: 'wifi',
+        isConnected: true,
+        isInternetReachable: true,
+        details: {},
+      } as unknown as NetInfoState);
+    });
+    await waitFor(() => expect(app.webView().props.newSource).toEqual({ uri: HOME, headers: [], serial: 1 }));
+    for (const { event, nativeEvent } of eventsOfSource(app.webView().props.newSource))
+      await app.fire(event, nativeEvent);
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+    expect(app.logs).toContain(`Page finished loading: ${HOME}`);
   });
 });
 

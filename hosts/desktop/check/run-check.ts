@@ -241,7 +241,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     }
     const homeSettled = homeFinished && (await probe?.settle(QUIET_MS, homeDeadline)) === true;
     await channels.idle();
-    const homePage = probe?.url ?? homeUrl;
+    const homePage = refused?.url ?? probe?.url ?? homeUrl;
     const seconds = `${Math.round(o.timeoutMs / 1000)} s`;
     const reportBusy = (settled: boolean, page: string): void => {
       const busy = probe?.busy();
@@ -374,7 +374,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     pages,
     findings: list,
     findingsLeftOut: findings.leftOut,
-    exitCode: exitCodeFor(list),
+    exitCode: exitCodeFor(list, findings.leftOutErrors),
   };
 }
 

@@ -8,12 +8,25 @@ export type FileChooserEvent = {
   acceptTypes: string[];
 };
 
+/** A page's request for a new window, which the browser never shows. */
+export type NewWindowEvent = {
+  /** The first address the window was to load. */
+  url: string;
+  /** Whether a tap, click or key of the user started the request. */
+  userGesture: boolean;
+};
+
 export interface Spec extends TurboModule {
-  /** Takes over the file requests of every browser view shown now; a view already taken over stays so. */
+  /**
+   * Takes over the chrome client of every browser view shown now (file requests, new windows and the
+   * fixed answers), trying again for about two seconds while no view is there yet; a view already
+   * taken over stays so.
+   */
   attach(): void;
   /** Answers one request with file URIs; an empty list gives the page no file. Unknown ids are ignored. */
   answer(requestId: number, uris: string[]): void;
   readonly onFileChooser: CodegenTypes.EventEmitter<FileChooserEvent>;
+  readonly onNewWindow: CodegenTypes.EventEmitter<NewWindowEvent>;
 }
 
 export default TurboModuleRegistry.get<Spec>('SiteShellFileChooser');

@@ -1,29 +1,36 @@
 import type { Log } from '../../../../src/platform/log.js';
-import type { FileChooserHandler } from '../../../../src/platform/web-view-host.js';
-import type { FileChooserEvent, Spec } from '../native/NativeSiteShellFileChooser';
+import type { FileChooserHandler, NewWindowRequest } from '../../../../src/platform/web-view-host.js';
+import type { FileChooserEvent, NewWindowEvent, Spec } from '../native/NativeSiteShellFileChooser';
 
 /** Bounds on a request's accepted types, which the page wrote. */
 export const MAX_ACCEPT_TYPES = 64;
 export const MAX_ACCEPT_TYPE_CHARS = 256;
+/** A window's address longer than this (the page wrote it) is dropped. */
+export const MAX_WINDOW_URL_CHARS = 65536;
 
 /**
  * Carries the browser's file requests from the native chrome client to the core's handler and its
- * answer back. Every request is answered exactly once: with the handler's files, or with none.
+ * answer back, and its new windows to `onNewWindow`. Every file request is answered exactly once: with
+ * the handler's files, or with none.
  */
 export class FileChooserBridge {
-  private _subscription: { remove(): void } | null = null;
+  private _subscriptions: { remove(): void }[] = [];
 
   constructor(
     private readonly _native: Spec,
     private readonly _handler: () => FileChooserHandler | null,
+    private readonly _onNewWindow: (request: NewWindowRequest) => void,
     private readonly _log: Log,
   ) {}
 
   start(): void {
-    if (this._subscription !== null) return;
-    this._subscription = this._native.onFileChooser((event) => {
-      this._handle(event).catch((error: unknown) => this._log.write(`File chooser: ${String(error)}`));
-    });
+    if (this._subscriptions.length > 0) return;
+    this._subscriptions = [
+      this._native.onFileChooser((event) => {
+        this._handle(event).catch((error: unknown) => this._log.write(`File chooser: ${String(error)}`));
+      }),
+      this._native.onNewWindow((event) => this._window(event)),
+    ];
   }
 
   /** The view's chrome client is taken over once it exists; again after a remount does no harm. */
@@ -32,8 +39,16 @@ export class FileChooserBridge {
   }
 
   stop(): void {
-    this._subscription?.remove();
-    this._subscription = null;
+    for (const subscription of this._subscriptions.splice(0)) subscription.remove();
+  }
+
+  private _window(event: NewWindowEvent): void {
+    const { url, userGesture } = event as { url?: unknown; userGesture?: unknown };
+    if (typeof url !== 'string' || url.length > MAX_WINDOW_URL_CHARS) {
+      this._log.write('New window: a request without a usable address was dropped');
+      return;
+    }
+    this._onNewWindow({ url, userGesture: userGesture === true });
   }
 
   private async _handle(event: FileChooserEvent): Promise<void> {

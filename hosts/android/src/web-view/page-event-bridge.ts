@@ -1,6 +1,8 @@
 import type { Log } from '../../../../src/platform/log.js';
-import type { ResourceError } from '../../../../src/platform/web-view-host.js';
+import type { SystemBrowser } from '../../../../src/platform/system-browser.js';
+import type { NewWindowRequest, ResourceError } from '../../../../src/platform/web-view-host.js';
 import { wholeOrigin } from '../../../../src/web/bridge.js';
+import { carryOutNewWindow } from '../../../../src/web/new-window.js';
 import { WEB_ERROR_KINDS } from '../../../../src/web/web-error-kinds.js';
 import { readEnvelope } from './channel-script.js';
 import type { RnWebViewHost } from './rn-web-view-host.js';
@@ -13,6 +15,7 @@ export interface NavigationEventFields {
   readonly code?: unknown;
   readonly description?: unknown;
   readonly data?: unknown;
+  readonly targetUrl?: unknown;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -27,6 +30,7 @@ export class PageEventBridge {
   constructor(
     private readonly _host: RnWebViewHost,
     private readonly _log: Log,
+    private readonly _systemBrowser: SystemBrowser,
   ) {}
 
   loadStart(event: NavigationEventFields): void {
@@ -69,6 +73,26 @@ export class PageEventBridge {
     const isMainFrame = event.isTopFrame !== false;
     if (!isMainFrame) return true;
     return handlers.onNavigationRequest({ url: text(event.url), isMainFrame }) === 'navigate';
+  }
+
+  /** A page's new window: the app decides where its address goes, and it goes there. */
+  newWindow(request: NewWindowRequest): void {
+    void carryOutNewWindow(request, {
+      decide: (r) => this._host.pageEventHandlers?.onNewWindow(r),
+      systemBrowser: this._systemBrowser,
+      loadInView: (url) => this._host.loadRequest(url),
+      hostLog: (line) => this._log.write(line),
+    });
+  }
+
+  /**
+   * The library's own open-window event, where the app's chrome client is not in place. It carries
+   * the address only (RNCWebChromeClient.java:94-95), so the user's gesture counts as absent: such a
+   * window may load in the view, and never leaves the app.
+   */
+  openWindow(event: NavigationEventFields): void {
+    if (typeof event.targetUrl !== 'string') return;
+    this.newWindow({ url: event.targetUrl, userGesture: false });
   }
 
   /**
