@@ -104,7 +104,7 @@ export async function assetLinksCommand(
       out(`${assetLinksHelpText()}\n`);
       return 0;
     }
-    const str = (name: string): string | undefined => (typeof v[name] === 'string' ? (v[name]) : undefined);
+    const str = (name: string): string | undefined => (typeof v[name] === 'string' ? v[name] : undefined);
     const configFile =
       str('config') !== undefined ? path.resolve(cwd, str('config')!) : path.join(REPO_ROOT, 'app.config.json');
     const applicationId = await configuredApplicationId(configFile);
