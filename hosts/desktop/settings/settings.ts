@@ -20,6 +20,12 @@ export interface DesktopSettings {
   readonly homeUrl: string;
   readonly extraChannelOrigins: readonly string[];
   readonly appName: string;
+  /** The phone app's id, its icon file (resolved; undefined for the default) and the origins whose links it claims. */
+  readonly identity: {
+    readonly applicationId: string;
+    readonly iconFile: string | undefined;
+    readonly appLinkOrigins: readonly string[];
+  };
   /** Chromium's executable; found on PATH when absent. */
   readonly chromiumPath: string | undefined;
   /** Certificates (PEM files) that the app's Chromium and picture downloads trust besides the system's roots. */
@@ -315,6 +321,17 @@ export async function loadSettings(
     homeUrl,
     extraChannelOrigins: extra,
     appName: config.appName ?? APP_CONFIG_DEFAULTS.appName,
+    identity: {
+      applicationId: config.androidApplicationId ?? APP_CONFIG_DEFAULTS.androidApplicationId,
+      iconFile: config.icon === undefined ? undefined : path.resolve(path.dirname(configPath), config.icon),
+      appLinkOrigins: [
+        ...new Set(
+          [homeUrl, ...(config.appLinksForExtraOrigins ? extra : [])]
+            .map((address) => parseUri(address)?.origin)
+            .filter((origin): origin is string => typeof origin === 'string'),
+        ),
+      ],
+    },
     chromiumPath: executablePath(str('chromium') ?? env.CHROMIUM_PATH, cwd),
     trustCertFiles,
     profile: str('profile') ?? 'pixel-7',
