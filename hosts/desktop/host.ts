@@ -32,6 +32,7 @@ import { ScopedHub } from './viewer/scoped-hub.js';
 import { ObservedLog, ViewerTools } from './viewer/tools.js';
 import { ViewerDisplay } from './viewer/viewer-display.js';
 import { ViewerServer } from './viewer/viewer-server.js';
+import { PortInUseError } from './startup/port-in-use-error.js';
 import { checkCommand } from './check/check-command.js';
 
 /** Closes what was opened, newest first, once; then the process ends. */
@@ -80,9 +81,14 @@ export interface EarlyStart {
   readonly chromium: Promise<StartedChromium>;
 }
 
+/** A taken port is told in one line that names the option; anything else with its stack. */
+function startFailureText(error: unknown): string {
+  return error instanceof PortInUseError ? error.message : describeError(error);
+}
+
 /** Runs the app on the browser that `early` started; ends the process on a failure to start. */
 export function runApp(early: EarlyStart): void {
-  run(early).catch((error: unknown) => void shutdown.run(`Could not start the app: ${describeError(error)}`, 1));
+  run(early).catch((error: unknown) => void shutdown.run(`Could not start the app: ${startFailureText(error)}`, 1));
 }
 
 async function run(early: EarlyStart): Promise<void> {
@@ -132,7 +138,7 @@ async function run(early: EarlyStart): Promise<void> {
         life = next;
         hostLog(done);
       })
-      .catch((error: unknown) => void shutdown.run(`Could not start the app again: ${describeError(error)}`, 1))
+      .catch((error: unknown) => void shutdown.run(`Could not start the app again: ${startFailureText(error)}`, 1))
       .finally(() => {
         relaunching = false;
       });
@@ -167,7 +173,7 @@ async function run(early: EarlyStart): Promise<void> {
     if (!phoneProfileNames().includes(message.name)) return;
     shared.profile = phoneProfile(message.name);
     tellProfiles();
-    restart(`The app has started again on the ${shared.profile.name} profile.`);
+    restart(`The app has started again on the ${shared.profile.name} profile, without the site's data.`);
   });
   openViewer(viewer.url, settings, hostLog);
 }
@@ -215,6 +221,7 @@ function launchBrowser(
     downloadsDir: settings.downloadsDir ?? path.join(os.homedir(), 'Downloads'),
     homeUrl: settings.homeUrl,
     onDownloadSaved: (file) => notices.downloadSaved(file),
+    onCertificateRefused: (origin, error) => notices.certificateRefused(origin, error, hostLog),
   };
   const launching = ChromiumWebViewPlatform.launch(options, started);
   return { launching, systemBrowser, notices: target };
@@ -294,7 +301,9 @@ async function startLife(shared: Shared, onClose: () => Promise<void>, browser: 
     hostLog(`The asset server could not listen on ${address}:${port}; the app runs without it (the log says why).`);
   }
   const app = running.app;
-  hub.on('back', () => app.onBackGesture());
+  hub.on('back', () => {
+    if (!systemUi.keyboardTakesBack()) app.onBackGesture();
+  });
   return life;
 }
 

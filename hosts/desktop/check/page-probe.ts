@@ -313,7 +313,9 @@ export class PageProbe {
     const certificate = /ERR_(CERT_|SSL_)/.test(errorText);
     const code = `code ${mapped.code} (${mapped.kind}): ${errorText}`;
     if (flight.isMainDocument && certificate) this._refusedCertificate ??= { url: flight.url, error: errorText };
-    this._add({
+    // A page that never loads stays at its last address (about:blank at first); it is named by its own.
+    this._report({
+      page: flight.isMainDocument ? subject : this._url,
       severity: flight.isMainDocument ? 'error' : 'warning',
       kind: certificate ? 'certificate-error' : 'load-failed',
       subject,

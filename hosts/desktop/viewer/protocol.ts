@@ -41,16 +41,18 @@ export interface SelectItem {
   readonly selected: boolean;
 }
 
-export interface SelectPickerOpen {
+export interface SelectPopupOpen {
   readonly type: 'picker:select';
   readonly multiple: boolean;
   readonly items: readonly SelectItem[];
+  /** How many of the list's rows past the bound are not in `items`. */
+  readonly leftOut?: number;
 }
 
 export const VALUE_INPUT_TYPES = ['color', 'date', 'time', 'datetime-local', 'month', 'week'] as const;
 export type ValueInputType = (typeof VALUE_INPUT_TYPES)[number];
 
-export interface ValuePickerOpen {
+export interface ValuePopupOpen {
   readonly type: 'picker:value';
   readonly inputType: ValueInputType;
   readonly value: string;
@@ -60,7 +62,7 @@ export interface ValuePickerOpen {
 }
 
 /** Indexes (into the items) of the chosen options, a new value, or nothing chosen. */
-export type PickerAnswer =
+export type PopupAnswer =
   | { readonly type: 'picker:answer'; readonly cancelled: true }
   | { readonly type: 'picker:answer'; readonly selected: readonly number[] }
   | { readonly type: 'picker:answer'; readonly value: string };
@@ -68,8 +70,8 @@ export type PickerAnswer =
 /** Questions the host asks the viewer, each answered by the message type named with it. */
 export interface Questions {
   'dialog:open': { question: DialogOpen; answer: DialogAnswer };
-  'picker:select': { question: SelectPickerOpen; answer: PickerAnswer };
-  'picker:value': { question: ValuePickerOpen; answer: PickerAnswer };
+  'picker:select': { question: SelectPopupOpen; answer: PopupAnswer };
+  'picker:value': { question: ValuePopupOpen; answer: PopupAnswer };
 }
 
 /** Where a log entry of the tools panel comes from. */
@@ -265,8 +267,8 @@ export type HostToViewer =
   | AirplaneState
   | DevtoolsState
   | DialogOpen
-  | SelectPickerOpen
-  | ValuePickerOpen
+  | SelectPopupOpen
+  | ValuePopupOpen
   | LogEntries
   | ToolsAddress
   | ToolsProfiles
