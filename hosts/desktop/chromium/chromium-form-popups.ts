@@ -3,6 +3,7 @@
 // the host; the person chooses in the device viewer, and the page's value changes and fires its
 // input and change events as a real choice does.
 import type { Page } from 'playwright-core';
+import { bestEffort } from './chromium-best-effort.js';
 import type { ViewerHub } from '../viewer/hub.js';
 import {
   VALUE_INPUT_TYPES,
@@ -215,5 +216,8 @@ export async function answerFormPopups(
     }
   });
   await page.addInitScript({ content: FORM_POPUP_SCRIPT });
-  await Promise.all(page.frames().map((frame) => frame.evaluate(FORM_POPUP_SCRIPT).catch(() => undefined)));
+  // A frame that goes meanwhile has nothing to watch; its next document gets the init script.
+  await Promise.all(
+    page.frames().map((frame) => bestEffort('the form pop-ups in a frame', frame.evaluate(FORM_POPUP_SCRIPT), null)),
+  );
 }

@@ -1,6 +1,7 @@
 // Whether the page has an editable element in focus, so that the phone shows its keyboard: a page
 // script in every frame tells the host when that changes.
 import type { Frame, Page } from 'playwright-core';
+import { bestEffort } from './chromium-best-effort.js';
 
 export const KEYBOARD_BINDING = '__appKeyboard';
 
@@ -60,5 +61,8 @@ export async function followKeyboard(page: Page, onChange: (shown: boolean) => v
     update();
   });
   await page.addInitScript({ content: KEYBOARD_SCRIPT });
-  await Promise.all(page.frames().map((frame) => frame.evaluate(KEYBOARD_SCRIPT).catch(() => undefined)));
+  // A frame that goes meanwhile has nothing to watch; its next document gets the init script.
+  await Promise.all(
+    page.frames().map((frame) => bestEffort('the keyboard watch in a frame', frame.evaluate(KEYBOARD_SCRIPT), null)),
+  );
 }
