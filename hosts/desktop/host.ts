@@ -173,7 +173,7 @@ async function run(early: EarlyStart): Promise<void> {
     if (!phoneProfileNames().includes(message.name)) return;
     shared.profile = phoneProfile(message.name);
     tellProfiles();
-    restart(`The app has started again on the ${shared.profile.name} profile.`);
+    restart(`The app has started again on the ${shared.profile.name} profile, without the site's data.`);
   });
   openViewer(viewer.url, settings, hostLog);
 }

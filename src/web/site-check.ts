@@ -320,9 +320,9 @@ function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
-/** The exit code for a finished check: 1 when any error was found, else 0. */
-export function exitCodeFor(findings: readonly Pick<Finding, 'severity'>[]): 0 | 1 {
-  return findings.some((f) => f.severity === 'error') ? 1 : 0;
+/** The exit code for a finished check: 1 when any error was found, kept or left out, else 0. */
+export function exitCodeFor(findings: readonly Pick<Finding, 'severity'>[], errorsLeftOut = 0): 0 | 1 {
+  return errorsLeftOut > 0 || findings.some((f) => f.severity === 'error') ? 1 : 0;
 }
 
 /** Findings that are the same in everything but their page and count. */
@@ -339,17 +339,20 @@ export function findingKey(f: NewFinding): string {
   ]);
 }
 
+const RANK: Record<Severity, number> = { error: 0, warning: 1, info: 2 };
+
 /** The pages a grouped finding lists by name; past them only its count grows. */
 export const MAX_PAGES_PER_FINDING = 50;
 
 /**
  * Findings in a bounded list: a repeat, on the same page or another, raises the count of the first
  * one and adds its page to the list, and past `max` distinct findings only the count of those left
- * out grows.
+ * out grows. An error is never left out for a lesser finding: it takes the place of the latest one.
  */
 export class FindingList {
   private readonly _byKey = new Map<string, { finding: NewFinding; count: number; pages: string[] }>();
   private _left = 0;
+  private _leftErrors = 0;
 
   constructor(readonly max: number) {}
 
@@ -360,8 +363,27 @@ export class FindingList {
       existing.count++;
       if (!existing.pages.includes(finding.page) && existing.pages.length < MAX_PAGES_PER_FINDING)
         existing.pages.push(finding.page);
-    } else if (this._byKey.size < this.max) this._byKey.set(key, { finding, count: 1, pages: [finding.page] });
-    else this._left++;
+      return;
+    }
+    if (this._byKey.size >= this.max && !(finding.severity === 'error' && this._dropLesser())) {
+      this._left++;
+      if (finding.severity === 'error') this._leftErrors++;
+      return;
+    }
+    this._byKey.set(key, { finding, count: 1, pages: [finding.page] });
+  }
+
+  /** Leaves out the latest of the least severe findings kept, if any is not an error. */
+  private _dropLesser(): boolean {
+    let drop: [string, { finding: NewFinding; count: number }] | undefined;
+    for (const entry of this._byKey) {
+      const rank = RANK[entry[1].finding.severity];
+      if (rank > 0 && (drop === undefined || rank >= RANK[drop[1].finding.severity])) drop = entry;
+    }
+    if (!drop) return false;
+    this._byKey.delete(drop[0]);
+    this._left += drop[1].count;
+    return true;
   }
 
   /** How many findings were left out past the bound. */
@@ -369,11 +391,15 @@ export class FindingList {
     return this._left;
   }
 
+  /** How many of those left out were errors (only when the kept ones are all errors). */
+  get leftOutErrors(): number {
+    return this._leftErrors;
+  }
+
   /** Errors first, then warnings, then the rest, each in the order seen; `pages` only when more than one. */
   list(): Finding[] {
-    const rank: Record<Severity, number> = { error: 0, warning: 1, info: 2 };
     return [...this._byKey.values()]
       .map(({ finding, count, pages }) => ({ ...finding, ...(pages.length > 1 ? { pages } : {}), count }))
-      .sort((a, b) => rank[a.severity] - rank[b.severity]);
+      .sort((a, b) => RANK[a.severity] - RANK[b.severity]);
   }
 }

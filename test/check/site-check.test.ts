@@ -227,10 +227,37 @@ describe('FindingList', () => {
   });
 
   it.each([
-    [[], 0],
-    [['info', 'warning'], 0],
-    [['info', 'error'], 1],
-  ] as const)('exit code for %j is %i', (severities, code) => {
-    expect(exitCodeFor(severities.map((severity) => ({ severity })))).toBe(code);
+    [[], 0, 0],
+    [['info', 'warning'], 0, 0],
+    [['info', 'error'], 0, 1],
+    [['error', 'error'], 3, 1],
+    [[], 1, 1],
+  ] as const)('exit code for %j with %i errors left out is %i', (severities, leftOut, code) => {
+    expect(
+      exitCodeFor(
+        severities.map((severity) => ({ severity })),
+        leftOut,
+      ),
+    ).toBe(code);
+  });
+
+  // A page can open hundreds of warnings before its first error.
+  it('keeps an error that comes past the bound in place of the latest lesser finding', () => {
+    const list = new FindingList(3);
+    list.add(finding('w1'));
+    list.add(finding('i1', 'info'));
+    list.add(finding('w2'));
+    list.add(finding('w2'));
+    list.add(finding('e1', 'error'));
+    list.add(finding('e2', 'error'));
+    list.add(finding('w3'));
+    expect(list.list().map((f) => f.subject)).toEqual(['e1', 'e2', 'w1']);
+    // i1 and both w2 went for the errors, and w3 came too late.
+    expect([list.leftOut, list.leftOutErrors]).toEqual([4, 0]);
+    list.add(finding('e3', 'error'));
+    list.add(finding('e4', 'error'));
+    expect(list.list().map((f) => f.subject)).toEqual(['e1', 'e2', 'e3']);
+    expect([list.leftOut, list.leftOutErrors]).toEqual([6, 1]);
+    expect(exitCodeFor(list.list(), list.leftOutErrors)).toBe(1);
   });
 });

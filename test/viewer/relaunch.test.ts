@@ -69,8 +69,21 @@ describe('Relaunch and another phone', () => {
     expect(exited).toBeUndefined();
     expect(stderr).toContain('The app has started again.');
 
-    // Another phone chosen in the panel: the app starts again on it.
+    // Another phone chosen in the panel: the person is told first that the site's data goes with
+    // it; kept from that, the app goes on as it was.
     expect(await page.inputValue('#tools-profile')).toBe('pixel-7');
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.selectOption('#tools-profile', 'galaxy-s21');
+    await until(() => asked.length === 1, 'the question');
+    expect(asked[0]).toMatch(
+      /^Start the app again on the galaxy-s21 phone\?\n\n.*cookies and storage are cleared, so a signed-in user is signed out\.$/s,
+    );
+    expect(await page.inputValue('#tools-profile')).toBe('pixel-7');
+    page.once('dialog', (dialog) => void dialog.accept());
     await page.selectOption('#tools-profile', 'galaxy-s21');
     await until(() => loads() === 3, 'the home page on the other phone', 20_000);
     await until(
@@ -78,7 +91,7 @@ describe('Relaunch and another phone', () => {
       'the smaller screen',
       10_000,
     );
-    expect(stderr).toContain('The app has started again on the galaxy-s21 profile.');
+    expect(stderr).toContain("The app has started again on the galaxy-s21 profile, without the site's data.");
 
     // Clearing the app's data stops it and starts it again, with nothing kept in its browser.
     await page.click('#tools-clear-data');

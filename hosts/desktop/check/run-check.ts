@@ -360,7 +360,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     pages,
     findings: list,
     findingsLeftOut: findings.leftOut,
-    exitCode: exitCodeFor(list),
+    exitCode: exitCodeFor(list, findings.leftOutErrors),
   };
 }
 

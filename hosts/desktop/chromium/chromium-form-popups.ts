@@ -3,8 +3,8 @@
 // the host; the person chooses in the device viewer, and the page's value changes and fires its
 // input and change events as a real choice does.
 import type { Page } from 'playwright-core';
-import { bestEffort } from './chromium-best-effort.js';
 import type { ViewerHub } from '../viewer/hub.js';
+import { exposeQuietBinding } from './chromium-quiet-bindings.js';
 import {
   VALUE_INPUT_TYPES,
   type SelectItem,
@@ -38,8 +38,10 @@ export const FORM_POPUP_SCRIPT = `(() => {
   const describeSelect = (select) => {
     const items = [];
     const options = [];
+    let more = 0;
     const add = (option, groupDisabled) => {
-      if (!(option instanceof HTMLOptionElement) || option.hidden || items.length >= MAX_ITEMS) return;
+      if (!(option instanceof HTMLOptionElement) || option.hidden) return;
+      if (items.length >= MAX_ITEMS) return void more++;
       options[items.length] = option;
       items.push({ label: label(option.label), group: false, disabled: option.disabled || groupDisabled, selected: option.selected });
     };
@@ -49,7 +51,7 @@ export const FORM_POPUP_SCRIPT = `(() => {
         for (const option of child.children) add(option, child.disabled);
       } else add(child, false);
     }
-    return { items, options };
+    return { items, options, more };
   };
   let busy = false;
   const pick = async (el) => {
@@ -57,8 +59,8 @@ export const FORM_POPUP_SCRIPT = `(() => {
     busy = true;
     try {
       if (el instanceof HTMLSelectElement) {
-        const { items, options } = describeSelect(el);
-        const answer = await ask({ kind: 'select', multiple: el.multiple, items });
+        const { items, options, more } = describeSelect(el);
+        const answer = await ask({ kind: 'select', multiple: el.multiple, items, more });
         if (!answer || !Array.isArray(answer.selected)) return;
         const chosen = new Set(answer.selected.map((i) => options[i]).filter(Boolean));
         if (!el.multiple && chosen.size !== 1) return;
@@ -80,7 +82,9 @@ export const FORM_POPUP_SCRIPT = `(() => {
       busy = false;
     }
   };
+  // Only the person's own input opens a pop-up; events a script makes up do not.
   const open = (event, el) => {
+    if (!event.isTrusted) return;
     event.preventDefault();
     el.focus({ preventScroll: true });
     void pick(el);
@@ -149,7 +153,10 @@ export function formPopupQuestion(request: unknown): SelectPopupOpen | ValuePopu
         selected: item.selected === true,
       };
     });
-    return { type: 'picker:select', multiple: r.multiple === true, items };
+    // The rows past the bound are counted, so the list can say how many it leaves out.
+    const more = typeof r.more === 'number' && Number.isSafeInteger(r.more) && r.more > 0 ? r.more : 0;
+    const leftOut = more + Math.max(0, r.items.length - MAX_ITEMS);
+    return { type: 'picker:select', multiple: r.multiple === true, items, ...(leftOut > 0 ? { leftOut } : {}) };
   }
   const inputType = VALUE_INPUT_TYPES.find((t) => t === r.kind);
   if (!inputType) return undefined;
@@ -201,23 +208,24 @@ export async function answerFormPopups(
   if (installed.has(page)) return;
   installed.add(page);
   let open = false;
-  await page.exposeBinding(FORM_POPUP_BINDING, async (_source, request: unknown) => {
-    const question = formPopupQuestion(request);
-    // One pop-up at a time, as on the phone; a page cannot pile them up.
-    if (!question || open) return null;
-    open = true;
-    try {
-      return formPopupAnswer(question, await hub.ask({ ...question }));
-    } catch (error) {
-      hostLog(`picker of the page closed without a choice: ${(error as Error).message}`);
-      return null;
-    } finally {
-      open = false;
-    }
+  await exposeQuietBinding(page, FORM_POPUP_BINDING, {
+    script: FORM_POPUP_SCRIPT,
+    otherSiteFrames: false,
+    handler: async ({ isMainFrame, args }) => {
+      // Only the main frame's own form controls open pop-ups: a frame of another site could
+      // otherwise put labels of its choosing before the person.
+      const question = isMainFrame ? formPopupQuestion(args[0]) : undefined;
+      // One pop-up at a time, as on the phone; a page cannot pile them up.
+      if (!question || open) return null;
+      open = true;
+      try {
+        return formPopupAnswer(question, await hub.ask({ ...question }));
+      } catch (error) {
+        hostLog(`picker of the page closed without a choice: ${(error as Error).message}`);
+        return null;
+      } finally {
+        open = false;
+      }
+    },
   });
-  await page.addInitScript({ content: FORM_POPUP_SCRIPT });
-  // A frame that goes meanwhile has nothing to watch; its next document gets the init script.
-  await Promise.all(
-    page.frames().map((frame) => bestEffort('the form pop-ups in a frame', frame.evaluate(FORM_POPUP_SCRIPT), null)),
-  );
 }

@@ -1,7 +1,7 @@
 // Whether the page has an editable element in focus, so that the phone shows its keyboard: a page
 // script in every frame tells the host when that changes.
-import type { Frame, Page } from 'playwright-core';
-import { bestEffort } from './chromium-best-effort.js';
+import type { Page } from 'playwright-core';
+import { exposeQuietBinding } from './chromium-quiet-bindings.js';
 
 export const KEYBOARD_BINDING = '__appKeyboard';
 
@@ -38,7 +38,7 @@ export const KEYBOARD_SCRIPT = `(() => {
  * and with false once none has.
  */
 export async function followKeyboard(page: Page, onChange: (shown: boolean) => void): Promise<void> {
-  const frames = new Map<Frame, boolean>();
+  const frames = new Map<string, boolean>();
   let shown = false;
   const update = (): void => {
     const now = [...frames.values()].some(Boolean);
@@ -46,23 +46,21 @@ export async function followKeyboard(page: Page, onChange: (shown: boolean) => v
     shown = now;
     onChange(now);
   };
-  await page.exposeBinding(KEYBOARD_BINDING, (source: { frame: Frame }, wanted: unknown) => {
-    frames.set(source.frame, wanted === true);
-    update();
-  });
-  // A new document, or a frame that goes, has nothing in focus.
-  const forget = (frame: Frame): void => {
-    if (frames.delete(frame)) update();
-  };
-  page.on('framenavigated', forget);
-  page.on('framedetached', forget);
   page.once('close', () => {
     frames.clear();
     update();
   });
-  await page.addInitScript({ content: KEYBOARD_SCRIPT });
-  // A frame that goes meanwhile has nothing to watch; its next document gets the init script.
-  await Promise.all(
-    page.frames().map((frame) => bestEffort('the keyboard watch in a frame', frame.evaluate(KEYBOARD_SCRIPT), null)),
-  );
+  await exposeQuietBinding(page, KEYBOARD_BINDING, {
+    script: KEYBOARD_SCRIPT,
+    // A page that moves its focus on and on is only followed so often.
+    perSecond: 50,
+    handler: ({ frameId, args }) => {
+      frames.set(frameId, args[0] === true);
+      update();
+    },
+    // A new document, or a frame that goes, has nothing in focus.
+    onFrameGone: (frameId) => {
+      if (frames.delete(frameId)) update();
+    },
+  });
 }

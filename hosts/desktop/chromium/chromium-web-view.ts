@@ -17,8 +17,8 @@ import { ChromiumChannels } from './chromium-channels.js';
 import { saveDownloads } from './chromium-downloads.js';
 import { ChromiumFileChooser } from './chromium-file-chooser.js';
 import { watchForHang, type HangWatch } from './chromium-hang-watch.js';
-import { ChromiumHeaderInjection } from './chromium-header-injection.js';
 import { canGoBack, goBack } from './chromium-history.js';
+import { ChromiumMainFrameRequests } from './chromium-main-frame-requests.js';
 import { ChromiumNavigationGuard } from './chromium-navigation-guard.js';
 import { reportRequestFailures } from './chromium-net-errors.js';
 import { closeNewWindows, routeNewWindows } from './chromium-new-windows.js';
@@ -85,7 +85,7 @@ export class ChromiumWebView implements WebViewHost {
   private readonly _pageEvents: ChromiumPageEvents;
   private readonly _contexts = new ChromiumScriptContexts();
   private readonly _channels: ChromiumChannels;
-  private readonly _headers: ChromiumHeaderInjection;
+  private readonly _mainFrameRequests: ChromiumMainFrameRequests;
   private readonly _navigationGuard: ChromiumNavigationGuard;
   private readonly _fileChooser: ChromiumFileChooser;
   private _hangWatch: HangWatch | undefined;
@@ -101,7 +101,11 @@ export class ChromiumWebView implements WebViewHost {
     const mainFrameId = (): string => this._pageEvents.mainFrameId;
     this._pageEvents = new ChromiumPageEvents(hostLog);
     this._channels = new ChromiumChannels(this._contexts, mainFrameId, hostLog, this.traffic);
-    this._headers = new ChromiumHeaderInjection(mainFrameId, this._logUnlessClosed);
+    this._mainFrameRequests = new ChromiumMainFrameRequests(
+      mainFrameId,
+      () => this._pageEvents.handlers,
+      this._logUnlessClosed,
+    );
     this._navigationGuard = new ChromiumNavigationGuard(() => this._pageEvents.handlers, hostLog);
     this._fileChooser = new ChromiumFileChooser(hostLog);
     this._ready = this._open(opening);
@@ -212,7 +216,7 @@ export class ChromiumWebView implements WebViewHost {
     this._navigationGuard.listen(page);
     this._fileChooser.listen(page);
     this._pageEvents.listen(cdp);
-    this._headers.listen(cdp);
+    this._mainFrameRequests.listen(cdp);
     this._contexts.listen(cdp);
     this._channels.listen(cdp);
     // Independent of each other, so sent together; the session answers them in the order sent.
@@ -222,6 +226,7 @@ export class ChromiumWebView implements WebViewHost {
       cdp.send('Runtime.enable'),
       cdp.send('Page.enable'),
       cdp.send('Page.getFrameTree'),
+      this._mainFrameRequests.enable(cdp),
     ]);
     this._pageEvents.mainFrameId = frameTree.frame.id;
     await Promise.all([
@@ -381,7 +386,7 @@ export class ChromiumWebView implements WebViewHost {
     if (!SCHEME.test(url))
       return Promise.reject(new PlatformServiceError('WebViewHost', `Missing scheme in ${JSON.stringify(url)}`));
     return this._queue.run('loadRequest', async ({ cdp }) => {
-      if (headers && Object.keys(headers).length > 0) await this._headers.expect(cdp, url, headers);
+      this._mainFrameRequests.expectHostLoad(url, headers);
       // Resolves once the load is requested; how it ends comes back as page events.
       void bestEffort(`load of ${url}`, cdp.send('Page.navigate', { url }), this._logUnlessClosed);
     });

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { answerDialogs } from '../chromium/chromium-dialogs.js';
 import { followKeyboard } from '../chromium/chromium-keyboard.js';
 import { answerFormPopups } from '../chromium/chromium-form-popups.js';
+import { quietEvaluate } from '../chromium/chromium-quiet-bindings.js';
 import type { DesktopSystemUi } from '../services/system-ui.js';
 import type { ToolsView, ViewerTools } from './tools.js';
 import { ViewerInput } from './input.js';
@@ -72,8 +73,7 @@ export function connectViewer(options: {
     ready = view
       .page()
       .then(async (page) => {
-        const devicePixelRatio =
-          options.devicePixelRatio ?? (await page.evaluate(() => globalThis.devicePixelRatio).catch(() => 1));
+        const devicePixelRatio = options.devicePixelRatio ?? (await quietRatio(page));
         const shownNow = (): boolean => current?.page === page;
         await answerFormPopups(page, server, hostLog).catch((error: unknown) =>
           hostLog(`device viewer: the page's pickers are not available: ${(error as Error).message}`),
@@ -121,4 +121,10 @@ export function connectViewer(options: {
       return ready;
     },
   };
+}
+
+/** The page's own pixel ratio, read without counting as the person's gesture. */
+export async function quietRatio(page: Page, fallback = 1): Promise<number> {
+  const ratio = await quietEvaluate(page, 'globalThis.devicePixelRatio').catch(() => fallback);
+  return typeof ratio === 'number' && ratio > 0 ? ratio : fallback;
 }

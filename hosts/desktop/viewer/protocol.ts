@@ -45,6 +45,8 @@ export interface SelectPopupOpen {
   readonly type: 'picker:select';
   readonly multiple: boolean;
   readonly items: readonly SelectItem[];
+  /** How many of the list's rows past the bound are not in `items`. */
+  readonly leftOut?: number;
 }
 
 export const VALUE_INPUT_TYPES = ['color', 'date', 'time', 'datetime-local', 'month', 'week'] as const;

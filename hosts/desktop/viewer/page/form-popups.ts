@@ -72,6 +72,13 @@ function selectList(card: HTMLElement, question: SelectPopupOpen, reply: (answer
     }
     list.append(row);
   });
+  if (question.leftOut !== undefined && question.leftOut > 0) {
+    const more = document.createElement('li');
+    more.id = 'select-more';
+    more.className = 'disabled';
+    more.textContent = `${question.leftOut} more ${question.leftOut === 1 ? 'option' : 'options'} not shown`;
+    list.append(more);
+  }
   card.append(list);
   const cancel = (): void => send(reply, { type: 'picker:answer', cancelled: true });
   if (question.multiple) {

@@ -79,18 +79,28 @@ export function install(viewer: ViewerApi): void {
   button('tools-screenshot', 'Screenshot', "Save the phone's screen as a PNG", appRow).addEventListener('click', () =>
     viewer.send({ type: 'tools:screenshot' }),
   );
-  // The phone: another profile starts the app again on it.
+  // The phone: another profile starts the app again on it, in a fresh browser, as on another
+  // phone: what the site kept (its sign-in among it) is gone, so the person is asked first.
   const profile = document.createElement('select');
   profile.id = 'tools-profile';
-  profile.title = 'The phone: its size, pixel ratio and insets; the app starts again on another';
+  profile.title =
+    "The phone: its size, pixel ratio and insets; the app starts again on another, without the site's data";
   profile.style.cssText =
     'font: inherit; color: #e8e8e8; background: #3a3b40; border: 1px solid #55575e; border-radius: 14px; padding: 4px 8px;';
-  profile.addEventListener('change', () => viewer.send({ type: 'tools:profile', name: profile.value }));
+  let currentProfile = '';
+  profile.addEventListener('change', () => {
+    const ok = window.confirm(
+      `Start the app again on the ${profile.value} phone?\n\nAs on another phone, the app starts without its data: the site's cookies and storage are cleared, so a signed-in user is signed out.`,
+    );
+    if (ok) viewer.send({ type: 'tools:profile', name: profile.value });
+    else profile.value = currentProfile;
+  });
   appRow.append(profile);
   viewer.on('tools:profiles', (message) => {
     const names = Array.isArray(message.names) ? message.names.filter((n): n is string => typeof n === 'string') : [];
     profile.replaceChildren(...names.map((name) => new Option(name, name)));
-    profile.value = typeof message.current === 'string' ? message.current : '';
+    currentProfile = typeof message.current === 'string' ? message.current : '';
+    profile.value = currentProfile;
   });
 
   heading('App settings', panel);
