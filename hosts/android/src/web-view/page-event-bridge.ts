@@ -1,7 +1,7 @@
 import type { Log } from '../../../../src/platform/log.js';
 import type { SystemBrowser } from '../../../../src/platform/system-browser.js';
 import type { NewWindowRequest, ResourceError } from '../../../../src/platform/web-view-host.js';
-import { wholeOrigin } from '../../../../src/web/bridge.js';
+import { wholeOrigin } from '../../../../src/base/uri.js';
 import { carryOutNewWindow } from '../../../../src/web/new-window.js';
 import { WEB_ERROR_KINDS } from '../../../../src/web/web-error-kinds.js';
 import type { NewWindowEvent, PageStartedEvent, ResourceErrorEvent } from '../native/NativeSiteShellFileChooser';
