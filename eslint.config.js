@@ -37,6 +37,17 @@ const LAYERS = [
   { folder: 'media', below: 'platform and base', banned: ['../app/*', '../ui/*', '../web/*'] },
 ];
 
+// A host imports the core, the shared floor, its own files and its own libraries: never the other
+// host, nor the tests' helpers. The floor is what both hosts run, so it imports only the core.
+const HOSTS = [
+  { folder: 'desktop', other: 'android' },
+  { folder: 'android', other: 'desktop' },
+];
+const hostBoundary = (other) => [
+  { group: [`**/${other}/**`], message: `Code for both hosts goes in hosts/shared, not in hosts/${other}.` },
+  { group: ['**/test/**'], message: "A host's code does not import the tests' helpers." },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -100,6 +111,26 @@ export default tseslint.config(
       ],
     },
   })),
+  ...HOSTS.map(({ folder, other }) => ({
+    files: [`hosts/${folder}/**/*.ts`, `hosts/${folder}/**/*.tsx`],
+    ignores: [`hosts/${folder}/test/**`],
+    rules: { 'no-restricted-imports': ['error', { patterns: hostBoundary(other) }] },
+  })),
+  {
+    files: ['hosts/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/desktop/**', '**/android/**'], message: 'hosts/shared imports only the core and itself.' },
+            { group: HOST_ONLY, message: 'hosts/shared runs in Hermes too: no Node modules.' },
+            { group: LIBRARIES, message: 'hosts/shared runs on both hosts: no platform libraries.' },
+          ],
+        },
+      ],
+    },
+  },
   ...['platform', 'base'].map((folder) => ({
     files: [`src/${folder}/**/*.ts`],
     rules: {

@@ -71,6 +71,7 @@ async function main(): Promise<void> {
     onWebResourceError() {},
     onPageFinished: () => finished?.(),
     onNavigationRequest: () => 'navigate',
+    onNewWindow: () => ({ kind: 'refuse', reason: 'the bench opens no windows' }),
   });
 
   const plainBrowser = await chromium.launch({

@@ -7,33 +7,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { describeError } from '../../src/app/error-reporter.js';
 import { main } from '../../src/app/main.js';
-import type { Platform } from '../../src/platform/platform.js';
 import type { SystemBrowser } from '../../src/platform/system-browser.js';
 import type { StartedChromium } from './chromium/chromium-start.js';
 import { ChromiumWebViewPlatform, type ChromiumLaunchOptions } from './chromium/chromium-web-view-platform.js';
 import { DesktopConnectivity } from './services/connectivity.js';
 import type { DemoCertificate } from './demo/demo-certificate.js';
 import { startDemoSite } from './demo/demo-site.js';
-import { DesktopDeviceId } from './services/device-id.js';
-import { DesktopDeviceInfo } from './services/device-info.js';
 import { extraCaFromEnvironment } from './trust/extra-ca.js';
 import { NodeHttpFetcher } from './services/http-fetcher.js';
-import { NodeHttpServerFacility } from './services/http-server.js';
 import { hostLog, StdoutLog } from './services/log.js';
-import { FolderAssets } from './services/packaged-assets.js';
 import { DesktopPermissionService } from './services/permission.js';
 import { phoneProfile, phoneProfileNames, type PhoneProfile } from './settings/phone-profiles.js';
 import { FolderPictureSaver, galleryFolder } from './services/picture-saver.js';
-import { ViewerProgressHud } from './services/progress-hud.js';
-import { DesktopClock } from './services/clock.js';
-import { DesktopFileSystem } from './services/file-system.js';
-import { DesktopImageCodec } from './image-codec/index.js';
-import { ViewerDocumentPicker, ViewerPicturePicker } from './services/pickers.js';
-import { AppDataDirectory, DesktopTempDirectory } from './services/temp-directory.js';
+import { desktopPlatform } from './platform.js';
+import { AppDataDirectory } from './services/temp-directory.js';
 import type { DesktopSettings } from './settings/settings.js';
 import { DesktopSystemBrowser } from './services/system-browser.js';
 import { DesktopSystemUi } from './services/system-ui.js';
-import { ViewerToast } from './services/toast.js';
 import { connectViewer } from './viewer/connect.js';
 import { serveDevTools } from './viewer/devtools-route.js';
 import { ViewerNotices } from './viewer/notices.js';
@@ -42,6 +32,7 @@ import { ScopedHub } from './viewer/scoped-hub.js';
 import { ObservedLog, ViewerTools } from './viewer/tools.js';
 import { ViewerDisplay } from './viewer/viewer-display.js';
 import { ViewerServer } from './viewer/viewer-server.js';
+import { PortInUseError } from './startup/port-in-use-error.js';
 import { checkCommand } from './check/check-command.js';
 
 /** Closes what was opened, newest first, once; then the process ends. */
@@ -90,9 +81,14 @@ export interface EarlyStart {
   readonly chromium: Promise<StartedChromium>;
 }
 
+/** A taken port is told in one line that names the option; anything else with its stack. */
+function startFailureText(error: unknown): string {
+  return error instanceof PortInUseError ? error.message : describeError(error);
+}
+
 /** Runs the app on the browser that `early` started; ends the process on a failure to start. */
 export function runApp(early: EarlyStart): void {
-  run(early).catch((error: unknown) => void shutdown.run(`Could not start the app: ${describeError(error)}`, 1));
+  run(early).catch((error: unknown) => void shutdown.run(`Could not start the app: ${startFailureText(error)}`, 1));
 }
 
 async function run(early: EarlyStart): Promise<void> {
@@ -142,7 +138,7 @@ async function run(early: EarlyStart): Promise<void> {
         life = next;
         hostLog(done);
       })
-      .catch((error: unknown) => void shutdown.run(`Could not start the app again: ${describeError(error)}`, 1))
+      .catch((error: unknown) => void shutdown.run(`Could not start the app again: ${startFailureText(error)}`, 1))
       .finally(() => {
         relaunching = false;
       });
@@ -177,7 +173,7 @@ async function run(early: EarlyStart): Promise<void> {
     if (!phoneProfileNames().includes(message.name)) return;
     shared.profile = phoneProfile(message.name);
     tellProfiles();
-    restart(`The app has started again on the ${shared.profile.name} profile.`);
+    restart(`The app has started again on the ${shared.profile.name} profile, without the site's data.`);
   });
   openViewer(viewer.url, settings, hostLog);
 }
@@ -225,6 +221,7 @@ function launchBrowser(
     downloadsDir: settings.downloadsDir ?? path.join(os.homedir(), 'Downloads'),
     homeUrl: settings.homeUrl,
     onDownloadSaved: (file) => notices.downloadSaved(file),
+    onCertificateRefused: (origin, error) => notices.certificateRefused(origin, error, hostLog),
   };
   const launching = ChromiumWebViewPlatform.launch(options, started);
   return { launching, systemBrowser, notices: target };
@@ -250,19 +247,16 @@ async function startLife(shared: Shared, onClose: () => Promise<void>, browser: 
   const appData = new AppDataDirectory(settings.dataDir, appName);
   const permissions = new DesktopPermissionService(hub, settings);
 
-  const platform: Platform = {
+  const platform = desktopPlatform({
     config: { homeUrl: settings.homeUrl, extraChannelOrigins: settings.extraChannelOrigins },
+    appName,
     log,
+    hostLog,
+    hub,
     display,
     systemUi,
-    toast: new ViewerToast(hub, hostLog),
-    progressHud: new ViewerProgressHud(hub),
     webViews: chromium,
-    httpServer: new NodeHttpServerFacility(),
-    packagedAssets: new FolderAssets(),
-    connectivity: () => connectivity,
-    deviceId: new DesktopDeviceId({ appName }),
-    deviceInfo: new DesktopDeviceInfo(),
+    connectivity,
     permissions,
     pictureSaver: new FolderPictureSaver(galleryFolder(appName, settings.galleryDir)),
     httpFetcher: new NodeHttpFetcher({
@@ -274,14 +268,10 @@ async function startLife(shared: Shared, onClose: () => Promise<void>, browser: 
       folder: () => appData.folder('picture-downloads'),
       online: () => !connectivity.offline,
     }),
-    picturePicker: new ViewerPicturePicker(hub, appData, settings),
-    documentPicker: new ViewerDocumentPicker(hub, appData, settings),
-    tempDirectory: new DesktopTempDirectory(appData),
-    imageCodec: new DesktopImageCodec(),
-    fileSystem: new DesktopFileSystem(),
-    clock: new DesktopClock(),
     systemBrowser,
-  };
+    appData,
+    pickerFiles: settings,
+  });
 
   let closing: Promise<void> | undefined;
   const close = async (): Promise<void> => {
@@ -311,7 +301,9 @@ async function startLife(shared: Shared, onClose: () => Promise<void>, browser: 
     hostLog(`The asset server could not listen on ${address}:${port}; the app runs without it (the log says why).`);
   }
   const app = running.app;
-  hub.on('back', () => app.onBackGesture());
+  hub.on('back', () => {
+    if (!systemUi.keyboardTakesBack()) app.onBackGesture();
+  });
   return life;
 }
 

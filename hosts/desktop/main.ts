@@ -7,7 +7,7 @@ import type { EarlyStart } from './host.js';
 import { hostLog } from './services/log.js';
 import { SettingsError } from './settings/option-table.js';
 import { phoneProfile } from './settings/phone-profiles.js';
-import { helpText, loadSettings } from './settings/settings.js';
+import { helpText, invocationFolder, loadSettings } from './settings/settings.js';
 
 /** The settings read and the browser started; undefined when only the help was asked for. */
 async function startEarly(argv: readonly string[]): Promise<EarlyStart | undefined> {
@@ -40,7 +40,13 @@ async function startEarly(argv: readonly string[]): Promise<EarlyStart | undefin
 }
 
 const argv = process.argv.slice(2);
-if (argv[0] === 'check') {
+if (argv[0] === 'init') {
+  const { initCommand } = await import('./init/init-command.js');
+  process.exitCode = await initCommand(argv.slice(1), invocationFolder());
+} else if (argv[0] === 'assetlinks') {
+  const { assetLinksCommand } = await import('./identity/assetlinks-command.js');
+  process.exitCode = await assetLinksCommand(argv.slice(1), invocationFolder());
+} else if (argv[0] === 'check') {
   const { runCheck } = await import('./host.js');
   runCheck(argv.slice(1));
 } else {

@@ -50,7 +50,7 @@ interface Route {
 }
 
 /** Sets the status and headers and ends the response; HEAD gets the headers of GET, without the body. */
-function answer(
+function writeResponse(
   response: HttpResponse,
   head: boolean,
   status: number,
@@ -109,7 +109,7 @@ export class LocalAssetServer {
     try {
       this._handle = await this._services.httpServer.listen(
         this.settings,
-        (request, response) => this._answer(request, response),
+        (request, response) => this._onRequest(request, response),
         (error) => this._trap(error),
       );
     } catch (error) {
@@ -129,16 +129,16 @@ export class LocalAssetServer {
   }
 
   /** A target seen before, of a file at hand, is answered in the same turn; all else takes the full steps. */
-  private _answer(request: HttpRequest, response: HttpResponse): void {
+  private _onRequest(request: HttpRequest, response: HttpResponse): void {
     const route = request.malformed === undefined ? this._routes.get(request.target) : undefined;
     const body = route === undefined ? undefined : this._services.packagedAssets.known?.(route.key);
     if (route === undefined || body === undefined) return void this._serve(request, response);
     const head = request.method === 'HEAD';
     try {
-      answer(response, head, 200, this._headersFor(body, route.contentType), body);
+      writeResponse(response, head, 200, this._headersFor(body, route.contentType), body);
     } catch (error) {
       this._trap(error);
-      answer(response, head, 500, EMPTY_HEADERS);
+      writeResponse(response, head, 500, EMPTY_HEADERS);
     }
   }
 
@@ -147,22 +147,22 @@ export class LocalAssetServer {
     try {
       if (request.malformed !== undefined) {
         this._services.log.write(`Refused a request that could not be read: ${request.malformed}`);
-        return answer(response, head, 400, EMPTY_HEADERS);
+        return writeResponse(response, head, 400, EMPTY_HEADERS);
       }
       const route = this._routes.get(request.target) ?? this._route(request.target);
-      if (route === undefined) return answer(response, head, 400, EMPTY_HEADERS);
+      if (route === undefined) return writeResponse(response, head, 400, EMPTY_HEADERS);
       let body: ResponseBody;
       try {
         body = await this._services.packagedAssets.read(route.key);
       } catch (error) {
         this._services.log.write(shownName(route.key));
         this._services.log.write(boundedLine(errorHead(error)));
-        return answer(response, head, 404, EMPTY_HEADERS);
+        return writeResponse(response, head, 404, EMPTY_HEADERS);
       }
-      answer(response, head, 200, this._headersFor(body, route.contentType), body);
+      writeResponse(response, head, 200, this._headersFor(body, route.contentType), body);
     } catch (error) {
       this._trap(error);
-      answer(response, head, 500, EMPTY_HEADERS);
+      writeResponse(response, head, 500, EMPTY_HEADERS);
     }
   }
 

@@ -1,5 +1,8 @@
 // A small RFC 3986 URI-reference parser: scheme and host come out in lower case, and the
-// normalised text has upper-case escapes, decoded unreserved escapes and no dot segments.
+// normalised text has upper-case escapes, decoded unreserved escapes and no dot segments; an
+// international host name comes out in its ASCII ("xn--") form.
+
+import { hostToAscii } from './idna.js';
 
 /** A text that is not a URI reference. */
 export class UriFormatError extends Error {
@@ -113,7 +116,10 @@ function parseAuthority(authority: string, source: string): { userInfo: string; 
     const colon = rest.lastIndexOf(':');
     host = colon >= 0 ? rest.slice(0, colon) : rest;
     portText = colon >= 0 ? rest.slice(colon + 1) : undefined;
-    host = normalise(host, '', false, source, 'host').toLowerCase();
+    // An international name is kept in its ASCII form, the one the browser and DNS use.
+    const ascii = hostToAscii(host);
+    if (ascii === null) throw new UriFormatError('Invalid international host name', source);
+    host = normalise(ascii, '', false, source, 'host').toLowerCase();
   }
   let port: number | null = null;
   if (portText !== undefined && portText !== '') {
@@ -161,4 +167,15 @@ export function parseUri(text: string): Uri | null {
     if (error instanceof UriFormatError) return null;
     throw error;
   }
+}
+
+/**
+ * The normalised origin that a text names, or null. An origin is scheme, host and port only;
+ * with `allowPath` a full address (such as the home address) gives its own origin.
+ */
+export function wholeOrigin(text: string, allowPath = false): string | null {
+  const uri = parseUri(text);
+  if (uri === null || uri.origin === null || uri.userInfo !== '') return null;
+  if (!allowPath && ((uri.path !== '' && uri.path !== '/') || uri.query !== null || uri.fragment !== null)) return null;
+  return uri.origin;
 }

@@ -29,6 +29,23 @@ export interface NavigationRequest {
   readonly isMainFrame: boolean;
 }
 
+/** A page's request for a new window, as the browser reports it. */
+export interface NewWindowRequest {
+  /** The address the window was to show, as the page gave it (resolved by the browser). */
+  readonly url: string;
+  /** Whether a tap, click or key of the user started the request. */
+  readonly userGesture: boolean;
+}
+
+/**
+ * Where a new window goes. The view is the app's one window, so a window is never shown: it loads in
+ * the view, leaves the app for the system browser with the normalised address, or goes nowhere.
+ */
+export type NewWindowDecision =
+  | { readonly kind: 'loadInView'; readonly url: string }
+  | { readonly kind: 'openOutside'; readonly url: string }
+  | { readonly kind: 'refuse'; readonly reason: string };
+
 /** The six page-event handlers; the host calls them on the UI thread, one event at a time. */
 export interface PageEventHandlers {
   onPageStarted(url: string): void;
@@ -40,6 +57,11 @@ export interface PageEventHandlers {
   onPageFinished(url: string): Promise<void> | void;
   /** Answers at once; only main-frame navigations that a page starts are asked. */
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
+  /**
+   * Answers at once where a page's new window goes; the host shows no window of its own, loads nothing
+   * in one, and carries the answer out. Every window request of every frame is asked.
+   */
+  onNewWindow(request: NewWindowRequest): NewWindowDecision;
   /**
    * The page's render process ended (it crashed or was killed); the host has already put a fresh,
    * empty page in its place, where every channel and setting holds again. Android's web view reports

@@ -1,10 +1,10 @@
 import type { Platform } from '../platform/platform.js';
 import type { ChannelMessage, WebViewHost } from '../platform/web-view-host.js';
 import { homeAddress } from './connectivity-loading.js';
-import { EXTERNAL_SCHEMES } from './new-window.js';
+import { mayLeaveTheApp } from './outside-schemes.js';
 import { RepeatedLines } from '../base/repeated-lines.js';
 import { shortText } from '../base/short-text.js';
-import { parseUri } from '../base/uri.js';
+import { parseUri, wholeOrigin } from '../base/uri.js';
 
 type ChannelHandler = (text: string) => Promise<void>;
 
@@ -125,11 +125,12 @@ export function registerChannels(s: BridgeScreen, host: WebViewHost, platform: B
         if (uri === null) {
           pageLines.write('not a URI', `handleOpenChromeSafariBrowser: not a URI: ${shortText(text)}`);
         }
-        // Only web, mail and telephone addresses are handed to the system.
-        if (uri === null || !EXTERNAL_SCHEMES.has(uri.scheme)) {
+        // Pages reach other apps through this channel (payment, chat, maps, the store), so any scheme
+        // goes, except those that reach the app's own files, network shares or script.
+        if (uri === null || !mayLeaveTheApp(uri.scheme)) {
           pageLines.write(
             'not opened',
-            `handleOpenChromeSafariBrowser: not opened outside the app (only http, https, mailto and tel): ${shortText(text)}`,
+            `handleOpenChromeSafariBrowser: not opened outside the app (no scheme, or one for files, shares, scripts or the browser's own pages): ${shortText(text)}`,
           );
           return;
         }
@@ -165,17 +166,6 @@ export function channelOrigins(homeUrl: string, extra: readonly string[], log: (
     else log(`Script channels: not an origin, ignored: "${text}"`);
   }
   return origins;
-}
-
-/**
- * The normalised origin that a text names, or null. An origin is scheme, host and port only;
- * with `allowPath` a full address (such as the home address) gives its own origin.
- */
-export function wholeOrigin(text: string, allowPath = false): string | null {
-  const uri = parseUri(text);
-  if (uri === null || uri.origin === null || uri.userInfo !== '') return null;
-  if (!allowPath && ((uri.path !== '' && uri.path !== '/') || uri.query !== null || uri.fragment !== null)) return null;
-  return uri.origin;
 }
 
 function textMember(value: object, name: string): string {

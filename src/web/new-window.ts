@@ -1,25 +1,12 @@
+import type { SystemBrowser } from '../platform/system-browser.js';
+import type { NewWindowDecision, NewWindowRequest } from '../platform/web-view-host.js';
 import { navigationPolicy } from './navigation-policy.js';
 import { parseUri } from '../base/uri.js';
 
+export type { NewWindowDecision, NewWindowRequest };
+
 /** Schemes that may leave the app for the system browser. */
 export const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'mailto', 'tel']);
-
-/** A page's request for a new window, as the browser reports it. */
-export interface NewWindowRequest {
-  /** The address the window was to show, as the page gave it (resolved by the browser). */
-  readonly url: string;
-  /** Whether a tap, click or key of the user started the request. */
-  readonly userGesture: boolean;
-}
-
-/**
- * Where a new window goes. The view is the app's one window, so a window is never shown: it loads in
- * the view, leaves the app for the system browser with the normalised address, or goes nowhere.
- */
-export type NewWindowDecision =
-  | { readonly kind: 'loadInView'; readonly url: string }
-  | { readonly kind: 'openOutside'; readonly url: string }
-  | { readonly kind: 'refuse'; readonly reason: string };
 
 /**
  * Decides on a new window with the rules of the channels: on the home origin it is a navigation of
@@ -40,4 +27,40 @@ export function newWindowDecision(request: NewWindowRequest, homeUrl: string): N
     return { kind: 'refuse', reason: 'only http, https, mailto and tel leave the app' };
   if (!request.userGesture) return { kind: 'refuse', reason: 'a window leaves the app only when the user asks for it' };
   return { kind: 'openOutside', url: uri.toString() };
+}
+
+/** What a host hands over to carry a new window's decision out. */
+export interface NewWindowRoutes {
+  /** The app's decision (its page-event handler); before the app has set one, no window goes anywhere. */
+  readonly decide: (request: NewWindowRequest) => NewWindowDecision | undefined;
+  readonly systemBrowser: SystemBrowser;
+  readonly loadInView: (url: string) => Promise<void>;
+  readonly hostLog: (line: string) => void;
+}
+
+/** An address as a log line shows it: quoted, on one line, cut short. */
+function shown(url: string): string {
+  return JSON.stringify(url.length > 200 ? `${url.slice(0, 200)}…` : url);
+}
+
+/** Asks the app where a page's new window goes and takes it there; one host log line each, never a throw. */
+export async function carryOutNewWindow(request: NewWindowRequest, routes: NewWindowRoutes): Promise<void> {
+  const decision = routes.decide(request) ?? { kind: 'refuse', reason: 'the app has not set its page events yet' };
+  try {
+    switch (decision.kind) {
+      case 'refuse':
+        routes.hostLog(`new window for ${shown(request.url)} refused: ${decision.reason}`);
+        return;
+      case 'loadInView':
+        routes.hostLog(`new window for ${shown(request.url)} loaded in the view`);
+        await routes.loadInView(decision.url);
+        return;
+      case 'openOutside':
+        routes.hostLog(`new window for ${shown(request.url)} opened in the system browser`);
+        await routes.systemBrowser.open(decision.url);
+        return;
+    }
+  } catch (error) {
+    routes.hostLog(`new window for ${shown(request.url)} failed: ${String(error)}`);
+  }
 }

@@ -7,6 +7,7 @@ import type {
   WebViewHost,
 } from '../platform/web-view-host.js';
 import { navigationPolicy } from './navigation-policy.js';
+import { newWindowDecision } from './new-window.js';
 import { prefetchScript } from './prefetch-script.js';
 import { onRenderProcessGone, type RecoveryScreen } from './render-process-gone.js';
 import { parseUri } from '../base/uri.js';
@@ -59,7 +60,7 @@ export async function finishPage(s: PageEventScreen, log: Log, url: string): Pro
   log.write(`Page finished loading: ${url}`);
 }
 
-/** The six page-event handlers of the screen. */
+/** The page-event handlers of the screen. */
 export function pageEventHandlers(s: PageEventScreen, appLog: Log): PageEventHandlers {
   const log = (message: string): void => appLog.write(message);
   return {
@@ -73,6 +74,7 @@ export function pageEventHandlers(s: PageEventScreen, appLog: Log): PageEventHan
       return run.catch(() => {});
     },
     onNavigationRequest: (request: NavigationRequest): NavigationDecision => navigationPolicy(request.url),
+    onNewWindow: (request) => newWindowDecision(request, s.homeUrl),
     onRenderProcessGone: () => s.unawaited(onRenderProcessGone(s, appLog)),
   };
 }

@@ -30,8 +30,12 @@ export const FINDING_KINDS = [
   'mixed-content',
   'certificate-error',
   'android-link',
+  'other-app-link',
   'new-window',
   'file-input',
+  'app-links',
+  'web-app-manifest',
+  'app-icon',
 ] as const;
 
 export type FindingKind = (typeof FINDING_KINDS)[number];
@@ -180,11 +184,29 @@ export function androidLinkVerdict(href: string): Verdict | null {
   };
 }
 
+/**
+ * A link to a scheme the browser does not load itself (mailto:, tel:, an app's own scheme): what the
+ * app does when it is tapped, by the rule for windows that leave the app. Script links stay in the page.
+ */
+export function otherSchemeLinkVerdict(href: string, homeUrl: string): Verdict | null {
+  const scheme = parseUri(href)?.scheme ?? '';
+  if (scheme === '' || scheme === 'http' || scheme === 'https' || scheme === 'javascript') return null;
+  const decision = newWindowDecision({ url: href, userGesture: true }, homeUrl);
+  return {
+    severity: 'info',
+    kind: 'other-app-link',
+    message:
+      decision.kind === 'openOutside'
+        ? `Tapping this link leaves the app: the phone hands the ${scheme}: address to the app that handles it.`
+        : `Tapping this link does nothing in the app: ${decision.kind === 'refuse' ? decision.reason : 'it is not an address the app opens'}.`,
+  };
+}
+
 const CHOOSER_TEXT: Readonly<Record<ChooserKind, string>> = {
   gallery: 'opens the gallery; the picture arrives as a JPEG 500 pixels wide',
   camera: 'opens the camera; the photo arrives as a JPEG 500 pixels wide',
   documents: 'opens the document chooser',
-  none: 'opens nothing: the page never gets a file',
+  none: 'opens nothing, so the page never gets a file',
 };
 
 /**
@@ -301,9 +323,9 @@ function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
-/** The exit code for a finished check: 1 when any error was found, else 0. */
-export function exitCodeFor(findings: readonly Pick<Finding, 'severity'>[]): 0 | 1 {
-  return findings.some((f) => f.severity === 'error') ? 1 : 0;
+/** The exit code for a finished check: 1 when any error was found, kept or left out, else 0. */
+export function exitCodeFor(findings: readonly Pick<Finding, 'severity'>[], errorsLeftOut = 0): 0 | 1 {
+  return errorsLeftOut > 0 || findings.some((f) => f.severity === 'error') ? 1 : 0;
 }
 
 /** Findings that are the same in everything but their page and count. */
@@ -320,17 +342,20 @@ export function findingKey(f: NewFinding): string {
   ]);
 }
 
+const RANK: Record<Severity, number> = { error: 0, warning: 1, info: 2 };
+
 /** The pages a grouped finding lists by name; past them only its count grows. */
 export const MAX_PAGES_PER_FINDING = 50;
 
 /**
  * Findings in a bounded list: a repeat, on the same page or another, raises the count of the first
  * one and adds its page to the list, and past `max` distinct findings only the count of those left
- * out grows.
+ * out grows. An error is never left out for a lesser finding: it takes the place of the latest one.
  */
 export class FindingList {
   private readonly _byKey = new Map<string, { finding: NewFinding; count: number; pages: string[] }>();
   private _left = 0;
+  private _leftErrors = 0;
 
   constructor(readonly max: number) {}
 
@@ -341,8 +366,27 @@ export class FindingList {
       existing.count++;
       if (!existing.pages.includes(finding.page) && existing.pages.length < MAX_PAGES_PER_FINDING)
         existing.pages.push(finding.page);
-    } else if (this._byKey.size < this.max) this._byKey.set(key, { finding, count: 1, pages: [finding.page] });
-    else this._left++;
+      return;
+    }
+    if (this._byKey.size >= this.max && !(finding.severity === 'error' && this._dropLesser())) {
+      this._left++;
+      if (finding.severity === 'error') this._leftErrors++;
+      return;
+    }
+    this._byKey.set(key, { finding, count: 1, pages: [finding.page] });
+  }
+
+  /** Leaves out the latest of the least severe findings kept, if any is not an error. */
+  private _dropLesser(): boolean {
+    let drop: [string, { finding: NewFinding; count: number }] | undefined;
+    for (const entry of this._byKey) {
+      const rank = RANK[entry[1].finding.severity];
+      if (rank > 0 && (drop === undefined || rank >= RANK[drop[1].finding.severity])) drop = entry;
+    }
+    if (!drop) return false;
+    this._byKey.delete(drop[0]);
+    this._left += drop[1].count;
+    return true;
   }
 
   /** Adds every finding of `other` as if each had been added here, in the order found there. */
@@ -354,10 +398,15 @@ export class FindingList {
         for (const page of pages)
           if (!existing.pages.includes(page) && existing.pages.length < MAX_PAGES_PER_FINDING)
             existing.pages.push(page);
-      } else if (this._byKey.size < this.max) this._byKey.set(key, { finding, count, pages: [...pages] });
-      else this._left += count;
+      } else if (this._byKey.size < this.max || (finding.severity === 'error' && this._dropLesser())) {
+        this._byKey.set(key, { finding, count, pages: [...pages] });
+      } else {
+        this._left += count;
+        if (finding.severity === 'error') this._leftErrors += count;
+      }
     }
     this._left += other._left;
+    this._leftErrors += other._leftErrors;
   }
 
   /** How many findings were left out past the bound. */
@@ -365,11 +414,15 @@ export class FindingList {
     return this._left;
   }
 
+  /** How many of those left out were errors (only when the kept ones are all errors). */
+  get leftOutErrors(): number {
+    return this._leftErrors;
+  }
+
   /** Errors first, then warnings, then the rest, each in the order seen; `pages` only when more than one. */
   list(): Finding[] {
-    const rank: Record<Severity, number> = { error: 0, warning: 1, info: 2 };
     return [...this._byKey.values()]
       .map(({ finding, count, pages }) => ({ ...finding, ...(pages.length > 1 ? { pages } : {}), count }))
-      .sort((a, b) => rank[a.severity] - rank[b.severity]);
+      .sort((a, b) => RANK[a.severity] - RANK[b.severity]);
   }
 }

@@ -74,23 +74,33 @@ describe('the bundled demo site', () => {
 describe('the loading overlay', () => {
   it.each([
     // The page never finishes and never says it is ready: the overlay stays for good.
-    { name: 'a page that never finishes', routes: HANGING_SITE, kind: 'overlay-never-dropped', text: /never drops/ },
-    // The page finishes, but a site that uses the channels is expected to say when it is ready.
+    {
+      name: 'a page that never finishes',
+      routes: HANGING_SITE,
+      kind: 'overlay-never-dropped',
+      severity: 'error',
+      exitCode: 1,
+      text: /never drops/,
+    },
+    // The page finishes, so the app drops the overlay then; a site that uses the channels is
+    // still expected to say when it is ready.
     {
       name: 'a page that posts but never on handleDomOnload',
       routes: SILENT_SITE,
       kind: 'no-dom-onload',
-      text: /never posts on handleDomOnload/,
+      severity: 'warning',
+      exitCode: 0,
+      text: /dropped only when the page finished loading, after \d+ ms: .* never posts on handleDomOnload/,
     },
   ])(
-    '$name is an error',
-    async ({ routes, kind, text }) => {
+    '$name is $severity',
+    async ({ routes, kind, severity, exitCode, text }) => {
       const { report, origin } = await check(routes, { timeoutMs: 4000 });
       const found = report.findings.filter((f) => f.kind === kind);
       expect(found, describeFindings(report)).toHaveLength(1);
-      expect(found[0]).toMatchObject({ severity: 'error', page: `${origin}/` });
+      expect(found[0]).toMatchObject({ severity, page: `${origin}/` });
       expect(found[0]!.message).toMatch(text);
-      expect(report.exitCode).toBe(1);
+      expect(report.exitCode).toBe(exitCode);
     },
     60_000,
   );

@@ -11,6 +11,7 @@ import {
   mixedContentVerdict,
   newWindowTarget,
   notSettledVerdict,
+  otherSchemeLinkVerdict,
   type NewFinding,
 } from '../../src/web/site-check.js';
 
@@ -83,6 +84,23 @@ describe('fileInputVerdict', () => {
     ['.pdf', 'contract', '<input type=file accept=".pdf" name="contract">'],
   ])('an input with accept=%j is named %s', (accept, name, subject) => {
     expect(fileInputSubject(accept, name)).toBe(subject);
+  });
+});
+
+describe('otherSchemeLinkVerdict', () => {
+  it.each([
+    ['mailto:sales@example.com', /leaves the app: the phone hands the mailto: address/],
+    ['tel:+15551234', /leaves the app: the phone hands the tel: address/],
+    ['weixin://dl/chat', /does nothing in the app: only http, https, mailto and tel leave the app/],
+    ['https://site.localhost/page', null],
+    ['javascript:void 0', null],
+  ])('a link to %s', (href, message) => {
+    const verdict = otherSchemeLinkVerdict(href, 'https://site.localhost');
+    if (message === null) expect(verdict).toBeNull();
+    else {
+      expect(verdict).toMatchObject({ severity: 'info', kind: 'other-app-link' });
+      expect(verdict?.message).toMatch(message);
+    }
   });
 });
 
@@ -209,10 +227,58 @@ describe('FindingList', () => {
   });
 
   it.each([
-    [[], 0],
-    [['info', 'warning'], 0],
-    [['info', 'error'], 1],
-  ] as const)('exit code for %j is %i', (severities, code) => {
-    expect(exitCodeFor(severities.map((severity) => ({ severity })))).toBe(code);
+    [[], 0, 0],
+    [['info', 'warning'], 0, 0],
+    [['info', 'error'], 0, 1],
+    [['error', 'error'], 3, 1],
+    [[], 1, 1],
+  ] as const)('exit code for %j with %i errors left out is %i', (severities, leftOut, code) => {
+    expect(
+      exitCodeFor(
+        severities.map((severity) => ({ severity })),
+        leftOut,
+      ),
+    ).toBe(code);
+  });
+
+  // A page can open hundreds of warnings before its first error.
+  it('keeps an error that comes past the bound in place of the latest lesser finding', () => {
+    const list = new FindingList(3);
+    list.add(finding('w1'));
+    list.add(finding('i1', 'info'));
+    list.add(finding('w2'));
+    list.add(finding('w2'));
+    list.add(finding('e1', 'error'));
+    list.add(finding('e2', 'error'));
+    list.add(finding('w3'));
+    expect(list.list().map((f) => f.subject)).toEqual(['e1', 'e2', 'w1']);
+    // i1 and both w2 went for the errors, and w3 came too late.
+    expect([list.leftOut, list.leftOutErrors]).toEqual([4, 0]);
+    list.add(finding('e3', 'error'));
+    list.add(finding('e4', 'error'));
+    expect(list.list().map((f) => f.subject)).toEqual(['e1', 'e2', 'e3']);
+    expect([list.leftOut, list.leftOutErrors]).toEqual([6, 1]);
+    expect(exitCodeFor(list.list(), list.leftOutErrors)).toBe(1);
+  });
+
+  // Pages checked at once keep a list each, which joins the report's in the order of the pages.
+  it.each([
+    ['repeats and pages', ['a', 'b', 'a'], ['a', 'c', 'c'], 10],
+    ['errors past the bound', ['w1', 'w2', 'e1'], ['w3', 'e2', 'e3', 'e4'], 3],
+  ])('absorbing lists of %s gives what adding every finding to one list gives', (_, first, second, max) => {
+    const make = (subject: string, page: string): NewFinding => ({
+      ...finding(subject, subject.startsWith('e') ? 'error' : 'warning'),
+      page,
+    });
+    const one = new FindingList(max);
+    const parts = [new FindingList(max), new FindingList(max)];
+    for (const [i, subjects] of [first, second].entries())
+      for (const subject of subjects) {
+        one.add(make(subject, `https://s.localhost/${i}`));
+        parts[i]!.add(make(subject, `https://s.localhost/${i}`));
+      }
+    const joined = new FindingList(max);
+    for (const part of parts) joined.absorb(part);
+    expect([joined.list(), joined.leftOut, joined.leftOutErrors]).toEqual([one.list(), one.leftOut, one.leftOutErrors]);
   });
 });

@@ -2,6 +2,7 @@
 // of other sites, insecure resources, faults shared by every page, and file inputs the app cannot answer.
 import { describe, expect, it } from 'vitest';
 import { reportText } from '../../hosts/desktop/check/report.js';
+import { runCheck } from '../../hosts/desktop/check/run-check.js';
 import type { CheckReport } from '../../hosts/desktop/check/run-check.js';
 import type { Finding } from '../../src/web/site-check.js';
 import { startHttpsSite } from '../helpers/https-site.js';
@@ -138,4 +139,56 @@ describe('a file input that the app can never answer', () => {
     },
     60_000,
   );
+});
+
+describe('a site whose certificate the app does not trust', () => {
+  it('is told at once, naming --trust-cert', async () => {
+    const site = await startHttpsSite({ '/': `<!doctype html><p>hi</p>${ready}` }, { name: 'untrusted' });
+    const progress: string[] = [];
+    const report = await runCheck({
+      progress: (line) => progress.push(line),
+      homeUrl: site.origin,
+      extraChannelOrigins: [],
+      appName: 'Site Check Test',
+      chromiumPath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      trustCertFiles: [],
+      profile: 'pixel-7',
+      pages: 5,
+      // The check that waits for the page runs into the test's own limit.
+      timeoutMs: 300_000,
+    });
+    const found = report.findings.filter((f) => f.severity === 'error');
+    expect(
+      found.map((f) => [f.kind, f.subject]),
+      describeFindings(report),
+    ).toEqual([['certificate-error', `${site.origin}/`]]);
+    expect(found[0]!.message).toContain('--trust-cert FILE');
+    expect(found[0]!.detail).toMatch(/net::ERR_CERT_AUTHORITY_INVALID/);
+    expect(progress).toContainEqual(
+      expect.stringMatching(/^The app's browser does not trust the certificate of .*--trust-cert FILE\.$/),
+    );
+    expect(report.exitCode).toBe(1);
+  }, 60_000);
+});
+
+describe('links to other apps', () => {
+  it('are notes that say what the app does with each', async () => {
+    const { report } = await check(
+      {
+        '/': `<!doctype html><a href="mailto:hi@example.com">mail</a><a href="tel:+15551234">call</a><a href="weixin://dl/chat">chat</a>${ready}`,
+      },
+      { pages: 0 },
+    );
+    const links = report.findings.filter((f) => f.kind === 'other-app-link');
+    expect(
+      links.map((f) => [f.severity, f.subject]),
+      describeFindings(report),
+    ).toEqual([
+      ['info', 'mailto:hi@example.com'],
+      ['info', 'tel:+15551234'],
+      ['info', 'weixin://dl/chat'],
+    ]);
+    expect(links[0]!.message).toMatch(/leaves the app/);
+    expect(links[2]!.message).toMatch(/does nothing in the app/);
+  }, 60_000);
 });

@@ -9,6 +9,8 @@ beforeAll(async () => {
   site = await startHttpsSite({
     '/': '<title>home</title>',
     '/other': '<title>other</title>',
+    // Answers nothing once loaded: the script never ends.
+    '/busy': '<title>busy</title><script>setTimeout(() => { for (;;) {} }, 100);</script>',
   });
   app = await startChromiumApp({ site });
   await app.waitForLog(`Page finished loading: ${site.url('/')}`);
@@ -63,4 +65,63 @@ describe('a page whose render process ended', () => {
         l === `Page finished loading: ${site.url('/')}`,
     );
   });
+});
+
+describe('a page that keeps ending its render process', () => {
+  it('shows the retry page on the third crash within a minute, and Retry loads the home page', async () => {
+    const from = app.log.length;
+    await killRenderer();
+    await app.waitForLog((l) => app.log.lastIndexOf(l) >= from && l.startsWith('Page finished loading: data:'), 20_000);
+    expect(app.log.slice(from)).toContain(
+      'The page stopped 3 times within a minute; showing the retry page instead of loading it again',
+    );
+    const page = await app.view.page();
+    expect(await page.title()).toBe('The page keeps stopping');
+    await page.click('#retry');
+    await app.waitForLog((l) => app.log.lastIndexOf(l) >= from && l === `Page finished loading: ${site.url('/')}`);
+  });
+});
+
+describe('a page whose render process stops answering', () => {
+  beforeAll(async () => {
+    // A fresh app: the crashes above count against the first one's page.
+    app = await startChromiumApp({ site });
+    await app.waitForLog(`Page finished loading: ${site.url('/')}`);
+  });
+
+  it('is taken for gone and replaced as after a crash, and the back gesture is answered meanwhile', async () => {
+    const hungPage = await app.view.page();
+    await app.load(site.url('/busy'));
+    app.screen.state.isLoading = false;
+    const from = app.log.length;
+    // The history is the browser's, so asking for it does not wait for the busy page.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await app.view.canGoBack()).toBe(true);
+    await app.waitForLog(
+      (l) => app.log.lastIndexOf(l) >= from && l === `Page finished loading: ${site.url('/')}`,
+      20_000,
+    );
+    expect(app.hostLog).toContain("The page's render process stopped answering; a fresh page takes its place");
+    expect(app.log.slice(from)).toContain('The page stopped (its render process ended); loading the home page again');
+    const page = await app.view.page();
+    expect(page).not.toBe(hungPage);
+    expect(await page.evaluate('document.title')).toBe('home');
+  });
+
+  it('is not taken for gone while its own dialog holds it', async () => {
+    await app.load(site.url('/'));
+    const page = await app.view.page();
+    const from = app.hostLog.length;
+    // With no viewer the app's dialogs are answered late here, as a person would.
+    const held = new Promise<void>((resolve) =>
+      page.once('dialog', (dialog) => {
+        setTimeout(() => void dialog.accept().then(resolve), 7000);
+      }),
+    );
+    void page.evaluate('alert("wait for me")').catch(() => undefined);
+    await held;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(app.hostLog.slice(from).filter((line) => line.includes('stopped answering'))).toEqual([]);
+    expect(await app.view.page()).toBe(page);
+  }, 20_000);
 });

@@ -121,3 +121,50 @@ describe('page dialogs', () => {
     }
   });
 });
+
+describe('a page that opens dialog after dialog', () => {
+  // The page navigates once, then answers every dialog with another.
+  const LOOP = `<!doctype html><title>loop</title><script>setTimeout(() => { for (;;) alert('again'); }, 50);</script>`;
+
+  async function loopingPage(): Promise<Awaited<ReturnType<typeof liveViewer>>> {
+    const live = await liveViewer('<!doctype html><p>start</p>');
+    await live.site.goto('data:text/html,<title>first</title><p>first page</p>');
+    // The app's back handling, as the host wires it.
+    live.viewer.server.on('back', () => {
+      void (async () => {
+        if (await live.view.canGoBack()) await live.view.goBack();
+      })();
+    });
+    await live.site.goto(`data:text/html,${encodeURIComponent(LOOP)}`, { waitUntil: 'commit' });
+    await live.viewerPage.waitForSelector('#js-dialog', { state: 'visible' });
+    return live;
+  }
+
+  it('the back gesture leaves the page by the second dialog in a row', async () => {
+    const live = await loopingPage();
+    // The first dialog is an ordinary one: back only closes it.
+    expect(await live.viewerPage.locator('#js-dialog-stop').count()).toBe(0);
+    await live.viewerPage.keyboard.press('Escape');
+    await until(async () => (await live.viewerPage.locator('#js-dialog-stop').count()) === 1, 'the second dialog');
+    await live.viewerPage.keyboard.press('Escape');
+    await until(async () => (await live.site.title()) === 'first', 'the page before the loop');
+    await live.viewerPage.waitForSelector('#js-dialog', { state: 'hidden' });
+    expect(live.viewer.received.filter((m) => m.type === 'back')).toHaveLength(1);
+  });
+
+  it('stopping the dialogs keeps the page, shows no more of them, and the page can still be left', async () => {
+    const live = await loopingPage();
+    await live.viewerPage.click('#js-dialog-ok');
+    await live.viewerPage.check('#js-dialog-stop');
+    await live.viewerPage.click('#js-dialog-ok');
+    await live.viewerPage.waitForSelector('#js-dialog', { state: 'hidden' });
+    await until(() => live.viewer.hostLog.some((line) => line.includes('keeps opening dialogs')), 'the page held');
+    expect(live.viewer.hostLog.filter((line) => line.includes('dialogs'))).toHaveLength(2);
+    expect(await live.viewerPage.isVisible('#js-dialog')).toBe(false);
+    await live.viewerPage.keyboard.press('Escape');
+    await until(async () => (await live.site.title()) === 'first', 'the page before the loop');
+    // Stopped for that page only: the next page's dialogs show again.
+    await live.site.goto('data:text/html,<script>setTimeout(() => alert("next page"), 50)</script>');
+    await until(async () => (await live.viewerPage.textContent('#js-dialog-message')) === 'next page', 'a dialog');
+  });
+});

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The pop-ups of the page's form controls, chosen in the viewer as on the phone.
 import { describe, expect, it } from 'vitest';
-import { pickerAnswer, pickerQuestion } from '../../hosts/desktop/chromium/chromium-form-popups.js';
+import { formPopupAnswer, formPopupQuestion } from '../../hosts/desktop/chromium/chromium-form-popups.js';
 import { liveViewer } from './live-harness.js';
 import { until } from './viewer-harness.js';
 
@@ -128,18 +128,59 @@ describe('the colour, date and time pickers', () => {
   });
 });
 
+describe('who may open a pop-up', () => {
+  it.each([
+    [
+      'an event a script makes up',
+      `c.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, isPrimary: true })); c.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, isPrimary: true }));`,
+    ],
+    [
+      'a frame asking the host itself',
+      `document.body.append(Object.assign(document.createElement('iframe'), { srcdoc: '<select id=s><option>Pick me</option></select><script>s.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }))<\/script>' }));`,
+    ],
+  ])('not %s', async (_name, script) => {
+    const live = await liveViewer(PAGE(SELECT));
+    const cdp = await live.site.context().newCDPSession(live.site);
+    await cdp.send('Runtime.evaluate', { expression: script });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await live.viewerPage.isVisible('#select-list')).toBe(false);
+    // The person's own tap still opens it.
+    await live.tap(100, 100);
+    await live.viewerPage.waitForSelector('#select-list', { state: 'visible' });
+  });
+
+  it("a frame of the page gets no list even on a real tap: only the main frame's own controls", async () => {
+    const live = await liveViewer(
+      `<!doctype html><style>html,body{margin:0}iframe{display:block;width:100%;height:200px;border:0}</style><iframe srcdoc="<style>select{width:100%;height:200px}</style><select><option>Framed</option></select>"></iframe>`,
+    );
+    await until(async () => live.site.frames().length === 2, 'the frame');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await live.tap(100, 100);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await live.viewerPage.isVisible('#select-list')).toBe(false);
+  });
+
+  it('a list longer than its bound says how many options it leaves out', async () => {
+    const options = Array.from({ length: 1003 }, (_, i) => `<option>${i}</option>`).join('');
+    const live = await liveViewer(PAGE(`<select id="c">${options}</select>`));
+    await live.tap(100, 100);
+    await live.viewerPage.waitForSelector('#select-list', { state: 'visible' });
+    expect(await live.viewerPage.textContent('#select-more')).toBe('3 more options not shown');
+  });
+});
+
 describe("the page's requests and the viewer's answers are checked", () => {
   it.each([
     ['not an object', 'x', undefined],
     ['an unknown kind', { kind: 'file' }, undefined],
     ['a select without items', { kind: 'select' }, undefined],
   ])('refuses %s', (_name, request, expected) => {
-    expect(pickerQuestion(request)).toBe(expected);
+    expect(formPopupQuestion(request)).toBe(expected);
   });
 
   it('keeps at most 1000 items and 500 characters a label', () => {
     const items = Array.from({ length: 5000 }, () => ({ label: 'x'.repeat(9000), selected: 'yes' }));
-    const question = pickerQuestion({ kind: 'select', items })!;
+    const question = formPopupQuestion({ kind: 'select', items })!;
     expect(
       question.type === 'picker:select' && [
         question.items.length,
@@ -147,10 +188,11 @@ describe("the page's requests and the viewer's answers are checked", () => {
         question.items[0]!.selected,
       ],
     ).toEqual([1000, 500, false]);
+    expect(question.type === 'picker:select' && question.leftOut).toBe(4000);
   });
 
   it('answers only options that may be chosen', () => {
-    const question = pickerQuestion({
+    const question = formPopupQuestion({
       kind: 'select',
       multiple: false,
       items: [{ label: 'g', group: true }, { label: 'a' }, { label: 'b', disabled: true }],
@@ -165,6 +207,6 @@ describe("the page's requests and the viewer's answers are checked", () => {
       [{ type: 'other', selected: [1] }, null],
     ];
     for (const [reply, answer] of cases)
-      expect(pickerAnswer(question, reply as never), JSON.stringify(reply)).toEqual(answer);
+      expect(formPopupAnswer(question, reply as never), JSON.stringify(reply)).toEqual(answer);
   });
 });

@@ -11,6 +11,7 @@ import { connectViewer } from '../../hosts/desktop/viewer/connect.js';
 import type { ViewerMessage } from '../../hosts/desktop/viewer/hub.js';
 import { ViewerInput } from '../../hosts/desktop/viewer/input.js';
 import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';
+import { newWindowDecision } from '../../src/web/new-window.js';
 import { openViewerPage, startViewer, until } from './viewer-harness.js';
 
 const PAGE = (
@@ -45,6 +46,16 @@ describe('input after a tap that opens a window', () => {
     onTestFinished(() => chromium.close());
     const viewer = await startViewer();
     const view = chromium.create(WEB_VIEW_SETTINGS);
+    // Where a window goes is the app's page event, as the app installs it.
+    await view.setPageEventHandlers({
+      onPageStarted() {},
+      onProgress() {},
+      onUrlChange() {},
+      onWebResourceError() {},
+      onPageFinished() {},
+      onNavigationRequest: () => 'navigate',
+      onNewWindow: (request) => newWindowDecision(request, `${origin}/`),
+    });
     const page = await view.page();
     await page.goto(`${origin}/`);
     connectViewer({

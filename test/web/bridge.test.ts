@@ -205,6 +205,8 @@ describe('handleChangeWebviewURL', () => {
   it.each([
     ['https://other.example/a/android', 'https://other.example/a/android'],
     ['HTTP://Other.Example/%7euser/./x', 'http://other.example/~user/x'],
+    // An international name goes to the browser in its ASCII form.
+    ['https://bücher.example/x', 'https://xn--bcher-kva.example/x'],
   ])('loads %j', async (text, loaded) => {
     const t = bridge();
     t.post('handleChangeWebviewURL', text);
@@ -252,6 +254,15 @@ describe('handleOpenChromeSafariBrowser', () => {
     ['http://example.com/x?q=1#f', 'http://example.com/x?q=1#f'],
     ['mailto:someone@example.com', 'mailto:someone@example.com'],
     ['tel:+8612345678', 'tel:+8612345678'],
+    // Other apps, reached by their own schemes.
+    ['sms:+8612345678?body=hi', 'sms:+8612345678?body=hi'],
+    ['market://details?id=com.example', 'market://details?id=com.example'],
+    ['intent://scan#Intent;scheme=zxing;end', 'intent://scan#Intent;scheme=zxing;end'],
+    ['geo:39.9,116.4?q=Beijing', 'geo:39.9,116.4?q=Beijing'],
+    ['weixin://dl/scan', 'weixin://dl/scan'],
+    ['alipays://platformapi/startapp?appId=1', 'alipays://platformapi/startapp?appId=1'],
+    ['FTP://Example.COM/a b', 'ftp://example.com/a%20b'],
+    ['https://bücher.example/x', 'https://xn--bcher-kva.example/x'],
   ])('opens %j as %j', async (text, expected) => {
     const { t, opened } = withBrowser();
     t.post('handleOpenChromeSafariBrowser', text);
@@ -262,9 +273,22 @@ describe('handleOpenChromeSafariBrowser', () => {
 
   it.each([
     ['javascript:alert(1)', 1],
+    ['JavaScript:alert(1)', 1],
+    ['vbscript:msgbox', 1],
     ['file:///etc/passwd', 1],
-    ['intent://scan#Intent;end', 1],
+    ['content://com.example.provider/secret', 1],
+    ['android.resource://com.example/raw/x', 1],
+    ['smb://server/share', 1],
+    ['nfs://server/export', 1],
+    ['data:text/html,<p>x</p>', 1],
+    ['blob:https://home.example/1234', 1],
+    ['about:blank', 1],
+    ['chrome://settings', 1],
+    ['view-source:https://home.example/', 1],
+    ['devtools://devtools/bundled/inspector.html', 1],
+    ['filesystem:https://home.example/temporary/x', 1],
     ['--help', 1],
+    ['/relative/path', 1],
     ['https://bad host', 2],
   ])('refuses %j with a log line', async (text, lines) => {
     const { t, opened } = withBrowser();

@@ -26,6 +26,7 @@ describe('where a new window goes', () => {
     // Leaving the app: the external-open list, and only on the user's tap.
     ['https://elsewhere.example/a b', true, open('https://elsewhere.example/a%20b')],
     ['HTTPS://Elsewhere.Example/x', false, noGesture],
+    ['https://bücher.example/x', true, open('https://xn--bcher-kva.example/x')],
     ['mailto:someone@example.com', true, open('mailto:someone@example.com')],
     ['tel:+8612345678', true, open('tel:+8612345678')],
     ['tel:+8612345678', false, noGesture],

@@ -117,6 +117,24 @@ describe('log-only page events', () => {
   });
 });
 
+describe('new windows', () => {
+  // Each host asks the handlers, so the app's one rule holds for every window on every host.
+  it.each([
+    ['https://home.example/next', false, { kind: 'loadInView', url: 'https://home.example/next' }],
+    ['https://home.example/x/android', true, { kind: 'refuse', reason: 'the navigation policy refuses it' }],
+    ['https://elsewhere.example/a b', true, { kind: 'openOutside', url: 'https://elsewhere.example/a%20b' }],
+    [
+      'https://elsewhere.example/',
+      false,
+      { kind: 'refuse', reason: 'a window leaves the app only when the user asks for it' },
+    ],
+    ['intent://scan#Intent;end', true, { kind: 'refuse', reason: 'only http, https, mailto and tel leave the app' }],
+  ])('%s (gesture %s) is answered by the rule of the home address', async (url, userGesture, decision) => {
+    const { handlers } = await screen();
+    expect(handlers.onNewWindow({ url, userGesture })).toEqual(decision);
+  });
+});
+
 describe('page finished', () => {
   it('drops the overlay with one redraw, runs the prefetch script and only then logs', async () => {
     const { world, view, s, handlers } = await screen();

@@ -1,3 +1,4 @@
+import { APP_CONFIG_DEFAULTS, checkAppConfig } from '../../../src/app/app-config.js';
 import type { BuildConfig } from '../../../src/platform/platform.js';
 import settings from '../../../app.config.json';
 
@@ -6,19 +7,22 @@ export interface AndroidAppConfig extends BuildConfig {
   readonly appName: string;
 }
 
-/** Checks the settings' shapes: a wrong type is a build fault, said at start-up rather than guessed around. */
+/**
+ * Checks the settings with the table that the desktop host and the build use: a wrong key or type is a
+ * build fault, said at start-up rather than guessed around.
+ */
 export function readAppConfig(raw: unknown): AndroidAppConfig {
-  if (typeof raw !== 'object' || raw === null) throw new TypeError('app.config.json: not a JSON object');
-  const record = raw as Record<string, unknown>;
-  const homeUrl = record.homeUrl ?? '';
-  const extra = record.extraChannelOrigins ?? [];
-  const appName = record.appName ?? 'Site Shell';
-  if (typeof homeUrl !== 'string') throw new TypeError('app.config.json: homeUrl is not a text');
-  if (!Array.isArray(extra) || !extra.every((origin) => typeof origin === 'string')) {
-    throw new TypeError('app.config.json: extraChannelOrigins is not a list of texts');
+  let config;
+  try {
+    config = checkAppConfig(raw);
+  } catch (error) {
+    throw new TypeError(`app.config.json: ${(error as Error).message}`);
   }
-  if (typeof appName !== 'string' || appName === '') throw new TypeError('app.config.json: appName is not a text');
-  return { homeUrl, extraChannelOrigins: extra, appName };
+  return {
+    homeUrl: config.homeUrl ?? '',
+    extraChannelOrigins: config.extraChannelOrigins ?? [],
+    appName: config.appName ?? APP_CONFIG_DEFAULTS.appName,
+  };
 }
 
 export const APP_CONFIG: AndroidAppConfig = readAppConfig(settings);

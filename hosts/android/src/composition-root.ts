@@ -49,7 +49,8 @@ export function buildAndroidServices(config: AndroidAppConfig, natives: AppNativ
   const log = new ConsoleLog();
   const display = new RnDisplay();
   const progressHud = new RnProgressHud();
-  const webViews = new RnWebViewPlatform(log, natives);
+  const systemBrowser = new LinkingSystemBrowser();
+  const webViews = new RnWebViewPlatform(log, natives, systemBrowser);
   const connectivity = new NetInfoConnectivity();
   const fileSystem = new NativeFileSystem();
   const tempDirectory = new AndroidTempDirectory();
@@ -84,7 +85,7 @@ export function buildAndroidServices(config: AndroidAppConfig, natives: AppNativ
     imageCodec,
     fileSystem,
     clock,
-    systemBrowser: new LinkingSystemBrowser(),
+    systemBrowser,
   };
   return { platform, display, progressHud, webViews, systemUi };
 }

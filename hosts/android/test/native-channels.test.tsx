@@ -43,7 +43,7 @@ describe("channels as the browser's own message listeners", () => {
     for (const channel of native.installs[0] ?? []) expect(channel.origins).toEqual([HOME]);
     expect(app.webView().props.injectedJavaScriptBeforeContentLoaded).toBe('');
     await act(async () => {});
-    expect(app.webView().props.newSource).toEqual({ html: '' });
+    expect(app.webView().props.newSource).toBeUndefined();
     await act(async () => native.settle().resolve());
     await waitFor(() => expect(app.webView().props.newSource).toEqual({ uri: HOME, headers: [], serial: 1 }));
   });

@@ -2,6 +2,7 @@
 // code for CI: 0 no error found, 1 an error found, 2 bad use or no check possible.
 import { describeError } from '../../../src/app/error-reporter.js';
 import { hostLog } from '../services/log.js';
+import { PortInUseError } from '../startup/port-in-use-error.js';
 import { SettingsError } from '../settings/option-table.js';
 import { checkHelpText, loadCheckSettings } from './check-settings.js';
 import { reportJson, reportText } from './report.js';
@@ -27,7 +28,7 @@ export async function checkCommand(argv: readonly string[]): Promise<0 | 1 | 2> 
   try {
     report = await runCheck({ ...settings, progress: hostLog });
   } catch (error) {
-    hostLog(`The check could not run: ${describeError(error)}`);
+    hostLog(`The check could not run: ${error instanceof PortInUseError ? error.message : describeError(error)}`);
     return 2;
   }
   process.stdout.write(`${settings.json ? reportJson(report) : reportText(report)}\n`);

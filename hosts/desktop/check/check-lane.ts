@@ -7,22 +7,13 @@ import type { HttpServerFacility } from '../../../src/platform/http-server.js';
 import type { Platform } from '../../../src/platform/platform.js';
 import type { NewFinding } from '../../../src/web/site-check.js';
 import type { ChromiumWebViewPlatform } from '../chromium/chromium-web-view-platform.js';
-import { DesktopImageCodec } from '../image-codec/index.js';
-import { DesktopClock } from '../services/clock.js';
+import { desktopPlatform } from '../platform.js';
 import { DesktopConnectivity } from '../services/connectivity.js';
-import { DesktopDeviceId } from '../services/device-id.js';
-import { DesktopDeviceInfo } from '../services/device-info.js';
-import { DesktopFileSystem } from '../services/file-system.js';
 import { NodeHttpFetcher } from '../services/http-fetcher.js';
-import { NodeHttpServerFacility } from '../services/http-server.js';
-import { FolderAssets } from '../services/packaged-assets.js';
 import { DesktopPermissionService } from '../services/permission.js';
-import { ViewerDocumentPicker, ViewerPicturePicker } from '../services/pickers.js';
 import { FolderPictureSaver } from '../services/picture-saver.js';
-import { ViewerProgressHud } from '../services/progress-hud.js';
 import { DesktopSystemUi } from '../services/system-ui.js';
-import { AppDataDirectory, DesktopTempDirectory } from '../services/temp-directory.js';
-import { ViewerToast } from '../services/toast.js';
+import { AppDataDirectory } from '../services/temp-directory.js';
 import type { PhoneProfile } from '../settings/phone-profiles.js';
 import { ViewerDisplay } from '../viewer/viewer-display.js';
 import { ChannelWatch } from './channel-watch.js';
@@ -184,20 +175,17 @@ export class CheckLane {
         this.firstLoadAt ??= Date.now();
       },
     };
-    const httpServer = new NodeHttpServerFacility();
-    const platform: Platform = {
+    const hub = new NoViewerHub();
+    const desktop = desktopPlatform({
       config: { homeUrl: s.homeUrl, extraChannelOrigins: s.extraChannelOrigins },
+      appName: s.appName,
       log: this._log,
+      hostLog: s.hostLog,
+      hub,
       display: this.display,
       systemUi: this._systemUi,
-      toast: new ViewerToast(new NoViewerHub(), s.hostLog),
-      progressHud: new ViewerProgressHud(new NoViewerHub()),
       webViews: new WatchedWebViews(s.chromium, watcher),
-      httpServer: this._index === 0 ? httpServer : new AnyPortServer(httpServer),
-      packagedAssets: new FolderAssets(),
-      connectivity: () => connectivity,
-      deviceId: new DesktopDeviceId({ appName: s.appName }),
-      deviceInfo: new DesktopDeviceInfo(),
+      connectivity,
       // Granted, so that every picture a page sends goes as far as the gallery.
       permissions: new DesktopPermissionService(undefined, {
         appName: s.appName,
@@ -206,14 +194,11 @@ export class CheckLane {
       }),
       pictureSaver: this._saver,
       httpFetcher: this._fetcher,
-      picturePicker: new ViewerPicturePicker(undefined, appData),
-      documentPicker: new ViewerDocumentPicker(undefined, appData),
-      tempDirectory: new DesktopTempDirectory(appData),
-      imageCodec: new DesktopImageCodec(),
-      fileSystem: new DesktopFileSystem(),
-      clock: new DesktopClock(),
       systemBrowser: this._systemBrowser,
-    };
+      appData,
+    });
+    const platform: Platform =
+      this._index === 0 ? desktop : { ...desktop, httpServer: new AnyPortServer(desktop.httpServer) };
     const running = await main(platform);
     this._running = running;
     this._closers.push(() => running.localhostServer.close());

@@ -258,6 +258,7 @@ class WatchedWebView implements WebViewHost {
         return result;
       },
       onNavigationRequest: (request) => handlers.onNavigationRequest(request),
+      onNewWindow: (request) => handlers.onNewWindow(request),
     });
   }
   addJavaScriptChannel(

@@ -1,8 +1,10 @@
 import { availableParallelism } from 'node:os';
 import { parseUri } from '../../../src/base/uri.js';
-import { phoneProfile, phoneProfileNames } from '../settings/phone-profiles.js';
-import { loadSettings } from '../settings/settings.js';
-import { optionHelpLines, parseOptions, SettingsError } from '../settings/option-table.js';
+import { phoneProfile } from '../settings/phone-profiles.js';
+import path from 'node:path';
+import { normaliseFingerprint } from '../identity/asset-links.js';
+import { invocationFolder, loadSettings, SITE_OPTIONS, type DesktopSettings } from '../settings/settings.js';
+import { HELP_OPTION, optionHelpLines, parseOptions, SettingsError } from '../settings/option-table.js';
 import type { CheckOptions } from './run-check.js';
 
 /** What the check is told on its command line, with the app's own settings under it. */
@@ -23,24 +25,7 @@ export const DEFAULT_TIMEOUT_S = 30;
 export const MAX_TIMEOUT_S = 600;
 
 const OPTIONS = {
-  'home-url': { type: 'string', description: 'URL', help: 'the site to check (default: homeUrl of the config file)' },
-  config: { type: 'string', description: 'FILE', help: 'config file (default: app.config.json at the repo root)' },
-  chromium: {
-    type: 'string',
-    description: 'PATH',
-    help: 'Chromium executable (default: chromium on PATH, or $CHROMIUM_PATH)',
-  },
-  'trust-cert': {
-    type: 'string',
-    multiple: true,
-    description: 'FILE',
-    help: "a PEM certificate that the app's browser also trusts; may be given more than once",
-  },
-  profile: {
-    type: 'string',
-    description: 'NAME',
-    help: `phone profile: ${phoneProfileNames().join(', ')} (default: pixel-7)`,
-  },
+  ...SITE_OPTIONS,
   json: { type: 'boolean', help: 'print the report as JSON (schema: docs/check.md)' },
   pages: {
     type: 'string',
@@ -57,7 +42,15 @@ const OPTIONS = {
     description: 'S',
     help: `seconds each page may take to settle, up to ${MAX_TIMEOUT_S} (default: ${DEFAULT_TIMEOUT_S})`,
   },
-  help: { type: 'boolean', short: 'h', help: 'show this help and exit' },
+  'app-fingerprint': {
+    type: 'string',
+    multiple: true,
+    description: 'FINGERPRINT',
+    help: "a fingerprint of the app's signing certificate, for its app links; may be repeated",
+  },
+  keystore: { type: 'string', description: 'FILE', help: "read the signing key's fingerprint from this keystore" },
+  'key-alias': { type: 'string', description: 'NAME', help: 'the key in --keystore' },
+  help: HELP_OPTION,
 } as const;
 
 export function checkHelpText(): string {
@@ -144,6 +137,7 @@ export async function loadCheckSettings(
     throw new SettingsError((error as Error).message);
   }
   return {
+    app: await appCheckSettings(v, app.identity, env),
     homeUrl: app.homeUrl,
     extraChannelOrigins: app.extraChannelOrigins,
     appName: app.appName,
@@ -155,5 +149,38 @@ export async function loadCheckSettings(
     timeoutMs: timeoutS * 1000,
     parallel,
     help: false,
+  };
+}
+
+/** What the check needs to judge the phone app: its identity, and the signing key's fingerprints given. */
+async function appCheckSettings(
+  v: Record<string, string | boolean | string[] | undefined>,
+  identity: DesktopSettings['identity'],
+  env: NodeJS.ProcessEnv,
+): Promise<NonNullable<CheckOptions['app']>> {
+  const fingerprints: string[] = [];
+  for (const text of (v['app-fingerprint'] as string[] | undefined) ?? []) {
+    const normal = normaliseFingerprint(text);
+    if (normal === undefined)
+      throw new SettingsError(`--app-fingerprint ${JSON.stringify(text.slice(0, 100))} is not 32 hex bytes`);
+    fingerprints.push(normal);
+  }
+  const keystore = typeof v.keystore === 'string' ? v.keystore : undefined;
+  const alias = typeof v['key-alias'] === 'string' ? v['key-alias'] : undefined;
+  if ((keystore === undefined) !== (alias === undefined))
+    throw new SettingsError('--keystore and --key-alias go together');
+  return {
+    ...identity,
+    fingerprints,
+    env,
+    ...(keystore !== undefined && alias !== undefined
+      ? {
+          keystore: {
+            storeFile: path.resolve(invocationFolder(env), keystore),
+            keyAlias: alias,
+            storePassword: env.SITE_SHELL_UPLOAD_STORE_PASSWORD,
+          },
+        }
+      : {}),
   };
 }

@@ -83,6 +83,7 @@ export class PageProbe {
   private readonly _inFlight = new Map<string, InFlight>();
   private _lastActivity = Date.now();
   private _weight: PageWeight = { requests: 0, totalBytes: 0, documentBytes: 0 };
+  private _refusedCertificate: { readonly url: string; readonly error: string } | undefined;
   /** Requests of frames other than the main one, by Playwright's account, which also sees cross-site frames. */
   private readonly _frameRequests = new Map<Request, Frame>();
 
@@ -144,6 +145,14 @@ export class PageProbe {
     page.on('framedetached', (frame) => {
       for (const [request, of] of this._frameRequests) if (of === frame) this._frameRequests.delete(request);
     });
+  }
+
+  /**
+   * The first page whose certificate the app refused, with the browser's error. The app cancels such
+   * a load, so the page never finishes: nothing is gained by waiting for it.
+   */
+  get refusedCertificate(): { readonly url: string; readonly error: string } | undefined {
+    return this._refusedCertificate;
   }
 
   /** The main frame's address now. */
@@ -303,13 +312,16 @@ export class PageProbe {
     if (mapped === null || (canceled && cancelledCertificate === undefined)) return;
     const certificate = /ERR_(CERT_|SSL_)/.test(errorText);
     const code = `code ${mapped.code} (${mapped.kind}): ${errorText}`;
-    this._add({
+    if (flight.isMainDocument && certificate) this._refusedCertificate ??= { url: flight.url, error: errorText };
+    // A page that never loads stays at its last address (about:blank at first); it is named by its own.
+    this._report({
+      page: flight.isMainDocument ? subject : this._url,
       severity: flight.isMainDocument ? 'error' : 'warning',
       kind: certificate ? 'certificate-error' : 'load-failed',
       subject,
       message: flight.isMainDocument
         ? certificate
-          ? "The page does not load: the app refuses the site's certificate."
+          ? "The page does not load: the app refuses the site's certificate. If it is your own (a local or staging site's), give it to the check and the app with --trust-cert FILE."
           : "The page does not load: the user sees the browser's error page."
         : certificate
           ? "A resource of the page does not load: the app refuses its server's certificate."

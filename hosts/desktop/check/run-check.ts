@@ -13,6 +13,7 @@ import {
   androidLinkVerdict,
   newWindowVerdict,
   notSettledVerdict,
+  otherSchemeLinkVerdict,
   type Finding,
   type NewFinding,
 } from '../../../src/web/site-check.js';
@@ -21,6 +22,8 @@ import { isDemoOrigin } from '../demo/demo-certificate.js';
 import { startDemoSite } from '../demo/demo-site.js';
 import { phoneProfile } from '../settings/phone-profiles.js';
 import { extraCaFromEnvironment } from '../trust/extra-ca.js';
+import { parseUri } from '../../../src/base/uri.js';
+import { appFindings, type AppCheckOptions } from './app-findings.js';
 import { CheckLane, type LaneSetting } from './check-lane.js';
 import { CaptureLog, NotingSystemBrowser } from './check-platform.js';
 import type { DocumentScan, PageWeight } from './page-probe.js';
@@ -40,6 +43,8 @@ export interface CheckOptions {
   readonly parallel?: number;
   /** Progress lines for the person waiting. */
   readonly progress?: (line: string) => void;
+  /** The phone app to judge beside the pages: app links, web app manifest, icon. */
+  readonly app?: Omit<AppCheckOptions, 'homeUrl' | 'extraCaPem'>;
 }
 
 /** One page that the check loaded, as the app's browser saw it. */
@@ -167,11 +172,18 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
 
     // The home page, loaded by the app itself once the device reports a connection.
     const homeDeadline = Date.now() + o.timeoutMs;
-    const homeFinished = await waitUntil(() => first.finished > 0, homeDeadline);
+    await waitUntil(() => first.finished > 0 || first.probe?.refusedCertificate !== undefined, homeDeadline);
     if (first.probeFailure !== undefined) throw first.probeFailure;
+    const homeFinished = first.finished > 0;
+    const refused = first.probe?.refusedCertificate;
+    if (refused !== undefined) {
+      progress(
+        `The app's browser does not trust the certificate of ${refused.url} (${refused.error}). If the site is your own, give its certificate with --trust-cert FILE.`,
+      );
+    }
     const homeSettled = homeFinished && (await first.probe?.settle(QUIET_MS, homeDeadline)) === true;
     await channels.idle();
-    const homePage = first.probe?.url ?? homeUrl;
+    const homePage = refused?.url ?? first.probe?.url ?? homeUrl;
     const seconds = `${Math.round(o.timeoutMs / 1000)} s`;
     const reportBusy = (lane: CheckLane, settled: boolean, page: string): void => {
       const busy = lane.probe?.busy();
@@ -189,7 +201,10 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     }
     const overlayUp = display.layout?.loadingOverlay !== undefined;
     const homeChannels = new Set(channels.seen.map((s) => s.channel));
-    if (overlayUp && first.firstLoadAt !== undefined) {
+    const homeLoadMsText = (): string =>
+      homeFinished && first.firstLoadAt !== undefined ? `, after ${first.finishedAt - first.firstLoadAt} ms` : '';
+    // A refused certificate keeps the overlay up; its own finding says why.
+    if (overlayUp && first.firstLoadAt !== undefined && refused === undefined) {
       add({
         severity: 'error',
         kind: 'overlay-never-dropped',
@@ -197,12 +212,12 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
         message: `The white loading overlay never drops: the page did not finish loading within ${seconds} and never posted on handleDomOnload.`,
       });
     } else if (!overlayUp && homeChannels.size > 0 && !homeChannels.has('handleDomOnload')) {
+      // The app dropped the overlay when the page finished; a slower page keeps it up longer.
       add({
-        severity: 'error',
+        severity: 'warning',
         kind: 'no-dom-onload',
         page: homePage,
-        message:
-          'The loading overlay covers the page until every resource has loaded (for ever if one hangs): the page uses the channels but never posts on handleDomOnload.',
+        message: `The loading overlay dropped only when the page finished loading${homeLoadMsText()}: the page uses the channels but never posts on handleDomOnload, so on a slow network it covers the page until every resource has loaded (for ever if one hangs).`,
       });
     }
     if (!homeFinished && !overlayUp) {
@@ -302,6 +317,16 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     progress('Waiting for the pictures that pages asked to save…');
     await Promise.all(lanes.map((lane) => lane.channels.settled()));
     for (const late of lateFindings) if (late) findings.absorb(late);
+    if (o.app) {
+      progress('Checking the app links, the web app manifest and the icon…');
+      const extraCaPem = await Promise.all(trust.map((file) => readFile(file, 'utf8')));
+      // The demo on port 0 got a port of its own: its links are the ones claimed.
+      const given = parseUri(o.homeUrl)?.origin;
+      const appLinkOrigins = o.app.appLinkOrigins.map((origin) =>
+        origin === given ? (parseUri(homeUrl)?.origin ?? origin) : origin,
+      );
+      for (const finding of await appFindings({ ...o.app, appLinkOrigins, homeUrl, extraCaPem })) add(finding);
+    }
   } finally {
     for (const close of closers.reverse()) {
       try {
@@ -319,7 +344,7 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     pages,
     findings: list,
     findingsLeftOut: findings.leftOut,
-    exitCode: exitCodeFor(list),
+    exitCode: exitCodeFor(list, findings.leftOutErrors),
   };
 }
 
@@ -354,7 +379,9 @@ function checkedPage(url: string, loadMs: number | null, weight: Readonly<PageWe
 function judgeDocument(page: string, scan: DocumentScan, homeUrl: string, add: (finding: NewFinding) => void): void {
   for (const link of scan.links) {
     const refused = androidLinkVerdict(link.href);
+    const otherApp = otherSchemeLinkVerdict(link.href, homeUrl);
     if (refused) add({ ...refused, page, subject: link.href });
+    else if (otherApp) add({ ...otherApp, page, subject: link.href });
     else if (link.target.toLowerCase() === '_blank') {
       const verdict = newWindowVerdict(link.href, homeUrl, 'link');
       if (verdict) add({ ...verdict, page, subject: link.href });

@@ -22,7 +22,10 @@ export function openContext(
   return browser.newContext({
     viewport: browserArea(profile),
     deviceScaleFactor: profile.devicePixelRatio,
-    isMobile: true,
+    // The phone's browser runs with wide viewport off: every page is laid out at the view's width
+    // whatever its viewport tag says. Chromium's mobile mode would follow the tag (980 px without
+    // one), so the viewport is a plain one of the area's size, with touch.
+    isMobile: false,
     hasTouch: true,
     userAgent,
     acceptDownloads: true,

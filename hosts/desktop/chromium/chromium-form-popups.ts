@@ -4,21 +4,22 @@
 // input and change events as a real choice does.
 import type { Page } from 'playwright-core';
 import type { ViewerHub } from '../viewer/hub.js';
+import { exposeQuietBinding } from './chromium-quiet-bindings.js';
 import {
   VALUE_INPUT_TYPES,
   type SelectItem,
-  type SelectPickerOpen,
+  type SelectPopupOpen,
   type ValueInputType,
-  type ValuePickerOpen,
+  type ValuePopupOpen,
 } from '../viewer/protocol.js';
 
-export const PICKER_BINDING = '__appPicker';
+export const FORM_POPUP_BINDING = '__appPicker';
 const MAX_ITEMS = 1000;
 const MAX_TEXT = 500;
 
 // Page-side half: runs in every frame before the page's scripts.
-export const PICKER_SCRIPT = `(() => {
-  const ask = window[${JSON.stringify(PICKER_BINDING)}];
+export const FORM_POPUP_SCRIPT = `(() => {
+  const ask = window[${JSON.stringify(FORM_POPUP_BINDING)}];
   if (typeof ask !== 'function') return;
   const VALUE_TYPES = ${JSON.stringify(VALUE_INPUT_TYPES)};
   const MAX_ITEMS = ${MAX_ITEMS};
@@ -37,8 +38,10 @@ export const PICKER_SCRIPT = `(() => {
   const describeSelect = (select) => {
     const items = [];
     const options = [];
+    let more = 0;
     const add = (option, groupDisabled) => {
-      if (!(option instanceof HTMLOptionElement) || option.hidden || items.length >= MAX_ITEMS) return;
+      if (!(option instanceof HTMLOptionElement) || option.hidden) return;
+      if (items.length >= MAX_ITEMS) return void more++;
       options[items.length] = option;
       items.push({ label: label(option.label), group: false, disabled: option.disabled || groupDisabled, selected: option.selected });
     };
@@ -48,7 +51,7 @@ export const PICKER_SCRIPT = `(() => {
         for (const option of child.children) add(option, child.disabled);
       } else add(child, false);
     }
-    return { items, options };
+    return { items, options, more };
   };
   let busy = false;
   const pick = async (el) => {
@@ -56,8 +59,8 @@ export const PICKER_SCRIPT = `(() => {
     busy = true;
     try {
       if (el instanceof HTMLSelectElement) {
-        const { items, options } = describeSelect(el);
-        const answer = await ask({ kind: 'select', multiple: el.multiple, items });
+        const { items, options, more } = describeSelect(el);
+        const answer = await ask({ kind: 'select', multiple: el.multiple, items, more });
         if (!answer || !Array.isArray(answer.selected)) return;
         const chosen = new Set(answer.selected.map((i) => options[i]).filter(Boolean));
         if (!el.multiple && chosen.size !== 1) return;
@@ -79,7 +82,9 @@ export const PICKER_SCRIPT = `(() => {
       busy = false;
     }
   };
+  // Only the person's own input opens a pop-up; events a script makes up do not.
   const open = (event, el) => {
+    if (!event.isTrusted) return;
     event.preventDefault();
     el.focus({ preventScroll: true });
     void pick(el);
@@ -134,7 +139,7 @@ export const PICKER_SCRIPT = `(() => {
 const text = (value: unknown): string => (typeof value === 'string' ? value.slice(0, MAX_TEXT) : '');
 
 /** The page's request as a viewer question, or undefined when it is not one. */
-export function pickerQuestion(request: unknown): SelectPickerOpen | ValuePickerOpen | undefined {
+export function formPopupQuestion(request: unknown): SelectPopupOpen | ValuePopupOpen | undefined {
   if (typeof request !== 'object' || request === null) return undefined;
   const r = request as Record<string, unknown>;
   if (r.kind === 'select') {
@@ -148,7 +153,10 @@ export function pickerQuestion(request: unknown): SelectPickerOpen | ValuePicker
         selected: item.selected === true,
       };
     });
-    return { type: 'picker:select', multiple: r.multiple === true, items };
+    // The rows past the bound are counted, so the list can say how many it leaves out.
+    const more = typeof r.more === 'number' && Number.isSafeInteger(r.more) && r.more > 0 ? r.more : 0;
+    const leftOut = more + Math.max(0, r.items.length - MAX_ITEMS);
+    return { type: 'picker:select', multiple: r.multiple === true, items, ...(leftOut > 0 ? { leftOut } : {}) };
   }
   const inputType = VALUE_INPUT_TYPES.find((t) => t === r.kind);
   if (!inputType) return undefined;
@@ -163,8 +171,8 @@ export function pickerQuestion(request: unknown): SelectPickerOpen | ValuePicker
 }
 
 /** The viewer's reply as the page's answer: chosen option indexes, a value, or null for nothing. */
-export function pickerAnswer(
-  question: SelectPickerOpen | ValuePickerOpen,
+export function formPopupAnswer(
+  question: SelectPopupOpen | ValuePopupOpen,
   reply: { readonly [field: string]: unknown },
 ): { selected: number[] } | { value: string } | null {
   if (reply.type !== 'picker:answer' || reply.cancelled === true) return null;
@@ -191,8 +199,8 @@ function valueFor(type: ValueInputType, value: string): string {
 
 const installed = new WeakSet<Page>();
 
-/** Installs the pickers in the page (its current and later documents) answered through the viewer. */
-export async function answerPickers(
+/** Installs the form controls' pop-ups in the page (its current and later documents) answered through the viewer. */
+export async function answerFormPopups(
   page: Page,
   hub: Pick<ViewerHub, 'ask'>,
   hostLog: (line: string) => void,
@@ -200,20 +208,24 @@ export async function answerPickers(
   if (installed.has(page)) return;
   installed.add(page);
   let open = false;
-  await page.exposeBinding(PICKER_BINDING, async (_source, request: unknown) => {
-    const question = pickerQuestion(request);
-    // One pop-up at a time, as on the phone; a page cannot pile them up.
-    if (!question || open) return null;
-    open = true;
-    try {
-      return pickerAnswer(question, await hub.ask({ ...question }));
-    } catch (error) {
-      hostLog(`picker of the page closed without a choice: ${(error as Error).message}`);
-      return null;
-    } finally {
-      open = false;
-    }
+  await exposeQuietBinding(page, FORM_POPUP_BINDING, {
+    script: FORM_POPUP_SCRIPT,
+    otherSiteFrames: false,
+    handler: async ({ isMainFrame, args }) => {
+      // Only the main frame's own form controls open pop-ups: a frame of another site could
+      // otherwise put labels of its choosing before the person.
+      const question = isMainFrame ? formPopupQuestion(args[0]) : undefined;
+      // One pop-up at a time, as on the phone; a page cannot pile them up.
+      if (!question || open) return null;
+      open = true;
+      try {
+        return formPopupAnswer(question, await hub.ask({ ...question }));
+      } catch (error) {
+        hostLog(`picker of the page closed without a choice: ${(error as Error).message}`);
+        return null;
+      } finally {
+        open = false;
+      }
+    },
   });
-  await page.addInitScript({ content: PICKER_SCRIPT });
-  await Promise.all(page.frames().map((frame) => frame.evaluate(PICKER_SCRIPT).catch(() => undefined)));
 }

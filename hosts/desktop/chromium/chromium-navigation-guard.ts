@@ -1,14 +1,10 @@
 // The host half of the page's navigation guard: main-frame navigations that the page starts itself
 // are put to the app's navigation policy, and reloads to the app's reload policy.
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { PageEventHandlers } from '../../../src/platform/web-view-host.js';
 import { reloadPolicy } from '../../../src/web/reload-policy.js';
 import { NAVIGATION_BINDING, NAVIGATION_GUARD } from './chromium-page-scripts.js';
-
-interface BindingSource {
-  readonly frame: Frame;
-  readonly page: Page;
-}
+import { exposeQuietBinding } from './chromium-quiet-bindings.js';
 
 export class ChromiumNavigationGuard {
   /** The method of the request whose answer the main frame's current document is. */
@@ -29,15 +25,16 @@ export class ChromiumNavigationGuard {
 
   /** Installs the guard in every page from the next one on. */
   async install(page: Page): Promise<void> {
-    await page.exposeBinding(NAVIGATION_BINDING, (source: BindingSource, url: unknown, kind: unknown) =>
-      this._allows(source, url, kind),
-    );
-    await page.addInitScript({ content: NAVIGATION_GUARD });
+    await exposeQuietBinding(page, NAVIGATION_BINDING, {
+      script: NAVIGATION_GUARD,
+      otherSiteFrames: false,
+      handler: ({ isMainFrame, args }) => isMainFrame && this._allows(args[0], args[1]),
+    });
   }
 
-  private _allows(source: BindingSource, url: unknown, kind: unknown): boolean {
+  private _allows(url: unknown, kind: unknown): boolean {
     // Only the main frame's own guard asks; anything else is no navigation of the view.
-    if (source.frame !== source.page.mainFrame() || typeof url !== 'string') return false;
+    if (typeof url !== 'string') return false;
     if (kind === 'reload') {
       if (reloadPolicy(this._documentMethod) === 'navigate') return true;
       this._hostLog(`reload of ${url} dropped: the page came from a form post, which is not sent again`);

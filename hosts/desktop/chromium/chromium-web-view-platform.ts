@@ -28,6 +28,8 @@ export interface ChromiumLaunchOptions {
   airplaneMode?: AirplaneMode | undefined;
   /** Told the path of every download saved. */
   onDownloadSaved?: (path: string) => void;
+  /** Told once for each origin of a view whose certificate the browser refuses, with the error. */
+  onCertificateRefused?: (origin: string, error: string) => void;
 }
 
 /** The airplane switch as the browser follows it. */
@@ -154,6 +156,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       systemBrowser: this._options.systemBrowser,
       downloadsDir: this._options.downloadsDir,
       ...(this._options.onDownloadSaved ? { onDownloadSaved: this._options.onDownloadSaved } : {}),
+      ...(this._options.onCertificateRefused ? { onCertificateRefused: this._options.onCertificateRefused } : {}),
     });
     this._views.push(view);
     for (const listener of this._viewListeners) listener(view);

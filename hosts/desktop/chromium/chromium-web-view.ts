@@ -16,8 +16,9 @@ import { ChromiumCertificateErrors } from './chromium-certificate-errors.js';
 import { ChromiumChannels } from './chromium-channels.js';
 import { saveDownloads } from './chromium-downloads.js';
 import { ChromiumFileChooser } from './chromium-file-chooser.js';
-import { ChromiumHeaderInjection } from './chromium-header-injection.js';
+import { watchForHang, type HangWatch } from './chromium-hang-watch.js';
 import { canGoBack, goBack } from './chromium-history.js';
+import { ChromiumMainFrameRequests } from './chromium-main-frame-requests.js';
 import { ChromiumNavigationGuard } from './chromium-navigation-guard.js';
 import { reportRequestFailures } from './chromium-net-errors.js';
 import { closeNewWindows, routeNewWindows } from './chromium-new-windows.js';
@@ -41,6 +42,10 @@ export interface ChromiumWebViewOptions {
   readonly downloadsDir: string;
   /** Told the path of every download saved. */
   readonly onDownloadSaved?: (path: string) => void;
+  /** Told once for each origin whose certificate the browser refuses, with the error. */
+  readonly onCertificateRefused?: (origin: string, error: string) => void;
+  /** How long the page's renderer may leave a question unanswered before it counts as gone. */
+  readonly hangTimeoutMs?: number;
 }
 
 interface Ready {
@@ -80,9 +85,10 @@ export class ChromiumWebView implements WebViewHost {
   private readonly _pageEvents: ChromiumPageEvents;
   private readonly _contexts = new ChromiumScriptContexts();
   private readonly _channels: ChromiumChannels;
-  private readonly _headers: ChromiumHeaderInjection;
+  private readonly _mainFrameRequests: ChromiumMainFrameRequests;
   private readonly _navigationGuard: ChromiumNavigationGuard;
   private readonly _fileChooser: ChromiumFileChooser;
+  private _hangWatch: HangWatch | undefined;
   /** Every channel message in and script out, for the device viewer's log. */
   readonly traffic = new ChannelTraffic();
 
@@ -95,7 +101,11 @@ export class ChromiumWebView implements WebViewHost {
     const mainFrameId = (): string => this._pageEvents.mainFrameId;
     this._pageEvents = new ChromiumPageEvents(hostLog);
     this._channels = new ChromiumChannels(this._contexts, mainFrameId, hostLog, this.traffic);
-    this._headers = new ChromiumHeaderInjection(mainFrameId, this._logUnlessClosed);
+    this._mainFrameRequests = new ChromiumMainFrameRequests(
+      mainFrameId,
+      () => this._pageEvents.handlers,
+      this._logUnlessClosed,
+    );
     this._navigationGuard = new ChromiumNavigationGuard(() => this._pageEvents.handlers, hostLog);
     this._fileChooser = new ChromiumFileChooser(hostLog);
     this._ready = this._open(opening);
@@ -149,6 +159,7 @@ export class ChromiumWebView implements WebViewHost {
   private _markClosed(): void {
     if (this._closed) return;
     this._closed = true;
+    this._hangWatch?.stop();
     for (const listener of this._closeListeners) listener();
     this._closeListeners.clear();
   }
@@ -179,9 +190,9 @@ export class ChromiumWebView implements WebViewHost {
     page.on('close', () => {
       if (page === this._page) this._markClosed();
     });
-    page.on('crash', () => this._onCrash(context, page));
+    page.on('crash', () => this._onCrash(context, page, 'ended'));
     routeNewWindows(cdp, {
-      homeUrl: this._options.homeUrl,
+      decide: (request) => this._pageEvents.handlers?.onNewWindow(request),
       systemBrowser: this._options.systemBrowser,
       loadInView: (url) => this.loadRequest(url),
       hostLog,
@@ -195,7 +206,7 @@ export class ChromiumWebView implements WebViewHost {
         frameId === this._pageEvents.mainFrameId ||
         (homeOrigin !== null && this._contexts.originOfFrame(frameId) === homeOrigin),
     });
-    const certificateErrors = new ChromiumCertificateErrors(this._logUnlessClosed);
+    const certificateErrors = new ChromiumCertificateErrors(this._logUnlessClosed, this._options.onCertificateRefused);
     this._certificateErrors = certificateErrors;
     reportRequestFailures(
       page,
@@ -205,7 +216,7 @@ export class ChromiumWebView implements WebViewHost {
     this._navigationGuard.listen(page);
     this._fileChooser.listen(page);
     this._pageEvents.listen(cdp);
-    this._headers.listen(cdp);
+    this._mainFrameRequests.listen(cdp);
     this._contexts.listen(cdp);
     this._channels.listen(cdp);
     // Independent of each other, so sent together; the session answers them in the order sent.
@@ -215,6 +226,7 @@ export class ChromiumWebView implements WebViewHost {
       cdp.send('Runtime.enable'),
       cdp.send('Page.enable'),
       cdp.send('Page.getFrameTree'),
+      this._mainFrameRequests.enable(cdp),
     ]);
     this._pageEvents.mainFrameId = frameTree.frame.id;
     await Promise.all([
@@ -226,14 +238,22 @@ export class ChromiumWebView implements WebViewHost {
       await cdp.send('Emulation.setScriptExecutionDisabled', { value: this._scriptDisabled });
     if (this._background) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this._background });
     if (this._viewport) await page.setViewportSize(this._viewport);
+    this._hangWatch?.stop();
+    this._hangWatch = watchForHang(
+      cdp,
+      () => this._onCrash(context, page, 'stopped answering'),
+      this._options.hangTimeoutMs,
+    );
     return { page, cdp };
   }
 
-  // A page whose render process ended answers nothing again: a fresh page takes its place, and the
-  // app hears of it once the fresh page is ready. The browser process itself going away ends the app.
-  private _onCrash(context: BrowserContext, crashed: Page): void {
+  // A page whose render process ended, or stopped answering, answers nothing again: a fresh page
+  // takes its place, and the app hears of it once the fresh page is ready. The browser process
+  // itself going away ends the app.
+  private _onCrash(context: BrowserContext, crashed: Page, how: 'ended' | 'stopped answering'): void {
     if (crashed !== this._page || this._closed) return;
-    this._options.hostLog("The page's render process ended; a fresh page takes its place");
+    this._hangWatch?.stop();
+    this._options.hostLog(`The page's render process ${how}; a fresh page takes its place`);
     const fresh = this._openPage(context);
     this._ready = fresh;
     fresh.then(
@@ -248,8 +268,8 @@ export class ChromiumWebView implements WebViewHost {
 
   // Chromium counterparts of the creation settings. DOM storage and script-opened windows are on in
   // Chromium as it stands (new windows are then routed by routeNewWindows); pinch zoom comes with the
-  // mobile, touch viewport and Chromium draws no zoom buttons; overview mode and wide viewport have
-  // no Chromium counterpart: the mobile viewport follows the page's own viewport meta tag.
+  // touch viewport and Chromium draws no zoom buttons; wide viewport off with overview mode is the
+  // context's plain viewport (chromium-context.ts): pages lay out at the view's width, at scale 1.
   private _applySettings(settings: WebViewSettings): void {
     if (!settings.domStorageEnabled)
       this._options.hostLog('DOM storage cannot be switched off in this browser; it stays on');
@@ -366,7 +386,7 @@ export class ChromiumWebView implements WebViewHost {
     if (!SCHEME.test(url))
       return Promise.reject(new PlatformServiceError('WebViewHost', `Missing scheme in ${JSON.stringify(url)}`));
     return this._queue.run('loadRequest', async ({ cdp }) => {
-      if (headers && Object.keys(headers).length > 0) await this._headers.expect(cdp, url, headers);
+      this._mainFrameRequests.expectHostLoad(url, headers);
       // Resolves once the load is requested; how it ends comes back as page events.
       void bestEffort(`load of ${url}`, cdp.send('Page.navigate', { url }), this._logUnlessClosed);
     });

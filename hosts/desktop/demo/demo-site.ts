@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { prebuiltFile, prebuiltOr } from '../startup/prebuilt.js';
+import { listenError } from '../startup/port-in-use-error.js';
 import { REPO_ROOT } from '../repo-root.js';
 import {
   DEMO_HOME_URL,
@@ -147,12 +148,12 @@ function respond(files: ReadonlyMap<string, Entry>, req: IncomingMessage, res: S
 function listen(server: Server, port: number, hostname: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException): void => {
-      const why =
-        error.code === 'EADDRINUSE'
-          ? `port ${port} is already in use (is the app already running?)`
-          : error.code === 'EACCES'
-            ? `port ${port} needs more rights than this user has`
-            : error.message;
+      if (error.code === 'EADDRINUSE') {
+        const other = `https://${hostname}:${port === 8443 ? 8444 : port + 1}`;
+        reject(listenError(error, port, 'the bundled demo site', `Serve it on another port with --home-url ${other}.`));
+        return;
+      }
+      const why = error.code === 'EACCES' ? `port ${port} needs more rights than this user has` : error.message;
       reject(new DemoSiteError(`The demo site cannot listen for ${hostname}: ${why}.`, { cause: error }));
     };
     server.once('error', onError);

@@ -91,13 +91,18 @@ export class NodeHttpFetcher implements HttpFetcher {
   }
 
   async getBytes(url: string, options: { maxRedirects: number }): Promise<Uint8Array> {
+    return (await this.getBytesFrom(url, options)).bytes;
+  }
+
+  /** As getBytes, with the address that the body came from after the redirects, for resolving its relative links. */
+  async getBytesFrom(url: string, options: { maxRedirects: number }): Promise<{ bytes: Uint8Array; url: string }> {
     const first = absoluteHttpUrl(url, '(the given address)');
     if (!this._online())
       throw new HttpFetchError(`Download of ${shown(first)} failed: the device is offline`, shown(first));
     return this._slots.run(() => this._download(first, options.maxRedirects));
   }
 
-  private async _download(first: URL, maxRedirects: number): Promise<Uint8Array> {
+  private async _download(first: URL, maxRedirects: number): Promise<{ bytes: Uint8Array; url: string }> {
     const folder = await this._folder();
     const overall = new AbortController();
     const timer = setTimeout(() => overall.abort(), this.limits.totalTimeMs);
@@ -132,7 +137,7 @@ export class NodeHttpFetcher implements HttpFetcher {
         }
         try {
           const body = await readFile(answer.file);
-          return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+          return { bytes: new Uint8Array(body.buffer, body.byteOffset, body.byteLength), url: current.href };
         } finally {
           await unlink(answer.file).catch(() => {});
         }

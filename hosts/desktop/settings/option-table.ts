@@ -19,6 +19,8 @@ export type OptionTable = Readonly<
   >
 >;
 
+export const HELP_OPTION = { type: 'boolean', short: 'h', help: 'show this help and exit' } as const;
+
 /** Reads a command line by the table; fails with SettingsError naming where the help is. */
 export function parseOptions(
   argv: readonly string[],

@@ -1,11 +1,19 @@
 import { X509Certificate } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { PermissionStatus } from '../../../src/platform/permission.js';
-import { wholeOrigin } from '../../../src/web/bridge.js';
+import {
+  APP_CONFIG_DEFAULTS,
+  AppConfigError,
+  checkAppConfig,
+  quotedValue,
+  type AppConfig,
+} from '../../../src/app/app-config.js';
 import { parseUri } from '../../../src/base/uri.js';
 import { DEFAULT_DOWNLOAD_LIMITS, type DownloadLimits } from '../limits/download-limits.js';
-import { optionHelpLines, parseOptions, SettingsError } from './option-table.js';
+import { HELP_OPTION, optionHelpLines, parseOptions, SettingsError } from './option-table.js';
+import { phoneProfileNames } from './phone-profiles.js';
 import { REPO_ROOT } from '../repo-root.js';
 
 /** Everything the desktop host can be told, from the config file and the command line. */
@@ -13,6 +21,12 @@ export interface DesktopSettings {
   readonly homeUrl: string;
   readonly extraChannelOrigins: readonly string[];
   readonly appName: string;
+  /** The phone app's id, its icon file (resolved; undefined for the default) and the origins whose links it claims. */
+  readonly identity: {
+    readonly applicationId: string;
+    readonly iconFile: string | undefined;
+    readonly appLinkOrigins: readonly string[];
+  };
   /** Chromium's executable; found on PATH when absent. */
   readonly chromiumPath: string | undefined;
   /** Certificates (PEM files) that the app's Chromium and picture downloads trust besides the system's roots. */
@@ -55,11 +69,12 @@ const PERMISSION_STATUSES: readonly PermissionStatus[] = [
   'provisional',
 ];
 
-const OPTIONS = {
+/** The options that `start` and `check` share: one table, so that both say the same in `--help`. */
+export const SITE_OPTIONS = {
   'home-url': {
     type: 'string',
     description: 'URL',
-    help: 'http or https address of the site to show (overrides the config file)',
+    help: 'http or https address of the site (default: homeUrl of the config file)',
   },
   config: { type: 'string', description: 'FILE', help: 'config file (default: app.config.json at the repo root)' },
   chromium: {
@@ -73,7 +88,15 @@ const OPTIONS = {
     description: 'FILE',
     help: 'a PEM certificate that the app also trusts; may be given more than once',
   },
-  profile: { type: 'string', description: 'NAME', help: 'phone profile of the screen (default: pixel-7)' },
+  profile: {
+    type: 'string',
+    description: 'NAME',
+    help: `phone profile of the screen: ${phoneProfileNames().join(', ')} (default: pixel-7)`,
+  },
+} as const;
+
+const OPTIONS = {
+  ...SITE_OPTIONS,
   'no-open': { type: 'boolean', help: "do not open the device viewer in the desktop's browser" },
   'viewer-port': {
     type: 'string',
@@ -133,13 +156,14 @@ const OPTIONS = {
     description: 'S',
     help: `seconds a whole picture download may take (default: ${DEFAULT_DOWNLOAD_LIMITS.totalTimeMs / 1000})`,
   },
-  help: { type: 'boolean', short: 'h', help: 'show this help and exit' },
+  help: HELP_OPTION,
 } as const;
 
 export function helpText(): string {
   const lines = [
     'Usage: npm start -- [options]',
     '       npm run check -- [options]   (checks the site in the app; see check --help)',
+    "       npm start -- init --from-site URL   (writes app.config.json from the site's manifest; see init --help)",
     '',
     'Shows the configured site as the phone app does, in the device viewer.',
     '',
@@ -147,16 +171,6 @@ export function helpText(): string {
   ];
   lines.push(...optionHelpLines(OPTIONS, 30));
   return lines.join('\n');
-}
-
-const CONFIG_KEYS = ['homeUrl', 'extraChannelOrigins', 'appName'] as const;
-
-type ConfigFile = Partial<Record<(typeof CONFIG_KEYS)[number], unknown>>;
-
-/** A text as a message quotes it: in JSON quotes, on one line, cut short. */
-function quoted(value: unknown): string {
-  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
-  return JSON.stringify(text.length > 120 ? `${text.slice(0, 120)}…` : text);
 }
 
 /**
@@ -171,56 +185,55 @@ export function homeUrlProblem(text: string): string | undefined {
     return 'is not an address';
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    return `has the scheme ${quoted(url.protocol.slice(0, -1))}, not http or https`;
+    return `has the scheme ${quotedValue(url.protocol.slice(0, -1))}, not http or https`;
   if (url.hostname === '' || parseUri(text)?.origin == null) return 'is not an address that the app can load';
   return undefined;
 }
 
 /** Checks what the config file holds, naming the file and the setting in one line. */
-function checkConfig(config: unknown, file: string): ConfigFile {
-  if (typeof config !== 'object' || config === null || Array.isArray(config)) {
-    throw new SettingsError(`${file}: the config must be a JSON object`);
+function checkConfig(config: unknown, file: string): AppConfig {
+  let checked: AppConfig;
+  try {
+    checked = checkAppConfig(config);
+  } catch (error) {
+    if (error instanceof AppConfigError) throw new SettingsError(`${file}: ${error.message}`);
+    throw error;
   }
-  const unknown = Object.keys(config).filter((key) => !(CONFIG_KEYS as readonly string[]).includes(key));
-  if (unknown.length > 0) {
+  // The browser's own address parser must read the home address too.
+  const problem = checked.homeUrl === undefined ? undefined : homeUrlProblem(checked.homeUrl);
+  if (problem)
     throw new SettingsError(
-      `${file}: unknown setting ${unknown.map(quoted).join(', ')} (known: ${CONFIG_KEYS.join(', ')})`,
+      `${file}: homeUrl must be an http or https address: ${quotedValue(checked.homeUrl)} ${problem}`,
     );
-  }
-  const { homeUrl, extraChannelOrigins, appName } = config as ConfigFile;
-  if (homeUrl !== undefined) {
-    const problem = typeof homeUrl === 'string' ? homeUrlProblem(homeUrl) : 'is not a text';
-    if (problem)
-      throw new SettingsError(`${file}: homeUrl must be an http or https address: ${quoted(homeUrl)} ${problem}`);
-  }
-  if (extraChannelOrigins !== undefined) {
-    if (!Array.isArray(extraChannelOrigins))
-      throw new SettingsError(`${file}: extraChannelOrigins must be a list of origins`);
-    for (const origin of extraChannelOrigins as unknown[]) {
-      if (typeof origin !== 'string' || wholeOrigin(origin) === null) {
-        throw new SettingsError(
-          `${file}: extraChannelOrigins: ${quoted(origin)} is not an origin (scheme://host[:port])`,
-        );
-      }
-    }
-  }
-  if (appName !== undefined && (typeof appName !== 'string' || appName.trim() === '')) {
-    throw new SettingsError(`${file}: appName must be a text that is not empty`);
-  }
-  return config;
+  return checked;
 }
 
 /** The folder that relative paths are read from: where the command was run (npm start runs in the repo). */
-function invocationFolder(env: NodeJS.ProcessEnv): string {
+export function invocationFolder(env: NodeJS.ProcessEnv = process.env): string {
   const initial = env.INIT_CWD;
   return initial !== undefined && path.isAbsolute(initial) ? initial : process.cwd();
 }
 
 /** Fails with a settings error naming the file unless it can be read and holds a PEM certificate. */
+/**
+ * The text of a file given on the command line; anything but a regular file (a FIFO, a device, a
+ * folder) is refused at once, since reading it could wait for ever.
+ */
+async function readGivenFile(file: string): Promise<string> {
+  // Opened without waiting for a writer, and checked before anything is read.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error('not a regular file');
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 async function checkCertificate(file: string): Promise<void> {
   let pem;
   try {
-    pem = await readFile(file, 'utf8');
+    pem = await readGivenFile(file);
   } catch (error) {
     throw new SettingsError(`--trust-cert: cannot read ${file}: ${(error as Error).message}`);
   }
@@ -241,6 +254,12 @@ const PATH_OPTIONS = [
   'downloads-dir',
   'data-dir',
 ];
+
+/** The asset server's port, which the viewer must leave to it (kept here: the entry loads no core server code). */
+export const ASSET_SERVER_PORT = 8080;
+
+/** The longest wait a Node timer takes (about 24.8 days, in whole seconds); a longer one fires at once. */
+const MAX_TIMER_MS = Math.floor((2 ** 31 - 1) / 1000) * 1000;
 
 export async function loadSettings(
   argv: readonly string[],
@@ -266,7 +285,7 @@ export async function loadSettings(
   const configPath = str('config') ?? path.join(REPO_ROOT, 'app.config.json');
   let text: string;
   try {
-    text = await readFile(configPath, 'utf8');
+    text = await readGivenFile(configPath);
   } catch (error) {
     throw new SettingsError(`cannot read the config file ${configPath}: ${(error as Error).message}`);
   }
@@ -282,12 +301,12 @@ export async function loadSettings(
   if (givenHome !== undefined) {
     const problem = homeUrlProblem(givenHome);
     if (problem)
-      throw new SettingsError(`--home-url must be an http or https address: ${quoted(givenHome)} ${problem}`);
+      throw new SettingsError(`--home-url must be an http or https address: ${quotedValue(givenHome)} ${problem}`);
   }
-  const homeUrl = givenHome ?? (config.homeUrl as string | undefined);
+  const homeUrl = givenHome ?? config.homeUrl;
   if (homeUrl === undefined)
     throw new SettingsError(`no home address: set homeUrl in ${configPath} or give --home-url`);
-  const extra = (config.extraChannelOrigins ?? []) as string[];
+  const extra = config.extraChannelOrigins ?? [];
   const permission = str('permission');
   if (permission !== undefined && !PERMISSION_STATUSES.includes(permission as PermissionStatus)) {
     throw new SettingsError(`--permission must be one of ${PERMISSION_STATUSES.join(', ')}`);
@@ -298,32 +317,52 @@ export async function loadSettings(
   }
   const trustCertFiles = [...new Set((v['trust-cert'] as string[] | undefined) ?? [])];
   for (const file of trustCertFiles) await checkCertificate(file);
-  const viewerPort = Number(str('viewer-port') ?? '0');
-  if (!Number.isInteger(viewerPort) || viewerPort < 0 || viewerPort > 65535) {
+  const viewerPortText = str('viewer-port') ?? '0';
+  const viewerPort = Number(viewerPortText);
+  // Digits only: Number() would also take "1e3", "0x50" and " 80 ".
+  if (!/^[0-9]{1,5}$/.test(viewerPortText) || viewerPort > 65535) {
     throw new SettingsError('--viewer-port must be a port number');
+  }
+  if (viewerPort === ASSET_SERVER_PORT) {
+    throw new SettingsError(`--viewer-port cannot be ${viewerPort}: the app's asset server listens there`);
   }
 
   /** A positive number given in `unit`, as a whole number of the base unit. */
-  const amount = (name: string, unit: number, fallback: number): number => {
+  const amount = (name: string, unit: number, fallback: number, max = Number.MAX_SAFE_INTEGER): number => {
     const text = str(name);
     if (text === undefined) return fallback;
     const value = Number(text);
     if (text.trim() === '' || !Number.isFinite(value) || value <= 0 || Math.round(value * unit) < 1) {
       throw new SettingsError(`--${name} must be a positive number`);
     }
+    if (Math.round(value * unit) > max) throw new SettingsError(`--${name} must be at most ${max / unit}`);
     return Math.round(value * unit);
   };
   const downloadLimits = {
     maxBytes: amount('download-max-mb', 2 ** 20, DEFAULT_DOWNLOAD_LIMITS.maxBytes),
-    connectTimeoutMs: amount('download-connect-timeout', 1000, DEFAULT_DOWNLOAD_LIMITS.connectTimeoutMs),
-    idleTimeoutMs: amount('download-idle-timeout', 1000, DEFAULT_DOWNLOAD_LIMITS.idleTimeoutMs),
-    totalTimeMs: amount('download-time-limit', 1000, DEFAULT_DOWNLOAD_LIMITS.totalTimeMs),
+    connectTimeoutMs: amount('download-connect-timeout', 1000, DEFAULT_DOWNLOAD_LIMITS.connectTimeoutMs, MAX_TIMER_MS),
+    idleTimeoutMs: amount('download-idle-timeout', 1000, DEFAULT_DOWNLOAD_LIMITS.idleTimeoutMs, MAX_TIMER_MS),
+    totalTimeMs: amount('download-time-limit', 1000, DEFAULT_DOWNLOAD_LIMITS.totalTimeMs, MAX_TIMER_MS),
   };
+
+  const downloadsDir = str('downloads-dir');
+  if (downloadsDir !== undefined) await makeFolder('downloads-dir', downloadsDir);
 
   return {
     homeUrl,
     extraChannelOrigins: extra,
-    appName: typeof config.appName === 'string' ? config.appName : 'Site Shell',
+    appName: config.appName ?? APP_CONFIG_DEFAULTS.appName,
+    identity: {
+      applicationId: config.androidApplicationId ?? APP_CONFIG_DEFAULTS.androidApplicationId,
+      iconFile: config.icon === undefined ? undefined : path.resolve(path.dirname(configPath), config.icon),
+      appLinkOrigins: [
+        ...new Set(
+          [homeUrl, ...(config.appLinksForExtraOrigins ? extra : [])]
+            .map((address) => parseUri(address)?.origin)
+            .filter((origin): origin is string => typeof origin === 'string'),
+        ),
+      ],
+    },
     chromiumPath: executablePath(str('chromium') ?? env.CHROMIUM_PATH, cwd),
     trustCertFiles,
     profile: str('profile') ?? 'pixel-7',
@@ -342,6 +381,16 @@ export async function loadSettings(
     demo: false,
     help: v.help === true,
   };
+}
+
+/** Makes a folder that an option names, as a user who names a new one expects. */
+async function makeFolder(name: string, folder: string): Promise<void> {
+  try {
+    await mkdir(folder, { recursive: true });
+    if (!(await stat(folder)).isDirectory()) throw new Error('not a folder');
+  } catch (error) {
+    throw new SettingsError(`--${name}: cannot use ${folder} as a folder: ${(error as Error).message}`);
+  }
 }
 
 /** A path is read from `cwd`; a bare name is looked up on PATH, as a shell does. */

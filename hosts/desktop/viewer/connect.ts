@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { answerDialogs } from '../chromium/chromium-dialogs.js';
 import { followKeyboard } from '../chromium/chromium-keyboard.js';
-import { answerPickers } from '../chromium/chromium-form-popups.js';
+import { answerFormPopups } from '../chromium/chromium-form-popups.js';
+import { quietEvaluate } from '../chromium/chromium-quiet-bindings.js';
 import type { DesktopSystemUi } from '../services/system-ui.js';
 import type { ToolsView, ViewerTools } from './tools.js';
 import { ViewerInput } from './input.js';
@@ -22,7 +23,7 @@ export interface ViewerBrowserViews {
 }
 
 export interface ConnectedViewer {
-  /** Settles once the newest view is on the viewer's screen with its input, dialogs and pickers. */
+  /** Settles once the newest view is on the viewer's screen with its input, dialogs and form pop-ups. */
   readonly ready: Promise<void>;
 }
 
@@ -72,10 +73,9 @@ export function connectViewer(options: {
     ready = view
       .page()
       .then(async (page) => {
-        const devicePixelRatio =
-          options.devicePixelRatio ?? (await page.evaluate(() => globalThis.devicePixelRatio).catch(() => 1));
+        const devicePixelRatio = options.devicePixelRatio ?? (await quietRatio(page));
         const shownNow = (): boolean => current?.page === page;
-        await answerPickers(page, server, hostLog).catch((error: unknown) =>
+        await answerFormPopups(page, server, hostLog).catch((error: unknown) =>
           hostLog(`device viewer: the page's pickers are not available: ${(error as Error).message}`),
         );
         const { systemUi } = options;
@@ -121,4 +121,10 @@ export function connectViewer(options: {
       return ready;
     },
   };
+}
+
+/** The page's own pixel ratio, read without counting as the person's gesture. */
+export async function quietRatio(page: Page, fallback = 1): Promise<number> {
+  const ratio = await quietEvaluate(page, 'globalThis.devicePixelRatio').catch(() => fallback);
+  return typeof ratio === 'number' && ratio > 0 ? ratio : fallback;
 }

@@ -19,6 +19,8 @@ export interface DialogOpen {
   readonly message: string;
   /** The prompt's default text; empty for the other kinds. */
   readonly defaultText: string;
+  /** Another dialog right after the last: the person may stop the page's dialogs. */
+  readonly repeated?: boolean;
 }
 
 export interface DialogAnswer {
@@ -27,6 +29,8 @@ export interface DialogAnswer {
   readonly ok: boolean;
   /** What was typed into a prompt. */
   readonly text?: string;
+  /** The person stopped the page's further dialogs (only of a repeated dialog). */
+  readonly stop?: boolean;
 }
 
 /** One row of a `<select>`'s list: an option, or the label of an option group. */
@@ -37,16 +41,18 @@ export interface SelectItem {
   readonly selected: boolean;
 }
 
-export interface SelectPickerOpen {
+export interface SelectPopupOpen {
   readonly type: 'picker:select';
   readonly multiple: boolean;
   readonly items: readonly SelectItem[];
+  /** How many of the list's rows past the bound are not in `items`. */
+  readonly leftOut?: number;
 }
 
 export const VALUE_INPUT_TYPES = ['color', 'date', 'time', 'datetime-local', 'month', 'week'] as const;
 export type ValueInputType = (typeof VALUE_INPUT_TYPES)[number];
 
-export interface ValuePickerOpen {
+export interface ValuePopupOpen {
   readonly type: 'picker:value';
   readonly inputType: ValueInputType;
   readonly value: string;
@@ -56,7 +62,7 @@ export interface ValuePickerOpen {
 }
 
 /** Indexes (into the items) of the chosen options, a new value, or nothing chosen. */
-export type PickerAnswer =
+export type PopupAnswer =
   | { readonly type: 'picker:answer'; readonly cancelled: true }
   | { readonly type: 'picker:answer'; readonly selected: readonly number[] }
   | { readonly type: 'picker:answer'; readonly value: string };
@@ -64,8 +70,8 @@ export type PickerAnswer =
 /** Questions the host asks the viewer, each answered by the message type named with it. */
 export interface Questions {
   'dialog:open': { question: DialogOpen; answer: DialogAnswer };
-  'picker:select': { question: SelectPickerOpen; answer: PickerAnswer };
-  'picker:value': { question: ValuePickerOpen; answer: PickerAnswer };
+  'picker:select': { question: SelectPopupOpen; answer: PopupAnswer };
+  'picker:value': { question: ValuePopupOpen; answer: PopupAnswer };
 }
 
 /** Where a log entry of the tools panel comes from. */
@@ -261,8 +267,8 @@ export type HostToViewer =
   | AirplaneState
   | DevtoolsState
   | DialogOpen
-  | SelectPickerOpen
-  | ValuePickerOpen
+  | SelectPopupOpen
+  | ValuePopupOpen
   | LogEntries
   | ToolsAddress
   | ToolsProfiles
@@ -274,29 +280,3 @@ export type HostToViewerType = HostToViewer['type'];
 
 /** A message of the host of this type, as the viewer gets it: a question carries the askId of its reply. */
 export type HostMessage<T extends HostToViewerType> = Extract<HostToViewer, { type: T }> & { readonly askId?: number };
-
-/** Every message type the host sends the viewer; the page subscribes to these only. */
-export const HOST_TO_VIEWER_TYPES = [
-  'layout',
-  'system-ui',
-  'app-closed',
-  'toast',
-  'hud',
-  'permission-request',
-  'picker-open',
-  'airplane:state',
-  'devtools:state',
-  'dialog:open',
-  'picker:select',
-  'picker:value',
-  'log:entries',
-  'tools:address',
-  'tools:profiles',
-  'tools:relaunched',
-  'tools:screenshot-ready',
-  'notice:show',
-] as const satisfies readonly HostToViewerType[];
-
-// Every type of the union is in the list: a type left out fails here.
-type Unlisted = Exclude<HostToViewerType, (typeof HOST_TO_VIEWER_TYPES)[number]>;
-export const EVERY_TYPE_LISTED: Unlisted extends never ? true : never = true;

@@ -226,7 +226,12 @@ export class ViewerScreencast {
     try {
       if (!(await this._setScreen(session, ratio)) || ratio === ratios.page) return;
       // A page between two documents is asked again at the next change.
-      const seen = await this._page.evaluate(() => globalThis.devicePixelRatio).catch(() => ratios.page);
+      const seen = await session
+        .send('Runtime.evaluate', { expression: 'globalThis.devicePixelRatio', returnByValue: true, silent: true })
+        .then(
+          ({ result }) => result.value as unknown,
+          () => ratios.page,
+        );
       if (seen === ratios.page) return;
       this._badRatios.add(ratio);
       await this._setScreen(session, ratios.page);

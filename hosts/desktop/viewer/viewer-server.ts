@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { loadWs } from '../startup/libraries.js';
+import { listenError } from '../startup/port-in-use-error.js';
 import { NoViewerError, type ViewerHub, type ViewerMessage } from './hub.js';
 import type { HostToViewer, ViewerToHostType } from './protocol.js';
 import { buildPage, type PageFiles } from './page-bundle.js';
@@ -93,9 +94,18 @@ export class ViewerServer implements ViewerHub {
     server.on('upgrade', (req, socket, head) => viewer._upgrade(req, socket, head));
     server.on('clientError', (_error, socket) => socket.destroy());
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
+      const onError = (error: Error): void =>
+        reject(
+          listenError(
+            error,
+            options.port,
+            'the device viewer',
+            'Choose another with --viewer-port PORT, or leave the option out for any free port.',
+          ),
+        );
+      server.once('error', onError);
       server.listen(options.port, '127.0.0.1', () => {
-        server.off('error', reject);
+        server.off('error', onError);
         resolve();
       });
     });

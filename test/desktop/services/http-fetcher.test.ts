@@ -153,4 +153,16 @@ describe('NodeHttpFetcher over https', () => {
     ).toEqual(PICTURE);
     await expect(get(url)).rejects.toThrow(HttpFetchError);
   });
+
+  it('reaches a site by its international name, asking for its ASCII form', async () => {
+    const site = await startHttpsSite(
+      { '/a.png': { headers: { 'content-type': 'image/png' }, body: PICTURE } },
+      { name: 'xn--bcher-kva' },
+    );
+    const url = site.url('/a.png').replace('xn--bcher-kva', 'bücher');
+    expect(url).toMatch(/^https:\/\/bücher\.localhost:\d+\/a\.png$/);
+    const fetched = new NodeHttpFetcher({ extraCaPem: [site.certPem] }).getBytes(url, { maxRedirects: 5 });
+    expect(Buffer.from(await fetched)).toEqual(PICTURE);
+    expect(site.requests[0]!.headers.host).toBe(new URL(site.origin).host);
+  });
 });

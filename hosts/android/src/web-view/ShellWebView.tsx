@@ -53,7 +53,8 @@ export function ShellWebView({
       ref={ref}
       testID="site-web-view"
       style={[styles.fill, { backgroundColor: cssColor(props.backgroundColor) }]}
-      source={source === null ? { html: '' } : nativeSource(source)}
+      // No source until the core's first load: any source, an empty page too, would load and finish.
+      {...(source === null ? {} : { source: nativeSource(source) })}
       originWhitelist={ALL_ORIGINS}
       javaScriptEnabled={props.javaScriptEnabled}
       thirdPartyCookiesEnabled={props.thirdPartyCookiesEnabled}
@@ -83,6 +84,8 @@ export function ShellWebView({
       onNavigationStateChange={onNavigationStateChange}
       onShouldStartLoadWithRequest={(request) => events.shouldStartLoad(request)}
       onMessage={onMessage}
+      // With this set the library's new windows load nothing; without it, whatever the page puts there.
+      onOpenWindow={(e) => events.openWindow(e.nativeEvent)}
     />
   );
 }

@@ -1,29 +1,40 @@
 import type { Log } from '../../../../src/platform/log.js';
 import type { FileChooserHandler } from '../../../../src/platform/web-view-host.js';
 import type { FileChooserEvent, Spec } from '../native/NativeSiteShellFileChooser';
+import type { PageEventBridge } from './page-event-bridge.js';
 
 /** Bounds on a request's accepted types, which the page wrote. */
 export const MAX_ACCEPT_TYPES = 64;
 export const MAX_ACCEPT_TYPE_CHARS = 256;
 
+/** The page events that the native clients report. */
+export type NativePageEvents = Pick<PageEventBridge, 'nativeNewWindow' | 'nativePageStarted' | 'nativeResourceError'>;
+
 /**
- * Carries the browser's file requests from the native chrome client to the core's handler and its
- * answer back. Every request is answered exactly once: with the handler's files, or with none.
+ * Carries the browser's file requests from the native clients to the core's handler and its answer
+ * back, and their other reports (new windows, page starts, load errors) to the page events. Every
+ * file request is answered exactly once: with the handler's files, or with none.
  */
 export class FileChooserBridge {
-  private _subscription: { remove(): void } | null = null;
+  private _subscriptions: { remove(): void }[] = [];
 
   constructor(
     private readonly _native: Spec,
     private readonly _handler: () => FileChooserHandler | null,
+    private readonly _events: NativePageEvents,
     private readonly _log: Log,
   ) {}
 
   start(): void {
-    if (this._subscription !== null) return;
-    this._subscription = this._native.onFileChooser((event) => {
-      this._handle(event).catch((error: unknown) => this._log.write(`File chooser: ${String(error)}`));
-    });
+    if (this._subscriptions.length > 0) return;
+    this._subscriptions = [
+      this._native.onFileChooser((event) => {
+        this._handle(event).catch((error: unknown) => this._log.write(`File chooser: ${String(error)}`));
+      }),
+      this._native.onNewWindow((event) => this._events.nativeNewWindow(event)),
+      this._native.onPageStarted((event) => this._events.nativePageStarted(event)),
+      this._native.onResourceError((event) => this._events.nativeResourceError(event)),
+    ];
   }
 
   /** The view's chrome client is taken over once it exists; again after a remount does no harm. */
@@ -32,8 +43,7 @@ export class FileChooserBridge {
   }
 
   stop(): void {
-    this._subscription?.remove();
-    this._subscription = null;
+    for (const subscription of this._subscriptions.splice(0)) subscription.remove();
   }
 
   private async _handle(event: FileChooserEvent): Promise<void> {

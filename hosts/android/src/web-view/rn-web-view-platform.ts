@@ -1,4 +1,5 @@
 import type { Log } from '../../../../src/platform/log.js';
+import type { SystemBrowser } from '../../../../src/platform/system-browser.js';
 import type { WebViewPlatform, WebViewSettings } from '../../../../src/platform/web-view-host.js';
 import type { Spec as FileChooserSpec } from '../native/NativeSiteShellFileChooser';
 import type { Spec as WebChannelsSpec } from '../native/NativeSiteShellWebChannels';
@@ -11,7 +12,10 @@ import { RnWebViewHost } from './rn-web-view-host.js';
 export interface CreatedWebView {
   readonly host: RnWebViewHost;
   readonly events: PageEventBridge;
-  /** Null where the native chooser module is not in the build: the library's own chooser answers then. */
+  /**
+   * Null where the native chooser module is not in the build: the library's own chrome client answers
+   * then (its chooser, its prompts, and new windows through its open-window event).
+   */
   readonly fileChooser: FileChooserBridge | null;
   /** Null where the native channel module is not in the build: the page script carries the channels then. */
   readonly channels: NativeChannelBridge | null;
@@ -32,6 +36,7 @@ export class RnWebViewPlatform implements WebViewPlatform {
   constructor(
     private readonly _log: Log,
     private readonly _natives: WebViewNatives = { fileChooser: null, webChannels: null },
+    private readonly _systemBrowser: SystemBrowser = { open: async () => {} },
   ) {}
 
   create(settings: WebViewSettings): RnWebViewHost {
@@ -39,17 +44,18 @@ export class RnWebViewPlatform implements WebViewPlatform {
     const { fileChooser: chooserModule, webChannels } = this._natives;
     // The native modules serve every view they took over; only the first view, the screen's, has bridges.
     const first = this._views.length === 0;
-    const fileChooser =
-      chooserModule !== null && first
-        ? new FileChooserBridge(chooserModule, () => host.fileChooserHandler, this._log)
-        : null;
+    const nativeClients = chooserModule !== null && first;
+    const events = new PageEventBridge(host, this._log, this._systemBrowser, nativeClients);
+    const fileChooser = nativeClients
+      ? new FileChooserBridge(chooserModule, () => host.fileChooserHandler, events, this._log)
+      : null;
     fileChooser?.start();
     const channels = webChannels !== null && first ? new NativeChannelBridge(webChannels, host, this._log) : null;
     if (channels !== null) {
       channels.start();
       host.useNativeChannels(channels.installed);
     }
-    this._views.push({ host, events: new PageEventBridge(host, this._log), fileChooser, channels });
+    this._views.push({ host, events, fileChooser, channels });
     this._notify();
     return host;
   }

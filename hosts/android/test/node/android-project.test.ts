@@ -32,6 +32,28 @@ describe('the Android project', () => {
     expect(domains).toEqual(['127.0.0.1']);
   });
 
+  it("packages the repository's assets/ folder into the APK at every build", () => {
+    const gradle = readFileSync(path.join(main, '../../build.gradle'), 'utf8');
+    // The app folder is hosts/android/android/app; four levels up is the repository.
+    expect(gradle).toContain('def repoRoot = file("../../../..")');
+    expect(path.resolve(main, '../..', '../../../..')).toBe(path.resolve(__dirname, '../../../..'));
+    expect(gradle).toMatch(/source\.set\(new File\(repoRoot, "assets"\)\)/);
+    // Read back through AssetManager as "assets/<name>", the asset server's own names.
+    expect(gradle).toContain('into(getOutput().dir("assets"))');
+    expect(gradle).toMatch(/variant\.sources\.assets\.addGeneratedSourceDirectory\(packageSiteAssets\)/);
+  });
+
+  it('builds with the NDK that React Native builds with', () => {
+    const root = readFileSync(path.join(main, '../../../build.gradle'), 'utf8');
+    const versions = readFileSync(
+      path.join(__dirname, '../../node_modules/react-native/gradle/libs.versions.toml'),
+      'utf8',
+    );
+    const rn = /^ndkVersion = "([^"]+)"/m.exec(versions)?.[1];
+    expect(rn).toBeDefined();
+    expect(root).toContain(`ndkVersion = "${rn ?? ''}"`);
+  });
+
   it('registers the native modules that the JavaScript side looks up', () => {
     const pkg = readFileSync(path.join(main, 'java/com/siteshell/app/nativemodules/SiteShellPackage.kt'), 'utf8');
     const app = readFileSync(path.join(main, 'java/com/siteshell/app/MainApplication.kt'), 'utf8');

@@ -9,6 +9,9 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
     // The app's own file chooser module, replaced at its spec: tests emit its events by hand.
     SiteShellFileChooser: (() => {
       const listeners = new Set();
+      const windowListeners = new Set();
+      const startListeners = new Set();
+      const errorListeners = new Set();
       return {
         attach: jest.fn(),
         answer: jest.fn(),
@@ -16,7 +19,22 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
           listeners.add(listener);
           return { remove: () => listeners.delete(listener) };
         },
+        onNewWindow: (listener) => {
+          windowListeners.add(listener);
+          return { remove: () => windowListeners.delete(listener) };
+        },
         emit: (event) => listeners.forEach((listener) => listener(event)),
+        emitNewWindow: (event) => windowListeners.forEach((listener) => listener(event)),
+        onPageStarted: (listener) => {
+          startListeners.add(listener);
+          return { remove: () => startListeners.delete(listener) };
+        },
+        onResourceError: (listener) => {
+          errorListeners.add(listener);
+          return { remove: () => errorListeners.delete(listener) };
+        },
+        emitPageStarted: (event) => startListeners.forEach((listener) => listener(event)),
+        emitResourceError: (event) => errorListeners.forEach((listener) => listener(event)),
       };
     })(),
     // The system toast's native half, with Android's constants.

@@ -8,7 +8,7 @@ export * as permissionDialog from './permission-dialog.js';
 export * as pickers from './pickers.js';
 export * as inspect from './inspect.js';
 export * as jsDialogs from './js-dialogs.js';
-export * as inputPickers from './form-popups.js';
+export * as formPopups from './form-popups.js';
 export * as keyboard from './keyboard.js';
 export * as tools from './tools.js';
 export * as notices from './notices.js';

@@ -1,6 +1,6 @@
 // The pop-ups of the page's form controls as the phone draws them: a <select>'s list dialog (radio
 // rows that answer at once, or check rows with OK), and the colour, date and time pickers.
-import type { PickerAnswer, SelectPickerOpen, ValuePickerOpen } from '../protocol.js';
+import type { PopupAnswer, SelectPopupOpen, ValuePopupOpen } from '../protocol.js';
 import { buttons, modal, text } from './modal.js';
 import type { PageMessage, ViewerApi } from './viewer-api.js';
 
@@ -23,7 +23,7 @@ const SWATCHES = [
   '#607d8b',
 ];
 
-const TITLES: Record<ValuePickerOpen['inputType'], string> = {
+const TITLES: Record<ValuePopupOpen['inputType'], string> = {
   color: 'Select colour',
   date: 'Set date',
   time: 'Set time',
@@ -32,9 +32,9 @@ const TITLES: Record<ValuePickerOpen['inputType'], string> = {
   week: 'Set week',
 };
 
-const send = (reply: (answer: PageMessage) => void, answer: PickerAnswer): void => reply({ ...answer });
+const send = (reply: (answer: PageMessage) => void, answer: PopupAnswer): void => reply({ ...answer });
 
-function selectList(card: HTMLElement, question: SelectPickerOpen, reply: (answer: PageMessage) => void): () => void {
+function selectList(card: HTMLElement, question: SelectPopupOpen, reply: (answer: PageMessage) => void): () => void {
   const chosen = new Set(question.items.flatMap((item, i) => (item.selected ? [i] : [])));
   const list = document.createElement('ul');
   list.className = 'modal-list';
@@ -72,6 +72,13 @@ function selectList(card: HTMLElement, question: SelectPickerOpen, reply: (answe
     }
     list.append(row);
   });
+  if (question.leftOut !== undefined && question.leftOut > 0) {
+    const more = document.createElement('li');
+    more.id = 'select-more';
+    more.className = 'disabled';
+    more.textContent = `${question.leftOut} more ${question.leftOut === 1 ? 'option' : 'options'} not shown`;
+    list.append(more);
+  }
   card.append(list);
   const cancel = (): void => send(reply, { type: 'picker:answer', cancelled: true });
   if (question.multiple) {
@@ -85,7 +92,7 @@ function selectList(card: HTMLElement, question: SelectPickerOpen, reply: (answe
   return cancel;
 }
 
-function valuePicker(card: HTMLElement, question: ValuePickerOpen, reply: (answer: PageMessage) => void): () => void {
+function valuePicker(card: HTMLElement, question: ValuePopupOpen, reply: (answer: PageMessage) => void): () => void {
   card.append(text('p', 'modal-title', TITLES[question.inputType]));
   const body = text('div', 'modal-body', '');
   // The desktop's own control of the same type does the choosing.

@@ -9,14 +9,28 @@ export function install(viewer: ViewerApi): void {
   viewer.on('dialog:open', (message) => {
     const question = message;
     dialogs.ask(message, (card, reply) => {
-      const answer = (ok: boolean, typed?: string): void => {
-        const result: DialogAnswer =
-          typed === undefined ? { type: 'dialog:answer', ok } : { type: 'dialog:answer', ok, text: typed };
+      const stopBox = document.createElement('input');
+      const answer = (ok: boolean, typed?: string, stop = stopBox.checked): void => {
+        const result: DialogAnswer = {
+          type: 'dialog:answer',
+          ok,
+          ...(typed === undefined ? {} : { text: typed }),
+          ...(stop ? { stop: true } : {}),
+        };
         reply({ ...result });
       };
       const body = text('div', 'modal-body', question.message);
       body.id = 'js-dialog-message';
       card.append(text('p', 'modal-title', question.title), body);
+      if (question.repeated === true) {
+        // As the phone's browsers do for a page that opens dialog after dialog.
+        stopBox.type = 'checkbox';
+        stopBox.id = 'js-dialog-stop';
+        const label = document.createElement('label');
+        label.className = 'modal-check';
+        label.append(stopBox, ' Prevent this page from creating additional dialogs');
+        card.append(label);
+      }
       if (question.kind === 'prompt') {
         const field = document.createElement('input');
         field.type = 'text';
@@ -51,8 +65,13 @@ export function install(viewer: ViewerApi): void {
           ]),
         );
       }
-      // Back cancels the dialog: an alert simply closes, the others answer Cancel.
-      return () => answer(false);
+      // Back cancels the dialog: an alert simply closes, the others answer Cancel. On a dialog
+      // that follows another, back also stops the page's dialogs and goes on to leave the page.
+      return (by) => {
+        if (question.repeated !== true || by === 'outside') return answer(false);
+        answer(false, undefined, true);
+        viewer.send({ type: 'back' });
+      };
     });
   });
 }

@@ -17,7 +17,7 @@ class MainApplication : Application(), ReactApplication {
         PackageList(this).packages.apply {
           // The app's own modules are not a library, so nothing links them but this line.
           add(SiteShellPackage())
-        },
+        }
     )
   }
 

@@ -4,7 +4,6 @@ import android.graphics.Bitmap
 import android.graphics.BitmapFactory
 import android.graphics.BitmapRegionDecoder
 import android.graphics.Rect
-import android.os.Build
 import java.io.IOException
 
 /** Raised when the region decoder cannot decode the rows asked for. */
@@ -75,12 +74,12 @@ class PictureRows {
     open.remove(handle)?.decoder?.recycle()
   }
 
-  // The region decoder refuses the formats it does not take with an IOException.
+  // The region decoder refuses the formats it does not take with an IOException. The form with
+  // isShareable is deprecated from API 31 but there on every level; the other one is API 31 only.
   @Suppress("DEPRECATION")
   private fun newDecoder(bytes: ByteArray): BitmapRegionDecoder? =
     try {
-      if (Build.VERSION.SDK_INT >= 31) BitmapRegionDecoder.newInstance(bytes, 0, bytes.size)
-      else BitmapRegionDecoder.newInstance(bytes, 0, bytes.size, false)
+      BitmapRegionDecoder.newInstance(bytes, 0, bytes.size, false)
     } catch (error: IOException) {
       null
     }

@@ -9,7 +9,10 @@ import android.webkit.GeolocationPermissions
 import android.webkit.PermissionRequest
 import android.webkit.ValueCallback
 import android.webkit.WebChromeClient
+import android.webkit.WebResourceRequest
 import android.webkit.WebView
+import android.webkit.WebViewClient
+import androidx.webkit.WebViewCompat
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReadableArray
@@ -17,9 +20,12 @@ import com.facebook.react.bridge.UiThreadUtil
 import com.siteshell.app.specs.NativeSiteShellFileChooserSpec
 
 /**
- * Lets the app answer a page's file requests. The browser library answers them with its own chooser
- * and offers no hook, so each browser view's chrome client is wrapped: file requests go to the app's
- * JavaScript with the input's accepted types, everything else to the library's client as before.
+ * Takes over each browser view's clients. The browser library answers file requests with its own
+ * chooser, prompts the user for permissions, full screen and location, and hands new windows to a
+ * bare web view; here file requests and new windows go to the app's JavaScript (the input's accepted
+ * types; the window's address and whether the user asked for it), the other requests get the app's
+ * fixed answers, and progress and titles reach the library's client as before. The web view client
+ * is wrapped too (ShellWebViewClient): page starts, load errors and the navigation rule.
  */
 class SiteShellFileChooserModule(private val context: ReactApplicationContext) : NativeSiteShellFileChooserSpec(context) {
   private val pending = HashMap<Int, ValueCallback<Array<Uri>>>()
@@ -28,13 +34,39 @@ class SiteShellFileChooserModule(private val context: ReactApplicationContext) :
   override fun getName(): String = NAME
 
   override fun attach() {
-    UiThreadUtil.runOnUiThread {
-      val root = context.currentActivity?.window?.decorView ?: return@runOnUiThread
-      for (webView in webViewsUnder(root)) {
-        val current = webView.webChromeClient
-        if (current is ChooserChromeClient || current == null) continue
-        webView.webChromeClient = ChooserChromeClient(current)
-      }
+    UiThreadUtil.runOnUiThread { attachNow(ATTACH_TRIES) }
+  }
+
+  // The browser view may not be in the window yet when JavaScript asks; try again a little later.
+  private fun attachNow(triesLeft: Int) {
+    val root = context.currentActivity?.window?.decorView
+    val views = if (root == null) emptyList() else webViewsUnder(root)
+    var taken = false
+    for (webView in views) {
+      // WebView.getWebChromeClient is API 26; the compat call reaches the client from API 24 on.
+      val current = WebViewCompat.getWebChromeClient(webView) ?: continue
+      taken = true
+      if (current !is ShellChromeClient) webView.setWebChromeClient(ShellChromeClient(current))
+      val client = WebViewCompat.getWebViewClient(webView)
+      if (client !is ShellWebViewClient) webView.setWebViewClient(ShellWebViewClient(client, reports))
+    }
+    if (!taken && triesLeft > 1) UiThreadUtil.runOnUiThread({ attachNow(triesLeft - 1) }, ATTACH_RETRY_MS)
+  }
+
+  private val reports = object : PageReports {
+    override fun pageStarted(url: String) {
+      val event = Arguments.createMap()
+      event.putString("url", url)
+      emitOnPageStarted(event)
+    }
+
+    override fun resourceError(url: String, code: Int, description: String, isForMainFrame: Boolean) {
+      val event = Arguments.createMap()
+      event.putString("url", url)
+      event.putInt("code", code)
+      event.putString("description", description)
+      event.putBoolean("isForMainFrame", isForMainFrame)
+      emitOnResourceError(event)
     }
   }
 
@@ -65,29 +97,62 @@ class SiteShellFileChooserModule(private val context: ReactApplicationContext) :
     return (0 until view.childCount).flatMap { webViewsUnder(view.getChildAt(it)) }
   }
 
-  /** The library's chrome client with file requests taken out. */
-  private inner class ChooserChromeClient(private val inner: WebChromeClient) : WebChromeClient() {
+  /**
+   * A new window is never shown. Like the library (RNCWebChromeClient.onCreateWindow), the browser
+   * gets a view that loads nothing; its first address goes to JavaScript with the user's gesture.
+   */
+  private fun newWindow(view: WebView, isUserGesture: Boolean, resultMsg: Message): Boolean {
+    val transport = resultMsg.obj as? WebView.WebViewTransport ?: return false
+    val window = WebView(view.context)
+    window.setWebViewClient(object : WebViewClient() {
+      private var reported = false
+
+      override fun shouldOverrideUrlLoading(subview: WebView, request: WebResourceRequest): Boolean {
+        if (!reported) {
+          reported = true
+          val event = Arguments.createMap()
+          event.putString("url", request.url.toString())
+          event.putBoolean("userGesture", isUserGesture)
+          emitOnNewWindow(event)
+          // Its one address is out; a window view a page could open by the hundred goes at once.
+          subview.post { subview.destroy() }
+        }
+        return true
+      }
+    })
+    transport.setWebView(window)
+    resultMsg.sendToTarget()
+    return true
+  }
+
+  /** The library's chrome client with the app's answers put in. */
+  private inner class ShellChromeClient(private val inner: WebChromeClient) : WebChromeClient() {
     override fun onShowFileChooser(webView: WebView, callback: ValueCallback<Array<Uri>>, params: FileChooserParams): Boolean =
       request(callback, params)
 
+    override fun onCreateWindow(view: WebView, isDialog: Boolean, isUserGesture: Boolean, resultMsg: Message): Boolean =
+      newWindow(view, isUserGesture, resultMsg)
+
+    // The fixed answers: nothing of the device is given to a page, and no prompt is shown.
+    override fun onPermissionRequest(request: PermissionRequest) = request.deny()
+    override fun onPermissionRequestCanceled(request: PermissionRequest) {}
+    override fun onGeolocationPermissionsShowPrompt(origin: String, callback: GeolocationPermissions.Callback) =
+      callback.invoke(origin, false, false)
+    override fun onGeolocationPermissionsHidePrompt() {}
+    override fun onShowCustomView(view: View, callback: CustomViewCallback) = callback.onCustomViewHidden()
+    override fun onHideCustomView() {}
+    override fun onConsoleMessage(consoleMessage: ConsoleMessage): Boolean = true
+
     override fun onProgressChanged(view: WebView, newProgress: Int) = inner.onProgressChanged(view, newProgress)
     override fun onReceivedTitle(view: WebView, title: String?) = inner.onReceivedTitle(view, title)
-    override fun onShowCustomView(view: View, callback: CustomViewCallback) = inner.onShowCustomView(view, callback)
-    override fun onHideCustomView() = inner.onHideCustomView()
-    override fun onCreateWindow(view: WebView, isDialog: Boolean, isUserGesture: Boolean, resultMsg: Message): Boolean =
-      inner.onCreateWindow(view, isDialog, isUserGesture, resultMsg)
     override fun onCloseWindow(window: WebView) = inner.onCloseWindow(window)
-    override fun onPermissionRequest(request: PermissionRequest) = inner.onPermissionRequest(request)
-    override fun onPermissionRequestCanceled(request: PermissionRequest) = inner.onPermissionRequestCanceled(request)
-    override fun onGeolocationPermissionsShowPrompt(origin: String, callback: GeolocationPermissions.Callback) =
-      inner.onGeolocationPermissionsShowPrompt(origin, callback)
-    override fun onGeolocationPermissionsHidePrompt() = inner.onGeolocationPermissionsHidePrompt()
-    override fun onConsoleMessage(consoleMessage: ConsoleMessage): Boolean = inner.onConsoleMessage(consoleMessage)
     override fun getDefaultVideoPoster() = inner.defaultVideoPoster
     override fun getVideoLoadingProgressView(): View? = inner.videoLoadingProgressView
   }
 
   companion object {
     const val NAME = "SiteShellFileChooser"
+    private const val ATTACH_TRIES = 40
+    private const val ATTACH_RETRY_MS = 50L
   }
 }

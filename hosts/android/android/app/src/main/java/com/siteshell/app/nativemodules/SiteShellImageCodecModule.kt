@@ -2,8 +2,8 @@ package com.siteshell.app.nativemodules
 
 import android.graphics.Bitmap
 import android.graphics.BitmapFactory
+import android.media.ExifInterface
 import android.util.Base64
-import androidx.exifinterface.media.ExifInterface
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
@@ -168,6 +168,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
     worker.execute { rowPictures.close(handle.toInt()) }
   }
 
+  // The framework's reader takes a stream from API 24, the app's minSdk.
   private fun orientationOf(bytes: ByteArray): Int =
     try {
       ExifInterface(ByteArrayInputStream(bytes)).getAttributeInt(ExifInterface.TAG_ORIENTATION, 0)

@@ -1,0 +1,9 @@
+// Android API 24 (the app's minSdk), from the android.jar reference of that level; only the members the app calls.
+package android.content;
+
+public class ContextWrapper extends Context {
+  public ContextWrapper(Context base) {}
+
+  @Override
+  public Context getApplicationContext() { return this; }
+}

@@ -1,0 +1,13 @@
+// Android API 24 (the app's minSdk), from the android.jar reference of that level; only the members the app calls.
+package android.media;
+
+import java.io.IOException;
+import java.io.InputStream;
+
+public class ExifInterface {
+  public static final String TAG_ORIENTATION = "Orientation";
+
+  public ExifInterface(InputStream inputStream) throws IOException {}
+
+  public int getAttributeInt(String tag, int defaultValue) { return defaultValue; }
+}

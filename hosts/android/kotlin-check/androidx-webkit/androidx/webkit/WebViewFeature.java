@@ -1,0 +1,9 @@
+// androidx.webkit:webkit 1.14.0, from its published API reference; only the members the app calls.
+package androidx.webkit;
+
+public class WebViewFeature {
+  public static final String WEB_MESSAGE_LISTENER = "WEB_MESSAGE_LISTENER";
+  public static final String DOCUMENT_START_SCRIPT = "DOCUMENT_START_SCRIPT";
+
+  public static boolean isFeatureSupported(String feature) { return false; }
+}

@@ -1,0 +1,8 @@
+// From react-native/ReactAndroid/src/main/java/com/facebook/react/bridge/ReactApplicationContext.kt:16.
+package com.facebook.react.bridge;
+
+import android.content.Context;
+
+public abstract class ReactApplicationContext extends ReactContext {
+  public ReactApplicationContext(Context context) { super(context); }
+}

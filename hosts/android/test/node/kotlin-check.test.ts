@@ -1,0 +1,103 @@
+// The app's Kotlin compiled here against what Gradle gives :app (kotlin-check/compile.sh), and the
+// faults that check is there to catch, each put into a copy of the sources.
+import { afterAll, describe, expect, it } from '@jest/globals';
+import { spawnSync } from 'child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
+import { tmpdir } from 'os';
+import path from 'path';
+
+const android = path.join(__dirname, '../..');
+const sources = path.join(android, 'android/app/src/main/java');
+const gradle = path.join(android, 'android/app/build.gradle');
+const modules = 'com/siteshell/app/nativemodules';
+const work = mkdtempSync(path.join(tmpdir(), 'kotlin-check-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+function compile(
+  sourceDir = sources,
+  gradleFile = gradle,
+  classes?: string,
+): { status: number | null; output: string } {
+  const run = spawnSync('bash', [path.join(android, 'kotlin-check/compile.sh'), sourceDir, gradleFile], {
+    encoding: 'utf8',
+    timeout: 180_000,
+    env: classes === undefined ? process.env : { ...process.env, KOTLIN_CHECK_CLASSES: classes },
+  });
+  return { status: run.status, output: `${run.stdout}${run.stderr}` };
+}
+
+/** A copy of the sources with one file's text replaced; the replacement must apply. */
+function sourcesWith(name: string, file: string, from: string, to: string): string {
+  const dir = path.join(work, name);
+  cpSync(sources, dir, { recursive: true });
+  const target = path.join(dir, modules, file);
+  const text = readFileSync(target, 'utf8');
+  expect(text).toContain(from);
+  writeFileSync(target, text.replace(from, to));
+  return dir;
+}
+
+describe('the Kotlin check', () => {
+  it('compiles every Kotlin file of the app', () => {
+    const { status, output } = compile();
+    expect(output).toMatch(/Kotlin check: \d+ Kotlin files and \d+ Java files compiled/);
+    expect(status).toBe(0);
+  }, 200_000);
+
+  it("the native navigation rule answers the core's own table", () => {
+    const classes = path.join(work, 'classes');
+    expect(compile(sources, gradle, classes).status).toBe(0);
+    const table = JSON.parse(
+      readFileSync(path.join(android, '../../test/web/navigation-policy-cases.json'), 'utf8'),
+    ) as { url: string; decision: string }[];
+    const run = spawnSync(
+      'java',
+      ['-cp', `${classes}:/usr/share/java/kotlin-stdlib.jar`, 'com.siteshell.app.check.NavigationRuleTableKt'],
+      { input: table.map((c) => `${c.url}\n`).join(''), encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(run.stderr).toBe('');
+    expect(run.stdout.split('\n').slice(0, -1)).toEqual(table.map((c) => c.decision));
+  }, 200_000);
+
+  it.each([
+    [
+      'a wrong override',
+      'SiteShellFileChooserModule.kt',
+      'override fun answer(requestId: Double,',
+      'override fun answer(requestId: Int,',
+      /'answer' overrides nothing/,
+    ],
+    [
+      'a member that Android 7 lacks (WebView.getWebChromeClient is API 26)',
+      'SiteShellFileChooserModule.kt',
+      'WebViewCompat.getWebChromeClient(webView)',
+      'webView.webChromeClient',
+      /unresolved reference: webChromeClient/,
+    ],
+    [
+      'a library that app/build.gradle does not declare',
+      'SiteShellImageCodecModule.kt',
+      'import android.media.ExifInterface',
+      'import androidx.exifinterface.media.ExifInterface',
+      /unresolved reference: ExifInterface/,
+    ],
+  ])(
+    'fails on %s',
+    (_, file, from, to, message) => {
+      const { status, output } = compile(sourcesWith(file + String(to.length), file, from, to));
+      expect(output).toMatch(message);
+      expect(status).not.toBe(0);
+    },
+    200_000,
+  );
+
+  it('fails when a library the code imports is taken out of app/build.gradle', () => {
+    const copy = path.join(work, 'build.gradle');
+    const text = readFileSync(gradle, 'utf8');
+    expect(text).toMatch(/^\s*implementation\("androidx\.webkit:webkit:/m);
+    writeFileSync(copy, text.replace(/^\s*implementation\("androidx\.webkit:webkit:.*$/m, ''));
+    const { status, output } = compile(sources, copy);
+    expect(output).toMatch(/unresolved reference: WebViewCompat/);
+    expect(status).not.toBe(0);
+  }, 200_000);
+});

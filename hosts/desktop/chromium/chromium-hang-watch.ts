@@ -1,0 +1,78 @@
+// A page whose render process stops answering (a script that never ends, a flood the renderer cannot
+// get through) sends no crash event: it is asked a trivial question now and then, and one that goes
+// unanswered too long is taken for gone. A page held by its own dialog is waiting, not hung.
+import type { CDPSession } from 'playwright-core';
+
+/** How long a page may leave the question unanswered; Android's web view waits about as long. */
+export const HANG_TIMEOUT_MS = 5000;
+const ASK_EVERY_MS = 1000;
+
+export interface HangWatch {
+  stop(): void;
+}
+
+/** Calls `onHung` once when the page's renderer leaves a question unanswered for `timeoutMs`. */
+export function watchForHang(cdp: CDPSession, onHung: () => void, timeoutMs: number = HANG_TIMEOUT_MS): HangWatch {
+  let dialogs = 0;
+  let quietSince = -Infinity;
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const later = (what: () => void, ms: number): void => {
+    clearTimeout(timer);
+    timer = setTimeout(what, ms);
+    timer.unref();
+  };
+  const onOpening = (): void => void dialogs++;
+  const onClosed = (): void => {
+    dialogs = Math.max(0, dialogs - 1);
+    quietSince = performance.now();
+  };
+  // A new document has no dialog open, whatever its predecessor had.
+  const onNavigated = ({ frame }: { frame: { parentId?: string } }): void => {
+    if (frame.parentId !== undefined || dialogs === 0) return;
+    dialogs = 0;
+    quietSince = performance.now();
+  };
+  cdp.on('Page.javascriptDialogOpening', onOpening);
+  cdp.on('Page.javascriptDialogClosed', onClosed);
+  cdp.on('Page.frameNavigated', onNavigated);
+  const stop = (): void => {
+    stopped = true;
+    clearTimeout(timer);
+    cdp.off('Page.javascriptDialogOpening', onOpening);
+    cdp.off('Page.javascriptDialogClosed', onClosed);
+    cdp.off('Page.frameNavigated', onNavigated);
+  };
+  const ask = (): void => {
+    if (stopped) return;
+    let answered = false;
+    const asked = performance.now();
+    let due = asked + timeoutMs;
+    const deadline = (): void => {
+      if (stopped || answered) return;
+      const now = performance.now();
+      // Time spent in a dialog is the person's, not the page's; and when this process itself was
+      // too busy to run the timer on time, the answer may be waiting unread behind it.
+      const late = now - due > ASK_EVERY_MS;
+      const waited = now - Math.max(asked, quietSince);
+      if (dialogs > 0 || late || waited < timeoutMs) {
+        const wait = dialogs > 0 || late ? ASK_EVERY_MS : timeoutMs - waited;
+        due = now + wait;
+        later(deadline, wait);
+        return;
+      }
+      stop();
+      onHung();
+    };
+    // A refusal is an answer too (a navigation cancels the question); a page that went away ends
+    // the watch through its owner.
+    const answer = (): void => {
+      answered = true;
+      if (!stopped) later(ask, ASK_EVERY_MS);
+    };
+    cdp.send('Runtime.evaluate', { expression: '0', silent: true }).then(answer, answer);
+    later(deadline, timeoutMs);
+  };
+  ask();
+  return { stop };
+}

@@ -1,0 +1,97 @@
+// Every document request of the view's main frame is held here on its way out, whoever started it:
+// the page's own script, a frame of another origin or without one, a service worker, a page that may
+// not run scripts, or a server's redirect. One that the navigation policy refuses is cancelled before
+// it leaves the browser, as the phone's browser cancels it: the page stays, with no page event. The
+// host's own loads pass, with the extra headers they carry; history steps and reloads are not asked.
+import type { CDPSession } from 'playwright-core';
+import type { PageEventHandlers } from '../../../src/platform/web-view-host.js';
+import { bestEffort, type FailureLog } from './chromium-best-effort.js';
+
+interface PausedRequest {
+  readonly requestId: string;
+  readonly request: { readonly url: string; readonly urlFragment?: string; readonly headers: Record<string, string> };
+  readonly frameId: string;
+  /** The Network domain's id, which for a navigation is its loader's id. */
+  readonly networkId?: string;
+  /** Set when a server's redirect made this request. */
+  readonly redirectedRequestId?: string;
+}
+
+// Navigations that the phone's browser does not put to the policy: steps in the history and reloads.
+const NOT_ASKED = new Set(['reload', 'reloadBypassingCache', 'restore', 'restoreWithPost', 'historyDifferentDocument']);
+/** Loaders of such navigations remembered at once; only the latest few can still be under way. */
+const REMEMBERED = 16;
+
+export class ChromiumMainFrameRequests {
+  private _hostLoad: { url: string; headers: Readonly<Record<string, string>> } | undefined;
+  private readonly _notAsked: string[] = [];
+
+  constructor(
+    private readonly _mainFrameId: () => string,
+    private readonly _handlers: () => PageEventHandlers | undefined,
+    private readonly _log: FailureLog,
+  ) {}
+
+  listen(cdp: CDPSession): void {
+    cdp.on('Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
+      if (frameId !== this._mainFrameId() || !NOT_ASKED.has(navigationType)) return;
+      this._notAsked.push(loaderId);
+      if (this._notAsked.length > REMEMBERED) this._notAsked.shift();
+    });
+    cdp.on(
+      'Fetch.requestPaused',
+      (event: PausedRequest) => void bestEffort('a main-frame document request', this._decide(cdp, event), this._log),
+    );
+  }
+
+  /** Starts holding document requests; sent with the page's other set-up calls. */
+  enable(cdp: CDPSession): Promise<unknown> {
+    return cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  /** The next main-frame document request for `url` is the host's own load: it passes, with `headers` added. */
+  expectHostLoad(url: string, headers: Readonly<Record<string, string>> = {}): void {
+    let href: string;
+    try {
+      href = new URL(url).href;
+    } catch {
+      // The browser loads no document for what no URL parser reads.
+      this._hostLoad = undefined;
+      return;
+    }
+    this._hostLoad = { url: href.replace(/#.*$/s, ''), headers: { ...headers } };
+  }
+
+  private async _decide(cdp: CDPSession, event: PausedRequest): Promise<void> {
+    const { requestId, request, frameId, networkId, redirectedRequestId } = event;
+    if (frameId !== this._mainFrameId()) return void (await cdp.send('Fetch.continueRequest', { requestId }));
+    // A redirect is always asked: the server, not the host, chose where it goes.
+    if (redirectedRequestId === undefined) {
+      const load = this._hostLoad;
+      if (load !== undefined && load.url === request.url) {
+        this._hostLoad = undefined;
+        return void (await this._continue(cdp, requestId, request.headers, load.headers));
+      }
+      if (networkId !== undefined && this._notAsked.includes(networkId))
+        return void (await cdp.send('Fetch.continueRequest', { requestId }));
+    }
+    const url = request.url + (request.urlFragment ?? '');
+    const decision = this._handlers()?.onNavigationRequest({ url, isMainFrame: true }) ?? 'navigate';
+    // Aborted, as a navigation that the browser itself cancels: no error page, no failure reported.
+    if (decision === 'prevent') await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    else await cdp.send('Fetch.continueRequest', { requestId });
+  }
+
+  private async _continue(
+    cdp: CDPSession,
+    requestId: string,
+    sent: Readonly<Record<string, string>>,
+    extra: Readonly<Record<string, string>>,
+  ): Promise<void> {
+    if (Object.keys(extra).length === 0) return void (await cdp.send('Fetch.continueRequest', { requestId }));
+    const headers = Object.entries({ ...sent, ...extra }).map(([name, value]) => ({ name, value }));
+    await cdp.send('Fetch.continueRequest', { requestId, headers });
+  }
+}
