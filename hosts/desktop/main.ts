@@ -43,6 +43,9 @@ const argv = process.argv.slice(2);
 if (argv[0] === 'init') {
   const { initCommand } = await import('./init/init-command.js');
   process.exitCode = await initCommand(argv.slice(1), invocationFolder());
+} else if (argv[0] === 'assetlinks') {
+  const { assetLinksCommand } = await import('./identity/assetlinks-command.js');
+  process.exitCode = await assetLinksCommand(argv.slice(1), invocationFolder());
 } else if (argv[0] === 'check') {
   const { runCheck } = await import('./host.js');
   runCheck(argv.slice(1));

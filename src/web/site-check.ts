@@ -33,6 +33,9 @@ export const FINDING_KINDS = [
   'other-app-link',
   'new-window',
   'file-input',
+  'app-links',
+  'web-app-manifest',
+  'app-icon',
 ] as const;
 
 export type FindingKind = (typeof FINDING_KINDS)[number];

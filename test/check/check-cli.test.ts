@@ -100,6 +100,12 @@ describe('--help', () => {
       NAME: 'pixel-5',
       N: '3',
       S: '10',
+      FINGERPRINT: 'ab'.repeat(32),
+    };
+    // A keystore is named with its key, and the other way round.
+    const partner: Record<string, string[]> = {
+      keystore: ['--key-alias', 'upload'],
+      'key-alias': ['--keystore', certFile],
     };
     const options = [...checkHelpText().matchAll(/^ {2}(?:-\w, )?--([a-z-]+)(?: ([A-Z]+))?/gm)];
     expect(options.map((m) => m[1])).toEqual([
@@ -111,12 +117,15 @@ describe('--help', () => {
       'json',
       'pages',
       'timeout',
+      'app-fingerprint',
+      'keystore',
+      'key-alias',
       'help',
     ]);
     for (const [, name, arg] of options) {
       const value = name === 'config' ? [path.join(ROOT, 'app.config.json')] : arg === undefined ? [] : [samples[arg]!];
       await expect(
-        loadCheckSettings(['--home-url', 'https://x.localhost:8443', `--${name}`, ...value]),
+        loadCheckSettings(['--home-url', 'https://x.localhost:8443', `--${name}`, ...value, ...(partner[name!] ?? [])]),
         name,
       ).resolves.toBeDefined();
     }

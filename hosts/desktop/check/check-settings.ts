@@ -1,6 +1,8 @@
 import { parseUri } from '../../../src/base/uri.js';
 import { phoneProfile } from '../settings/phone-profiles.js';
-import { loadSettings, SITE_OPTIONS } from '../settings/settings.js';
+import path from 'node:path';
+import { normaliseFingerprint } from '../identity/asset-links.js';
+import { invocationFolder, loadSettings, SITE_OPTIONS, type DesktopSettings } from '../settings/settings.js';
 import { HELP_OPTION, optionHelpLines, parseOptions, SettingsError } from '../settings/option-table.js';
 import type { CheckOptions } from './run-check.js';
 
@@ -28,6 +30,14 @@ const OPTIONS = {
     description: 'S',
     help: `seconds each page may take to settle, up to ${MAX_TIMEOUT_S} (default: ${DEFAULT_TIMEOUT_S})`,
   },
+  'app-fingerprint': {
+    type: 'string',
+    multiple: true,
+    description: 'FINGERPRINT',
+    help: "a fingerprint of the app's signing certificate, for its app links; may be repeated",
+  },
+  keystore: { type: 'string', description: 'FILE', help: "read the signing key's fingerprint from this keystore" },
+  'key-alias': { type: 'string', description: 'NAME', help: 'the key in --keystore' },
   help: HELP_OPTION,
 } as const;
 
@@ -107,6 +117,7 @@ export async function loadCheckSettings(
     throw new SettingsError((error as Error).message);
   }
   return {
+    app: await appCheckSettings(v, app.identity, env),
     homeUrl: app.homeUrl,
     extraChannelOrigins: app.extraChannelOrigins,
     appName: app.appName,
@@ -117,5 +128,38 @@ export async function loadCheckSettings(
     pages,
     timeoutMs: timeoutS * 1000,
     help: false,
+  };
+}
+
+/** What the check needs to judge the phone app: its identity, and the signing key's fingerprints given. */
+async function appCheckSettings(
+  v: Record<string, string | boolean | string[] | undefined>,
+  identity: DesktopSettings['identity'],
+  env: NodeJS.ProcessEnv,
+): Promise<NonNullable<CheckOptions['app']>> {
+  const fingerprints: string[] = [];
+  for (const text of (v['app-fingerprint'] as string[] | undefined) ?? []) {
+    const normal = normaliseFingerprint(text);
+    if (normal === undefined)
+      throw new SettingsError(`--app-fingerprint ${JSON.stringify(text.slice(0, 100))} is not 32 hex bytes`);
+    fingerprints.push(normal);
+  }
+  const keystore = typeof v.keystore === 'string' ? v.keystore : undefined;
+  const alias = typeof v['key-alias'] === 'string' ? v['key-alias'] : undefined;
+  if ((keystore === undefined) !== (alias === undefined))
+    throw new SettingsError('--keystore and --key-alias go together');
+  return {
+    ...identity,
+    fingerprints,
+    env,
+    ...(keystore !== undefined && alias !== undefined
+      ? {
+          keystore: {
+            storeFile: path.resolve(invocationFolder(env), keystore),
+            keyAlias: alias,
+            storePassword: env.SITE_SHELL_UPLOAD_STORE_PASSWORD,
+          },
+        }
+      : {}),
   };
 }

@@ -42,6 +42,8 @@ import {
   WatchedWebViews,
   type ViewWatcher,
 } from './check-platform.js';
+import { parseUri } from '../../../src/base/uri.js';
+import { appFindings, type AppCheckOptions } from './app-findings.js';
 import { PageProbe, type DocumentScan, type PageWeight } from './page-probe.js';
 
 export interface CheckOptions {
@@ -57,6 +59,8 @@ export interface CheckOptions {
   readonly timeoutMs: number;
   /** Progress lines for the person waiting. */
   readonly progress?: (line: string) => void;
+  /** The phone app to judge beside the pages: app links, web app manifest, icon. */
+  readonly app?: Omit<AppCheckOptions, 'homeUrl' | 'extraCaPem'>;
 }
 
 /** One page that the check loaded, as the app's browser saw it. */
@@ -343,6 +347,16 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     }
     progress('Waiting for the pictures that pages asked to save…');
     await channels.settled();
+    if (o.app) {
+      progress('Checking the app links, the web app manifest and the icon…');
+      const extraCaPem = await Promise.all(trust.map((file) => readFile(file, 'utf8')));
+      // The demo on port 0 got a port of its own: its links are the ones claimed.
+      const given = parseUri(o.homeUrl)?.origin;
+      const appLinkOrigins = o.app.appLinkOrigins.map((origin) =>
+        origin === given ? (parseUri(homeUrl)?.origin ?? origin) : origin,
+      );
+      for (const finding of await appFindings({ ...o.app, appLinkOrigins, homeUrl, extraCaPem })) add(finding);
+    }
   } finally {
     for (const close of closers.reverse()) {
       try {

@@ -9,7 +9,7 @@ import type { PhoneProfile } from '../settings/phone-profiles.js';
 import { spkiFingerprint } from '../trust/tls-cert.js';
 import { bestEffort } from './chromium-best-effort.js';
 import { androidWebViewUserAgent, openContext } from './chromium-context.js';
-import { ChromiumProcess, PLAYWRIGHT_SWITCHES } from './chromium-process.js';
+import { ChromiumProcess, PLAYWRIGHT_SWITCHES, sandboxSwitches } from './chromium-process.js';
 import { createChromiumProfile, type ChromiumProfile } from './chromium-profile.js';
 import type { ViewOpening } from './chromium-web-view.js';
 
@@ -94,6 +94,7 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Star
   const profile = await createChromiumProfile(options.profileParentDir);
   const started = ChromiumProcess.start(executablePath, [
     ...PLAYWRIGHT_SWITCHES,
+    ...sandboxSwitches(),
     ...args,
     `--user-data-dir=${profile.dir}`,
   ]);
