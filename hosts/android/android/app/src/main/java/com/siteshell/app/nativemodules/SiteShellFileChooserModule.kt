@@ -3,7 +3,6 @@ package com.siteshell.app.nativemodules
 import android.net.Uri
 import android.os.Message
 import android.view.View
-import android.view.ViewGroup
 import android.webkit.ConsoleMessage
 import android.webkit.GeolocationPermissions
 import android.webkit.PermissionRequest
@@ -89,12 +88,6 @@ class SiteShellFileChooserModule(private val context: ReactApplicationContext) :
     event.putArray("acceptTypes", types)
     emitOnFileChooser(event)
     return true
-  }
-
-  private fun webViewsUnder(view: View): List<WebView> {
-    if (view is WebView) return listOf(view)
-    if (view !is ViewGroup) return emptyList()
-    return (0 until view.childCount).flatMap { webViewsUnder(view.getChildAt(it)) }
   }
 
   /**
