@@ -301,7 +301,9 @@ async function startLife(shared: Shared, onClose: () => Promise<void>, browser: 
     hostLog(`The asset server could not listen on ${address}:${port}; the app runs without it (the log says why).`);
   }
   const app = running.app;
-  hub.on('back', () => app.onBackGesture());
+  hub.on('back', () => {
+    if (!systemUi.keyboardTakesBack()) app.onBackGesture();
+  });
   return life;
 }
 

@@ -3,6 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { keyboardHeight } from '../../hosts/desktop/services/system-ui.js';
 import { phoneProfile } from '../../hosts/desktop/settings/phone-profiles.js';
+import { startHttpsSite } from '../helpers/https-site.js';
+import { startAppProcess } from './app-process.js';
 import { liveViewer } from './live-harness.js';
 import { until } from './viewer-harness.js';
 
@@ -54,4 +56,77 @@ describe('the on-screen keyboard', () => {
     await live.viewerPage.waitForSelector('#keyboard', { state: shown ? 'visible' : 'hidden' });
     expect(live.viewer.systemUi.metrics().keyboardInset > 0).toBe(shown);
   });
+});
+
+describe('the keyboard as the phone has it', () => {
+  it('has a number and symbol layer, and a second symbol layer, and starts on its letters each time', async () => {
+    const live = await liveViewer(PAGE);
+    await live.site.focus('#text');
+    const board = live.viewerPage.locator('#keyboard');
+    await board.waitFor({ state: 'visible' });
+    const press = (name: string): Promise<void> =>
+      live.viewerPage.click(`#keyboard [data-key=${JSON.stringify(name)}]`);
+    await press('Layer');
+    expect(await board.getAttribute('data-layer')).toBe('symbols');
+    for (const name of ['4', '2', '@', '(']) await press(name);
+    await press('Symbols2');
+    await press('€');
+    await press('Layer');
+    await press('a');
+    await until(async () => (await live.site.inputValue('#text')) === '42@(€a', 'the typed text');
+    await press('Layer');
+    await live.site.focus('#plain');
+    await board.waitFor({ state: 'hidden' });
+    await live.site.focus('#text');
+    await board.waitFor({ state: 'visible' });
+    expect(await board.getAttribute('data-layer')).toBe('letters');
+  });
+
+  it('scrolls a field low on the page into sight when it takes its part of the screen', async () => {
+    const live = await liveViewer(`<!doctype html><meta name="viewport" content="width=device-width">
+<style>html,body{margin:0}</style><div style="height:780px"></div><input id="low" style="display:block;height:40px;width:100%">
+<div style="height:1500px"></div>`);
+    await until(async () => (await live.site.evaluate(() => innerHeight)) === 867, 'the area without a keyboard');
+    await live.tap(100, 800);
+    await live.viewerPage.waitForSelector('#keyboard', { state: 'visible' });
+    await until(
+      async () =>
+        await live.site.evaluate(() => {
+          const r = document.getElementById('low')!.getBoundingClientRect();
+          return innerHeight < 867 && r.top >= 0 && r.bottom <= innerHeight;
+        }),
+      'the field in sight above the keyboard',
+    );
+    expect(await live.site.evaluate(() => document.activeElement?.id)).toBe('low');
+  });
+
+  it('is put away by the back gesture before the gesture reaches the app, and comes again on a tap', async () => {
+    const site = await startHttpsSite({
+      '/': `<!doctype html><meta name="viewport" content="width=device-width"><style>html,body{margin:0}</style>
+<input id="name" style="display:block;height:60px;width:100%">
+<script>if ('handleDomOnload' in window) handleDomOnload.postMessage('ready');</script>`,
+    });
+    const app = await startAppProcess(site);
+    const { page } = app;
+    await until(() => app.loads() === 1, 'the home page', 20_000);
+    const tapField = async (): Promise<void> => {
+      const box = (await page.locator('#browser-area').boundingBox())!;
+      await page.mouse.click(box.x + 100, box.y + 30);
+    };
+    await tapField();
+    await page.waitForSelector('#keyboard', { state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#keyboard', { state: 'hidden' });
+    // The app never saw that gesture: no toast, and the page is where it was.
+    expect(await page.isVisible('#toast')).toBe(false);
+    await tapField();
+    await page.waitForSelector('#keyboard', { state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#keyboard', { state: 'hidden' });
+    // With the keyboard away, the gesture is the app's again.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#toast:not([hidden])');
+    expect(await page.textContent('#toast')).toContain('Press again to exit the app');
+    expect(app.exited()).toBeUndefined();
+  }, 60_000);
 });

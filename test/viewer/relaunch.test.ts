@@ -1,13 +1,10 @@
 /// <reference lib="dom" />
 // The whole desktop app as a person runs it: closed with two back presses, and started again from
 // the viewer's Relaunch.
-import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startHttpsSite } from '../helpers/https-site.js';
-import { openViewerPage, until } from './viewer-harness.js';
+import { startAppProcess } from './app-process.js';
+import { until } from './viewer-harness.js';
 
 const HOME = `<!doctype html><meta name="viewport" content="width=device-width"><title>home</title><p>home</p>
 <script>if ('handleDomOnload' in window) handleDomOnload.postMessage('ready');</script>`;
@@ -15,45 +12,9 @@ const HOME = `<!doctype html><meta name="viewport" content="width=device-width">
 describe('Relaunch and another phone', () => {
   it('after the app has closed starts it again at its home page', async () => {
     const site = await startHttpsSite({ '/': HOME });
-    const data = mkdtempSync(join(tmpdir(), 'relaunch-'));
-    const child = spawn(
-      'node_modules/.bin/tsx',
-      [
-        'hosts/desktop/main.ts',
-        '--no-open',
-        '--home-url',
-        site.origin,
-        '--trust-cert',
-        site.certFile,
-        '--data-dir',
-        data,
-        '--downloads-dir',
-        data,
-        '--gallery-dir',
-        data,
-      ],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, CHROMIUM_PATH: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
-      },
-    );
-    let stderr = '';
-    let stdout = '';
-    let exited: number | null | undefined;
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.on('exit', (code) => (exited = code));
-    onTestFinished(async () => {
-      if (exited === undefined) {
-        child.kill('SIGTERM');
-        await until(() => exited !== undefined, 'the app to end', 10_000);
-      }
-    });
-    await until(() => /Device viewer: (\S+)/.test(stderr), 'the viewer address', 20_000);
-    const url = /Device viewer: (\S+)/.exec(stderr)![1]!;
-    const page = await openViewerPage(url, { width: 1300, height: 1100 });
-    const loads = (): number =>
-      stdout.split('\n').filter((line) => line === `Page finished loading: ${site.origin}/`).length;
+    const app = await startAppProcess(site);
+    const { page } = app;
+    const loads = (): number => app.loads();
     await until(() => loads() === 1, 'the home page', 20_000);
 
     await page.keyboard.press('Escape');
@@ -66,8 +27,8 @@ describe('Relaunch and another phone', () => {
     await page.waitForSelector('#closed', { state: 'hidden' });
     expect(await page.isVisible('#tools-relaunch')).toBe(false);
     expect(await page.inputValue('#tools-address')).toBe(`${site.origin}/`);
-    expect(exited).toBeUndefined();
-    expect(stderr).toContain('The app has started again.');
+    expect(app.exited()).toBeUndefined();
+    expect(app.stderr()).toContain('The app has started again.');
 
     // Another phone chosen in the panel: the person is told first that the site's data goes with
     // it; kept from that, the app goes on as it was.
@@ -91,11 +52,11 @@ describe('Relaunch and another phone', () => {
       'the smaller screen',
       10_000,
     );
-    expect(stderr).toContain("The app has started again on the galaxy-s21 profile, without the site's data.");
+    expect(app.stderr()).toContain("The app has started again on the galaxy-s21 profile, without the site's data.");
 
     // Clearing the app's data stops it and starts it again, with nothing kept in its browser.
     await page.click('#tools-clear-data');
     await until(() => loads() === 4, 'the home page after the data was cleared', 20_000);
-    expect(stderr).toContain("The app's data was cleared and the app has started again.");
+    expect(app.stderr()).toContain("The app's data was cleared and the app has started again.");
   }, 90_000);
 });

@@ -21,21 +21,40 @@ export const KEYBOARD_SCRIPT = `(() => {
     return el.isContentEditable;
   };
   let shown = false;
+  const send = (value) => Promise.resolve(tell(value)).catch(() => {});
   const check = () => {
     const now = wantsKeyboard(focused());
     if (now === shown) return;
     shown = now;
-    Promise.resolve(tell(now)).catch(() => {});
+    send(now);
   };
-  addEventListener('focusin', check, true);
+  // The keyboard, once put away by the back gesture, comes again with the focus in another field or
+  // a tap on the one in focus, as on the phone.
+  addEventListener('focusin', () => {
+    check();
+    if (shown) send('again');
+  }, true);
+  addEventListener('click', () => {
+    if (wantsKeyboard(focused())) send('again');
+  }, true);
   // The next element takes the focus after this one has lost it.
   addEventListener('focusout', () => setTimeout(check, 0), true);
+  // When the keyboard takes its part of the screen the page area shrinks, and the phone's browser
+  // scrolls the field in focus back into sight, centred when it was out of it.
+  addEventListener('resize', () => {
+    const el = focused();
+    if (!wantsKeyboard(el)) return;
+    const r = el.getBoundingClientRect();
+    if (r.top < 0 || r.bottom > innerHeight || r.left < 0 || r.right > innerWidth)
+      el.scrollIntoView({ block: 'center', inline: 'nearest' });
+  });
   check();
 })();`;
 
 /**
  * Calls `onChange` with true while an editable element of any of the page's frames has the focus,
- * and with false once none has.
+ * and with false once none has; with true again when the focus moves to another editable element or
+ * the one in focus is tapped, which brings back a keyboard that was put away.
  */
 export async function followKeyboard(page: Page, onChange: (shown: boolean) => void): Promise<void> {
   const frames = new Map<string, boolean>();
@@ -55,6 +74,10 @@ export async function followKeyboard(page: Page, onChange: (shown: boolean) => v
     // A page that moves its focus on and on is only followed so often.
     perSecond: 50,
     handler: ({ frameId, args }) => {
+      if (args[0] === 'again') {
+        if (frames.get(frameId) === true) onChange(true);
+        return;
+      }
       frames.set(frameId, args[0] === true);
       update();
     },

@@ -54,6 +54,16 @@ export class DesktopSystemUi implements SystemUi {
     for (const listener of [...this._listeners]) listener(metrics);
   }
 
+  /**
+   * The back gesture, which the keyboard takes first when it is up: it goes away, and the answer is
+   * true; with no keyboard up the answer is false and the gesture is the app's.
+   */
+  keyboardTakesBack(): boolean {
+    if (!this._keyboard) return false;
+    this.setKeyboardShown(false);
+    return true;
+  }
+
   async setSystemBarStyle(style: SystemBarStyle): Promise<void> {
     const next = { ...this._style };
     for (const [key, value] of Object.entries(style) as [keyof SystemBarStyle, never][]) {

@@ -1,5 +1,5 @@
 import type { Log } from '../../../../src/platform/log.js';
-import { wholeOrigin } from '../../../../src/web/bridge.js';
+import { wholeOrigin } from '../../../../src/base/uri.js';
 import type { ChannelMessageEvent, Spec } from '../native/NativeSiteShellWebChannels';
 import { MAX_MESSAGE_CHARS } from './channel-script.js';
 import type { RnWebViewHost } from './rn-web-view-host.js';

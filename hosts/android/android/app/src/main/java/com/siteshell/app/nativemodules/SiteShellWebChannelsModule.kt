@@ -1,8 +1,6 @@
 package com.siteshell.app.nativemodules
 
 import android.net.Uri
-import android.view.View
-import android.view.ViewGroup
 import android.webkit.WebView
 import androidx.webkit.JavaScriptReplyProxy
 import androidx.webkit.WebMessageCompat
@@ -67,12 +65,6 @@ class SiteShellWebChannelsModule(private val context: ReactApplicationContext) :
         promise.reject("E_INSTALL", error.message ?: "The channels cannot be added", error)
       }
     }
-  }
-
-  private fun webViewsUnder(view: View): List<WebView> {
-    if (view is WebView) return listOf(view)
-    if (view !is ViewGroup) return emptyList()
-    return (0 until view.childCount).flatMap { webViewsUnder(view.getChildAt(it)) }
   }
 
   companion object {
