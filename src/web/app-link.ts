@@ -1,9 +1,8 @@
 // Links that the system hands the app (an https link to the site that opens in the app): loaded by
 // the app's own rules, since any other app may send one with any address.
 import { shortText } from '../base/short-text.js';
-import { parseUri } from '../base/uri.js';
+import { parseUri, wholeOrigin } from '../base/uri.js';
 import type { WebViewHost } from '../platform/web-view-host.js';
-import { wholeOrigin } from './bridge.js';
 import { navigationPolicy } from './navigation-policy.js';
 
 export type AppLinkDecision =
