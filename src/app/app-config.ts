@@ -1,7 +1,7 @@
 // The app's one config file, app.config.json: read by the desktop host at start, by the phone's
 // bundle, and by the phone's build for its name, id, version, icon and colours. Every host checks it
 // with this one table, so a file that one host takes is never refused by another.
-import { wholeOrigin } from '../web/bridge.js';
+import { wholeOrigin } from '../base/uri.js';
 import { parseUri } from '../base/uri.js';
 
 /** The checked settings; a key left out of the file is absent here, and each reader gives its default. */

@@ -168,3 +168,14 @@ export function parseUri(text: string): Uri | null {
     throw error;
   }
 }
+
+/**
+ * The normalised origin that a text names, or null. An origin is scheme, host and port only;
+ * with `allowPath` a full address (such as the home address) gives its own origin.
+ */
+export function wholeOrigin(text: string, allowPath = false): string | null {
+  const uri = parseUri(text);
+  if (uri === null || uri.origin === null || uri.userInfo !== '') return null;
+  if (!allowPath && ((uri.path !== '' && uri.path !== '/') || uri.query !== null || uri.fragment !== null)) return null;
+  return uri.origin;
+}

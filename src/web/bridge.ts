@@ -4,7 +4,7 @@ import { homeAddress } from './connectivity-loading.js';
 import { mayLeaveTheApp } from './outside-schemes.js';
 import { RepeatedLines } from '../base/repeated-lines.js';
 import { shortText } from '../base/short-text.js';
-import { parseUri } from '../base/uri.js';
+import { parseUri, wholeOrigin } from '../base/uri.js';
 
 type ChannelHandler = (text: string) => Promise<void>;
 
@@ -166,17 +166,6 @@ export function channelOrigins(homeUrl: string, extra: readonly string[], log: (
     else log(`Script channels: not an origin, ignored: "${text}"`);
   }
   return origins;
-}
-
-/**
- * The normalised origin that a text names, or null. An origin is scheme, host and port only;
- * with `allowPath` a full address (such as the home address) gives its own origin.
- */
-export function wholeOrigin(text: string, allowPath = false): string | null {
-  const uri = parseUri(text);
-  if (uri === null || uri.origin === null || uri.userInfo !== '') return null;
-  if (!allowPath && ((uri.path !== '' && uri.path !== '/') || uri.query !== null || uri.fragment !== null)) return null;
-  return uri.origin;
 }
 
 function textMember(value: object, name: string): string {

@@ -36,6 +36,8 @@ export interface NewWindowRoutes {
   readonly systemBrowser: SystemBrowser;
   readonly loadInView: (url: string) => Promise<void>;
   readonly hostLog: (line: string) => void;
+  /** What the log lines call the request; "new window" by default. */
+  readonly what?: string;
 }
 
 /** An address as a log line shows it: quoted, on one line, cut short. */
@@ -46,21 +48,22 @@ function shown(url: string): string {
 /** Asks the app where a page's new window goes and takes it there; one host log line each, never a throw. */
 export async function carryOutNewWindow(request: NewWindowRequest, routes: NewWindowRoutes): Promise<void> {
   const decision = routes.decide(request) ?? { kind: 'refuse', reason: 'the app has not set its page events yet' };
+  const what = routes.what ?? 'new window';
   try {
     switch (decision.kind) {
       case 'refuse':
-        routes.hostLog(`new window for ${shown(request.url)} refused: ${decision.reason}`);
+        routes.hostLog(`${what} for ${shown(request.url)} refused: ${decision.reason}`);
         return;
       case 'loadInView':
-        routes.hostLog(`new window for ${shown(request.url)} loaded in the view`);
+        routes.hostLog(`${what} for ${shown(request.url)} loaded in the view`);
         await routes.loadInView(decision.url);
         return;
       case 'openOutside':
-        routes.hostLog(`new window for ${shown(request.url)} opened in the system browser`);
+        routes.hostLog(`${what} for ${shown(request.url)} opened in the system browser`);
         await routes.systemBrowser.open(decision.url);
         return;
     }
   } catch (error) {
-    routes.hostLog(`new window for ${shown(request.url)} failed: ${String(error)}`);
+    routes.hostLog(`${what} for ${shown(request.url)} failed: ${String(error)}`);
   }
 }

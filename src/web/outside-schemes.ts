@@ -40,3 +40,14 @@ const LOADED_IN_VIEW: ReadonlySet<string> = new Set(['http', 'https', 'about', '
 export function loadsInView(scheme: string): boolean {
   return LOADED_IN_VIEW.has(scheme);
 }
+
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+/**
+ * Whether a navigation to `url` is one for another app: its scheme is none that the view's browser
+ * loads itself. Such a navigation follows the rule of new windows, never the browser's own handler.
+ */
+export function goesToAnotherApp(url: string): boolean {
+  const scheme = SCHEME.exec(url)?.[1];
+  return scheme !== undefined && !loadsInView(scheme.toLowerCase());
+}

@@ -3,13 +3,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { ChromiumProcess, PLAYWRIGHT_SWITCHES } from '../../hosts/desktop/chromium/chromium-process.js';
+import {
+  ChromiumProcess,
+  PLAYWRIGHT_SWITCHES,
+  sandboxSwitches,
+} from '../../hosts/desktop/chromium/chromium-process.js';
 
 const EXECUTABLE = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 function start(executable = EXECUTABLE): ChromiumProcess {
   const profile = mkdtempSync(path.join(tmpdir(), 'chromium-process-'));
-  const started = ChromiumProcess.start(executable, [...PLAYWRIGHT_SWITCHES, `--user-data-dir=${profile}`]);
+  const started = ChromiumProcess.start(executable, [
+    ...PLAYWRIGHT_SWITCHES,
+    ...sandboxSwitches(),
+    `--user-data-dir=${profile}`,
+  ]);
   onTestFinished(async () => {
     started.close();
     await started.exited;
@@ -66,5 +74,15 @@ describe('the browser started by the host', () => {
     await started.closeStartPage();
     await started.exited;
     expect(started.failure()).toMatch(/ENOENT/);
+  });
+});
+
+describe("Chromium's sandbox", () => {
+  it.each([
+    [0, ['--no-sandbox']],
+    [1000, []],
+  ] as const)('for the user id %s: %j', (uid, switches) => {
+    expect(sandboxSwitches(uid)).toEqual(switches);
+    expect(PLAYWRIGHT_SWITCHES).not.toContain('--no-sandbox');
   });
 });

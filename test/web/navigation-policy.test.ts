@@ -1,23 +1,16 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { navigationPolicy } from '../../src/web/navigation-policy.js';
 
+// One table for the core's rule and for the phone's native copy of it (hosts/android's Kotlin check).
+const cases = JSON.parse(readFileSync(new URL('./navigation-policy-cases.json', import.meta.url), 'utf8')) as {
+  url: string;
+  decision: 'navigate' | 'prevent';
+  why: string;
+}[];
+
 describe('navigation policy', () => {
-  const cases: [string, 'navigate' | 'prevent'][] = [
-    ['https://home.example/app/android', 'prevent'],
-    ['/android', 'prevent'], // exactly the eight characters
-    ['https://home.example/page#/android', 'prevent'], // the fragment is part of the text
-    ['https://home.example/?next=/android', 'prevent'],
-    ['https://home.example/android/', 'navigate'],
-    ['https://home.example/android?x=1', 'navigate'],
-    ['https://home.example/android#top', 'navigate'],
-    ['https://home.example/Android', 'navigate'],
-    ['https://home.example/ANDROID', 'navigate'],
-    ['https://home.example/xandroid', 'navigate'],
-    ['android', 'navigate'],
-    ['/androi', 'navigate'],
-    ['', 'navigate'],
-  ];
-  it.each(cases)('%j → %s', (url, decision) => {
+  it.each(cases)('$url → $decision ($why)', ({ url, decision }) => {
     expect(navigationPolicy(url)).toBe(decision);
   });
 });

@@ -5,6 +5,7 @@
 # stub says where its signatures come from). A library that app/build.gradle does not declare is not
 # on the classpath.
 # Usage: compile.sh [KOTLIN_SOURCE_DIR] [APP_BUILD_GRADLE]
+# With KOTLIN_CHECK_CLASSES set to a folder, the classes stay there (to run the check's own programs).
 set -euo pipefail
 here=$(cd "$(dirname "$0")" && pwd)
 android=$(dirname "$here")
@@ -31,7 +32,7 @@ node "$android/node_modules/react-native/scripts/generate-specs-cli.js" --platfo
   --schemaPath "$out/schema.json" --outputDir "$out/gen" --libraryName SiteShellSpecs \
   --javaPackageName com.siteshell.app.specs >/dev/null
 
-folders=("$here/react-native" "$here/android" "$here/shim" "$out/gen/java")
+folders=("$here/react-native" "$here/android" "$here/shim" "$here/run" "$out/gen/java")
 # Only `implementation` lines outside comments count, as Gradle reads them.
 declared=$(sed -e 's,//.*$,,' "$gradle" | grep -Eo "implementation[ (]*[\"'][^\"':]+:[^\"':]+" | sed -E "s/^implementation[ (]*[\"']//" || true)
 while read -r coordinate folder; do
@@ -42,6 +43,7 @@ done <"$here/libraries.txt"
 mapfile -t kotlin < <(find "$sources" "${folders[@]}" -name '*.kt' | sort)
 mapfile -t java < <(find "${folders[@]}" -name '*.java' | sort)
 stdlib=/usr/share/java/kotlin-stdlib.jar
-kotlinc -nowarn -jvm-target 1.8 -no-reflect -d "$out/classes" "${kotlin[@]}" "${java[@]}"
-javac -nowarn -proc:none -d "$out/classes" -cp "$out/classes:$stdlib" "${java[@]}"
+classes=${KOTLIN_CHECK_CLASSES:-$out/classes}
+kotlinc -nowarn -jvm-target 1.8 -no-reflect -d "$classes" "${kotlin[@]}" "${java[@]}"
+javac -nowarn -proc:none -d "$classes" -cp "$classes:$stdlib" "${java[@]}"
 echo "Kotlin check: ${#kotlin[@]} Kotlin files and ${#java[@]} Java files compiled" >&2

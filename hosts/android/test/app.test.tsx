@@ -3,7 +3,7 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, ToastAndroid } from 'react-native';
 import { RnWebViewHost } from '../src/web-view/rn-web-view-host';
-import { eventsOfSource } from './helpers/native-web-view';
+import { certificateError, eventsOfSource, failedLoad, historyUpdate, pageLoad } from './helpers/native-web-view';
 import { HOME, propsOf, startApp, styleOf, webViewModule } from './helpers/start-app';
 
 afterEach(() => {
@@ -98,9 +98,7 @@ describe('page events', () => {
   it('carries a load with its progress and finish to the core, which drops the overlay', async () => {
     const app = await startApp();
     const page = `${HOME}/news?id=1`;
-    await app.fire('loadingStart', { url: page, loading: true });
-    await app.fire('loadingProgress', { url: page, progress: 0.5 });
-    await app.fire('loadingFinish', { url: page });
+    await app.replay(pageLoad(page));
     await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
     expect(app.logs).toEqual(
       expect.arrayContaining([
@@ -114,13 +112,48 @@ describe('page events', () => {
     );
   });
 
-  it('reports a failed main-frame load with its kind', async () => {
+  const errorLines = (logs: readonly string[]): string[] =>
+    logs.filter((line) => line.includes('Page resource error') || line.trim().startsWith('code:'));
+
+  it.each([
+    ['a failed main-frame load', true],
+    ['a failed picture of the page', false],
+  ])('reports %s with its kind, once', async (_, isForMainFrame) => {
     const app = await startApp();
-    await app.fire('loadingError', { url: HOME, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+    await app.replay(failedLoad(`${HOME}/x.png`, -2, 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame));
     const text = app.logs.join('\n');
     expect(text).toContain('code: -2');
     expect(text).toContain('errorType: hostLookup');
-    expect(text).toContain('isForMainFrame: true');
+    expect(text).toContain(`isForMainFrame: ${String(isForMainFrame)}`);
+    expect(errorLines(app.logs)).toHaveLength(2);
+  });
+
+  it.each([
+    ['with', {}],
+    ['without', { fileChooser: null }],
+  ])('logs no certificate error as a load error %s the native clients', async (_, natives) => {
+    const app = await startApp(undefined, natives);
+    for (const code of [0, 1, 2, 3, 4, 5]) {
+      await app.replay(certificateError(HOME, code, true));
+      await app.replay(certificateError(`${HOME}/a.js`, code, false));
+    }
+    expect(errorLines(app.logs)).toEqual([]);
+  });
+
+  it('without the native clients, still reports a main-frame load error with a browser code', async () => {
+    const app = await startApp(undefined, { fileChooser: null });
+    await app.fire('loadingError', { url: HOME, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+    expect(errorLines(app.logs)).toHaveLength(2);
+  });
+
+  it.each([
+    ['with', {}],
+    ['without', { fileChooser: null }],
+  ])('logs a history update as an address change, not a page start, %s the native clients', async (_, natives) => {
+    const app = await startApp(undefined, natives);
+    await app.replay(historyUpdate(`${HOME}/tab/2`));
+    expect(app.logs).toContain(`url change to ${HOME}/tab/2`);
+    expect(app.logs.filter((line) => line.startsWith('Page started loading'))).toEqual([]);
   });
 });
 

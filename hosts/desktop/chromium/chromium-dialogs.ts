@@ -121,7 +121,8 @@ async function answer(
     return stop;
   } catch (error) {
     hostLog(`page ${kind} "${question.message.slice(0, 80)}" dismissed: ${(error as Error).message}`);
-    await dialog.dismiss().catch(() => undefined);
+    // The dialog goes with its page when the page is closing.
+    await bestEffort('dismissing the dialog', dialog.dismiss(), null);
     return false;
   }
 }

@@ -28,6 +28,8 @@ export const NAVIGATION_GUARD = `(() => {
   if (typeof ask !== 'function') return;
   const submit = HTMLFormElement.prototype.submit;
   const click = HTMLElement.prototype.click;
+  // Taken before any page script can put another getter in its place.
+  const initiated = Object.getOwnPropertyDescriptor(NavigateEvent.prototype, 'userInitiated').get;
   let passing = null;
   // A link of our own to the address, with the referrer settings of the element that started it.
   const follow = (url, source) => {
@@ -53,6 +55,8 @@ export const NAVIGATION_GUARD = `(() => {
     return { form, method, enctype, data };
   };
   navigation.addEventListener('navigate', (event) => {
+    // An event that a page script made and dispatched is no navigation.
+    if (!event.isTrusted) return;
     if (!event.cancelable || event.destination.sameDocument || event.downloadRequest !== null) return;
     if (event.navigationType === 'traverse') return;
     const url = event.destination.url;
@@ -68,7 +72,7 @@ export const NAVIGATION_GUARD = `(() => {
     const submission = held(event);
     const source = event.sourceElement;
     const replace = event.navigationType === 'replace';
-    Promise.resolve(ask(url)).then((allowed) => {
+    Promise.resolve(ask(url, 'navigate', initiated.call(event) === true)).then((allowed) => {
       if (!allowed) return;
       passing = url;
       if (submission && submission.method === 'post') {

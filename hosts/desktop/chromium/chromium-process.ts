@@ -49,8 +49,15 @@ export const PLAYWRIGHT_SWITCHES: readonly string[] = [
   '--hide-scrollbars',
   '--mute-audio',
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
-  '--no-sandbox',
 ];
+
+/**
+ * The sandbox stays on where Chromium can run it; as root it cannot, and Chromium refuses to start
+ * without --no-sandbox there (the README says what that turns off).
+ */
+export function sandboxSwitches(uid: number | undefined = process.getuid?.()): readonly string[] {
+  return uid === 0 ? ['--no-sandbox'] : [];
+}
 
 /** Ids of the host's own calls on the pipe, far from the connection's (which count up from 1). */
 const OWN_IDS = 2 ** 30;

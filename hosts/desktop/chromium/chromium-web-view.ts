@@ -11,6 +11,7 @@ import type {
   WebViewSettings,
 } from '../../../src/platform/web-view-host.js';
 import { parseUri } from '../../../src/base/uri.js';
+import { carryOutNewWindow } from '../../../src/web/new-window.js';
 import { bestEffort } from './chromium-best-effort.js';
 import { ChromiumCertificateErrors } from './chromium-certificate-errors.js';
 import { ChromiumChannels } from './chromium-channels.js';
@@ -106,7 +107,18 @@ export class ChromiumWebView implements WebViewHost {
       () => this._pageEvents.handlers,
       this._logUnlessClosed,
     );
-    this._navigationGuard = new ChromiumNavigationGuard(() => this._pageEvents.handlers, hostLog);
+    this._navigationGuard = new ChromiumNavigationGuard(
+      () => this._pageEvents.handlers,
+      hostLog,
+      (request) =>
+        void carryOutNewWindow(request, {
+          decide: (asked) => this._pageEvents.handlers?.onNewWindow(asked),
+          systemBrowser: _options.systemBrowser,
+          loadInView: (url) => this.loadRequest(url),
+          hostLog,
+          what: 'link to another app',
+        }),
+    );
     this._fileChooser = new ChromiumFileChooser(hostLog);
     this._ready = this._open(opening);
     this._queue = new OperationQueue(

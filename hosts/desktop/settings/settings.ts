@@ -1,5 +1,6 @@
 import { X509Certificate } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { PermissionStatus } from '../../../src/platform/permission.js';
 import {
@@ -214,10 +215,25 @@ export function invocationFolder(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Fails with a settings error naming the file unless it can be read and holds a PEM certificate. */
+/**
+ * The text of a file given on the command line; anything but a regular file (a FIFO, a device, a
+ * folder) is refused at once, since reading it could wait for ever.
+ */
+async function readGivenFile(file: string): Promise<string> {
+  // Opened without waiting for a writer, and checked before anything is read.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error('not a regular file');
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 async function checkCertificate(file: string): Promise<void> {
   let pem;
   try {
-    pem = await readFile(file, 'utf8');
+    pem = await readGivenFile(file);
   } catch (error) {
     throw new SettingsError(`--trust-cert: cannot read ${file}: ${(error as Error).message}`);
   }
@@ -238,6 +254,12 @@ const PATH_OPTIONS = [
   'downloads-dir',
   'data-dir',
 ];
+
+/** The asset server's port, which the viewer must leave to it (kept here: the entry loads no core server code). */
+export const ASSET_SERVER_PORT = 8080;
+
+/** The longest wait a Node timer takes (about 24.8 days, in whole seconds); a longer one fires at once. */
+const MAX_TIMER_MS = Math.floor((2 ** 31 - 1) / 1000) * 1000;
 
 export async function loadSettings(
   argv: readonly string[],
@@ -263,7 +285,7 @@ export async function loadSettings(
   const configPath = str('config') ?? path.join(REPO_ROOT, 'app.config.json');
   let text: string;
   try {
-    text = await readFile(configPath, 'utf8');
+    text = await readGivenFile(configPath);
   } catch (error) {
     throw new SettingsError(`cannot read the config file ${configPath}: ${(error as Error).message}`);
   }
@@ -295,27 +317,36 @@ export async function loadSettings(
   }
   const trustCertFiles = [...new Set((v['trust-cert'] as string[] | undefined) ?? [])];
   for (const file of trustCertFiles) await checkCertificate(file);
-  const viewerPort = Number(str('viewer-port') ?? '0');
-  if (!Number.isInteger(viewerPort) || viewerPort < 0 || viewerPort > 65535) {
+  const viewerPortText = str('viewer-port') ?? '0';
+  const viewerPort = Number(viewerPortText);
+  // Digits only: Number() would also take "1e3", "0x50" and " 80 ".
+  if (!/^[0-9]{1,5}$/.test(viewerPortText) || viewerPort > 65535) {
     throw new SettingsError('--viewer-port must be a port number');
+  }
+  if (viewerPort === ASSET_SERVER_PORT) {
+    throw new SettingsError(`--viewer-port cannot be ${viewerPort}: the app's asset server listens there`);
   }
 
   /** A positive number given in `unit`, as a whole number of the base unit. */
-  const amount = (name: string, unit: number, fallback: number): number => {
+  const amount = (name: string, unit: number, fallback: number, max = Number.MAX_SAFE_INTEGER): number => {
     const text = str(name);
     if (text === undefined) return fallback;
     const value = Number(text);
     if (text.trim() === '' || !Number.isFinite(value) || value <= 0 || Math.round(value * unit) < 1) {
       throw new SettingsError(`--${name} must be a positive number`);
     }
+    if (Math.round(value * unit) > max) throw new SettingsError(`--${name} must be at most ${max / unit}`);
     return Math.round(value * unit);
   };
   const downloadLimits = {
     maxBytes: amount('download-max-mb', 2 ** 20, DEFAULT_DOWNLOAD_LIMITS.maxBytes),
-    connectTimeoutMs: amount('download-connect-timeout', 1000, DEFAULT_DOWNLOAD_LIMITS.connectTimeoutMs),
-    idleTimeoutMs: amount('download-idle-timeout', 1000, DEFAULT_DOWNLOAD_LIMITS.idleTimeoutMs),
-    totalTimeMs: amount('download-time-limit', 1000, DEFAULT_DOWNLOAD_LIMITS.totalTimeMs),
+    connectTimeoutMs: amount('download-connect-timeout', 1000, DEFAULT_DOWNLOAD_LIMITS.connectTimeoutMs, MAX_TIMER_MS),
+    idleTimeoutMs: amount('download-idle-timeout', 1000, DEFAULT_DOWNLOAD_LIMITS.idleTimeoutMs, MAX_TIMER_MS),
+    totalTimeMs: amount('download-time-limit', 1000, DEFAULT_DOWNLOAD_LIMITS.totalTimeMs, MAX_TIMER_MS),
   };
+
+  const downloadsDir = str('downloads-dir');
+  if (downloadsDir !== undefined) await makeFolder('downloads-dir', downloadsDir);
 
   return {
     homeUrl,
@@ -350,6 +381,16 @@ export async function loadSettings(
     demo: false,
     help: v.help === true,
   };
+}
+
+/** Makes a folder that an option names, as a user who names a new one expects. */
+async function makeFolder(name: string, folder: string): Promise<void> {
+  try {
+    await mkdir(folder, { recursive: true });
+    if (!(await stat(folder)).isDirectory()) throw new Error('not a folder');
+  } catch (error) {
+    throw new SettingsError(`--${name}: cannot use ${folder} as a folder: ${(error as Error).message}`);
+  }
 }
 
 /** A path is read from `cwd`; a bare name is looked up on PATH, as a shell does. */

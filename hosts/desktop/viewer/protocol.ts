@@ -280,29 +280,3 @@ export type HostToViewerType = HostToViewer['type'];
 
 /** A message of the host of this type, as the viewer gets it: a question carries the askId of its reply. */
 export type HostMessage<T extends HostToViewerType> = Extract<HostToViewer, { type: T }> & { readonly askId?: number };
-
-/** Every message type the host sends the viewer; the page subscribes to these only. */
-export const HOST_TO_VIEWER_TYPES = [
-  'layout',
-  'system-ui',
-  'app-closed',
-  'toast',
-  'hud',
-  'permission-request',
-  'picker-open',
-  'airplane:state',
-  'devtools:state',
-  'dialog:open',
-  'picker:select',
-  'picker:value',
-  'log:entries',
-  'tools:address',
-  'tools:profiles',
-  'tools:relaunched',
-  'tools:screenshot-ready',
-  'notice:show',
-] as const satisfies readonly HostToViewerType[];
-
-// Every type of the union is in the list: a type left out fails here.
-type Unlisted = Exclude<HostToViewerType, (typeof HOST_TO_VIEWER_TYPES)[number]>;
-export const EVERY_TYPE_LISTED: Unlisted extends never ? true : never = true;

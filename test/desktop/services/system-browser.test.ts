@@ -88,4 +88,30 @@ describe('DesktopSystemBrowser', () => {
     expect(await openedWith('https://example.com/sleep', { handOverMs: 300 })).toEqual(['https://example.com/sleep']);
     expect(Date.now() - started).toBeLessThan(4000);
   });
+
+  // A mail client takes attach= as a local file to send with the message.
+  it.each([
+    ['mailto:a@example.com?attach=/etc/passwd', 'mailto:a@example.com'],
+    ['mailto:a@example.com?subject=hi&Attachment=%2Fetc%2Fshadow&body=x', 'mailto:a@example.com?subject=hi&body=x'],
+    ['MAILTO:a@example.com?%61ttach=file:///home&cc=b@example.com#f', 'MAILTO:a@example.com?cc=b@example.com#f'],
+  ])('leaves the attachments of %j out, with a log line', async (url, passed) => {
+    const lines: string[] = [];
+    expect(await openedWith(url, { hostLog: (line: string) => lines.push(line) })).toEqual([passed]);
+    expect(lines).toEqual([`The file attachments were left out of the mail address opened outside the app: ${passed}`]);
+  });
+
+  it('runs only a few openers at once, lets a few wait, and drops the rest with one line', async () => {
+    await rm(path.join(dir, 'args'), { force: true });
+    const lines: string[] = [];
+    const browser = new DesktopSystemBrowser({ opener, maxRunning: 2, maxWaiting: 3, hostLog: (l) => lines.push(l) });
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 40 }, (_, i) => browser.open(`https://example.com/${i}`)),
+    );
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(5);
+    const opened = (await readFile(path.join(dir, 'args'), 'utf8')).split('\n').slice(0, -1);
+    expect(opened.sort()).toEqual([0, 1, 2, 3, 4].map((i) => `https://example.com/${i}`));
+    expect(lines).toEqual(['35 addresses to open outside the app came too fast and were dropped']);
+    // Once caught up, the next address opens again.
+    await browser.open('https://example.com/later');
+  });
 });

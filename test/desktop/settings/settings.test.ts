@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../../hosts/desktop/repo-root.js';
 import { checkHelpText } from '../../../hosts/desktop/check/check-settings.js';
-import { helpText, loadSettings } from '../../../hosts/desktop/settings/settings.js';
+import { ASSET_SERVER_PORT, helpText, loadSettings } from '../../../hosts/desktop/settings/settings.js';
+import { ASSET_SERVER_SETTINGS } from '../../../src/app/asset-server.js';
 import { SettingsError } from '../../../hosts/desktop/settings/option-table.js';
 import { makeSelfSignedCert } from '../../../hosts/desktop/trust/tls-cert.js';
 
@@ -227,5 +228,42 @@ describe('the options that start and check share', () => {
     const start = lines(helpText()).get(option);
     expect(start).toBeDefined();
     expect(lines(checkHelpText()).get(option)).toBe(start);
+  });
+});
+
+describe('settings that would leave the app broken or waiting', () => {
+  it.each([
+    [['--viewer-port', '8080'], "--viewer-port cannot be 8080: the app's asset server listens there"],
+    [['--viewer-port', '1e3'], '--viewer-port must be a port number'],
+    [['--viewer-port', '0x50'], '--viewer-port must be a port number'],
+    [['--viewer-port', ' 80'], '--viewer-port must be a port number'],
+    [['--viewer-port', '65536'], '--viewer-port must be a port number'],
+    [['--download-time-limit', '1e9'], '--download-time-limit must be at most 2147483'],
+    [['--download-idle-timeout', '3000000'], '--download-idle-timeout must be at most 2147483'],
+  ])('refuses %j', async (argv, message) => {
+    expect(await refusal(['--config', good, ...argv])).toBe(message);
+  });
+
+  it('takes a viewer port of digits', async () => {
+    expect((await loadSettings(['--config', good, '--viewer-port', '8081'], {}, dir)).viewerPort).toBe(8081);
+  });
+
+  it('matches the asset server its port', () => {
+    expect(ASSET_SERVER_PORT).toBe(ASSET_SERVER_SETTINGS.port);
+  });
+
+  // Reading a FIFO waits until something writes to it, so the start would hang without a word.
+  it.each(['--config', '--trust-cert'])('refuses a FIFO given as %s at once', async (option) => {
+    const fifo = join(dir, `fifo-${option.slice(2)}`);
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    const argv = option === '--config' ? ['--config', fifo] : ['--config', good, '--trust-cert', fifo];
+    expect(await refusal(argv)).toMatch(/not a regular file/);
+  });
+
+  it('makes a --downloads-dir that is not there yet, and refuses one that is a file', async () => {
+    const folder = join(dir, 'new', 'downloads');
+    expect((await loadSettings(['--config', good, '--downloads-dir', folder], {}, dir)).downloadsDir).toBe(folder);
+    expect(statSync(folder).isDirectory()).toBe(true);
+    expect(await refusal(['--config', good, '--downloads-dir', good])).toMatch(/^--downloads-dir: cannot use /);
   });
 });

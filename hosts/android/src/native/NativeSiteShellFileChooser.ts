@@ -16,17 +16,32 @@ export type NewWindowEvent = {
   userGesture: boolean;
 };
 
+/** A page load that started (onPageStarted), main frame. */
+export type PageStartedEvent = {
+  url: string;
+};
+
+/** A failed load of any frame, with one of the browser's error codes (-1 to -16). */
+export type ResourceErrorEvent = {
+  url: string;
+  code: number;
+  description: string;
+  isForMainFrame: boolean;
+};
+
 export interface Spec extends TurboModule {
   /**
-   * Takes over the chrome client of every browser view shown now (file requests, new windows and the
-   * fixed answers), trying again for about two seconds while no view is there yet; a view already
-   * taken over stays so.
+   * Takes over the clients of every browser view shown now (file requests, new windows, page starts,
+   * load errors, the navigation rule and the fixed answers), trying again for about two seconds while
+   * no view is there yet; a view already taken over stays so.
    */
   attach(): void;
   /** Answers one request with file URIs; an empty list gives the page no file. Unknown ids are ignored. */
   answer(requestId: number, uris: string[]): void;
   readonly onFileChooser: CodegenTypes.EventEmitter<FileChooserEvent>;
   readonly onNewWindow: CodegenTypes.EventEmitter<NewWindowEvent>;
+  readonly onPageStarted: CodegenTypes.EventEmitter<PageStartedEvent>;
+  readonly onResourceError: CodegenTypes.EventEmitter<ResourceErrorEvent>;
 }
 
 export default TurboModuleRegistry.get<Spec>('SiteShellFileChooser');

@@ -1,17 +1,19 @@
 import type { Log } from '../../../../src/platform/log.js';
-import type { FileChooserHandler, NewWindowRequest } from '../../../../src/platform/web-view-host.js';
-import type { FileChooserEvent, NewWindowEvent, Spec } from '../native/NativeSiteShellFileChooser';
+import type { FileChooserHandler } from '../../../../src/platform/web-view-host.js';
+import type { FileChooserEvent, Spec } from '../native/NativeSiteShellFileChooser';
+import type { PageEventBridge } from './page-event-bridge.js';
 
 /** Bounds on a request's accepted types, which the page wrote. */
 export const MAX_ACCEPT_TYPES = 64;
 export const MAX_ACCEPT_TYPE_CHARS = 256;
-/** A window's address longer than this (the page wrote it) is dropped. */
-export const MAX_WINDOW_URL_CHARS = 65536;
+
+/** The page events that the native clients report. */
+export type NativePageEvents = Pick<PageEventBridge, 'nativeNewWindow' | 'nativePageStarted' | 'nativeResourceError'>;
 
 /**
- * Carries the browser's file requests from the native chrome client to the core's handler and its
- * answer back, and its new windows to `onNewWindow`. Every file request is answered exactly once: with
- * the handler's files, or with none.
+ * Carries the browser's file requests from the native clients to the core's handler and its answer
+ * back, and their other reports (new windows, page starts, load errors) to the page events. Every
+ * file request is answered exactly once: with the handler's files, or with none.
  */
 export class FileChooserBridge {
   private _subscriptions: { remove(): void }[] = [];
@@ -19,7 +21,7 @@ export class FileChooserBridge {
   constructor(
     private readonly _native: Spec,
     private readonly _handler: () => FileChooserHandler | null,
-    private readonly _onNewWindow: (request: NewWindowRequest) => void,
+    private readonly _events: NativePageEvents,
     private readonly _log: Log,
   ) {}
 
@@ -29,7 +31,9 @@ export class FileChooserBridge {
       this._native.onFileChooser((event) => {
         this._handle(event).catch((error: unknown) => this._log.write(`File chooser: ${String(error)}`));
       }),
-      this._native.onNewWindow((event) => this._window(event)),
+      this._native.onNewWindow((event) => this._events.nativeNewWindow(event)),
+      this._native.onPageStarted((event) => this._events.nativePageStarted(event)),
+      this._native.onResourceError((event) => this._events.nativeResourceError(event)),
     ];
   }
 
@@ -40,15 +44,6 @@ export class FileChooserBridge {
 
   stop(): void {
     for (const subscription of this._subscriptions.splice(0)) subscription.remove();
-  }
-
-  private _window(event: NewWindowEvent): void {
-    const { url, userGesture } = event as { url?: unknown; userGesture?: unknown };
-    if (typeof url !== 'string' || url.length > MAX_WINDOW_URL_CHARS) {
-      this._log.write('New window: a request without a usable address was dropped');
-      return;
-    }
-    this._onNewWindow({ url, userGesture: userGesture === true });
   }
 
   private async _handle(event: FileChooserEvent): Promise<void> {

@@ -1,9 +1,10 @@
 import type { Log } from '../../../../src/platform/log.js';
 import type { SystemBrowser } from '../../../../src/platform/system-browser.js';
 import type { NewWindowRequest, ResourceError } from '../../../../src/platform/web-view-host.js';
-import { wholeOrigin } from '../../../../src/web/bridge.js';
+import { wholeOrigin } from '../../../../src/base/uri.js';
 import { carryOutNewWindow } from '../../../../src/web/new-window.js';
 import { WEB_ERROR_KINDS } from '../../../../src/web/web-error-kinds.js';
+import type { NewWindowEvent, PageStartedEvent, ResourceErrorEvent } from '../native/NativeSiteShellFileChooser';
 import { readEnvelope } from './channel-script.js';
 import type { RnWebViewHost } from './rn-web-view-host.js';
 
@@ -20,9 +21,17 @@ export interface NavigationEventFields {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** An address or description longer than this (a page can make them) is cut or dropped. */
+export const MAX_ADDRESS_CHARS = 65536;
+export const MAX_DESCRIPTION_CHARS = 1000;
+
+/** The browser's own load error codes; the library also reports SSL codes (0 to 5), which are none. */
+const isBrowserErrorCode = (code: unknown): code is number =>
+  typeof code === 'number' && Number.isInteger(code) && code >= -16 && code <= -1;
+
 /**
- * Translates the library's events into the core's page events and channel messages. It checks and
- * passes on; the core decides.
+ * Translates the library's events, and the reports of the app's native clients where they are in
+ * place, into the core's page events and channel messages. It checks and passes on; the core decides.
  */
 export class PageEventBridge {
   private _lastUrl: string | null = null;
@@ -31,11 +40,48 @@ export class PageEventBridge {
     private readonly _host: RnWebViewHost,
     private readonly _log: Log,
     private readonly _systemBrowser: SystemBrowser,
+    /** True where the app's native clients report page starts and load errors themselves. */
+    private readonly _nativeClients = false,
   ) {}
 
-  loadStart(event: NavigationEventFields): void {
+  /**
+   * The library's load start comes from doUpdateVisitedHistory (RNCWebViewClient.java:68-76), so a
+   * history update such as pushState sends it too: it is an address change. Without the native
+   * clients, one that comes while the page is still loading (its `loading` field,
+   * RNCWebViewClient.java:313) is the nearest there is to a page start.
+   */
+  loadStart(event: NavigationEventFields & { readonly loading?: unknown }): void {
     this._note(event);
-    this._host.pageEventHandlers?.onPageStarted(text(event.url));
+    if (!this._nativeClients && event.loading === true) this._host.pageEventHandlers?.onPageStarted(text(event.url));
+  }
+
+  /** The native client's onPageStarted. */
+  nativePageStarted(event: PageStartedEvent): void {
+    const url: unknown = event.url;
+    if (typeof url !== 'string' || url.length > MAX_ADDRESS_CHARS) return;
+    this._host.pageEventHandlers?.onPageStarted(url);
+  }
+
+  /** The native client's load error of any frame. */
+  nativeResourceError(event: ResourceErrorEvent): void {
+    const { code, description, isForMainFrame } = event as Partial<Record<keyof ResourceErrorEvent, unknown>>;
+    if (!isBrowserErrorCode(code)) return;
+    this._host.pageEventHandlers?.onWebResourceError({
+      errorCode: code,
+      description: text(description).slice(0, MAX_DESCRIPTION_CHARS),
+      errorType: WEB_ERROR_KINDS[code] ?? 'unknown',
+      isForMainFrame: isForMainFrame === true,
+    });
+  }
+
+  /** The native chrome client's new window, with the user's gesture. */
+  nativeNewWindow(event: NewWindowEvent): void {
+    const { url, userGesture } = event as Partial<Record<keyof NewWindowEvent, unknown>>;
+    if (typeof url !== 'string' || url.length > MAX_ADDRESS_CHARS) {
+      this._log.write('New window: a request without a usable address was dropped');
+      return;
+    }
+    this.newWindow({ url, userGesture: userGesture === true });
   }
 
   progress(event: NavigationEventFields): void {
@@ -53,14 +99,17 @@ export class PageEventBridge {
       run.catch((error: unknown) => this._log.write(`Page finished handler failed: ${String(error)}`));
   }
 
+  /**
+   * The library's load error: main frame only, SSL codes 0 to 5 included (RNCWebViewClient.java:
+   * 154-200, 233-251). The native clients report every frame's errors themselves.
+   */
   loadError(event: NavigationEventFields): void {
     this._note(event);
-    const code = typeof event.code === 'number' && Number.isInteger(event.code) ? event.code : -1;
+    if (this._nativeClients || !isBrowserErrorCode(event.code)) return;
     const error: ResourceError = {
-      errorCode: code,
-      description: text(event.description),
-      errorType: WEB_ERROR_KINDS[code] ?? 'unknown',
-      // The library reports only the main frame's load failures.
+      errorCode: event.code,
+      description: text(event.description).slice(0, MAX_DESCRIPTION_CHARS),
+      errorType: WEB_ERROR_KINDS[event.code] ?? 'unknown',
       isForMainFrame: true,
     };
     this._host.pageEventHandlers?.onWebResourceError(error);

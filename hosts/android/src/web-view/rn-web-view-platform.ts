@@ -44,18 +44,14 @@ export class RnWebViewPlatform implements WebViewPlatform {
     const { fileChooser: chooserModule, webChannels } = this._natives;
     // The native modules serve every view they took over; only the first view, the screen's, has bridges.
     const first = this._views.length === 0;
-    const events = new PageEventBridge(host, this._log, this._systemBrowser);
-    const fileChooser =
-      chooserModule !== null && first
-        ? new FileChooserBridge(
-            chooserModule,
-            () => host.fileChooserHandler,
-            (request) => events.newWindow(request),
-            this._log,
-          )
-        : null;
+    const nativeClients = chooserModule !== null && first;
+    const events = new PageEventBridge(host, this._log, this._systemBrowser, nativeClients);
+    const fileChooser = nativeClients
+      ? new FileChooserBridge(chooserModule, () => host.fileChooserHandler, events, this._log)
+      : null;
     fileChooser?.start();
     const channels = webChannels !== null && first ? new NativeChannelBridge(webChannels, host, this._log) : null;
+    if (webChannels === null && first) this._log.write('Script channels: the page script carries them');
     if (channels !== null) {
       channels.start();
       host.useNativeChannels(channels.installed);

@@ -29,3 +29,56 @@ export function eventsOfSource(newSource: unknown): NativeEvent[] {
     { event: 'loadingFinish', nativeEvent: { url, loading: false } },
   ];
 }
+
+/** A native event of the app's own chooser module, or of the library's view. */
+export type Replayed = { readonly module: string; readonly event: Record<string, unknown> } | NativeEvent;
+
+/**
+ * A main-frame load from start to finish with the app's clients in place: ShellWebViewClient reports
+ * onPageStarted first and passes it on (ShellWebViewClient.kt, onPageStarted); the library then
+ * sends loadingStart from doUpdateVisitedHistory with `loading` true while progress is under 100
+ * (RNCWebViewClient.java:68-76, 313), progress from onProgressChanged, and loadingFinish from
+ * onPageFinished (RNCWebViewClient.java:50-63).
+ */
+export function pageLoad(url: string): Replayed[] {
+  return [
+    { module: 'emitPageStarted', event: { url } },
+    { event: 'loadingStart', nativeEvent: { url, loading: true } },
+    { event: 'loadingProgress', nativeEvent: { url, progress: 0.5 } },
+    { event: 'loadingFinish', nativeEvent: { url, loading: false } },
+  ];
+}
+
+/**
+ * A failed load. ShellWebViewClient.onReceivedError reports it for any frame, then the framework's
+ * default passes a main-frame one to the library's older form (RNCWebViewClient.java:233-251), which
+ * sends loadingFinish first and loadingError after.
+ */
+export function failedLoad(url: string, code: number, description: string, isForMainFrame: boolean): Replayed[] {
+  const reported: Replayed = { module: 'emitResourceError', event: { url, code, description, isForMainFrame } };
+  if (!isForMainFrame) return [reported];
+  return [
+    reported,
+    { event: 'loadingFinish', nativeEvent: { url, loading: false } },
+    { event: 'loadingError', nativeEvent: { url, code, description } },
+  ];
+}
+
+/**
+ * A certificate error. The library cancels it and, for the main frame, calls its own older
+ * onReceivedError with the SSL code 0 to 5 (RNCWebViewClient.java:154-200): loadingFinish, then
+ * loadingError. A sub-resource one goes to loadingSubResourceError (RNCWebViewClient.java:218-230).
+ */
+export function certificateError(url: string, sslCode: number, isForMainFrame: boolean): Replayed[] {
+  const description = 'SSL error: The certificate authority is not trusted';
+  if (!isForMainFrame) return [{ event: 'loadingSubResourceError', nativeEvent: { url, code: sslCode, description } }];
+  return [
+    { event: 'loadingFinish', nativeEvent: { url, loading: false } },
+    { event: 'loadingError', nativeEvent: { url, code: sslCode, description } },
+  ];
+}
+
+/** A history update of the page shown (pushState): only doUpdateVisitedHistory, at progress 100. */
+export function historyUpdate(url: string): Replayed[] {
+  return [{ event: 'loadingStart', nativeEvent: { url, loading: false } }];
+}

@@ -1,10 +1,11 @@
 import { expect, jest } from '@jest/globals';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import App from '../../App';
 import type { AndroidAppConfig } from '../../src/app-config';
 import { APP_NATIVES, buildAndroidServices, type AndroidServices, type AppNatives } from '../../src/composition-root';
+import type { Replayed } from './native-web-view';
 
 export const HOME = 'https://site.example';
 
@@ -35,6 +36,8 @@ export interface StartedApp {
   webView(): ReturnType<typeof screen.getByTestId>;
   /** Fires one native event of the browser, as the native side sends it. */
   fire(event: string, nativeEvent: Record<string, unknown>): Promise<void>;
+  /** Fires events in order, each of the library's view or of the app's chooser module. */
+  replay(events: readonly Replayed[]): Promise<void>;
 }
 
 /** Renders the app on the real composition root, with the log captured. */
@@ -50,29 +53,42 @@ export async function startApp(
   await render(<App services={services} config={config} />);
   await waitFor(() => expect(screen.getByTestId('site-web-view')).toBeTruthy());
   const webView = (): ReturnType<typeof screen.getByTestId> => screen.getByTestId('site-web-view');
+  const fire = async (event: string, nativeEvent: Record<string, unknown>): Promise<void> => {
+    let prevented = false;
+    // The synthetic event's own methods, which the library calls on some events.
+    await fireEvent(webView(), event, {
+      nativeEvent: {
+        url: '',
+        loading: false,
+        title: '',
+        canGoBack: false,
+        canGoForward: false,
+        lockIdentifier: 0,
+        ...nativeEvent,
+      },
+      persist: () => {},
+      preventDefault: () => {
+        prevented = true;
+      },
+      isDefaultPrevented: () => prevented,
+    });
+  };
+  const chooser = (globalThis as unknown as { __nativeStubs: Record<string, Record<string, unknown>> }).__nativeStubs
+    .SiteShellFileChooser;
   return {
     services,
     logs,
     webView,
-    fire: async (event, nativeEvent) => {
-      let prevented = false;
-      // The synthetic event's own methods, which the library calls on some events.
-      await fireEvent(webView(), event, {
-        nativeEvent: {
-          url: '',
-          loading: false,
-          title: '',
-          canGoBack: false,
-          canGoForward: false,
-          lockIdentifier: 0,
-          ...nativeEvent,
-        },
-        persist: () => {},
-        preventDefault: () => {
-          prevented = true;
-        },
-        isDefaultPrevented: () => prevented,
-      });
+    fire,
+    replay: async (events) => {
+      for (const step of events) {
+        if ('module' in step) {
+          const emit = chooser?.[step.module] as ((event: Record<string, unknown>) => void) | undefined;
+          await act(async () => emit?.(step.event));
+        } else {
+          await fire(step.event, step.nativeEvent);
+        }
+      }
     },
   };
 }

@@ -13,10 +13,15 @@ const modules = 'com/siteshell/app/nativemodules';
 const work = mkdtempSync(path.join(tmpdir(), 'kotlin-check-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-function compile(sourceDir = sources, gradleFile = gradle): { status: number | null; output: string } {
+function compile(
+  sourceDir = sources,
+  gradleFile = gradle,
+  classes?: string,
+): { status: number | null; output: string } {
   const run = spawnSync('bash', [path.join(android, 'kotlin-check/compile.sh'), sourceDir, gradleFile], {
     encoding: 'utf8',
     timeout: 180_000,
+    env: classes === undefined ? process.env : { ...process.env, KOTLIN_CHECK_CLASSES: classes },
   });
   return { status: run.status, output: `${run.stdout}${run.stderr}` };
 }
@@ -37,6 +42,21 @@ describe('the Kotlin check', () => {
     const { status, output } = compile();
     expect(output).toMatch(/Kotlin check: \d+ Kotlin files and \d+ Java files compiled/);
     expect(status).toBe(0);
+  }, 200_000);
+
+  it("the native navigation rule answers the core's own table", () => {
+    const classes = path.join(work, 'classes');
+    expect(compile(sources, gradle, classes).status).toBe(0);
+    const table = JSON.parse(
+      readFileSync(path.join(android, '../../test/web/navigation-policy-cases.json'), 'utf8'),
+    ) as { url: string; decision: string }[];
+    const run = spawnSync(
+      'java',
+      ['-cp', `${classes}:/usr/share/java/kotlin-stdlib.jar`, 'com.siteshell.app.check.NavigationRuleTableKt'],
+      { input: table.map((c) => `${c.url}\n`).join(''), encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(run.stderr).toBe('');
+    expect(run.stdout.split('\n').slice(0, -1)).toEqual(table.map((c) => c.decision));
   }, 200_000);
 
   it.each([

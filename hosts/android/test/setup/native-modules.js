@@ -10,6 +10,8 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
     SiteShellFileChooser: (() => {
       const listeners = new Set();
       const windowListeners = new Set();
+      const startListeners = new Set();
+      const errorListeners = new Set();
       return {
         attach: jest.fn(),
         answer: jest.fn(),
@@ -23,6 +25,16 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
         },
         emit: (event) => listeners.forEach((listener) => listener(event)),
         emitNewWindow: (event) => windowListeners.forEach((listener) => listener(event)),
+        onPageStarted: (listener) => {
+          startListeners.add(listener);
+          return { remove: () => startListeners.delete(listener) };
+        },
+        onResourceError: (listener) => {
+          errorListeners.add(listener);
+          return { remove: () => errorListeners.delete(listener) };
+        },
+        emitPageStarted: (event) => startListeners.forEach((listener) => listener(event)),
+        emitResourceError: (event) => errorListeners.forEach((listener) => listener(event)),
       };
     })(),
     // The system toast's native half, with Android's constants.

@@ -4,20 +4,6 @@ import type { ViewerApi } from './viewer-api.js';
 const DOTS = 12;
 const CYCLE_S = 1.2;
 
-const STYLE = `
-#hud-area { position: absolute; inset: 50px; z-index: 100; display: flex; justify-content: center; align-items: center; pointer-events: none; }
-#hud-area[data-position="bottom"] { align-items: flex-end; }
-#hud-area[hidden] { display: none; }
-#hud { max-width: 100%; box-sizing: border-box; padding: 15px 20px; border-radius: 5px; background: rgba(0, 0, 0, 0.9);
-  display: flex; flex-direction: column; align-items: center; color: #fff; font-size: 15px; line-height: 1.3; text-align: center;
-  overflow-wrap: anywhere; white-space: pre-wrap; }
-#hud-indicator { width: 40px; height: 40px; margin-bottom: 10px; position: relative; flex: none; }
-#hud-indicator[hidden] { display: none; }
-.hud-dot { position: absolute; left: 17px; top: 0; width: 6px; height: 6px; border-radius: 50%; background: #fff;
-  transform-origin: 3px 20px; animation: hud-dot ${CYCLE_S}s linear infinite; }
-@keyframes hud-dot { from { opacity: 1; } to { opacity: 0.15; } }
-`;
-
 function spinner(): DocumentFragment {
   const fragment = document.createDocumentFragment();
   for (let i = 0; i < DOTS; i++) {
@@ -49,13 +35,10 @@ function checkMark(): SVGSVGElement {
 }
 
 export function install(viewer: ViewerApi): void {
-  const style = document.createElement('style');
-  style.textContent = STYLE;
-  document.head.append(style);
-
   const area = document.createElement('div');
   area.id = 'hud-area';
   area.hidden = true;
+  area.style.setProperty('--hud-cycle', `${CYCLE_S}s`);
   // Touches go through to the page underneath; the top layer's own rule would take them.
   area.style.pointerEvents = 'none';
   const box = document.createElement('div');

@@ -10,22 +10,7 @@ const MORE_SYMBOLS = ['~`|•√π÷×¶∆', '£¢€¥^°={}\\', '%©®™✓[
 
 type Layer = 'letters' | 'symbols' | 'more';
 
-const STYLE = `
-#keyboard { position: absolute; left: 0; right: 0; bottom: 0; z-index: 5; box-sizing: border-box; padding: 8px 4px 12px; background: #e8eaed;
-  display: flex; flex-direction: column; justify-content: flex-end; gap: 8px; font-family: Roboto, "Noto Sans", sans-serif; }
-#keyboard[hidden] { display: none; }
-#keyboard .row { display: flex; gap: 5px; justify-content: center; flex: 1; max-height: 52px; }
-#keyboard button { flex: 1; max-width: 40px; border: 0; border-radius: 6px; background: #fff; color: #202124; font-size: 20px; padding: 0; cursor: pointer;
-  box-shadow: 0 1px 0 rgba(0, 0, 0, 0.25); }
-#keyboard button.wide { max-width: 64px; font-size: 14px; background: #c8cbd0; }
-#keyboard button.space { max-width: none; flex: 5; }
-#keyboard button:active { background: #d2d5da; }
-`;
-
 export function install(viewer: ViewerApi): void {
-  const style = document.createElement('style');
-  style.textContent = STYLE;
-  document.head.append(style);
   const board = document.createElement('div');
   board.id = 'keyboard';
   board.hidden = true;

@@ -2,34 +2,6 @@
 // pop-ups; one question at a time, the rest wait their turn.
 import type { PageMessage, Question, ViewerApi } from './viewer-api.js';
 
-const STYLE = `
-.modal-scrim { position: absolute; inset: 0; z-index: 220; background: rgba(0, 0, 0, 0.32); display: flex; align-items: center; justify-content: center; pointer-events: auto; }
-.modal-scrim[hidden] { display: none; }
-.modal-card { width: min(312px, calc(100% - 48px)); max-height: calc(100% - 96px); display: flex; flex-direction: column; box-sizing: border-box;
-  padding: 24px 0 8px; border-radius: 28px; background: #f3edf7; color: #1d1b20; font-family: Roboto, "Noto Sans", sans-serif;
-  box-shadow: 0 4px 16px rgba(0, 0, 0, 0.3); text-align: left; }
-.modal-title { font-size: 20px; line-height: 1.3; margin: 0 24px 16px; font-weight: 400; overflow-wrap: anywhere; }
-.modal-body { overflow: auto; padding: 0 24px; font-size: 14px; line-height: 1.45; color: #49454f; white-space: pre-wrap; overflow-wrap: anywhere; }
-.modal-body input[type=text], .modal-body input.value { width: 100%; box-sizing: border-box; margin-top: 12px; padding: 8px 4px; font: 16px Roboto, sans-serif;
-  border: 0; border-bottom: 2px solid #6750a4; background: transparent; color: #1d1b20; outline: none; }
-.modal-check { display: flex; align-items: center; gap: 8px; padding: 12px 24px 0; font-size: 14px; color: #49454f; }
-.modal-buttons { display: flex; justify-content: flex-end; gap: 8px; padding: 16px 16px 8px; }
-.modal-buttons button { border: 0; border-radius: 20px; padding: 10px 12px; background: transparent; color: #6750a4;
-  font: 500 14px Roboto, "Noto Sans", sans-serif; cursor: pointer; }
-.modal-buttons button:hover { background: rgba(103, 80, 164, 0.08); }
-.modal-list { list-style: none; margin: 0; padding: 0; overflow: auto; }
-.modal-list li { display: flex; align-items: center; gap: 16px; padding: 12px 24px; font-size: 16px; color: #1d1b20; cursor: pointer; }
-.modal-list li.group { font-size: 14px; font-weight: 500; color: #6750a4; cursor: default; padding-bottom: 4px; }
-.modal-list li.disabled { color: #9e9aa3; cursor: default; }
-.modal-list li .mark { width: 18px; height: 18px; flex: none; border: 2px solid #49454f; box-sizing: border-box; }
-.modal-list li .mark.radio { border-radius: 50%; }
-.modal-list li.checked .mark { border-color: #6750a4; background: radial-gradient(#6750a4 45%, transparent 50%); }
-.modal-list li.checked .mark.check { background: #6750a4; }
-.modal-list li.disabled .mark { border-color: #c8c4cc; }
-`;
-
-let styled = false;
-
 /** Fills the card; may answer what a tap outside it and the back gesture do (nothing when absent). */
 export type Draw = (
   card: HTMLElement,
@@ -43,12 +15,6 @@ export interface Modal {
 }
 
 export function modal(viewer: ViewerApi, id: string): Modal {
-  if (!styled) {
-    styled = true;
-    const style = document.createElement('style');
-    style.textContent = STYLE;
-    document.head.append(style);
-  }
   const scrim = document.createElement('div');
   scrim.className = 'modal-scrim';
   scrim.id = `${id}-scrim`;

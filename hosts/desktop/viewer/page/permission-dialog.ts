@@ -2,19 +2,6 @@
 import type { HostMessage } from '../protocol.js';
 import type { ViewerApi } from './viewer-api.js';
 
-const STYLE = `
-#permission-scrim { position: absolute; inset: 0; z-index: 200; background: rgba(0, 0, 0, 0.32); display: flex; align-items: center; justify-content: center; pointer-events: auto; }
-#permission-scrim[hidden] { display: none; }
-#permission-dialog { width: min(312px, calc(100% - 48px)); box-sizing: border-box; padding: 24px 24px 16px; border-radius: 28px;
-  background: #f3edf7; color: #1d1b20; font-family: Roboto, "Noto Sans", sans-serif; text-align: center; box-shadow: 0 4px 16px rgba(0, 0, 0, 0.3); }
-#permission-dialog svg { display: block; margin: 0 auto 16px; }
-#permission-title { font-size: 20px; line-height: 1.35; margin: 0 0 24px; font-weight: 400; }
-#permission-title b { font-weight: 600; }
-#permission-dialog button { display: block; width: 100%; margin: 0 0 8px; padding: 12px; border: 0; border-radius: 20px;
-  background: #d3e3fd; color: #0b57d0; font: 500 15px Roboto, "Noto Sans", sans-serif; cursor: pointer; }
-#permission-dialog button:active { background: #b9d0f7; }
-`;
-
 const WHAT: Record<string, string> = { storage: 'photos and media on this device' };
 
 function photoIcon(): SVGSVGElement {
@@ -34,10 +21,6 @@ function photoIcon(): SVGSVGElement {
 }
 
 export function install(viewer: ViewerApi): void {
-  const style = document.createElement('style');
-  style.textContent = STYLE;
-  document.head.append(style);
-
   const scrim = document.createElement('div');
   scrim.id = 'permission-scrim';
   scrim.hidden = true;

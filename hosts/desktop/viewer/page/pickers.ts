@@ -3,20 +3,6 @@
 import type { HostMessage } from '../protocol.js';
 import type { PageMessage, ViewerApi } from './viewer-api.js';
 
-const STYLE = `
-#picker-scrim { position: absolute; inset: 0; z-index: 210; background: rgba(0, 0, 0, 0.32); display: flex; align-items: flex-end; pointer-events: auto; }
-#picker-scrim[hidden] { display: none; }
-#picker-sheet { width: 100%; box-sizing: border-box; padding: 20px 24px 28px; border-radius: 28px 28px 0 0; background: #f3edf7; color: #1d1b20;
-  font-family: Roboto, "Noto Sans", sans-serif; }
-#picker-title { font-size: 20px; margin: 0 0 16px; font-weight: 400; }
-#picker-video { display: block; width: 100%; max-height: 50vh; background: #000; border-radius: 12px; margin-bottom: 12px; }
-#picker-video[hidden] { display: none; }
-#picker-sheet button { display: block; width: 100%; margin: 0 0 8px; padding: 12px; border: 0; border-radius: 20px;
-  background: #d3e3fd; color: #0b57d0; font: 500 15px Roboto, "Noto Sans", sans-serif; cursor: pointer; }
-#picker-sheet button[hidden] { display: none; }
-#picker-sheet button#picker-cancel { background: transparent; }
-`;
-
 const TITLES: Record<string, string> = {
   gallery: 'Choose a picture',
   camera: 'Take a photo',
@@ -40,10 +26,6 @@ async function hasCamera(): Promise<boolean> {
 }
 
 export function install(viewer: ViewerApi): void {
-  const style = document.createElement('style');
-  style.textContent = STYLE;
-  document.head.append(style);
-
   const scrim = document.createElement('div');
   scrim.id = 'picker-scrim';
   scrim.hidden = true;

@@ -15,29 +15,6 @@ const SOURCES: readonly [LogSource, string][] = [
 /** The panel opens by itself only where the window has room for it beside the phone. */
 const WIDE = 1200;
 
-const STYLE = `
-#tools { width: 380px; flex: none; display: flex; flex-direction: column; gap: 10px; box-sizing: border-box; padding: 16px; background: #1f2024;
-  border-left: 1px solid #3a3b40; font-size: 13px; min-height: 0; }
-#tools[hidden] { display: none; }
-#tools h2 { font-size: 12px; font-weight: 500; text-transform: uppercase; letter-spacing: 0.06em; color: #9aa0a6; margin: 6px 0 0; }
-#tools .row { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; }
-#tools button { font: inherit; color: #e8e8e8; background: #3a3b40; border: 1px solid #55575e; border-radius: 14px; padding: 4px 12px; cursor: pointer; }
-#tools button:hover { background: #46484e; }
-#tools button[hidden] { display: none; }
-#tools-address { flex: 1; min-width: 0; font: 12px monospace; padding: 5px 6px; background: #111214; color: #e8e8e8; border: 1px solid #3a3b40; border-radius: 6px; }
-#tools label { display: inline-flex; gap: 4px; align-items: center; cursor: pointer; }
-#log-filter { flex: 1; min-width: 80px; font: inherit; padding: 4px 6px; background: #111214; color: #e8e8e8; border: 1px solid #3a3b40; border-radius: 6px; }
-#log { flex: 1; min-height: 120px; overflow: auto; margin: 0; padding: 0; list-style: none; font: 12px/1.4 monospace; background: #111214; border-radius: 6px; }
-#log li { padding: 3px 8px; border-bottom: 1px solid #25262a; white-space: pre-wrap; overflow-wrap: anywhere; }
-#log li[hidden] { display: none; }
-#log li summary { cursor: pointer; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-#log li .tag { color: #8ab4f8; margin-right: 6px; }
-#log li .where { display: block; color: #9aa0a6; }
-#log li[data-level="error"] { color: #f28b82; background: #2c1b1b; }
-#log li[data-level="warning"] { color: #fdd663; }
-#log li[data-source="app"] { color: #c5c8cc; }
-`;
-
 function button(id: string, label: string, title: string, parent: HTMLElement): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
@@ -70,9 +47,6 @@ function tagOf(entry: LogEntry): string {
 }
 
 export function install(viewer: ViewerApi): void {
-  const style = document.createElement('style');
-  style.textContent = STYLE;
-  document.head.append(style);
   const panel = viewer.panel;
   panel.setAttribute('aria-label', 'Tools');
   panel.hidden = innerWidth < WIDE;

@@ -4,6 +4,7 @@ package androidx.webkit;
 import android.net.Uri;
 import android.webkit.WebChromeClient;
 import android.webkit.WebView;
+import android.webkit.WebViewClient;
 import androidx.annotation.Nullable;
 import java.util.Set;
 
@@ -20,4 +21,7 @@ public class WebViewCompat {
 
   /** Works from API 21: before API 26 it reaches the client through the WebView provider. */
   public static @Nullable WebChromeClient getWebChromeClient(WebView webview) { return null; }
+
+  /** Works from API 21, as getWebChromeClient. */
+  public static WebViewClient getWebViewClient(WebView webview) { return null; }
 }

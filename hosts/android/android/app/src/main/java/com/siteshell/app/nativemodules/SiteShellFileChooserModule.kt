@@ -3,7 +3,6 @@ package com.siteshell.app.nativemodules
 import android.net.Uri
 import android.os.Message
 import android.view.View
-import android.view.ViewGroup
 import android.webkit.ConsoleMessage
 import android.webkit.GeolocationPermissions
 import android.webkit.PermissionRequest
@@ -20,11 +19,12 @@ import com.facebook.react.bridge.UiThreadUtil
 import com.siteshell.app.specs.NativeSiteShellFileChooserSpec
 
 /**
- * Takes over each browser view's chrome client. The browser library answers file requests with its
- * own chooser, prompts the user for permissions, full screen and location, and hands new windows to
- * a bare web view; here file requests and new windows go to the app's JavaScript (the input's
- * accepted types; the window's address and whether the user asked for it), the other requests get
- * the app's fixed answers, and progress and titles reach the library's client as before.
+ * Takes over each browser view's clients. The browser library answers file requests with its own
+ * chooser, prompts the user for permissions, full screen and location, and hands new windows to a
+ * bare web view; here file requests and new windows go to the app's JavaScript (the input's accepted
+ * types; the window's address and whether the user asked for it), the other requests get the app's
+ * fixed answers, and progress and titles reach the library's client as before. The web view client
+ * is wrapped too (ShellWebViewClient): page starts, load errors and the navigation rule.
  */
 class SiteShellFileChooserModule(private val context: ReactApplicationContext) : NativeSiteShellFileChooserSpec(context) {
   private val pending = HashMap<Int, ValueCallback<Array<Uri>>>()
@@ -46,8 +46,27 @@ class SiteShellFileChooserModule(private val context: ReactApplicationContext) :
       val current = WebViewCompat.getWebChromeClient(webView) ?: continue
       taken = true
       if (current !is ShellChromeClient) webView.setWebChromeClient(ShellChromeClient(current))
+      val client = WebViewCompat.getWebViewClient(webView)
+      if (client !is ShellWebViewClient) webView.setWebViewClient(ShellWebViewClient(client, reports))
     }
     if (!taken && triesLeft > 1) UiThreadUtil.runOnUiThread({ attachNow(triesLeft - 1) }, ATTACH_RETRY_MS)
+  }
+
+  private val reports = object : PageReports {
+    override fun pageStarted(url: String) {
+      val event = Arguments.createMap()
+      event.putString("url", url)
+      emitOnPageStarted(event)
+    }
+
+    override fun resourceError(url: String, code: Int, description: String, isForMainFrame: Boolean) {
+      val event = Arguments.createMap()
+      event.putString("url", url)
+      event.putInt("code", code)
+      event.putString("description", description)
+      event.putBoolean("isForMainFrame", isForMainFrame)
+      emitOnResourceError(event)
+    }
   }
 
   override fun answer(requestId: Double, uris: ReadableArray) {
@@ -69,12 +88,6 @@ class SiteShellFileChooserModule(private val context: ReactApplicationContext) :
     event.putArray("acceptTypes", types)
     emitOnFileChooser(event)
     return true
-  }
-
-  private fun webViewsUnder(view: View): List<WebView> {
-    if (view is WebView) return listOf(view)
-    if (view !is ViewGroup) return emptyList()
-    return (0 until view.childCount).flatMap { webViewsUnder(view.getChildAt(it)) }
   }
 
   /**

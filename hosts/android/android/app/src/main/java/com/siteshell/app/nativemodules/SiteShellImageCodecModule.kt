@@ -8,6 +8,7 @@ import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReadableArray
+import com.facebook.react.bridge.WritableMap
 import com.siteshell.app.specs.NativeSiteShellImageCodecSpec
 import java.io.ByteArrayInputStream
 import java.io.ByteArrayOutputStream
@@ -34,16 +35,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
           promise.resolve(null)
           return@execute
         }
-        val bounds = BitmapFactory.Options().apply { inJustDecodeBounds = true }
-        BitmapFactory.decodeByteArray(bytes, 0, bytes.size, bounds)
-        if (bounds.outWidth <= 0 || bounds.outHeight <= 0) {
-          promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
-          return@execute
-        }
-        if (bounds.outWidth.toDouble() * bounds.outHeight.toDouble() > maxPixels) {
-          promise.reject("E_TOO_LARGE", "The picture has ${bounds.outWidth}×${bounds.outHeight} pixels, more than $maxPixels")
-          return@execute
-        }
+        val bounds = sizeOf(bytes, format, maxPixels, promise) ?: return@execute
         val options = BitmapFactory.Options().apply {
           inPreferredConfig = Bitmap.Config.ARGB_8888
           inPremultiplied = false
@@ -58,15 +50,8 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
         val pixels = ByteBuffer.allocate(bitmap.byteCount)
         bitmap.copyPixelsToBuffer(pixels)
         bitmap.recycle()
-        val result = Arguments.createMap()
-        result.putString("format", format)
-        result.putInt("width", bounds.outWidth)
-        result.putInt("height", bounds.outHeight)
+        val result = pictureFields(bytes, format, bounds, withSegments = true)
         result.putString("pixels", Base64.encodeToString(pixels.array(), Base64.NO_WRAP))
-        result.putInt("orientation", orientationOf(bytes))
-        val segments = if (format == "jpeg") JpegSegments(bytes) else null
-        result.putString("exif", segments?.exif?.let { Base64.encodeToString(it, Base64.NO_WRAP) } ?: "")
-        result.putString("icc", segments?.icc?.let { Base64.encodeToString(it, Base64.NO_WRAP) } ?: "")
         promise.resolve(result)
       } catch (error: OutOfMemoryError) {
         promise.reject("E_TOO_LARGE", "Not enough memory for the picture", error)
@@ -85,18 +70,8 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
           promise.resolve(null)
           return@execute
         }
-        val bounds = BitmapFactory.Options().apply { inJustDecodeBounds = true }
-        BitmapFactory.decodeByteArray(bytes, 0, bytes.size, bounds)
-        if (bounds.outWidth <= 0 || bounds.outHeight <= 0) {
-          promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
-          return@execute
-        }
-        val result = Arguments.createMap()
-        result.putString("format", format)
-        result.putInt("width", bounds.outWidth)
-        result.putInt("height", bounds.outHeight)
-        result.putInt("orientation", orientationOf(bytes))
-        promise.resolve(result)
+        val bounds = sizeOf(bytes, format, null, promise) ?: return@execute
+        promise.resolve(pictureFields(bytes, format, bounds, withSegments = false))
       } catch (error: Exception) {
         promise.reject("E_DAMAGED", error.message ?: "The picture cannot be decoded", error)
       }
@@ -112,30 +87,14 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
           promise.resolve(null)
           return@execute
         }
-        val bounds = BitmapFactory.Options().apply { inJustDecodeBounds = true }
-        BitmapFactory.decodeByteArray(bytes, 0, bytes.size, bounds)
-        if (bounds.outWidth <= 0 || bounds.outHeight <= 0) {
-          promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
-          return@execute
-        }
-        if (bounds.outWidth.toDouble() * bounds.outHeight.toDouble() > maxPixels) {
-          promise.reject("E_TOO_LARGE", "The picture has ${bounds.outWidth}×${bounds.outHeight} pixels, more than $maxPixels")
-          return@execute
-        }
+        val bounds = sizeOf(bytes, format, maxPixels, promise) ?: return@execute
         val handle = rowPictures.open(bytes, bounds.outWidth, bounds.outHeight)
         if (handle == null) {
           promise.resolve(null)
           return@execute
         }
-        val result = Arguments.createMap()
+        val result = pictureFields(bytes, format, bounds, withSegments = true)
         result.putInt("handle", handle)
-        result.putString("format", format)
-        result.putInt("width", bounds.outWidth)
-        result.putInt("height", bounds.outHeight)
-        result.putInt("orientation", orientationOf(bytes))
-        val segments = if (format == "jpeg") JpegSegments(bytes) else null
-        result.putString("exif", segments?.exif?.let { Base64.encodeToString(it, Base64.NO_WRAP) } ?: "")
-        result.putString("icc", segments?.icc?.let { Base64.encodeToString(it, Base64.NO_WRAP) } ?: "")
         promise.resolve(result)
       } catch (error: OutOfMemoryError) {
         promise.reject("E_TOO_LARGE", "Not enough memory for the picture", error)
@@ -175,6 +134,39 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
     } catch (error: Exception) {
       0
     }
+
+  /**
+   * The picture's size from its header alone. A size that is not there, or over maxPixels, rejects the
+   * promise and answers null, before any pixel memory is taken.
+   */
+  private fun sizeOf(bytes: ByteArray, format: String, maxPixels: Double?, promise: Promise): BitmapFactory.Options? {
+    val bounds = BitmapFactory.Options().apply { inJustDecodeBounds = true }
+    BitmapFactory.decodeByteArray(bytes, 0, bytes.size, bounds)
+    if (bounds.outWidth <= 0 || bounds.outHeight <= 0) {
+      promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
+      return null
+    }
+    if (maxPixels != null && bounds.outWidth.toDouble() * bounds.outHeight.toDouble() > maxPixels) {
+      promise.reject("E_TOO_LARGE", "The picture has ${bounds.outWidth}×${bounds.outHeight} pixels, more than $maxPixels")
+      return null
+    }
+    return bounds
+  }
+
+  /** The fields of every answer about a picture; with segments, a JPEG's EXIF block and ICC profile too. */
+  private fun pictureFields(bytes: ByteArray, format: String, bounds: BitmapFactory.Options, withSegments: Boolean): WritableMap {
+    val result = Arguments.createMap()
+    result.putString("format", format)
+    result.putInt("width", bounds.outWidth)
+    result.putInt("height", bounds.outHeight)
+    result.putInt("orientation", orientationOf(bytes))
+    if (withSegments) {
+      val segments = if (format == "jpeg") JpegSegments(bytes) else null
+      result.putString("exif", segments?.exif?.let { Base64.encodeToString(it, Base64.NO_WRAP) } ?: "")
+      result.putString("icc", segments?.icc?.let { Base64.encodeToString(it, Base64.NO_WRAP) } ?: "")
+    }
+    return result
+  }
 
   companion object {
     const val NAME = "SiteShellImageCodec"

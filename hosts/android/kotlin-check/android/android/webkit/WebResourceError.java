@@ -1,0 +1,8 @@
+// Android API 24 (the app's minSdk), from the android.jar reference of that level; only the members the app calls.
+package android.webkit;
+
+public abstract class WebResourceError {
+  public abstract int getErrorCode();
+
+  public abstract CharSequence getDescription();
+}

@@ -1,0 +1,79 @@
+// A link to another app (tel:, mailto:, sms:, a custom scheme) is a navigation the view's browser
+// cannot carry out: the phone's browser hands it to the app, which follows the rule of new windows.
+// The view's own Chromium must never launch anything, and the page must keep taking taps.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startChromiumApp, type ChromiumApp } from '../helpers/chromium-app.js';
+import { startHttpsSite, type HttpsSite } from '../helpers/https-site.js';
+
+let site: HttpsSite;
+let app: ChromiumApp;
+
+const block = 'style="display:block;height:200px;margin:0"';
+
+beforeAll(async () => {
+  site = await startHttpsSite((req, res) => {
+    const url = new URL(req.url ?? '/', 'https://x');
+    res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+    if (url.pathname === '/links')
+      return void res.end(
+        `<style>body{margin:0}</style><a id="app" href="${url.searchParams.get('to') ?? ''}" ${block}>app</a>` +
+          `<a id="next" href="/next" ${block}>next</a>` +
+          `<script>const to = ${JSON.stringify(url.searchParams.get('script') ?? '')}; if (to) setTimeout(() => { location.href = to; }, 200);</script>`,
+      );
+    res.end(`<title>${url.pathname}</title>`);
+  });
+  app = await startChromiumApp({ site, holdFirstLoad: true });
+});
+
+/** Taps the middle of a 200 px band: 0 the app link, 1 the link to /next. */
+async function tapBand(band: number): Promise<void> {
+  await app.page.touchscreen.tap(200, band * 200 + 100);
+}
+
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 500));
+}
+
+describe('links to other apps', () => {
+  it.each([
+    ['tel:+8612345678', 'tel:+8612345678'],
+    ['mailto:someone@example.com?subject=Hi%20there', 'mailto:someone@example.com?subject=Hi%20there'],
+  ])('a tap on %s leaves the app through the system, and the next tap still works', async (href, opened) => {
+    const before = app.opened.length;
+    await app.load(site.url(`/links?to=${encodeURIComponent(href)}`));
+    await tapBand(0);
+    await settle();
+    expect(app.opened.slice(before)).toEqual([opened]);
+    expect(app.hostLog.some((l) => l.includes(JSON.stringify(href)) && l.includes('system browser'))).toBe(true);
+    const from = app.log.length;
+    await tapBand(1);
+    await app.waitForLog(() => app.log.slice(from).includes(`Page finished loading: ${site.url('/next')}`));
+  });
+
+  it.each(['sms:+8612345678', 'weixin://dl/scan', 'intent://scan#Intent;scheme=zxing;end', 'market://details?id=x'])(
+    'a tap on %s is refused with a log line, and the next tap still works',
+    async (href) => {
+      const before = app.opened.length;
+      await app.load(site.url(`/links?to=${encodeURIComponent(href)}`));
+      await tapBand(0);
+      await settle();
+      expect(app.opened.slice(before)).toEqual([]);
+      expect(app.hostLog.some((l) => l.includes(JSON.stringify(href)) && l.includes('refused'))).toBe(true);
+      const from = app.log.length;
+      await tapBand(1);
+      await app.waitForLog(() => app.log.slice(from).includes(`Page finished loading: ${site.url('/next')}`));
+    },
+  );
+
+  it('does not leave the app for a script that goes to tel: without a tap', async () => {
+    const before = app.opened.length;
+    const logged = app.hostLog.length;
+    await app.load(site.url(`/links?script=${encodeURIComponent('tel:+8612345678')}`));
+    await settle();
+    expect(app.opened.slice(before)).toEqual([]);
+    expect(app.hostLog.slice(logged).some((l) => l.includes('"tel:+8612345678"') && l.includes('refused'))).toBe(true);
+    const from = app.log.length;
+    await tapBand(1);
+    await app.waitForLog(() => app.log.slice(from).includes(`Page finished loading: ${site.url('/next')}`));
+  });
+});
