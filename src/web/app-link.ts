@@ -6,8 +6,7 @@ import type { WebViewHost } from '../platform/web-view-host.js';
 import { navigationPolicy } from './navigation-policy.js';
 
 export type AppLinkDecision =
-  | { readonly kind: 'load'; readonly url: string }
-  | { readonly kind: 'refuse'; readonly reason: string };
+  { readonly kind: 'load'; readonly url: string } | { readonly kind: 'refuse'; readonly reason: string };
 
 /**
  * Decides on an address handed to the app from outside: only an http or https address on the home
