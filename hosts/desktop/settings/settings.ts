@@ -139,7 +139,7 @@ const OPTIONS = {
   'download-max-mb': {
     type: 'string',
     description: 'MB',
-    help: `largest picture download in MiB, and largest page download (default: ${DEFAULT_DOWNLOAD_LIMITS.maxBytes / 2 ** 20})`,
+    help: `largest picture download in MiB (default: ${DEFAULT_DOWNLOAD_LIMITS.maxBytes / 2 ** 20}); a page's downloads too`,
   },
   'download-connect-timeout': {
     type: 'string',
