@@ -169,8 +169,10 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
 
   /** The context made ahead for the first view, unless the airplane switch went on since; otherwise a new one. */
   private async _opening(): Promise<ViewOpening> {
-    const spare = await this._spare;
+    // Taken at once: a second view made before the spare is ready gets a context of its own.
+    const taken = this._spare;
     this._spare = undefined;
+    const spare = await taken;
     const offline = this._airplaneMode?.offline ?? false;
     if (spare && !offline) return spare;
     if (spare) await bestEffort('closing an unused context', spare.context.close(), this._options.hostLog);
