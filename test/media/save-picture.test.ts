@@ -249,7 +249,7 @@ describe('a page that asks for save after save', () => {
     const settled = await outcomes;
     const refused = settled.filter((o) => o.status === 'rejected');
     expect(refused).toHaveLength(12 - MAX_SAVES_UNDER_WAY);
-    for (const o of refused) expect((o).reason).toBeInstanceOf(SaveRefusedError);
+    for (const o of refused) expect(o.reason).toBeInstanceOf(SaveRefusedError);
     expect(w.saver.saved).toHaveLength(MAX_SAVES_UNDER_WAY);
     expect(most).toBe(1);
     expect(w.hud.calls.filter((c) => c === FAILED)).toHaveLength(12 - MAX_SAVES_UNDER_WAY);
