@@ -1,3 +1,4 @@
+import { SaveQueue } from '../media/save-queue.js';
 import type { ConnectionKind, ConnectivityService } from '../platform/connectivity.js';
 import type { DeviceIdService } from '../platform/device-id.js';
 import type { DeviceInfoService } from '../platform/device-info.js';
@@ -80,6 +81,7 @@ export class _WebviewScreenState {
       httpFetcher: _platform.httpFetcher,
       pictureSaver: _platform.pictureSaver,
       unawaited: (work) => this.unawaited(work),
+      saves: new SaveQueue(),
     };
   }
 
