@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, ToastAndroid } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Dimensions, ToastAndroid } from 'react-native';
 import { RnWebViewHost } from '../src/web-view/rn-web-view-host';
 import { certificateError, eventsOfSource, failedLoad, historyUpdate, pageLoad } from './helpers/native-web-view';
 import { HOME, propsOf, startApp, styleOf, webViewModule } from './helpers/start-app';
@@ -257,5 +257,40 @@ describe("the system bars' insets", () => {
     await act(async () => app.services.systemUi.setInsets({ top: 24, bottom: 0 }));
     await waitFor(() => expect([height('top-band'), height('bottom-band')]).toEqual([24, 0]));
     expect(styleOf('browser-area').top).toBe(24);
+  });
+});
+
+describe('the keyboard', () => {
+  it('leaves the browser area above the keyboard, navigation bar included', async () => {
+    const app = await startApp();
+    const { height: windowHeight } = Dimensions.get('window');
+    await act(async () => app.services.systemUi.setInsets({ top: 24, bottom: 48 }));
+    // ReactRootView.java:944-946, 964-969: the event's height is the keyboard's inset less the system
+    // bars' bottom inset, which the window height includes.
+    const imeBottom = 348;
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { height: imeBottom - 48, screenX: 0, screenY: windowHeight - imeBottom, width: 400 },
+        isEventFromThisApp: true,
+        duration: 0,
+        easing: 'keyboard',
+      });
+    });
+    await waitFor(() => {
+      const area = styleOf('browser-area');
+      expect(Number(area.top) + Number(area.height)).toBe(windowHeight - imeBottom);
+    });
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidHide', {
+        endCoordinates: { height: 0, screenX: 0, screenY: windowHeight, width: 400 },
+        isEventFromThisApp: true,
+        duration: 0,
+        easing: 'keyboard',
+      });
+    });
+    await waitFor(() => {
+      const area = styleOf('browser-area');
+      expect(Number(area.top) + Number(area.height)).toBe(windowHeight - 48);
+    });
   });
 });
