@@ -45,7 +45,12 @@ export default function App({ services: given, config = APP_CONFIG }: AppProps):
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <InsetsReporter services={services} />
-      <ScreenView display={services.display} webViews={services.webViews} hud={services.progressHud} />
+      <ScreenView
+        display={services.display}
+        webViews={services.webViews}
+        hud={services.progressHud}
+        toast={services.toast}
+      />
     </SafeAreaProvider>
   );
 }
