@@ -11,6 +11,7 @@ import type { PackagedAssets } from '../platform/packaged-assets.js';
 import { errorHead, stackFrames } from './error-reporter.js';
 import { contentTypeFor } from './mime-types.js';
 import { boundedLine, shortText } from '../base/short-text.js';
+import { RepeatedLines } from '../base/repeated-lines.js';
 
 /** The asset server's settings, fixed when it is created. */
 export interface AssetServerSettings extends ListenOptions {
@@ -83,6 +84,7 @@ export class LocalAssetServer {
   private _handle: HttpServerHandle | undefined;
   private readonly _headers = new WeakMap<ResponseBody, Map<string, readonly string[]>>();
   private readonly _routes = new Map<string, Route>();
+  private readonly _missing: RepeatedLines;
 
   /** `settings` lets tests and tools listen elsewhere; the app uses the fixed ones. */
   constructor(
@@ -92,6 +94,7 @@ export class LocalAssetServer {
     const merged = { ...ASSET_SERVER_SETTINGS, ...settings };
     const root = merged.documentRoot.endsWith('/') ? merged.documentRoot : `${merged.documentRoot}/`;
     this.settings = { ...merged, documentRoot: root };
+    this._missing = new RepeatedLines((line) => this._services.log.write(line));
   }
 
   /** The port it listens on, once it does. */
@@ -155,8 +158,9 @@ export class LocalAssetServer {
       try {
         body = await this._services.packagedAssets.read(route.key);
       } catch (error) {
-        this._services.log.write(shownName(route.key));
-        this._services.log.write(boundedLine(errorHead(error)));
+        // A client can ask for missing names without end: past the first few, only counts.
+        this._missing.write('missing asset', shownName(route.key));
+        this._missing.write('missing asset error', boundedLine(errorHead(error)));
         return writeResponse(response, head, 404, EMPTY_HEADERS);
       }
       writeResponse(response, head, 200, this._headersFor(body, route.contentType), body);

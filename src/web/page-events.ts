@@ -10,6 +10,7 @@ import { navigationPolicy } from './navigation-policy.js';
 import { newWindowDecision } from './new-window.js';
 import { prefetchScript } from './prefetch-script.js';
 import { onRenderProcessGone, type RecoveryScreen } from './render-process-gone.js';
+import { cutText } from '../base/short-text.js';
 import { parseUri } from '../base/uri.js';
 
 /** The log message of a failed resource load; the log writes it as six lines. */
@@ -45,6 +46,11 @@ export interface PageEventScreen extends RecoveryScreen {
   unawaited(work: unknown): void;
 }
 
+/** Addresses longer than this are cut in the log: a page may push addresses of megabytes. */
+export const LOGGED_URL_LENGTH = 2048;
+
+const shownUrl = (url: string): string => cutText(url, LOGGED_URL_LENGTH);
+
 /** Drops the overlay, runs the prefetch script on the site's root page, then logs the page. */
 export async function finishPage(s: PageEventScreen, log: Log, url: string): Promise<void> {
   if (!s.mounted) return;
@@ -57,16 +63,16 @@ export async function finishPage(s: PageEventScreen, log: Log, url: string): Pro
     const origin = parseUri(s.homeUrl)?.origin;
     if (origin) await s.webViewController.runJavaScript(prefetchScript(origin));
   }
-  log.write(`Page finished loading: ${url}`);
+  log.write(`Page finished loading: ${shownUrl(url)}`);
 }
 
 /** The page-event handlers of the screen. */
 export function pageEventHandlers(s: PageEventScreen, appLog: Log): PageEventHandlers {
   const log = (message: string): void => appLog.write(message);
   return {
-    onPageStarted: (url: string) => log(`Page started loading: ${url}`),
+    onPageStarted: (url: string) => log(`Page started loading: ${shownUrl(url)}`),
     onProgress: (progress: number) => log(`WebView is loading (progress : ${progress}%)`),
-    onUrlChange: (url: string) => log(`url change to ${url}`),
+    onUrlChange: (url: string) => log(`url change to ${shownUrl(url)}`),
     onWebResourceError: (error: ResourceError) => log(resourceErrorText(error)),
     onPageFinished: (url: string) => {
       const run = finishPage(s, appLog, url);

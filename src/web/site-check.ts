@@ -389,6 +389,26 @@ export class FindingList {
     return true;
   }
 
+  /** Adds every finding of `other` as if each had been added here, in the order found there. */
+  absorb(other: FindingList): void {
+    for (const [key, { finding, count, pages }] of other._byKey) {
+      const existing = this._byKey.get(key);
+      if (existing) {
+        existing.count += count;
+        for (const page of pages)
+          if (!existing.pages.includes(page) && existing.pages.length < MAX_PAGES_PER_FINDING)
+            existing.pages.push(page);
+      } else if (this._byKey.size < this.max || (finding.severity === 'error' && this._dropLesser())) {
+        this._byKey.set(key, { finding, count, pages: [...pages] });
+      } else {
+        this._left += count;
+        if (finding.severity === 'error') this._leftErrors += count;
+      }
+    }
+    this._left += other._left;
+    this._leftErrors += other._leftErrors;
+  }
+
   /** How many findings were left out past the bound. */
   get leftOut(): number {
     return this._left;

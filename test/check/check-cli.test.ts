@@ -67,7 +67,8 @@ afterAll(async () => {
 describe('bad use', () => {
   it.each([
     [['--pages', 'x'], /--pages must be a whole number/],
-    [['--pages', '51'], /--pages must be a whole number from 0 to 50/],
+    [['--pages', '501'], /--pages must be a whole number from 0 to 500/],
+    [['--parallel', '0'], /--parallel must be a whole number from 1 to 32/],
     [['--timeout', '0'], /--timeout must be a whole number from 1 to 600/],
     [['--bogus'], /Unknown option '--bogus'/],
     [['extra'], /positional/i],
@@ -116,6 +117,7 @@ describe('--help', () => {
       'profile',
       'json',
       'pages',
+      'parallel',
       'timeout',
       'app-fingerprint',
       'keystore',
@@ -136,9 +138,11 @@ describe('--help', () => {
       '3',
       '--timeout',
       '10',
+      '--parallel',
+      '3',
       '--json',
     ]);
-    expect([settings.pages, settings.timeoutMs, settings.json]).toEqual([3, 10_000, true]);
+    expect([settings.pages, settings.timeoutMs, settings.parallel, settings.json]).toEqual([3, 10_000, 3, true]);
   });
 });
 

@@ -260,4 +260,25 @@ describe('FindingList', () => {
     expect([list.leftOut, list.leftOutErrors]).toEqual([6, 1]);
     expect(exitCodeFor(list.list(), list.leftOutErrors)).toBe(1);
   });
+
+  // Pages checked at once keep a list each, which joins the report's in the order of the pages.
+  it.each([
+    ['repeats and pages', ['a', 'b', 'a'], ['a', 'c', 'c'], 10],
+    ['errors past the bound', ['w1', 'w2', 'e1'], ['w3', 'e2', 'e3', 'e4'], 3],
+  ])('absorbing lists of %s gives what adding every finding to one list gives', (_, first, second, max) => {
+    const make = (subject: string, page: string): NewFinding => ({
+      ...finding(subject, subject.startsWith('e') ? 'error' : 'warning'),
+      page,
+    });
+    const one = new FindingList(max);
+    const parts = [new FindingList(max), new FindingList(max)];
+    for (const [i, subjects] of [first, second].entries())
+      for (const subject of subjects) {
+        one.add(make(subject, `https://s.localhost/${i}`));
+        parts[i]!.add(make(subject, `https://s.localhost/${i}`));
+      }
+    const joined = new FindingList(max);
+    for (const part of parts) joined.absorb(part);
+    expect([joined.list(), joined.leftOut, joined.leftOutErrors]).toEqual([one.list(), one.leftOut, one.leftOutErrors]);
+  });
 });

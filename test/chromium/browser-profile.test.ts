@@ -86,3 +86,20 @@ describe("the browser's profile", () => {
     expect(readdirSync(parent)).toEqual([]);
   });
 });
+
+describe('views made together', () => {
+  // The first view's context is made ahead; views made before it is ready must not share it.
+  it('each get a browser context and a page of their own', async () => {
+    const chromium = await ChromiumWebViewPlatform.launch(
+      launchOptions(process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'),
+    );
+    try {
+      const views = [0, 1, 2].map(() => chromium.create(WEB_VIEW_SETTINGS));
+      const pages = await Promise.all(views.map((view) => view.page()));
+      expect(new Set(pages).size).toBe(3);
+      expect(new Set(pages.map((page) => page.context())).size).toBe(3);
+    } finally {
+      await chromium.close();
+    }
+  });
+});

@@ -132,6 +132,25 @@ describe('the screenshot button', () => {
   });
 });
 
+describe('an uncaught value that is not an Error', () => {
+  it.each([
+    ['a string', `throw 'plain text'`, /plain text/],
+    ['an object', `throw { code: 7 }`, /Object|code/],
+    ['a number', `throw 42`, /42/],
+    ['undefined', `throw undefined`, /undefined|Uncaught/],
+  ])('shows %s as a row with text', async (_name, statement, shown) => {
+    const live = await liveViewer(
+      `<!doctype html><button id="b" style="width:100%;height:200px">Go</button><script>b.onclick = () => setTimeout(() => { ${statement}; }, 0);</script>`,
+      { viewport: WIDE },
+    );
+    await live.tap(100, 100);
+    await until(async () => (await rows(live, 'error')).length === 1, 'the uncaught value');
+    const [row] = await rows(live, 'error');
+    expect(row!.trim()).not.toBe('');
+    expect(row).toMatch(shown);
+  });
+});
+
 describe('where an error comes from', () => {
   it.each([
     [

@@ -87,6 +87,17 @@ describe('log-only page events', () => {
     ]);
   });
 
+  // A page can push addresses of megabytes, and as often as it likes.
+  it('cuts the address of a line past its bound, saying how long it was', async () => {
+    const { world, handlers } = await screen();
+    const long = `https://home.example/${'x'.repeat(2_000_000)}`;
+    handlers.onUrlChange(long);
+    handlers.onPageStarted(long);
+    for (const line of world.log.lines) expect(line.length).toBeLessThan(2200);
+    expect(world.log.lines[0]).toBe(`url change to ${long.slice(0, 2048)}… (${long.length} characters)`);
+    expect(world.log.lines[1]).toMatch(/^Page started loading: https:\/\/home\.example\/x+… \(2000021 characters\)$/);
+  });
+
   it('writes a resource error as six lines', async () => {
     const { world, handlers } = await screen();
     const error: ResourceError = {

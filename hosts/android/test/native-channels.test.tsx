@@ -94,4 +94,30 @@ describe("channels as the browser's own message listeners", () => {
     await app.fire('message', { url: HOME, data: JSON.stringify({ channel: 'handleDomOnload', message: 'ready' }) });
     await waitFor(() => expect(overlay()).toBeNull());
   });
+
+  const pathLines = (logs: readonly string[]): string[] =>
+    logs.filter((line) => line.startsWith('Script channels: ') && line.includes('carr'));
+
+  it.each([
+    ['the listeners', true, ["Script channels: the browser's message listeners carry them"]],
+    [
+      'the page script',
+      false,
+      [
+        "Script channels: the browser's message listeners are not available, the page script carries them: Error: no view",
+      ],
+    ],
+  ])('says once which path carries the channels: %s', async (_, ok, lines) => {
+    const native = channelModule();
+    const app = await startApp(undefined, { webChannels: native.module });
+    await waitFor(() => expect(native.installs).toHaveLength(1));
+    await act(async () => (ok ? native.settle().resolve() : native.settle().reject(new Error('no view'))));
+    await act(async () => {});
+    expect(pathLines(app.logs)).toEqual(lines);
+  });
+
+  it('says so when the build has no channel module', async () => {
+    const app = await startApp(undefined, { webChannels: null });
+    expect(pathLines(app.logs)).toEqual(['Script channels: the page script carries them']);
+  });
 });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { parseUri } from '../../../src/base/uri.js';
 import { phoneProfile } from '../settings/phone-profiles.js';
 import path from 'node:path';
@@ -13,7 +14,13 @@ export interface CheckSettings extends Omit<CheckOptions, 'progress'> {
 }
 
 export const DEFAULT_PAGES = 5;
-export const MAX_PAGES = 50;
+export const MAX_PAGES = 500;
+export const MAX_PARALLEL = 32;
+/**
+ * Pages checked at once unless told: an app and a renderer for each, two for each core (each page
+ * spends most of its time waiting to be quiet), up to sixteen.
+ */
+export const DEFAULT_PARALLEL = Math.max(1, Math.min(16, 2 * availableParallelism()));
 export const DEFAULT_TIMEOUT_S = 30;
 export const MAX_TIMEOUT_S = 600;
 
@@ -24,6 +31,11 @@ const OPTIONS = {
     type: 'string',
     description: 'N',
     help: `same-origin links of the home page to follow, 0 to ${MAX_PAGES} (default: ${DEFAULT_PAGES})`,
+  },
+  parallel: {
+    type: 'string',
+    description: 'N',
+    help: `pages checked at once, each in an app of its own, 1 to ${MAX_PARALLEL} (default: ${DEFAULT_PARALLEL}: two for each core, up to 16)`,
   },
   timeout: {
     type: 'string',
@@ -93,9 +105,17 @@ export async function loadCheckSettings(
       trustCertFiles: [],
       profile: 'pixel-7',
     };
-    return { ...none, json: false, pages: DEFAULT_PAGES, timeoutMs: DEFAULT_TIMEOUT_S * 1000, help };
+    return {
+      ...none,
+      json: false,
+      pages: DEFAULT_PAGES,
+      timeoutMs: DEFAULT_TIMEOUT_S * 1000,
+      parallel: DEFAULT_PARALLEL,
+      help,
+    };
   }
   const pages = wholeNumber(str('pages'), 'pages', DEFAULT_PAGES, 0, MAX_PAGES);
+  const parallel = wholeNumber(str('parallel'), 'parallel', DEFAULT_PARALLEL, 1, MAX_PARALLEL);
   const timeoutS = wholeNumber(str('timeout'), 'timeout', DEFAULT_TIMEOUT_S, 1, MAX_TIMEOUT_S);
 
   // The app's own settings, read and checked as `start` reads them.
@@ -127,6 +147,7 @@ export async function loadCheckSettings(
     json: v.json === true,
     pages,
     timeoutMs: timeoutS * 1000,
+    parallel,
     help: false,
   };
 }

@@ -32,9 +32,16 @@ export function countBySeverity(findings: readonly Finding[]): Record<Severity, 
 
 const LABEL: Readonly<Record<Severity, string>> = { error: 'ERROR', warning: 'WARNING', info: 'INFO' };
 
-// Terminal control characters from a page never reach the person's terminal.
+// Terminal control characters from a page never reach the person's terminal, nor do the
+// bidirectional controls that could make a line read otherwise than it is (a right-to-left
+// override turns what follows around): both are shown as escapes.
 function printable(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return text
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`)
+    .replace(
+      /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    );
 }
 
 function plural(n: number, word: string): string {

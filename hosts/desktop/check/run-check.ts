@@ -4,14 +4,13 @@ import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { main } from '../../../src/app/main.js';
 import {
-  androidLinkVerdict,
   exitCodeFor,
   fileInputSubject,
   fileInputVerdict,
   FindingList,
   linksToFollow,
+  androidLinkVerdict,
   newWindowVerdict,
   notSettledVerdict,
   otherSchemeLinkVerdict,
@@ -19,32 +18,15 @@ import {
   type NewFinding,
 } from '../../../src/web/site-check.js';
 import { ChromiumWebViewPlatform } from '../chromium/chromium-web-view-platform.js';
-import { DesktopConnectivity } from '../services/connectivity.js';
 import { isDemoOrigin } from '../demo/demo-certificate.js';
 import { startDemoSite } from '../demo/demo-site.js';
-import { extraCaFromEnvironment } from '../trust/extra-ca.js';
-import { NodeHttpFetcher } from '../services/http-fetcher.js';
-import { DesktopPermissionService } from '../services/permission.js';
 import { phoneProfile } from '../settings/phone-profiles.js';
-import { FolderPictureSaver } from '../services/picture-saver.js';
-import { DesktopSystemUi } from '../services/system-ui.js';
-import { desktopPlatform } from '../platform.js';
-import { AppDataDirectory } from '../services/temp-directory.js';
-import { ViewerDisplay } from '../viewer/viewer-display.js';
-import { ChannelWatch } from './channel-watch.js';
-import {
-  CaptureLog,
-  NoViewerHub,
-  NotingSystemBrowser,
-  WatchedFetcher,
-  WatchedPictureSaver,
-  WatchedSystemUi,
-  WatchedWebViews,
-  type ViewWatcher,
-} from './check-platform.js';
+import { extraCaFromEnvironment } from '../trust/extra-ca.js';
 import { parseUri } from '../../../src/base/uri.js';
 import { appFindings, type AppCheckOptions } from './app-findings.js';
-import { PageProbe, type DocumentScan, type PageWeight } from './page-probe.js';
+import { CheckLane, type LaneSetting } from './check-lane.js';
+import { CaptureLog, NotingSystemBrowser } from './check-platform.js';
+import type { DocumentScan, PageWeight } from './page-probe.js';
 
 export interface CheckOptions {
   readonly homeUrl: string;
@@ -57,6 +39,8 @@ export interface CheckOptions {
   readonly pages: number;
   /** How long each page may take to settle. */
   readonly timeoutMs: number;
+  /** How many pages are checked at once, each by an app of its own; 1 unless given. */
+  readonly parallel?: number;
   /** Progress lines for the person waiting. */
   readonly progress?: (line: string) => void;
   /** The phone app to judge beside the pages: app links, web app manifest, icon. */
@@ -128,7 +112,6 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     }
     const hostLines = new CaptureLog(1000);
     const hostLog = (line: string): void => hostLines.write(line);
-    const systemBrowser = new NotingSystemBrowser();
     const profile = phoneProfile(o.profile);
     await mkdir(join(dir, 'downloads'));
     const chromium = await ChromiumWebViewPlatform.launch({
@@ -136,120 +119,79 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
       trustCertFiles: trust,
       profile,
       hostLog,
-      systemBrowser,
+      // Windows that pages open go nowhere; what the app opens is watched per app.
+      systemBrowser: new NotingSystemBrowser(),
       downloadsDir: join(dir, 'downloads'),
       homeUrl,
     });
     closers.push(() => chromium.close());
-
-    const hub = new NoViewerHub();
-    const display = new ViewerDisplay(hub, hostLog);
-    const systemUi = new WatchedSystemUi(new DesktopSystemUi({ profile, hub, onClose: () => {} }));
-    const connectivity = new DesktopConnectivity({ hostLog });
-    closers.push(() => connectivity.close());
-    const log = new CaptureLog();
-    const fetcher = new WatchedFetcher(
-      new NodeHttpFetcher({
-        extraCaPem: [
-          ...extraCaFromEnvironment(process.env, hostLog),
-          ...(await Promise.all(trust.map((file) => readFile(file, 'utf8')))),
-        ],
-      }),
-    );
-    const saver = new WatchedPictureSaver(new FolderPictureSaver(join(dir, 'gallery')));
-    const appData = new AppDataDirectory(join(dir, 'data'), o.appName);
-
-    let probe: PageProbe | undefined;
-    let probeFailure: Error | undefined;
-    const channels = new ChannelWatch({
-      log,
-      systemBrowser,
-      systemUi,
-      fetcher,
-      saver,
-      report: add,
-      pageUrl: () => probe?.url ?? 'about:blank',
-      pageHasFunction: async (name) => probe?.hasFunction(name),
-      saveTimeoutMs: o.timeoutMs,
-    });
-    let firstLoadAt: number | undefined;
-    let finished = 0;
-    let finishedAt = 0;
-    const watcher: ViewWatcher = {
-      ready: async (view) => {
-        display.attach(view);
-        try {
-          probe = await PageProbe.attach(await view.page(), homeUrl, add, (url) => view.cancelledCertificateError(url));
-          closers.push(() => probe?.close());
-        } catch (error) {
-          probeFailure = new Error(`the check's DevTools connection to the page failed: ${String(error)}`, {
-            cause: error,
-          });
-          throw probeFailure;
-        }
-      },
-      pageStarted: () => {},
-      pageFinished: () => {
-        finished++;
-        finishedAt = Date.now();
-      },
-      channelMessage: (name, message, handle) => channels.handle(name, message.message, handle),
-      loadRequested: (url) => {
-        channels.loadRequested(url);
-        firstLoadAt ??= Date.now();
-      },
+    const setting: LaneSetting = {
+      chromium,
+      homeUrl,
+      extraChannelOrigins: o.extraChannelOrigins,
+      appName: o.appName,
+      profile,
+      dir,
+      extraCaPem: [
+        ...extraCaFromEnvironment(process.env, hostLog),
+        ...(await Promise.all(trust.map((file) => readFile(file, 'utf8')))),
+      ],
+      timeoutMs: o.timeoutMs,
+      hostLog,
+    };
+    // Where each lane's findings go: the first lane's home page straight to the report, each followed
+    // page's to its own list, which joins the report in the order of the links.
+    const sinks: ((finding: NewFinding) => void)[] = [add];
+    const lanes: CheckLane[] = [];
+    const startLane = async (index: number): Promise<CheckLane> => {
+      sinks[index] ??= () => {};
+      const lane = await CheckLane.start(setting, index, (finding) => sinks[index]!(finding));
+      lanes.push(lane);
+      closers.push(() => lane.close());
+      return lane;
     };
 
-    const platform = desktopPlatform({
-      config: { homeUrl, extraChannelOrigins: o.extraChannelOrigins },
-      appName: o.appName,
-      log,
-      hostLog,
-      hub,
-      display,
-      systemUi,
-      webViews: new WatchedWebViews(chromium, watcher),
-      connectivity,
-      // Granted, so that every picture a page sends goes as far as the gallery.
-      permissions: new DesktopPermissionService(undefined, {
-        appName: o.appName,
-        permissionStatus: 'granted',
-        warn: hostLog,
-      }),
-      pictureSaver: saver,
-      httpFetcher: fetcher,
-      systemBrowser,
-      appData,
-    });
-
     progress(`Loading ${homeUrl} in the app's browser…`);
-    const running = await main(platform);
-    closers.push(() => running.localhostServer.close());
-    closers.push(() => running.app.dispose());
-    const state = running.app.screen.state;
+    const first = await startLane(0);
+    // Further apps start at once and load the home page too, as a user's would, while the first
+    // judges it; what they see of it is not reported twice.
+    const laneCount = Math.min(Math.max(1, o.parallel ?? 1), Math.max(1, o.pages));
+    const further = Array.from({ length: laneCount - 1 }, (_, i) =>
+      startLane(i + 1).then(async (lane) => {
+        const deadline = Date.now() + o.timeoutMs;
+        if (await waitUntil(() => lane.finished > 0, deadline)) await lane.probe?.settle(QUIET_MS, deadline);
+        if (lane.probeFailure !== undefined) throw lane.probeFailure;
+        lane.probe?.beginPage();
+        lane.counting = true;
+        return lane;
+      }),
+    );
+    // None is left unwaited for, whatever fails first.
+    for (const lane of further) lane.catch(() => {});
+    const { display, channels } = first;
 
     // The home page, loaded by the app itself once the device reports a connection.
     const homeDeadline = Date.now() + o.timeoutMs;
-    await waitUntil(() => finished > 0 || probe?.refusedCertificate !== undefined, homeDeadline);
-    if (probeFailure !== undefined) throw probeFailure;
-    const homeFinished = finished > 0;
-    const refused = probe?.refusedCertificate;
+    await waitUntil(() => first.finished > 0 || first.probe?.refusedCertificate !== undefined, homeDeadline);
+    if (first.probeFailure !== undefined) throw first.probeFailure;
+    const homeFinished = first.finished > 0;
+    const refused = first.probe?.refusedCertificate;
     if (refused !== undefined) {
       progress(
         `The app's browser does not trust the certificate of ${refused.url} (${refused.error}). If the site is your own, give its certificate with --trust-cert FILE.`,
       );
     }
-    const homeSettled = homeFinished && (await probe?.settle(QUIET_MS, homeDeadline)) === true;
+    const homeSettled = homeFinished && (await first.probe?.settle(QUIET_MS, homeDeadline)) === true;
     await channels.idle();
-    const homePage = refused?.url ?? probe?.url ?? homeUrl;
+    const homePage = refused?.url ?? first.probe?.url ?? homeUrl;
     const seconds = `${Math.round(o.timeoutMs / 1000)} s`;
-    const reportBusy = (settled: boolean, page: string): void => {
-      const busy = probe?.busy();
+    const reportBusy = (lane: CheckLane, settled: boolean, page: string): void => {
+      const busy = lane.probe?.busy();
       if (settled || !busy || busy.requests.length === 0) return;
-      add({ ...notSettledVerdict(Math.round(o.timeoutMs / 1000), busy.requests, busy.more), page });
+      lane.add({ ...notSettledVerdict(Math.round(o.timeoutMs / 1000), busy.requests, busy.more), page });
     };
-    if (firstLoadAt !== undefined) reportBusy(homeSettled, homePage);
-    if (firstLoadAt === undefined) {
+    if (first.firstLoadAt !== undefined) reportBusy(first, homeSettled, homePage);
+    if (first.firstLoadAt === undefined) {
       add({
         severity: 'error',
         kind: 'no-connection',
@@ -260,9 +202,9 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     const overlayUp = display.layout?.loadingOverlay !== undefined;
     const homeChannels = new Set(channels.seen.map((s) => s.channel));
     const homeLoadMsText = (): string =>
-      homeFinished && firstLoadAt !== undefined ? `, after ${finishedAt - firstLoadAt} ms` : '';
+      homeFinished && first.firstLoadAt !== undefined ? `, after ${first.finishedAt - first.firstLoadAt} ms` : '';
     // A refused certificate keeps the overlay up; its own finding says why.
-    if (overlayUp && firstLoadAt !== undefined && refused === undefined) {
+    if (overlayUp && first.firstLoadAt !== undefined && refused === undefined) {
       add({
         severity: 'error',
         kind: 'overlay-never-dropped',
@@ -286,8 +228,8 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
         message: `The page never finished loading within ${seconds}; the browser's progress does not end.`,
       });
     }
-    const homeWeight = probe?.beginPage() ?? { requests: 0, totalBytes: 0, documentBytes: 0 };
-    const homeLoadMs = homeFinished && firstLoadAt !== undefined ? finishedAt - firstLoadAt : null;
+    const homeWeight = first.probe?.beginPage() ?? { requests: 0, totalBytes: 0, documentBytes: 0 };
+    const homeLoadMs = homeFinished && first.firstLoadAt !== undefined ? first.finishedAt - first.firstLoadAt : null;
     pages.push(checkedPage(homePage, homeLoadMs, homeWeight));
     if (homeLoadMs !== null) {
       add({
@@ -298,55 +240,83 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
       });
     }
     // A page that never finished still has a document that the user sees.
-    const homeScan = probe && firstLoadAt !== undefined ? await probe.scan() : { links: [], fileInputs: [] };
+    const homeScan =
+      first.probe && first.firstLoadAt !== undefined ? await first.probe.scan() : { links: [], fileInputs: [] };
     judgeDocument(homePage, homeScan, homeUrl, add);
 
-    // The same-origin pages the home page links to, each loaded as an allowed navigation is.
+    // The same-origin pages the home page links to, each loaded as an allowed navigation is, as many
+    // at once as there are lanes.
     const follow = linksToFollow(
       homeScan.links.map((l) => l.href),
       homePage,
       homeUrl,
       o.pages,
     );
-    for (const [index, url] of follow.entries()) {
-      progress(`Following link ${index + 1} of ${follow.length}: ${url}`);
-      const before = finished;
+    const joined = new InLinkOrder((page, found) => {
+      findings.absorb(found);
+      if (page) pages.push(page);
+    });
+    let next = 0;
+    let started = 0;
+    const followLinks = async (lane: CheckLane, index: number): Promise<void> => {
+      for (let link = next++; link < follow.length; link = next++) {
+        const url = follow[link]!;
+        progress(`Following link ${++started} of ${follow.length}: ${url}`);
+        const found = new FindingList(MAX_FINDINGS);
+        sinks[index] = (finding) => found.add(finding);
+        joined.done(link, await followLink(lane, url), found);
+      }
+      // What comes later (pictures still being saved) joins the report after every page's.
+      const late = new FindingList(MAX_FINDINGS);
+      sinks[index] = (finding) => late.add(finding);
+      lateFindings[index] = late;
+    };
+    const followLink = async (lane: CheckLane, url: string): Promise<CheckedPage | undefined> => {
+      const before = lane.finished;
       const deadline = Date.now() + o.timeoutMs;
       const requested = Date.now();
       try {
-        await state.webViewController.loadRequest(url);
+        await lane.state.webViewController.loadRequest(url);
       } catch (error) {
-        add({
+        lane.add({
           severity: 'warning',
           kind: 'page-not-finished',
           page: url,
           message: 'The app could not load this page.',
           detail: String(error),
         });
-        continue;
+        return undefined;
       }
-      const done = await waitUntil(() => finished > before, deadline);
-      const settled = done && (await probe?.settle(QUIET_MS, deadline)) === true;
-      reportBusy(settled, probe?.url ?? url);
+      const done = await waitUntil(() => lane.finished > before, deadline);
+      const settled = done && (await lane.probe?.settle(QUIET_MS, deadline)) === true;
+      reportBusy(lane, settled, lane.probe?.url ?? url);
       if (!done)
-        add({
+        lane.add({
           severity: 'warning',
           kind: 'page-not-finished',
-          page: probe?.url ?? url,
+          page: lane.probe?.url ?? url,
           message: `The page never finished loading within ${seconds}.`,
         });
-      const page = probe?.url ?? url;
-      pages.push(
-        checkedPage(
-          page,
-          done ? finishedAt - requested : null,
-          probe?.beginPage() ?? { requests: 0, totalBytes: 0, documentBytes: 0 },
-        ),
+      const page = lane.probe?.url ?? url;
+      const checked = checkedPage(
+        page,
+        done ? lane.finishedAt - requested : null,
+        lane.probe?.beginPage() ?? { requests: 0, totalBytes: 0, documentBytes: 0 },
       );
-      if (probe) judgeDocument(page, await probe.scan(), homeUrl, add);
-    }
+      if (lane.probe) judgeDocument(page, await lane.probe.scan(), homeUrl, (finding) => lane.add(finding));
+      return checked;
+    };
+    const lateFindings: FindingList[] = [];
+    await Promise.all([
+      followLinks(first, 0),
+      // A lane that is ready only once every link has been taken has nothing left to do.
+      ...further.map(async (lane, i) => {
+        if (next < follow.length) await followLinks(await lane, i + 1);
+      }),
+    ]);
     progress('Waiting for the pictures that pages asked to save…');
-    await channels.settled();
+    await Promise.all(lanes.map((lane) => lane.channels.settled()));
+    for (const late of lateFindings) if (late) findings.absorb(late);
     if (o.app) {
       progress('Checking the app links, the web app manifest and the icon…');
       const extraCaPem = await Promise.all(trust.map((file) => readFile(file, 'utf8')));
@@ -376,6 +346,22 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     findingsLeftOut: findings.leftOut,
     exitCode: exitCodeFor(list, findings.leftOutErrors),
   };
+}
+
+/** Hands on each link's page and findings in the order of the links, as soon as those before it are in. */
+class InLinkOrder {
+  private readonly _waiting = new Map<number, { page: CheckedPage | undefined; found: FindingList }>();
+  private _next = 0;
+
+  constructor(private readonly _take: (page: CheckedPage | undefined, found: FindingList) => void) {}
+
+  done(index: number, page: CheckedPage | undefined, found: FindingList): void {
+    this._waiting.set(index, { page, found });
+    for (let ready = this._waiting.get(this._next); ready; ready = this._waiting.get(this._next)) {
+      this._waiting.delete(this._next++);
+      this._take(ready.page, ready.found);
+    }
+  }
 }
 
 function checkedPage(url: string, loadMs: number | null, weight: Readonly<PageWeight>): CheckedPage {

@@ -11,6 +11,7 @@ import { bestEffort } from './chromium-best-effort.js';
 import { androidWebViewUserAgent, openContext } from './chromium-context.js';
 import { ChromiumProcess, PLAYWRIGHT_SWITCHES, sandboxSwitches } from './chromium-process.js';
 import { createChromiumProfile, type ChromiumProfile } from './chromium-profile.js';
+import { readChromiumVersion } from './chromium-version.js';
 import type { ViewOpening } from './chromium-web-view.js';
 
 export interface ChromiumStartOptions {
@@ -91,7 +92,14 @@ export async function startChromium(options: ChromiumStartOptions): Promise<Star
   });
   // Trusts exactly these keys, in this browser only; the system's roots stay as they are.
   if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${[...new Set(trusted)].join(',')}`);
-  const profile = await createChromiumProfile(options.profileParentDir);
+  const [profile, version] = await Promise.all([
+    createChromiumProfile(options.profileParentDir),
+    readChromiumVersion(executablePath),
+  ]);
+  // Every request of the views' origins carries the phone's user agent, also those that no page
+  // makes; a page's own requests get it from the view's context as well.
+  if (version !== undefined) args.push(`--user-agent=${androidWebViewUserAgent(options.phone, version)}`);
+  else options.hostLog("The browser's version could not be read; its service workers send its own user agent");
   const started = ChromiumProcess.start(executablePath, [
     ...PLAYWRIGHT_SWITCHES,
     ...sandboxSwitches(),

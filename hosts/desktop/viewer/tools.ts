@@ -95,7 +95,7 @@ export class ViewerTools {
       this.add({
         source: 'error',
         level: 'error',
-        text: error.stack ?? `${error.name}: ${error.message}`,
+        text: uncaughtText(error),
         where: stackSource(error.stack ?? ''),
       });
     const onNavigated = (frame: import('playwright-core').Frame): void => {
@@ -179,4 +179,12 @@ export class ViewerTools {
       this._hostLog(`device viewer: reload failed: ${(error as Error).message}`);
     }
   }
+}
+
+/** What a row shows of an uncaught value: its stack when it has one, else what it was (a thrown string, an object). */
+export function uncaughtText(error: Error): string {
+  if (error.stack?.trim()) return error.stack;
+  const message = error.message.trim();
+  if (message) return error.name && error.name !== 'Error' ? `${error.name}: ${message}` : `Uncaught ${message}`;
+  return 'Uncaught exception (a value that is not an Error)';
 }

@@ -262,3 +262,21 @@ describe('connections', () => {
     expect(closedBusy).toBe(0);
   });
 });
+
+describe('missing assets asked for without end', () => {
+  it('are logged in full the first few times, then only counted', async () => {
+    const port = await startServer();
+    for (let batch = 0; batch < 20; batch++) {
+      await Promise.all(
+        Array.from({ length: 50 }, async (_, i) => {
+          const response = await fetch(`http://127.0.0.1:${port}/gone-${batch * 50 + i}.png`);
+          expect(response.status).toBe(404);
+        }),
+      );
+    }
+    // Ten name-and-failure pairs in full, then a pair at the 100th and the 1000th.
+    const lines = log.lines.filter((line) => !line.startsWith('Server running'));
+    expect(lines).toHaveLength(24);
+    expect(lines.filter((line) => line.endsWith('(1000 times so far)'))).toHaveLength(2);
+  });
+});

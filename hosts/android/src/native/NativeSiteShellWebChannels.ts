@@ -17,8 +17,9 @@ export type ChannelMessageEvent = {
 
 export interface Spec extends TurboModule {
   /**
-   * Adds each channel to every browser view shown now, as a web-message listener with the channel's
-   * origin rules; resolves once added, fails when the system's web view has no such listeners.
+   * Adds each channel to every browser view shown, as a web-message listener with the channel's origin
+   * rules, waiting up to about five seconds for a view to be there; resolves once added, fails when the
+   * system's web view has no such listeners or no view came. A channel a view has already stays.
    */
   install(channels: ChannelRule[]): Promise<void>;
   readonly onChannelMessage: CodegenTypes.EventEmitter<ChannelMessageEvent>;

@@ -1,5 +1,6 @@
 import { errorCodes, isErrorWithCode, keepLocalCopy, pick } from '@react-native-documents/picker';
 import { launchCamera, launchImageLibrary, type ImagePickerResponse } from 'react-native-image-picker';
+import { PERMISSIONS, RESULTS, request } from 'react-native-permissions';
 import { PlatformServiceError } from '../../../../src/platform/errors.js';
 import type {
   DocumentPicker,
@@ -23,9 +24,17 @@ export function localPath(uri: string): string | null {
   }
 }
 
+/** Asks the user for the camera; true once granted. */
+export async function askForCamera(): Promise<boolean> {
+  return (await request(PERMISSIONS.ANDROID.CAMERA)) === RESULTS.GRANTED;
+}
+
 /** The system's image chooser and camera through react-native-image-picker. */
 export class AndroidPicturePicker implements PicturePicker {
-  constructor(private readonly _library: ImagePickerLibrary = { launchCamera, launchImageLibrary }) {}
+  constructor(
+    private readonly _library: ImagePickerLibrary = { launchCamera, launchImageLibrary },
+    private readonly _cameraAllowed: () => Promise<boolean> = askForCamera,
+  ) {}
 
   async pickImage(options: PicturePickOptions): Promise<string | null> {
     const common = {
@@ -35,6 +44,17 @@ export class AndroidPicturePicker implements PicturePicker {
       ...(options.maxWidth === undefined ? {} : { maxWidth: options.maxWidth }),
       ...(options.maxHeight === undefined ? {} : { maxHeight: options.maxHeight }),
     };
+    // The manifest declares CAMERA, so the library refuses the camera until it is granted; a refusal
+    // gives the page no file, as a cancel does.
+    if (options.source === 'camera') {
+      let allowed: boolean;
+      try {
+        allowed = await this._cameraAllowed();
+      } catch (error) {
+        throw new PlatformServiceError('PicturePicker', 'the camera permission cannot be asked for', { cause: error });
+      }
+      if (!allowed) return null;
+    }
     let response: ImagePickerResponse;
     try {
       response =

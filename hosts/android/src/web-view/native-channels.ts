@@ -12,7 +12,7 @@ import type { RnWebViewHost } from './rn-web-view-host.js';
 export class NativeChannelBridge {
   private _subscription: { remove(): void } | null = null;
   private _settle: (ok: boolean) => void = () => {};
-  private _tried = false;
+  private _path: 'asking' | 'native' | 'script' | null = null;
   /** Settles once the listeners are added (true) or cannot be (false). */
   readonly installed: Promise<boolean>;
 
@@ -36,16 +36,31 @@ export class NativeChannelBridge {
     this._subscription = null;
   }
 
-  /** Adds the registered channels to the view once it is shown; later calls change nothing. */
+  /**
+   * Adds the registered channels to the view shown, on each mount (a new view needs them again). The
+   * first answer decides, once, which path carries the channels; after a refusal the page script
+   * carries them for good, so the native side is not asked again.
+   */
   install(): void {
-    if (this._tried) return;
-    this._tried = true;
+    if (this._path === 'script') return;
+    const first = this._path === null;
     const channels = [...this._host.channelRules()]
       .filter(([, origins]) => origins.length > 0)
       .map(([name, origins]) => ({ name, origins: [...origins] }));
+    if (first) this._path = 'asking';
     this._native.install(channels).then(
-      () => this._settle(true),
+      () => {
+        if (!first) return;
+        this._path = 'native';
+        this._log.write("Script channels: the browser's message listeners carry them");
+        this._settle(true);
+      },
       (error: unknown) => {
+        if (!first) {
+          this._log.write(`Script channels: the channels cannot be added to a new view: ${String(error)}`);
+          return;
+        }
+        this._path = 'script';
         this._log.write(
           `Script channels: the browser's message listeners are not available, the page script carries them: ${String(error)}`,
         );

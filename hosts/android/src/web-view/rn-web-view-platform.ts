@@ -51,6 +51,7 @@ export class RnWebViewPlatform implements WebViewPlatform {
       : null;
     fileChooser?.start();
     const channels = webChannels !== null && first ? new NativeChannelBridge(webChannels, host, this._log) : null;
+    if (webChannels === null && first) this._log.write('Script channels: the page script carries them');
     if (channels !== null) {
       channels.start();
       host.useNativeChannels(channels.installed);

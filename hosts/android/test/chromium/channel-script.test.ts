@@ -1,5 +1,7 @@
-// The phone's channel script in a real Chromium: it runs in every frame before the page's own
-// scripts, as the phone's browser runs it, over a stand-in for the library's message bridge.
+// The phone's channel script in a real Chromium, over a stand-in for the library's message bridge. It
+// is given to every frame before the page's own scripts, which is the most the script can meet; on
+// the phone the library runs it in the main frame only, from onPageStarted, so a frame or an early
+// inline script may miss it there (docs/android.md).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';

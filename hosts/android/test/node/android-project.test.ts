@@ -24,12 +24,22 @@ describe('the Android project', () => {
     else expect(line).toContain(`android:maxSdkVersion="${maxSdk}"`);
   });
 
-  it('allows clear text to the loopback asset server only', () => {
+  it.each(['values', 'values-v31'])('has a light theme only in %s, whatever the system dark mode', (folder) => {
+    const styles = readFileSync(path.join(main, 'res', folder, 'styles.xml'), 'utf8');
+    expect(styles).toMatch(/<style name="AppTheme" parent="Theme\.AppCompat\.Light\.NoActionBar">/);
+    expect(() => readFileSync(path.join(main, 'res/values-night/styles.xml'))).toThrow();
+  });
+
+  // The core and the desktop take http:// addresses (a picture to save); the phone must not refuse them.
+  it.each([
+    ['release', security],
+    ['debug', readFileSync(path.join(main, '../debug/res/xml/network_security_config.xml'), 'utf8')],
+  ])('allows clear text as the desktop does, in %s builds, with the system CAs only', (_, config) => {
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
     expect(manifest).not.toContain('usesCleartextTraffic');
-    expect(security).toMatch(/<base-config cleartextTrafficPermitted="false"/);
-    const domains = [...security.matchAll(/<domain [^>]*>([^<]*)<\/domain>/g)].map((m) => m[1]);
-    expect(domains).toEqual(['127.0.0.1']);
+    expect(config).toMatch(/<base-config cleartextTrafficPermitted="true">/);
+    expect(config).not.toContain('<domain-config');
+    expect([...config.matchAll(/<certificates src="([^"]+)"/g)].map((m) => m[1])).toEqual(['system']);
   });
 
   it("packages the repository's assets/ folder into the APK at every build", () => {

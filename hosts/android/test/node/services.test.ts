@@ -3,7 +3,7 @@ import { connectionKind } from '../../src/services/connectivity';
 import { AndroidDeviceId, appSpecificId } from '../../src/services/device-id';
 import { AssetNameError, ApkPackagedAssets } from '../../src/services/packaged-assets';
 import { AndroidPermissionService, permissionStatus, storagePermission } from '../../src/services/permission';
-import { localPath } from '../../src/services/pickers';
+import { AndroidPicturePicker, localPath, type ImagePickerLibrary } from '../../src/services/pickers';
 import { orientationLock } from '../../src/services/system-ui';
 import { decodedImage } from '../../src/services/image-codec';
 import { readEnvelope, MAX_MESSAGE_CHARS } from '../../src/web-view/channel-script';
@@ -178,5 +178,50 @@ describe('channel envelopes from the page', () => {
     expect(readEnvelope(' '.repeat(MAX_MESSAGE_CHARS + 1))).toBeNull();
     expect(parse).not.toHaveBeenCalled();
     parse.mockRestore();
+  });
+});
+
+describe('the camera', () => {
+  /**
+   * react-native-image-picker's launchCamera as its Android side answers: with CAMERA declared in the
+   * manifest (ours does) and not granted, an error of kind "others" and no camera
+   * (ImagePickerModuleImpl.java:66-69, Utils.java:359-376); else a photo in the cache.
+   */
+  function imagePicker(granted: () => boolean): ImagePickerLibrary & { cameraOpened: number } {
+    const library = {
+      cameraOpened: 0,
+      launchCamera: async () => {
+        if (!granted())
+          return { errorCode: 'others', errorMessage: 'This library does not require Manifest.permission.CAMERA' };
+        library.cameraOpened += 1;
+        return { assets: [{ uri: 'file:///data/user/0/app/cache/rn_image_picker_lib_temp_1.jpg' }] };
+      },
+      launchImageLibrary: async () => ({ didCancel: true }),
+    };
+    return library as unknown as ImagePickerLibrary & { cameraOpened: number };
+  }
+  const options = { source: 'camera', preferredCamera: 'rear', imageQuality: 100, useClassicChooser: true } as const;
+
+  it.each([
+    ['granted', true, '/data/user/0/app/cache/rn_image_picker_lib_temp_1.jpg', 1],
+    ['refused', false, null, 0],
+  ])('asks for the permission first: %s gives %s', async (_, answer, path, opened) => {
+    let granted = false;
+    const library = imagePicker(() => granted);
+    const picker = new AndroidPicturePicker(library, async () => {
+      granted = answer;
+      return answer;
+    });
+    await expect(picker.pickImage(options)).resolves.toBe(path);
+    expect(library.cameraOpened).toBe(opened);
+  });
+
+  it('does not ask for the gallery', async () => {
+    const ask = jest.fn(async () => true);
+    await new AndroidPicturePicker(
+      imagePicker(() => false),
+      ask,
+    ).pickImage({ ...options, source: 'gallery' });
+    expect(ask).not.toHaveBeenCalled();
   });
 });

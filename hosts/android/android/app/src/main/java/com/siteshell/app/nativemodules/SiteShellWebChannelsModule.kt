@@ -26,48 +26,51 @@ class SiteShellWebChannelsModule(private val context: ReactApplicationContext) :
   override fun getName(): String = NAME
 
   override fun install(channels: ReadableArray, promise: Promise) {
-    UiThreadUtil.runOnUiThread {
-      try {
-        if (!WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
-          promise.reject("E_UNSUPPORTED", "The system's web view has no web-message listeners")
-          return@runOnUiThread
-        }
-        val root = context.currentActivity?.window?.decorView
-        if (root == null) {
-          promise.reject("E_NO_VIEW", "No browser view is shown")
-          return@runOnUiThread
-        }
-        val views = webViewsUnder(root)
-        if (views.isEmpty()) {
-          promise.reject("E_NO_VIEW", "No browser view is shown")
-          return@runOnUiThread
-        }
-        for (webView in views) {
-          val names = installed.getOrPut(webView) { mutableSetOf() }
-          for (i in 0 until channels.size()) {
-            val channel = channels.getMap(i) ?: continue
-            val name = channel.getString("name") ?: continue
-            val originList = channel.getArray("origins") ?: continue
-            val origins = (0 until originList.size()).mapNotNull { originList.getString(it) }.toSet()
-            if (origins.isEmpty() || !names.add(name)) continue
-            WebViewCompat.addWebMessageListener(webView, name, origins) { _: WebView, message: WebMessageCompat, sourceOrigin: Uri, isMainFrame: Boolean, _: JavaScriptReplyProxy ->
-              val event = Arguments.createMap()
-              event.putString("name", name)
-              event.putString("message", message.data ?: "")
-              event.putString("sourceOrigin", sourceOrigin.toString())
-              event.putBoolean("isMainFrame", isMainFrame)
-              emitOnChannelMessage(event)
-            }
+    UiThreadUtil.runOnUiThread { installNow(channels, promise, INSTALL_TRIES) }
+  }
+
+  // JavaScript may ask before the browser view is in the window: try again a little later, and only
+  // then give up. A view that has a channel already keeps it, so asking again changes nothing.
+  private fun installNow(channels: ReadableArray, promise: Promise, triesLeft: Int) {
+    try {
+      if (!WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
+        promise.reject("E_UNSUPPORTED", "The system's web view has no web-message listeners")
+        return
+      }
+      val root = context.currentActivity?.window?.decorView
+      val views = if (root == null) emptyList() else webViewsUnder(root)
+      if (views.isEmpty()) {
+        if (triesLeft > 1) UiThreadUtil.runOnUiThread({ installNow(channels, promise, triesLeft - 1) }, INSTALL_RETRY_MS)
+        else promise.reject("E_NO_VIEW", "No browser view is shown")
+        return
+      }
+      for (webView in views) {
+        val names = installed.getOrPut(webView) { mutableSetOf() }
+        for (i in 0 until channels.size()) {
+          val channel = channels.getMap(i) ?: continue
+          val name = channel.getString("name") ?: continue
+          val originList = channel.getArray("origins") ?: continue
+          val origins = (0 until originList.size()).mapNotNull { originList.getString(it) }.toSet()
+          if (origins.isEmpty() || !names.add(name)) continue
+          WebViewCompat.addWebMessageListener(webView, name, origins) { _: WebView, message: WebMessageCompat, sourceOrigin: Uri, isMainFrame: Boolean, _: JavaScriptReplyProxy ->
+            val event = Arguments.createMap()
+            event.putString("name", name)
+            event.putString("message", message.data ?: "")
+            event.putString("sourceOrigin", sourceOrigin.toString())
+            event.putBoolean("isMainFrame", isMainFrame)
+            emitOnChannelMessage(event)
           }
         }
-        promise.resolve(null)
-      } catch (error: Exception) {
-        promise.reject("E_INSTALL", error.message ?: "The channels cannot be added", error)
       }
+      promise.resolve(null)
+    } catch (error: Exception) {
+      promise.reject("E_INSTALL", error.message ?: "The channels cannot be added", error)
     }
   }
 
   companion object {
     const val NAME = "SiteShellWebChannels"
+    private const val INSTALL_TRIES = 100
+    private const val INSTALL_RETRY_MS = 50L
   }
 }
