@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, InvalidBase64Error } from '../../src/media/base64.js';
 import { MAX_SAVES_PER_MINUTE, MAX_SAVES_UNDER_WAY, SaveQueue, SaveRefusedError } from '../../src/media/save-queue.js';
-import type {
-  PermissionService,
-  PermissionStatus,
-  PictureSaveResult,
-  PictureSaver,
-} from '../../src/platform/index.js';
+import type { PermissionService, PermissionStatus, PictureSaveResult, PictureSaver } from '../../src/platform/index.js';
 import { _WebviewScreenState } from '../../src/ui/screen-state.js';
 import { deferred, fakePlatform, FakePermissions, flush } from '../helpers/fake-platform.js';
 
