@@ -42,3 +42,12 @@ describe('layout width', () => {
     expect(seen).toEqual({ clientWidth: width, innerWidth: width, scale: 1 });
   });
 });
+
+describe('colour scheme', () => {
+  // The app has only a light theme, so pages never see a dark preference.
+  it('is light', async () => {
+    await app.load(site.url('/no-tag'));
+    expect(await app.page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(false);
+    expect(await app.page.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches)).toBe(true);
+  });
+});

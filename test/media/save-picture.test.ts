@@ -1,35 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, InvalidBase64Error } from '../../src/media/base64.js';
-import type {
-  Permission,
-  PermissionService,
-  PermissionStatus,
-  PictureSaveResult,
-  PictureSaver,
-} from '../../src/platform/index.js';
+import { MAX_SAVES_PER_MINUTE, MAX_SAVES_UNDER_WAY, SaveQueue, SaveRefusedError } from '../../src/media/save-queue.js';
+import type { PermissionService, PermissionStatus, PictureSaveResult, PictureSaver } from '../../src/platform/index.js';
 import { _WebviewScreenState } from '../../src/ui/screen-state.js';
-import { deferred, fakePlatform, flush } from '../helpers/fake-platform.js';
-
-/** The storage permission as a phone keeps it: the dialog's answer changes the status. */
-class FakePermissions implements PermissionService {
-  dialogs = 0;
-  statusReads = 0;
-  constructor(
-    public current: PermissionStatus,
-    private readonly _answer: 'allow' | 'deny' | 'silent' = 'deny',
-  ) {}
-  async status(_p: Permission): Promise<PermissionStatus> {
-    this.statusReads++;
-    return this.current;
-  }
-  async request(_p: readonly Permission[]): Promise<Partial<Record<Permission, PermissionStatus>>> {
-    if (this.current !== 'denied') return { storage: this.current };
-    this.dialogs++;
-    if (this._answer === 'silent') return {};
-    this.current = this._answer === 'allow' ? 'granted' : 'denied';
-    return { storage: this.current };
-  }
-}
+import { deferred, fakePlatform, FakePermissions, flush } from '../helpers/fake-platform.js';
 
 class FakeSaver implements PictureSaver {
   readonly saved: { bytes: Uint8Array; options: { quality: number; name?: string } }[] = [];
@@ -224,5 +198,64 @@ describe('saves that overlap', () => {
     await w.s._saveImage('https://pics.example/1.png');
     await w.s._saveBase64Image(PICTURE_B64);
     expect(w.hud.calls).toEqual(['dismiss', PROGRESS, SUCCESS, 'dismiss', PROGRESS, SUCCESS]);
+  });
+});
+
+describe('a page that asks for save after save', () => {
+  it('gets a few under way and the failure notice for the rest, and the pictures are stored one at a time', async () => {
+    const w = world();
+    let storing = 0;
+    let most = 0;
+    const gates: (() => void)[] = [];
+    w.saver.answer = async () => {
+      most = Math.max(most, ++storing);
+      await new Promise<void>((resolve) => gates.push(resolve));
+      storing--;
+      return { isSuccess: true, filePath: '/gallery/a.jpg' };
+    };
+    const saves = Array.from({ length: 12 }, () => w.s._saveBase64Image(PICTURE_B64));
+    const outcomes = Promise.allSettled(saves);
+    for (let i = 0; i < MAX_SAVES_UNDER_WAY; i++) {
+      await flush();
+      gates.shift()?.();
+    }
+    const settled = await outcomes;
+    const refused = settled.filter((o) => o.status === 'rejected');
+    expect(refused).toHaveLength(12 - MAX_SAVES_UNDER_WAY);
+    for (const o of refused) expect(o.reason).toBeInstanceOf(SaveRefusedError);
+    expect(w.saver.saved).toHaveLength(MAX_SAVES_UNDER_WAY);
+    expect(most).toBe(1);
+    expect(w.hud.calls.filter((c) => c === FAILED)).toHaveLength(12 - MAX_SAVES_UNDER_WAY);
+  });
+});
+
+describe('SaveQueue', () => {
+  it('admits so many saves a minute, and more once the minute has passed', () => {
+    let now = 0;
+    const queue = new SaveQueue(() => now);
+    for (let i = 0; i < MAX_SAVES_PER_MINUTE; i++) {
+      queue.admit().done();
+      now += 1000;
+    }
+    expect(() => queue.admit()).toThrow(expect.objectContaining({ name: 'SaveRefusedError', reason: 'per minute' }));
+    now = 60_000;
+    queue.admit().done();
+    expect(() => queue.admit()).toThrow(SaveRefusedError);
+    now = 61_000;
+    queue.admit().done();
+  });
+
+  it('stores in the order asked, one after another, whatever each store does', async () => {
+    const queue = new SaveQueue();
+    const order: string[] = [];
+    const a = queue.store(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push('a');
+      throw new Error('a failed');
+    });
+    const b = queue.store(async () => void order.push('b'));
+    await expect(a).rejects.toThrow('a failed');
+    await b;
+    expect(order).toEqual(['a', 'b']);
   });
 });

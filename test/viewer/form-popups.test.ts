@@ -94,11 +94,18 @@ describe('the colour, date and time pickers', () => {
       const live = await liveViewer(PAGE(control));
       const before = await live.site.inputValue('#c');
       await live.tap(100, 100);
-      await live.viewerPage.waitForSelector('#picker-value', { state: 'visible' });
+      await live.viewerPage.waitForSelector('#picker-value', { state: 'attached' });
       expect(await live.viewerPage.getAttribute('#picker-value', 'type')).toBe(type);
-      expect(await live.viewerPage.inputValue('#picker-value')).toBe(before || (type === 'color' ? '#000000' : ''));
+      // An empty date or time opens on today or now, as the phone's picker does.
+      if (before || type === 'color')
+        expect(await live.viewerPage.inputValue('#picker-value')).toBe(before || '#000000');
+      else expect(await live.viewerPage.inputValue('#picker-value')).toMatch(/^\d{4}|^\d{2}:\d{2}$/);
       if (type === 'color') await live.viewerPage.click(`#picker-swatches [data-color="${chosen}"]`);
-      else await live.viewerPage.fill('#picker-value', chosen);
+      else {
+        // The keyboard button trades the calendar, clock or wheels for typing.
+        await live.viewerPage.click('#picker-mode');
+        await live.viewerPage.fill('#picker-value', chosen);
+      }
       await live.viewerPage.click('#picker-set');
       await until(() => live.consoleLines.length === 2, 'the events');
       expect(live.consoleLines).toEqual([`input ${logged}`, `change ${logged}`]);
@@ -122,7 +129,9 @@ describe('the colour, date and time pickers', () => {
       await liveViewer(`<button id="b" style="width:100%;height:200px">Pick</button><input id="c" type="time" style="display:block">
 <script>b.addEventListener('click', () => c.showPicker()); c.addEventListener('change', () => console.log('change ' + c.value));</script>`);
     await live.tap(100, 100);
-    await live.viewerPage.fill('#picker-value', '07:05');
+    await live.viewerPage.click('#picker-clock [data-hour="7"]');
+    await live.viewerPage.click('#picker-clock [data-minute="05"]');
+    await live.viewerPage.click('#picker-am');
     await live.viewerPage.click('#picker-set');
     await until(() => live.consoleLines.includes('change 07:05'), 'the change');
   });

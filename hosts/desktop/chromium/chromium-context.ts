@@ -29,6 +29,8 @@ export function openContext(
     hasTouch: true,
     userAgent,
     acceptDownloads: true,
+    // The app has a light theme only: pages see prefers-color-scheme: light whatever the desktop's.
+    colorScheme: 'light',
     // Geolocation, camera, microphone and the rest are never granted.
     permissions: [],
     ignoreHTTPSErrors: false,

@@ -24,6 +24,12 @@ describe('the Android project', () => {
     else expect(line).toContain(`android:maxSdkVersion="${maxSdk}"`);
   });
 
+  it.each(['values', 'values-v31'])('has a light theme only in %s, whatever the system dark mode', (folder) => {
+    const styles = readFileSync(path.join(main, 'res', folder, 'styles.xml'), 'utf8');
+    expect(styles).toMatch(/<style name="AppTheme" parent="Theme\.AppCompat\.Light\.NoActionBar">/);
+    expect(() => readFileSync(path.join(main, 'res/values-night/styles.xml'))).toThrow();
+  });
+
   // The core and the desktop take http:// addresses (a picture to save); the phone must not refuse them.
   it.each([
     ['release', security],

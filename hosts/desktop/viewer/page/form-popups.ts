@@ -1,6 +1,8 @@
 // The pop-ups of the page's form controls as the phone draws them: a <select>'s list dialog (radio
-// rows that answer at once, or check rows with OK), and the colour, date and time pickers.
+// rows that answer at once, or check rows with OK), the colour picker, and the date and time pickers
+// (date-pickers.ts).
 import type { PopupAnswer, SelectPopupOpen, ValuePopupOpen } from '../protocol.js';
+import { datePicker } from './date-pickers.js';
 import { buttons, modal, text } from './modal.js';
 import type { PageMessage, ViewerApi } from './viewer-api.js';
 
@@ -22,15 +24,6 @@ const SWATCHES = [
   '#9e9e9e',
   '#607d8b',
 ];
-
-const TITLES: Record<ValuePopupOpen['inputType'], string> = {
-  color: 'Select colour',
-  date: 'Set date',
-  time: 'Set time',
-  'datetime-local': 'Set date and time',
-  month: 'Set month',
-  week: 'Set week',
-};
 
 const send = (reply: (answer: PageMessage) => void, answer: PopupAnswer): void => reply({ ...answer });
 
@@ -93,36 +86,16 @@ function selectList(card: HTMLElement, question: SelectPopupOpen, reply: (answer
 }
 
 function valuePicker(card: HTMLElement, question: ValuePopupOpen, reply: (answer: PageMessage) => void): () => void {
-  card.append(text('p', 'modal-title', TITLES[question.inputType]));
-  const body = text('div', 'modal-body', '');
-  // The desktop's own control of the same type does the choosing.
+  // The entry field holds the answer; the calendar, clock or wheels write it.
   const field = document.createElement('input');
   field.className = 'value';
   field.id = 'picker-value';
   field.type = question.inputType;
   for (const name of ['min', 'max', 'step'] as const) if (question[name]) field[name] = question[name];
   field.value = question.value || (question.inputType === 'color' ? '#000000' : '');
-  if (question.inputType === 'color') {
-    const grid = document.createElement('div');
-    grid.id = 'picker-swatches';
-    grid.style.cssText = 'display: grid; grid-template-columns: repeat(4, 1fr); gap: 10px; margin-bottom: 8px;';
-    for (const color of SWATCHES) {
-      const swatch = document.createElement('button');
-      swatch.type = 'button';
-      swatch.dataset.color = color;
-      swatch.title = color;
-      swatch.style.cssText = `height: 40px; border-radius: 50%; border: 1px solid #79747e; background: ${color}; cursor: pointer;`;
-      swatch.addEventListener('click', () => {
-        field.value = color;
-      });
-      grid.append(swatch);
-    }
-    body.append(grid);
-    field.style.height = '40px';
-  }
   field.addEventListener('keydown', (e) => e.stopPropagation());
-  body.append(field);
-  card.append(body);
+  if (question.inputType !== 'color') datePicker(card, question.inputType, field);
+  else colourPicker(card, field);
   const cancel = (): void => send(reply, { type: 'picker:answer', cancelled: true });
   const spec: [string, string, () => void][] = [];
   if (question.inputType !== 'color')
@@ -133,6 +106,28 @@ function valuePicker(card: HTMLElement, question: ValuePopupOpen, reply: (answer
   );
   card.append(buttons(spec));
   return cancel;
+}
+
+function colourPicker(card: HTMLElement, field: HTMLInputElement): void {
+  card.append(text('p', 'modal-title', 'Select colour'));
+  const body = text('div', 'modal-body', '');
+  const grid = document.createElement('div');
+  grid.id = 'picker-swatches';
+  grid.style.cssText = 'display: grid; grid-template-columns: repeat(4, 1fr); gap: 10px; margin-bottom: 8px;';
+  for (const color of SWATCHES) {
+    const swatch = document.createElement('button');
+    swatch.type = 'button';
+    swatch.dataset.color = color;
+    swatch.title = color;
+    swatch.style.cssText = `height: 40px; border-radius: 50%; border: 1px solid #79747e; background: ${color}; cursor: pointer;`;
+    swatch.addEventListener('click', () => {
+      field.value = color;
+    });
+    grid.append(swatch);
+  }
+  field.style.height = '40px';
+  body.append(grid, field);
+  card.append(body);
 }
 
 export function install(viewer: ViewerApi): void {
