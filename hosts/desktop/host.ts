@@ -221,6 +221,7 @@ function launchBrowser(
     downloadsDir: settings.downloadsDir ?? path.join(os.homedir(), 'Downloads'),
     homeUrl: settings.homeUrl,
     onDownloadSaved: (file) => notices.downloadSaved(file),
+    downloadLimits: settings.downloadLimits,
     onCertificateRefused: (origin, error) => notices.certificateRefused(origin, error, hostLog),
   };
   const launching = ChromiumWebViewPlatform.launch(options, started);

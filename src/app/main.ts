@@ -16,6 +16,8 @@ export interface StartOptions {
   readonly serverStartTimeoutMs?: number;
   /** How the screen builds its browser; the app's own unless another is given. */
   readonly creationStep?: CreationStep;
+  /** The address the system started the app with (a link to the site); its first page when the app's rules allow it. */
+  readonly appLink?: string;
 }
 
 /** The server's bind never took this long; past it, something below has hung. */
@@ -53,6 +55,8 @@ export async function main(platform: Platform, options: StartOptions = {}): Prom
   }
 
   const app = new MyApp(platform, errors, options.creationStep);
+  // Taken before the first connectivity answer can load the home page.
+  if (options.appLink !== undefined) app.openAppLink(options.appLink);
 
   issue(() => platform.systemUi.setSystemBarStyle({ statusBarColor: 0x00000000 }));
   return { errors, localhostServer, app };

@@ -34,6 +34,11 @@ export class MyApp {
     this.screen.onBackGesture();
   }
 
+  /** A link that the system hands the app is loaded by the app's own rules. */
+  openAppLink(url: string): void {
+    this.screen.openAppLink(url);
+  }
+
   dispose(): void {
     this.screen.dispose();
   }

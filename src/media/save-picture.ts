@@ -3,6 +3,7 @@ import type { PermissionService } from '../platform/permission.js';
 import type { PictureSaver } from '../platform/picture-saver.js';
 import type { ProgressHud } from '../platform/progress-hud.js';
 import { decodeBase64 } from './base64.js';
+import type { SaveQueue } from './save-queue.js';
 
 export const SAVING_TEXT = '保存图片中...';
 export const SAVED_TEXT = '保存成功!';
@@ -29,6 +30,8 @@ export interface PictureSaving {
   readonly pictureSaver: PictureSaver;
   /** Issues an overlay call without waiting for it, keeping its failure for the log. */
   readonly unawaited: (work: unknown) => void;
+  /** Bounds the saves of the screen, however they start. */
+  readonly saves: SaveQueue;
 }
 
 /** Stores the picture at the page's address in the gallery. */
@@ -50,6 +53,22 @@ export async function askStoragePermissionIfDenied(permissions: PermissionServic
 
 async function savePicture(s: PictureSaving, obtainBytes: () => Promise<Uint8Array>): Promise<void> {
   const hud = s.progressHud;
+  let admitted;
+  try {
+    admitted = s.saves.admit();
+  } catch (error) {
+    s.unawaited(hud.showNotice(SAVE_FAILED_TEXT, 'bottom', MESSAGE_MS));
+    throw error;
+  }
+  try {
+    await savePictureAdmitted(s, obtainBytes);
+  } finally {
+    admitted.done();
+  }
+}
+
+async function savePictureAdmitted(s: PictureSaving, obtainBytes: () => Promise<Uint8Array>): Promise<void> {
+  const hud = s.progressHud;
   s.unawaited(hud.dismiss());
   await askStoragePermissionIfDenied(s.permissions);
   // Decide on a fresh reading: the request's answer may not name the permission at all.
@@ -60,7 +79,7 @@ async function savePicture(s: PictureSaving, obtainBytes: () => Promise<Uint8Arr
   s.unawaited(hud.showProgress(SAVING_TEXT));
   try {
     const bytes = await obtainBytes();
-    const result = await s.pictureSaver.saveImage(bytes, { quality: JPEG_QUALITY });
+    const result = await s.saves.store(() => s.pictureSaver.saveImage(bytes, { quality: JPEG_QUALITY }));
     if (!result.isSuccess) throw new PictureNotSavedError(result.errorMessage);
   } catch (error) {
     // The notice replaces the progress message, so the user learns the save did not happen;

@@ -1,3 +1,4 @@
+import { SaveQueue } from '../media/save-queue.js';
 import type { ConnectionKind, ConnectivityService } from '../platform/connectivity.js';
 import type { DeviceIdService } from '../platform/device-id.js';
 import type { DeviceInfoService } from '../platform/device-info.js';
@@ -17,6 +18,7 @@ import {
   loadHomePage,
   watchConnectivityAndReadDeviceId,
 } from '../web/connectivity-loading.js';
+import { handleAppLink, takePendingAppLink } from '../web/app-link.js';
 import { WriteOnce } from './write-once.js';
 
 /** Where the failures go that nobody waits for: the app's default error handler. */
@@ -53,6 +55,8 @@ export class _WebviewScreenState {
   autoLoadCount = 0;
   backPressCount = 0;
   readonly homeUrl: string;
+  readonly extraChannelOrigins: readonly string[];
+  pendingAppLink: string | undefined = undefined;
 
   readonly deviceIdService: DeviceIdService;
   readonly deviceInfoService: DeviceInfoService;
@@ -67,6 +71,7 @@ export class _WebviewScreenState {
     readonly errors: ErrorHandler,
   ) {
     this.homeUrl = _platform.config.homeUrl;
+    this.extraChannelOrigins = _platform.config.extraChannelOrigins;
     this.deviceIdService = _platform.deviceId;
     this.deviceInfoService = _platform.deviceInfo;
     this.connectivityService = _platform.connectivity();
@@ -76,6 +81,7 @@ export class _WebviewScreenState {
       httpFetcher: _platform.httpFetcher,
       pictureSaver: _platform.pictureSaver,
       unawaited: (work) => this.unawaited(work),
+      saves: new SaveQueue(),
     };
   }
 
@@ -134,7 +140,19 @@ export class _WebviewScreenState {
     handleConnectivityReport(this, kind);
   }
   getOSSData(): Promise<void> {
+    // A link that opened the app is its first page.
+    const link = takePendingAppLink(this);
+    if (link !== undefined) {
+      this.unawaited(this.webViewController.loadRequest(link));
+      return Promise.resolve();
+    }
     return loadHomePage(this);
+  }
+  openAppLink(url: string): void {
+    handleAppLink(this, url);
+  }
+  log(line: string): void {
+    this._platform.log.write(line);
   }
   _saveImage(address: string): Promise<void> {
     return savePictureFromAddress(this._pictureSaving, address);

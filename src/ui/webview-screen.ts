@@ -78,6 +78,11 @@ export class WebviewScreen {
     this.state.unawaited(handleBackGesture(this.state, this._platform));
   }
 
+  /** An address that the system handed the app, such as a link to the site tapped in another app. */
+  openAppLink(url: string): void {
+    this.state.openAppLink(url);
+  }
+
   /** Several redraw requests before one frame lead to one layout pass. */
   private _scheduleLayout(): void {
     if (this._framePending) return;

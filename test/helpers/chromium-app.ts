@@ -27,6 +27,8 @@ export interface ChromiumAppOptions {
   profile?: string;
   /** Leave the connectivity check unanswered, so that the home page is not loaded on its own. */
   holdFirstLoad?: boolean;
+  /** The bounds of the page's downloads; the defaults when absent. */
+  downloadLimits?: { maxBytes: number; totalTimeMs: number };
 }
 
 export interface ChromiumApp {
@@ -72,6 +74,7 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
     systemBrowser,
     downloadsDir,
     homeUrl,
+    downloadLimits: options.downloadLimits,
   });
   let closed: Promise<void> | undefined;
   // eslint-disable-next-line prefer-const -- set below, after the teardown that reads it is registered

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, InvalidBase64Error } from '../../src/media/base64.js';
+import { MAX_SAVES_PER_MINUTE, MAX_SAVES_UNDER_WAY, SaveQueue, SaveRefusedError } from '../../src/media/save-queue.js';
 import type {
   Permission,
   PermissionService,
@@ -224,5 +225,64 @@ describe('saves that overlap', () => {
     await w.s._saveImage('https://pics.example/1.png');
     await w.s._saveBase64Image(PICTURE_B64);
     expect(w.hud.calls).toEqual(['dismiss', PROGRESS, SUCCESS, 'dismiss', PROGRESS, SUCCESS]);
+  });
+});
+
+describe('a page that asks for save after save', () => {
+  it('gets a few under way and the failure notice for the rest, and the pictures are stored one at a time', async () => {
+    const w = world();
+    let storing = 0;
+    let most = 0;
+    const gates: (() => void)[] = [];
+    w.saver.answer = async () => {
+      most = Math.max(most, ++storing);
+      await new Promise<void>((resolve) => gates.push(resolve));
+      storing--;
+      return { isSuccess: true, filePath: '/gallery/a.jpg' };
+    };
+    const saves = Array.from({ length: 12 }, () => w.s._saveBase64Image(PICTURE_B64));
+    const outcomes = Promise.allSettled(saves);
+    for (let i = 0; i < MAX_SAVES_UNDER_WAY; i++) {
+      await flush();
+      gates.shift()?.();
+    }
+    const settled = await outcomes;
+    const refused = settled.filter((o) => o.status === 'rejected');
+    expect(refused).toHaveLength(12 - MAX_SAVES_UNDER_WAY);
+    for (const o of refused) expect(o.reason).toBeInstanceOf(SaveRefusedError);
+    expect(w.saver.saved).toHaveLength(MAX_SAVES_UNDER_WAY);
+    expect(most).toBe(1);
+    expect(w.hud.calls.filter((c) => c === FAILED)).toHaveLength(12 - MAX_SAVES_UNDER_WAY);
+  });
+});
+
+describe('SaveQueue', () => {
+  it('admits so many saves a minute, and more once the minute has passed', () => {
+    let now = 0;
+    const queue = new SaveQueue(() => now);
+    for (let i = 0; i < MAX_SAVES_PER_MINUTE; i++) {
+      queue.admit().done();
+      now += 1000;
+    }
+    expect(() => queue.admit()).toThrow(expect.objectContaining({ name: 'SaveRefusedError', reason: 'per minute' }));
+    now = 60_000;
+    queue.admit().done();
+    expect(() => queue.admit()).toThrow(SaveRefusedError);
+    now = 61_000;
+    queue.admit().done();
+  });
+
+  it('stores in the order asked, one after another, whatever each store does', async () => {
+    const queue = new SaveQueue();
+    const order: string[] = [];
+    const a = queue.store(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push('a');
+      throw new Error('a failed');
+    });
+    const b = queue.store(async () => void order.push('b'));
+    await expect(a).rejects.toThrow('a failed');
+    await b;
+    expect(order).toEqual(['a', 'b']);
   });
 });

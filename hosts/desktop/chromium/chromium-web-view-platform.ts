@@ -1,6 +1,7 @@
 // The embedded-browser facility of the desktop host: one headless Chromium, one browser context per
 // view, presented to sites as Android's embedded browser on the chosen phone.
 import type { Browser } from 'playwright-core';
+import type { PageDownloadLimits } from './chromium-downloads.js';
 import { keepCodeCache } from '../startup/libraries.js';
 import type { SystemBrowser } from '../../../src/platform/system-browser.js';
 import type { WebViewPlatform, WebViewSettings } from '../../../src/platform/web-view-host.js';
@@ -28,6 +29,8 @@ export interface ChromiumLaunchOptions {
   airplaneMode?: AirplaneMode | undefined;
   /** Told the path of every download saved. */
   onDownloadSaved?: (path: string) => void;
+  /** The size and time a page's download may take; the picture downloads' defaults when absent. */
+  downloadLimits?: PageDownloadLimits | undefined;
   /** Told once for each origin of a view whose certificate the browser refuses, with the error. */
   onCertificateRefused?: (origin: string, error: string) => void;
 }
@@ -155,6 +158,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       hostLog: this._options.hostLog,
       systemBrowser: this._options.systemBrowser,
       downloadsDir: this._options.downloadsDir,
+      downloadLimits: this._options.downloadLimits,
       ...(this._options.onDownloadSaved ? { onDownloadSaved: this._options.onDownloadSaved } : {}),
       ...(this._options.onCertificateRefused ? { onCertificateRefused: this._options.onCertificateRefused } : {}),
     });

@@ -16,7 +16,8 @@ import { carryOutNewWindow } from '../../../src/web/new-window.js';
 import { bestEffort } from './chromium-best-effort.js';
 import { ChromiumCertificateErrors } from './chromium-certificate-errors.js';
 import { ChromiumChannels } from './chromium-channels.js';
-import { saveDownloads } from './chromium-downloads.js';
+import { saveDownloads, type PageDownloadLimits } from './chromium-downloads.js';
+import { DEFAULT_DOWNLOAD_LIMITS } from '../limits/download-limits.js';
 import { ChromiumFileChooser } from './chromium-file-chooser.js';
 import { watchForHang, type HangWatch } from './chromium-hang-watch.js';
 import { canGoBack, goBack } from './chromium-history.js';
@@ -45,6 +46,8 @@ export interface ChromiumWebViewOptions {
   readonly downloadsDir: string;
   /** Told the path of every download saved. */
   readonly onDownloadSaved?: (path: string) => void;
+  /** The size and time a page's download may take. */
+  readonly downloadLimits?: PageDownloadLimits | undefined;
   /** Told once for each origin whose certificate the browser refuses, with the error. */
   readonly onCertificateRefused?: (origin: string, error: string) => void;
   /** How long the page's renderer may leave a question unanswered before it counts as gone. */
@@ -213,6 +216,7 @@ export class ChromiumWebView implements WebViewHost {
     const homeOrigin = parseUri(this._options.homeUrl)?.origin ?? null;
     saveDownloads(page, cdp, {
       downloadsDir: this._options.downloadsDir,
+      limits: this._options.downloadLimits ?? DEFAULT_DOWNLOAD_LIMITS,
       hostLog,
       onSaved: this._options.onDownloadSaved,
       isOwnFrame: (frameId) =>

@@ -139,7 +139,7 @@ const OPTIONS = {
   'download-max-mb': {
     type: 'string',
     description: 'MB',
-    help: `largest picture download in MiB (default: ${DEFAULT_DOWNLOAD_LIMITS.maxBytes / 2 ** 20})`,
+    help: `largest picture download in MiB (default: ${DEFAULT_DOWNLOAD_LIMITS.maxBytes / 2 ** 20}); a page's downloads too`,
   },
   'download-connect-timeout': {
     type: 'string',
@@ -154,7 +154,7 @@ const OPTIONS = {
   'download-time-limit': {
     type: 'string',
     description: 'S',
-    help: `seconds a whole picture download may take (default: ${DEFAULT_DOWNLOAD_LIMITS.totalTimeMs / 1000})`,
+    help: `seconds a whole picture download, or page download, may take (default: ${DEFAULT_DOWNLOAD_LIMITS.totalTimeMs / 1000})`,
   },
   help: HELP_OPTION,
 } as const;

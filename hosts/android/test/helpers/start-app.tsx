@@ -2,7 +2,7 @@ import { expect, jest } from '@jest/globals';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import App from '../../App';
+import App, { type AppProps } from '../../App';
 import type { AndroidAppConfig } from '../../src/app-config';
 import { APP_NATIVES, buildAndroidServices, type AndroidServices, type AppNatives } from '../../src/composition-root';
 import type { Replayed } from './native-web-view';
@@ -44,13 +44,14 @@ export interface StartedApp {
 export async function startApp(
   config: AndroidAppConfig = TEST_CONFIG,
   natives: Partial<AppNatives> = {},
+  props: Pick<AppProps, 'linking'> = {},
 ): Promise<StartedApp> {
   const logs: string[] = [];
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
     logs.push(String(line));
   });
   const services = buildAndroidServices(config, { ...APP_NATIVES, ...natives });
-  await render(<App services={services} config={config} />);
+  await render(<App services={services} config={config} {...props} />);
   await waitFor(() => expect(screen.getByTestId('site-web-view')).toBeTruthy());
   const webView = (): ReturnType<typeof screen.getByTestId> => screen.getByTestId('site-web-view');
   const fire = async (event: string, nativeEvent: Record<string, unknown>): Promise<void> => {
