@@ -6,7 +6,7 @@ import { runCheck } from '../../hosts/desktop/check/run-check.js';
 import type { CheckReport } from '../../hosts/desktop/check/run-check.js';
 import type { Finding } from '../../src/web/site-check.js';
 import { startHttpsSite } from '../helpers/https-site.js';
-import { check } from './check-site.js';
+import { check, checkOptions } from './check-site.js';
 
 const describeFindings = (report: CheckReport): string => JSON.stringify(report.findings, null, 2);
 const ready = `<script>handleDomOnload.postMessage('ready')</script>`;
@@ -145,18 +145,10 @@ describe('a site whose certificate the app does not trust', () => {
   it('is told at once, naming --trust-cert', async () => {
     const site = await startHttpsSite({ '/': `<!doctype html><p>hi</p>${ready}` }, { name: 'untrusted' });
     const progress: string[] = [];
-    const report = await runCheck({
-      progress: (line) => progress.push(line),
-      homeUrl: site.origin,
-      extraChannelOrigins: [],
-      appName: 'Site Check Test',
-      chromiumPath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      trustCertFiles: [],
-      profile: 'pixel-7',
-      pages: 5,
+    const report = await runCheck(
       // The check that waits for the page runs into the test's own limit.
-      timeoutMs: 300_000,
-    });
+      checkOptions(site.origin, { progress: (line) => progress.push(line), timeoutMs: 300_000 }),
+    );
     const found = report.findings.filter((f) => f.severity === 'error');
     expect(
       found.map((f) => [f.kind, f.subject]),
