@@ -55,7 +55,12 @@ export default function App({ services: given, config = APP_CONFIG, linking = Li
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <InsetsReporter services={services} />
-      <ScreenView display={services.display} webViews={services.webViews} hud={services.progressHud} />
+      <ScreenView
+        display={services.display}
+        webViews={services.webViews}
+        hud={services.progressHud}
+        toast={services.toast}
+      />
     </SafeAreaProvider>
   );
 }

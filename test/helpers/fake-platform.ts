@@ -8,6 +8,9 @@ import type {
   ConnectivityService,
   Display,
   FileChooserHandler,
+  Permission,
+  PermissionService,
+  PermissionStatus,
   PageEventHandlers,
   Platform,
   ScreenLayout,
@@ -243,6 +246,30 @@ export class FakeProgressHud {
   }
 }
 
+/**
+ * The storage permission as a phone keeps it: the dialog is shown only while the status is denied,
+ * and its answer changes the status; 'silent' is a dialog that comes back with no answer.
+ */
+export class FakePermissions implements PermissionService {
+  dialogs = 0;
+  statusReads = 0;
+  constructor(
+    public current: PermissionStatus,
+    private readonly _answer: 'allow' | 'deny' | 'silent' = 'deny',
+  ) {}
+  async status(_p: Permission): Promise<PermissionStatus> {
+    this.statusReads++;
+    return this.current;
+  }
+  async request(_p: readonly Permission[]): Promise<Partial<Record<Permission, PermissionStatus>>> {
+    if (this.current !== 'denied') return { storage: this.current };
+    this.dialogs++;
+    if (this._answer === 'silent') return {};
+    this.current = this._answer === 'allow' ? 'granted' : 'denied';
+    return { storage: this.current };
+  }
+}
+
 function unavailable(name: string): never {
   throw new Error(`${name} is not faked in this test`);
 }
@@ -282,7 +309,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}, config: Partial<
     connectivity: () => connectivity,
     deviceId: { getId: async () => 'device-1' },
     deviceInfo: { androidInfo: async () => ({ fingerprint: 'brand/product/device:14/ID/1:user/release-keys' }) },
-    permissions: { status: async () => 'granted', request: async () => ({ storage: 'granted' }) },
+    permissions: new FakePermissions('granted'),
     pictureSaver: { saveImage: async () => ({ isSuccess: true, filePath: '/gallery/1.jpg' }) },
     httpFetcher: { getBytes: () => unavailable('httpFetcher') },
     picturePicker: { pickImage: () => unavailable('picturePicker') },

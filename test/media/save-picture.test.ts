@@ -1,36 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, InvalidBase64Error } from '../../src/media/base64.js';
 import { MAX_SAVES_PER_MINUTE, MAX_SAVES_UNDER_WAY, SaveQueue, SaveRefusedError } from '../../src/media/save-queue.js';
-import type {
-  Permission,
-  PermissionService,
-  PermissionStatus,
-  PictureSaveResult,
-  PictureSaver,
-} from '../../src/platform/index.js';
+import type { PermissionService, PermissionStatus, PictureSaveResult, PictureSaver } from '../../src/platform/index.js';
 import { _WebviewScreenState } from '../../src/ui/screen-state.js';
-import { deferred, fakePlatform, flush } from '../helpers/fake-platform.js';
-
-/** The storage permission as a phone keeps it: the dialog's answer changes the status. */
-class FakePermissions implements PermissionService {
-  dialogs = 0;
-  statusReads = 0;
-  constructor(
-    public current: PermissionStatus,
-    private readonly _answer: 'allow' | 'deny' | 'silent' = 'deny',
-  ) {}
-  async status(_p: Permission): Promise<PermissionStatus> {
-    this.statusReads++;
-    return this.current;
-  }
-  async request(_p: readonly Permission[]): Promise<Partial<Record<Permission, PermissionStatus>>> {
-    if (this.current !== 'denied') return { storage: this.current };
-    this.dialogs++;
-    if (this._answer === 'silent') return {};
-    this.current = this._answer === 'allow' ? 'granted' : 'denied';
-    return { storage: this.current };
-  }
-}
+import { deferred, fakePlatform, FakePermissions, flush } from '../helpers/fake-platform.js';
 
 class FakeSaver implements PictureSaver {
   readonly saved: { bytes: Uint8Array; options: { quality: number; name?: string } }[] = [];

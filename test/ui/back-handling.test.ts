@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { EXIT_TOAST, handleBackGesture } from '../../src/ui/back-handling.js';
+import { handleBackGesture } from '../../src/ui/back-handling.js';
 import { WebviewScreen } from '../../src/ui/webview-screen.js';
 import { fakeCreationStep } from './screen-fixture.js';
 import { deferred, fakePlatform, flush, type FakeWorld } from '../helpers/fake-platform.js';
@@ -11,6 +11,15 @@ beforeEach(() => {
   screen = new WebviewScreen(world.platform, world.errors, fakeCreationStep);
 });
 const back = () => handleBackGesture(screen.state, world.platform);
+// The phone's own exit toast: its text, short at the bottom, white on translucent black.
+const EXIT_TOAST = {
+  text: 'Press again to exit the app',
+  duration: 'short',
+  gravity: 'bottom',
+  backgroundColor: 0x73000000,
+  textColor: 0xffffffff,
+  fontSize: 16,
+};
 
 describe('back handling', () => {
   it('steps back while there is history and forgets a press at the start, so the toast shows again', async () => {

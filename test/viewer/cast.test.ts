@@ -40,16 +40,16 @@ describe('the cast', () => {
   });
 
   it.each([
-    [1, Math.round(412 * 1), Math.round(867 * 1), 1],
-    [1.2, Math.round(412 * 1.2), Math.round(867 * 1.2), 1.5],
-    [2, Math.round(412 * 2), Math.round(867 * 2), 2],
-    [2.625, Math.round(412 * 2.625), Math.round(867 * 2.625), 2.625],
-    [4, Math.round(412 * 2.625), Math.round(867 * 2.625), 2.625],
+    // The Pixel 7's screen is 412 × 867 logical pixels, at most 1082 × 2276 device pixels.
+    [1, 412, 867, 1],
+    [1.2, 494, 1040, 1.5],
+    [2, 824, 1734, 2],
+    [2.625, 1082, 2276, 2.625],
+    [4, 1082, 2276, 2.625],
   ])(
     "a viewer on a display of ratio %s gets frames of its own size, at most the phone's, drawn at about that size",
     async (ratio, width, height, drawnAt) => {
       const live = await liveViewer(PAGE);
-      const area = live.viewer.display.layout!.browserArea;
       await live.viewerPage.close();
       const page = await openViewerPage(live.viewer.server.url, { width: 700, height: 1100 }, ratio);
       await until(
@@ -77,7 +77,7 @@ describe('the cast', () => {
         const viewport = await live.site.evaluate(() => [innerWidth, innerHeight].join(' × '));
         return `screen ${screenInfos.map((screen) => screen.devicePixelRatio).join()}, viewport ${viewport}`;
       };
-      const wanted = `screen ${drawnAt}, viewport ${Math.round(area.width)} × ${Math.round(area.height)}`;
+      const wanted = `screen ${drawnAt}, viewport 412 × 867`;
       // A frame drawn before the change may be the first the viewer shows.
       await until(async () => (await state()) === wanted, wanted, 10_000);
       expect(await live.site.evaluate(() => devicePixelRatio)).toBe(2.625);
@@ -104,7 +104,7 @@ describe('the cast', () => {
     // A viewer page tells its ratio once it has laid the phone out, a moment after it connects.
     viewer.once('open', () => setTimeout(() => viewer.send(JSON.stringify({ type: 'screen:ratio', ratio: 2 })), 100));
     await until(async () => (await Promise.all(widths)).includes(824), 'a frame at the ratio of 2', 20_000);
-    expect(await Promise.all(widths)).not.toContain(Math.round(412 * 2.625));
+    expect(await Promise.all(widths)).not.toContain(1082);
   });
 
   it('sends a quick viewer at most 30 frames a second of a page that animates on every frame', async () => {

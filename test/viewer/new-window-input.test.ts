@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ChromiumWebViewPlatform } from '../../hosts/desktop/chromium/chromium-web-view-platform.js';
 import { phoneProfile } from '../../hosts/desktop/settings/phone-profiles.js';
 import { connectViewer } from '../../hosts/desktop/viewer/connect.js';
-import type { ViewerMessage } from '../../hosts/desktop/viewer/hub.js';
+import { FakeViewerHub } from '../helpers/fake-viewer-hub.js';
 import { ViewerInput } from '../../hosts/desktop/viewer/input.js';
 import { WEB_VIEW_SETTINGS } from '../../src/web/creation-step.js';
 import { newWindowDecision } from '../../src/web/new-window.js';
@@ -104,14 +104,11 @@ describe('the input queue', () => {
         },
       }),
     } as unknown as Page;
-    const handlers = new Map<string, (m: ViewerMessage) => void>();
-    const hub = {
-      on: (type: string, handler: (m: ViewerMessage) => void) => (handlers.set(type, handler), () => undefined),
-    };
+    const hub = new FakeViewerHub();
     const log: string[] = [];
-    new ViewerInput(page, hub as never, { layout: undefined }, (line) => log.push(line), { sendTimeoutMs: 100 });
-    handlers.get('touch')!({ type: 'touch', phase: 'start', x: 1, y: 1 });
-    handlers.get('touch')!({ type: 'touch', phase: 'end', x: 1, y: 1 });
+    new ViewerInput(page, hub, { layout: undefined }, (line) => log.push(line), { sendTimeoutMs: 100 });
+    hub.fromViewer({ type: 'touch', phase: 'start', x: 1, y: 1 });
+    hub.fromViewer({ type: 'touch', phase: 'end', x: 1, y: 1 });
     await until(() => sent.length === 2, 'the second touch');
     expect(sent).toEqual(['1:touchStart', '2:touchEnd']);
     expect(log).toEqual(['device viewer: Input.dispatchTouchEvent got no answer within 100 ms; dropped']);

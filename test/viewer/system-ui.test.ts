@@ -4,23 +4,11 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { phoneProfile } from '../../hosts/desktop/settings/phone-profiles.js';
 import { DesktopSystemUi } from '../../hosts/desktop/services/system-ui.js';
-import type { ViewerHub } from '../../hosts/desktop/viewer/hub.js';
+import { FakeViewerHub } from '../helpers/fake-viewer-hub.js';
 import { openViewer } from '../../hosts/desktop/viewer/open.js';
 import type { DeviceOrientation, ScreenMetrics } from '../../src/platform/system-ui.js';
 import { until } from './viewer-harness.js';
-import type { HostToViewer, SystemUiMessage } from '../../hosts/desktop/viewer/protocol.js';
-
-function recordingHub(): ViewerHub & { sent: { message: HostToViewer; sticky?: string }[] } {
-  const sent: { message: HostToViewer; sticky?: string }[] = [];
-  return {
-    sent,
-    connected: false,
-    broadcast: (message, options) => sent.push({ message, ...(options?.sticky ? { sticky: options.sticky } : {}) }),
-    ask: () => Promise.reject(new Error('no viewer')),
-    on: () => () => undefined,
-    onConnectionChange: () => () => undefined,
-  };
-}
+import type { SystemUiMessage } from '../../hosts/desktop/viewer/protocol.js';
 
 describe('the desktop system UI', () => {
   it.each<[DeviceOrientation[], boolean]>([
@@ -30,7 +18,7 @@ describe('the desktop system UI', () => {
     [['portraitUp', 'landscapeLeft'], false],
     [[], false],
   ])('allowing %j turns the phone to landscape: %s', async (orientations, landscape) => {
-    const hub = recordingHub();
+    const hub = new FakeViewerHub({ connected: false });
     const ui = new DesktopSystemUi({ profile: phoneProfile('galaxy-s21'), hub, onClose: () => undefined });
     const seen: ScreenMetrics[] = [];
     ui.onMetricsChanged((m) => seen.push(m));
@@ -43,7 +31,7 @@ describe('the desktop system UI', () => {
   });
 
   it('keeps the style fields that a later style leaves out, and a cancelled listener hears nothing', async () => {
-    const hub = recordingHub();
+    const hub = new FakeViewerHub({ connected: false });
     const ui = new DesktopSystemUi({ profile: phoneProfile('pixel-7'), hub, onClose: () => undefined });
     const seen: ScreenMetrics[] = [];
     await ui.onMetricsChanged((m) => seen.push(m)).cancel();

@@ -5,6 +5,8 @@ describe('reload policy', () => {
   const cases: [string, 'navigate' | 'prevent'][] = [
     ['GET', 'navigate'],
     ['HEAD', 'navigate'],
+    ['OPTIONS', 'navigate'],
+    ['TRACE', 'navigate'],
     ['get', 'navigate'],
     ['POST', 'prevent'], // the answer to a form post
     ['post', 'prevent'],

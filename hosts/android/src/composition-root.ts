@@ -5,6 +5,7 @@ import NativeImageCodec, { type Spec as ImageCodecSpec } from './native/NativeSi
 import NativeWebChannels from './native/NativeSiteShellWebChannels';
 import { RnDisplay } from './screen/rn-display';
 import { RnProgressHud } from './screen/rn-progress-hud';
+import { RnToast } from './screen/rn-toast';
 import { JsClock } from './services/clock';
 import { NetInfoConnectivity } from './services/connectivity';
 import { AndroidDeviceId } from './services/device-id';
@@ -21,14 +22,14 @@ import { AndroidDocumentPicker, AndroidPicturePicker } from './services/pickers'
 import { LinkingSystemBrowser } from './services/system-browser';
 import { AndroidSystemUi } from './services/system-ui';
 import { AndroidTempDirectory } from './services/temp-directory';
-import { AndroidToast } from './services/toast';
 import { RnWebViewPlatform, type WebViewNatives } from './web-view/rn-web-view-platform';
 
-/** The phone's services, and the three that the React screen draws. */
+/** The phone's services, and the four that the React screen draws. */
 export interface AndroidServices {
   readonly platform: Platform;
   readonly display: RnDisplay;
   readonly progressHud: RnProgressHud;
+  readonly toast: RnToast;
   readonly webViews: RnWebViewPlatform;
   readonly systemUi: AndroidSystemUi;
 }
@@ -49,6 +50,7 @@ export function buildAndroidServices(config: AndroidAppConfig, natives: AppNativ
   const log = new ConsoleLog();
   const display = new RnDisplay();
   const progressHud = new RnProgressHud();
+  const toast = new RnToast();
   const systemBrowser = new LinkingSystemBrowser();
   const webViews = new RnWebViewPlatform(log, natives, systemBrowser);
   const connectivity = new NetInfoConnectivity();
@@ -62,7 +64,7 @@ export function buildAndroidServices(config: AndroidAppConfig, natives: AppNativ
     log,
     display,
     systemUi,
-    toast: new AndroidToast(),
+    toast,
     progressHud,
     webViews,
     httpServer: new TcpHttpServerFacility(),
@@ -87,5 +89,5 @@ export function buildAndroidServices(config: AndroidAppConfig, natives: AppNativ
     clock,
     systemBrowser,
   };
-  return { platform, display, progressHud, webViews, systemUi };
+  return { platform, display, progressHud, toast, webViews, systemUi };
 }

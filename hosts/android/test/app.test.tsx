@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, ToastAndroid } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Dimensions, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { RnWebViewHost } from '../src/web-view/rn-web-view-host';
 import { certificateError, eventsOfSource, failedLoad, historyUpdate, pageLoad } from './helpers/native-web-view';
 import { HOME, propsOf, startApp, styleOf, webViewModule } from './helpers/start-app';
@@ -227,19 +227,23 @@ describe('script channels', () => {
 describe('the back gesture', () => {
   it('steps back while there is history, then shows the toast, then closes the app', async () => {
     const goBack = jest.spyOn(RnWebViewHost.prototype, 'goBack');
-    const toast = jest.spyOn(ToastAndroid, 'showWithGravity').mockImplementation(() => {});
     const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     const app = await startApp();
     await app.fire('loadingFinish', { url: `${HOME}/second`, canGoBack: true });
     await pressBack();
     await waitFor(() => expect(goBack).toHaveBeenCalledTimes(1));
-    expect(toast).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('toast')).toBeNull();
 
     await app.fire('loadingFinish', { url: HOME, canGoBack: false });
     await pressBack();
-    await waitFor(() =>
-      expect(toast).toHaveBeenCalledWith('Press again to exit the app', ToastAndroid.SHORT, ToastAndroid.BOTTOM),
+    // Drawn by the app in the colours and size the back handling asks for.
+    await waitFor(() => expect(screen.getByTestId('toast')).toBeTruthy());
+    expect(screen.getByText('Press again to exit the app')).toBeTruthy();
+    expect(styleOf('toast').backgroundColor).toBe('rgba(0, 0, 0, 0.451)');
+    const text = StyleSheet.flatten(
+      screen.getByText('Press again to exit the app').props.style as StyleProp<TextStyle>,
     );
+    expect([text?.color, text?.fontSize]).toEqual(['rgba(255, 255, 255, 1)', 16]);
     expect(exit).not.toHaveBeenCalled();
 
     await pressBack();
@@ -257,5 +261,40 @@ describe("the system bars' insets", () => {
     await act(async () => app.services.systemUi.setInsets({ top: 24, bottom: 0 }));
     await waitFor(() => expect([height('top-band'), height('bottom-band')]).toEqual([24, 0]));
     expect(styleOf('browser-area').top).toBe(24);
+  });
+});
+
+describe('the keyboard', () => {
+  it('leaves the browser area above the keyboard, navigation bar included', async () => {
+    const app = await startApp();
+    const { height: windowHeight } = Dimensions.get('window');
+    await act(async () => app.services.systemUi.setInsets({ top: 24, bottom: 48 }));
+    // ReactRootView.java:944-946, 964-969: the event's height is the keyboard's inset less the system
+    // bars' bottom inset, which the window height includes.
+    const imeBottom = 348;
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { height: imeBottom - 48, screenX: 0, screenY: windowHeight - imeBottom, width: 400 },
+        isEventFromThisApp: true,
+        duration: 0,
+        easing: 'keyboard',
+      });
+    });
+    await waitFor(() => {
+      const area = styleOf('browser-area');
+      expect(Number(area.top) + Number(area.height)).toBe(windowHeight - imeBottom);
+    });
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidHide', {
+        endCoordinates: { height: 0, screenX: 0, screenY: windowHeight, width: 400 },
+        isEventFromThisApp: true,
+        duration: 0,
+        easing: 'keyboard',
+      });
+    });
+    await waitFor(() => {
+      const area = styleOf('browser-area');
+      expect(Number(area.top) + Number(area.height)).toBe(windowHeight - 48);
+    });
   });
 });

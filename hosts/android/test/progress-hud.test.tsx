@@ -1,6 +1,7 @@
 import { describe, expect, it } from '@jest/globals';
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { RnDisplay } from '../src/screen/rn-display';
 import { RnProgressHud } from '../src/screen/rn-progress-hud';
 import { ScreenView } from '../src/screen/ScreenView';
@@ -76,5 +77,26 @@ describe('the screen', () => {
       height: 760,
       backgroundColor: 'rgba(255, 255, 255, 1)',
     });
+  });
+
+  it('draws every message as the presentation asks: box, spacing, indicator and text', async () => {
+    const { hud, display, webViews } = world({ t: 0 });
+    await render(<ScreenView display={display} webViews={webViews} hud={hud} />);
+    for (const show of [() => hud.showProgress('保存图片中...'), () => hud.showSuccess('保存成功!', 2000)]) {
+      await act(show);
+      expect(styleOf('progress-hud-box')).toEqual(
+        expect.objectContaining({
+          backgroundColor: 'rgba(0, 0, 0, 0.9)',
+          borderRadius: 5,
+          paddingHorizontal: 20,
+          paddingVertical: 15,
+          margin: 50,
+        }),
+      );
+    }
+    const text = StyleSheet.flatten(screen.getByText('保存成功!').props.style as StyleProp<TextStyle>);
+    expect([text?.color, text?.fontSize, text?.textAlign]).toEqual(['#ffffff', 15, 'center']);
+    const check = StyleSheet.flatten(screen.getByText('✓').props.style as StyleProp<TextStyle>);
+    expect([check?.height, check?.marginBottom, check?.color]).toEqual([40, 10, '#ffffff']);
   });
 });

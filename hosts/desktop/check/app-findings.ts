@@ -5,8 +5,9 @@
 import { readFile } from 'node:fs/promises';
 import sharp, { type Metadata } from 'sharp';
 import type { NewFinding } from '../../../src/web/site-check.js';
-import { cssColour, iconChoices, manifestHref } from '../init/web-manifest.js';
-import { GOOD_ICON_SIDE, MAX_MANIFEST_BYTES } from '../init/init-command.js';
+import { GOOD_ICON_SIDE } from '../init/init-command.js';
+import { readSiteManifest, siteGet, SiteReadError, type SiteGet, type SiteManifest } from '../init/site-manifest.js';
+import { cssColour, iconChoices } from '../init/web-manifest.js';
 import { ASSET_LINKS_PATH, judgeAssetLinks } from '../identity/asset-links.js';
 import { keyFingerprint, uploadKey, type UploadKey } from '../identity/signing-key.js';
 import { DEFAULT_DOWNLOAD_LIMITS } from '../limits/download-limits.js';
@@ -28,7 +29,6 @@ export interface AppCheckOptions {
 }
 
 const MAX_ASSET_LINKS_BYTES = 512 * 1024;
-const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 
 export async function appFindings(o: AppCheckOptions): Promise<NewFinding[]> {
   const findings: NewFinding[] = [];
@@ -39,7 +39,7 @@ export async function appFindings(o: AppCheckOptions): Promise<NewFinding[]> {
     });
   const fingerprints = await signingFingerprints(o, findings);
   for (const origin of o.appLinkOrigins) await judgeOrigin(origin, o.applicationId, fingerprints, fetcher, findings);
-  await judgeManifest(o.homeUrl, fetcher, findings);
+  await judgeManifest(o.homeUrl, siteGet(o.extraCaPem, 20_000), findings);
   await judgeIcon(o.iconFile, o.homeUrl, findings);
   return findings;
 }
@@ -124,11 +124,7 @@ async function judgeOrigin(
   }
 }
 
-async function judgeManifest(
-  homeUrl: string,
-  fetcher: (maxBytes: number) => NodeHttpFetcher,
-  findings: NewFinding[],
-): Promise<void> {
+async function judgeManifest(homeUrl: string, get: SiteGet, findings: NewFinding[]): Promise<void> {
   const add = (severity: NewFinding['severity'], message: string, subject?: string, detail?: string): void => {
     findings.push({
       severity,
@@ -139,38 +135,21 @@ async function judgeManifest(
       ...(detail ? { detail } : {}),
     });
   };
-  let html: string;
-  let pageUrl: string;
+  let site: SiteManifest;
   try {
-    const answer = await fetcher(MAX_PAGE_BYTES).getBytesFrom(homeUrl, { maxRedirects: 5 });
-    html = Buffer.from(answer.bytes).toString('utf8');
-    pageUrl = answer.url;
-  } catch {
-    return; // The page checks say why the home page did not load.
+    site = await readSiteManifest(homeUrl, get);
+  } catch (error) {
+    // A home page that does not load is the page checks' to tell.
+    if (error instanceof SiteReadError && !/^cannot read the home page/.test(error.message))
+      add('warning', 'The web app manifest cannot be used.', undefined, error.message);
+    else if (!(error instanceof SiteReadError)) throw error;
+    return;
   }
-  const href = manifestHref(html);
-  if (href === undefined) {
+  if (site.manifest === undefined) {
     add('info', 'The home page links no web app manifest, so "init --from-site" has no name, icon or colours to take.');
     return;
   }
-  let manifestUrl: string;
-  let manifest: Record<string, unknown>;
-  try {
-    manifestUrl = new URL(href, pageUrl).href;
-  } catch {
-    add('warning', 'The web app manifest link is no address.', href);
-    return;
-  }
-  try {
-    const bytes = await fetcher(MAX_MANIFEST_BYTES).getBytes(manifestUrl, { maxRedirects: 5 });
-    const parsed: unknown = JSON.parse(Buffer.from(bytes).toString('utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-      throw new Error('it is not a JSON object');
-    manifest = parsed as Record<string, unknown>;
-  } catch (error) {
-    add('warning', 'The web app manifest cannot be used.', manifestUrl, (error as Error).message.split('\n')[0]);
-    return;
-  }
+  const { url: manifestUrl, members: manifest } = site.manifest;
   for (const member of ['theme_color', 'background_color']) {
     const value = manifest[member];
     if (value === undefined)

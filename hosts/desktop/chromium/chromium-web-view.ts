@@ -6,6 +6,7 @@ import type { SystemBrowser } from '../../../src/platform/system-browser.js';
 import type {
   ChannelMessage,
   FileChooserHandler,
+  NewWindowRequest,
   PageEventHandlers,
   WebViewHost,
   WebViewSettings,
@@ -22,6 +23,7 @@ import { watchForHang, type HangWatch } from './chromium-hang-watch.js';
 import { canGoBack, goBack } from './chromium-history.js';
 import { ChromiumMainFrameRequests } from './chromium-main-frame-requests.js';
 import { ChromiumNavigationGuard } from './chromium-navigation-guard.js';
+import { holdOtherAppLinks } from './chromium-other-app-links.js';
 import { reportRequestFailures } from './chromium-net-errors.js';
 import { closeNewWindows, routeNewWindows } from './chromium-new-windows.js';
 import { OperationQueue } from './chromium-operation-queue.js';
@@ -110,18 +112,7 @@ export class ChromiumWebView implements WebViewHost {
       () => this._pageEvents.handlers,
       this._logUnlessClosed,
     );
-    this._navigationGuard = new ChromiumNavigationGuard(
-      () => this._pageEvents.handlers,
-      hostLog,
-      (request) =>
-        void carryOutNewWindow(request, {
-          decide: (asked) => this._pageEvents.handlers?.onNewWindow(asked),
-          systemBrowser: _options.systemBrowser,
-          loadInView: (url) => this.loadRequest(url),
-          hostLog,
-          what: 'link to another app',
-        }),
-    );
+    this._navigationGuard = new ChromiumNavigationGuard(() => this._pageEvents.handlers, hostLog, this._toAnotherApp);
     this._fileChooser = new ChromiumFileChooser(hostLog);
     this._ready = this._open(opening);
     this._queue = new OperationQueue(
@@ -129,6 +120,16 @@ export class ChromiumWebView implements WebViewHost {
       () => this._closed,
     );
   }
+
+  // A navigation to another app's scheme follows the rule of new windows.
+  private readonly _toAnotherApp = (request: NewWindowRequest): void =>
+    void carryOutNewWindow(request, {
+      decide: (asked) => this._pageEvents.handlers?.onNewWindow(asked),
+      systemBrowser: this._options.systemBrowser,
+      loadInView: (url) => this.loadRequest(url),
+      hostLog: this._options.hostLog,
+      what: 'link to another app',
+    });
 
   /** The Playwright page behind the view, once it is open. */
   async page(): Promise<Page> {
@@ -247,6 +248,7 @@ export class ChromiumWebView implements WebViewHost {
     this._pageEvents.mainFrameId = frameTree.frame.id;
     await Promise.all([
       this._navigationGuard.install(page),
+      holdOtherAppLinks(page, this._toAnotherApp),
       page.addInitScript({ content: REFUSE_FULLSCREEN }),
       this._channels.reinstall(page, cdp),
     ]);

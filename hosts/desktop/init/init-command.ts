@@ -8,14 +8,17 @@ import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { APP_CONFIG_DEFAULTS, checkAppConfig, type AppConfig } from '../../../src/app/app-config.js';
 import { shortText } from '../../../src/base/short-text.js';
-import { DEFAULT_DOWNLOAD_LIMITS } from '../limits/download-limits.js';
-import { NodeHttpFetcher } from '../services/http-fetcher.js';
 import { optionHelpLines, parseOptions, SettingsError } from '../settings/option-table.js';
-import { applicationIdFor, cssColour, iconChoices, manifestHref, pageTitle } from './web-manifest.js';
+import {
+  readSiteManifest,
+  resolvedUrl,
+  siteGet,
+  SiteReadError,
+  type SiteGet,
+  type SiteManifest,
+} from './site-manifest.js';
+import { applicationIdFor, cssColour, iconChoices, pageTitle } from './web-manifest.js';
 
-/** The largest manifest read; a bigger one is refused, as no real manifest is near it. */
-export const MAX_MANIFEST_BYTES = 1024 * 1024;
-const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 const MAX_ICON_BYTES = 16 * 1024 * 1024;
 /** The phone's largest layer is 432 pixels; a smaller icon is taken and said to be small. */
 export const GOOD_ICON_SIDE = 432;
@@ -84,10 +87,6 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
-function asText(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
-}
-
 /** Reads the site and writes the config and icon; fails with InitError, having written nothing. */
 export async function initFromSite(options: InitOptions): Promise<InitResult> {
   const { configFile, force } = options;
@@ -97,52 +96,27 @@ export async function initFromSite(options: InitOptions): Promise<InitResult> {
       if (await exists(file)) throw new InitError(`${file} is already there; give --force to replace it`, true);
     }
   }
-  const fetcher = (maxBytes: number): NodeHttpFetcher =>
-    new NodeHttpFetcher({
-      ...(options.extraCaPem ? { extraCaPem: options.extraCaPem } : {}),
-      limits: { ...DEFAULT_DOWNLOAD_LIMITS, maxBytes, totalTimeMs: 30_000 },
-    });
-  const get = async (url: string, maxBytes: number, what: string) => {
-    try {
-      return await fetcher(maxBytes).getBytesFrom(url, { maxRedirects: 5 });
-    } catch (error) {
-      throw new InitError(`cannot read ${what}: ${(error as Error).message}`);
-    }
-  };
-
+  const get = siteGet(options.extraCaPem);
+  let site: SiteManifest;
+  try {
+    site = await readSiteManifest(options.siteUrl, get);
+  } catch (error) {
+    if (error instanceof SiteReadError) throw new InitError(error.message);
+    throw error;
+  }
   const taken: string[] = [];
   const missing: string[] = [];
-  const page = await get(options.siteUrl, MAX_PAGE_BYTES, 'the home page');
-  const html = asText(page.bytes);
-  const home = new URL(page.url);
+  const html = site.html;
+  const home = new URL(site.pageUrl);
   const config: Record<string, unknown> = { homeUrl: home.href };
-
-  const href = manifestHref(html);
-  let manifest: Record<string, unknown> = {};
-  let manifestUrl = home.href;
-  if (href === undefined) {
+  const href = site.manifest?.url;
+  const manifest = site.manifest?.members ?? {};
+  const manifestUrl = site.manifest?.url ?? home.href;
+  if (site.manifest === undefined) {
     missing.push(
       `${home.href} links no web app manifest (<link rel="manifest">): name, icon and colours stay as they are`,
     );
   } else {
-    try {
-      manifestUrl = new URL(href, home).href;
-    } catch {
-      throw new InitError(`the manifest link ${shortText(href)} of ${home.href} is no address`);
-    }
-    const answer = await get(manifestUrl, MAX_MANIFEST_BYTES, 'the web app manifest');
-    manifestUrl = answer.url;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(asText(answer.bytes));
-    } catch (error) {
-      throw new InitError(
-        `the web app manifest ${manifestUrl} is not JSON: ${(error as Error).message.split('\n')[0]}`,
-      );
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-      throw new InitError(`the web app manifest ${manifestUrl} is not a JSON object`);
-    manifest = parsed as Record<string, unknown>;
     taken.push(`web app manifest: ${manifestUrl}`);
   }
   const member = (name: string): string | undefined => {
@@ -154,12 +128,7 @@ export async function initFromSite(options: InitOptions): Promise<InitResult> {
   const start = member('start_url');
   let startUrl = home;
   if (start !== undefined) {
-    let resolved: URL | undefined;
-    try {
-      resolved = new URL(start, manifestUrl);
-    } catch {
-      resolved = undefined;
-    }
+    const resolved = resolvedUrl(start, manifestUrl);
     if (resolved !== undefined && resolved.origin === home.origin) {
       startUrl = resolved;
       config.homeUrl = resolved.href;
@@ -184,8 +153,14 @@ export async function initFromSite(options: InitOptions): Promise<InitResult> {
   }
 
   const id = applicationIdFor(home.hostname);
-  config.androidApplicationId = id;
-  taken.push(`androidApplicationId ${id}  from the host name (it can never change once the app is in the store)`);
+  if (id !== undefined) {
+    config.androidApplicationId = id;
+    taken.push(`androidApplicationId ${id}  from the host name (it can never change once the app is in the store)`);
+  } else {
+    missing.push(
+      `${home.hostname} gives no application id: set androidApplicationId (such as com.example.app) before the first upload`,
+    );
+  }
 
   for (const [member_, settings] of [
     ['theme_color', ['startBarColor']],
@@ -207,12 +182,7 @@ export async function initFromSite(options: InitOptions): Promise<InitResult> {
 
   const scope = member('scope');
   if (scope !== undefined) {
-    let resolved: URL | undefined;
-    try {
-      resolved = new URL(scope, manifestUrl);
-    } catch {
-      resolved = undefined;
-    }
+    const resolved = resolvedUrl(scope, manifestUrl);
     if (resolved !== undefined && resolved.origin === startUrl.origin && resolved.pathname !== '/') {
       config.appLinkPathPrefix = resolved.pathname;
       taken.push(`appLinkPathPrefix ${resolved.pathname}  from scope`);
@@ -264,7 +234,7 @@ async function fetchIcon(
   icons: unknown,
   manifestUrl: string,
   haveManifest: boolean,
-  get: (url: string, maxBytes: number, what: string) => Promise<{ bytes: Uint8Array; url: string }>,
+  get: SiteGet,
   taken: string[],
   missing: string[],
 ): Promise<FetchedIcon | undefined> {

@@ -10,10 +10,10 @@ import {
   classifyInterface,
   interfaceKinds,
 } from '../../../hosts/desktop/services/connectivity.js';
-import type { ViewerHub, ViewerMessage } from '../../../hosts/desktop/viewer/hub.js';
 import type { ConnectionKind } from '../../../src/platform/index.js';
 import { openViewerPage, startViewer } from '../../viewer/viewer-harness.js';
-import type { AirplaneState, HostToViewer } from '../../../hosts/desktop/viewer/protocol.js';
+import { FakeViewerHub } from '../../helpers/fake-viewer-hub.js';
+import type { AirplaneState } from '../../../hosts/desktop/viewer/protocol.js';
 
 let sys: string;
 
@@ -86,36 +86,12 @@ describe('an interface is classified by what the kernel says of it', () => {
   });
 });
 
-class FakeHub implements ViewerHub {
-  connected = true;
-  readonly sent: { message: HostToViewer; sticky?: string }[] = [];
-  private readonly _handlers = new Map<string, Set<(m: ViewerMessage) => void>>();
-  broadcast(message: HostToViewer, options?: { sticky?: string }): void {
-    this.sent.push({ message, ...(options?.sticky ? { sticky: options.sticky } : {}) });
-  }
-  async ask(): Promise<ViewerMessage> {
-    throw new Error('not asked here');
-  }
-  on(type: string, handler: (m: ViewerMessage) => void): () => void {
-    const set = this._handlers.get(type) ?? new Set();
-    set.add(handler);
-    this._handlers.set(type, set);
-    return () => set.delete(handler);
-  }
-  onConnectionChange(): () => void {
-    return () => {};
-  }
-  fromViewer(message: ViewerMessage): void {
-    for (const h of this._handlers.get(message.type) ?? []) h(message);
-  }
-}
-
 describe('DesktopConnectivity', () => {
   let service: DesktopConnectivity | undefined;
   afterEach(() => service?.close());
 
   function setUp(startOffline = false) {
-    const hub = new FakeHub();
+    const hub = new FakeViewerHub();
     const up: NodeJS.Dict<NetworkInterfaceInfo[]> = { lo: [address(true)], eth0: [address()] };
     const hostLog: string[] = [];
     service = new DesktopConnectivity({

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DesktopDeviceId, appSpecificId } from '../../../hosts/desktop/services/device-id.js';
+import { DEVICE_ID_VECTORS } from '../../helpers/device-id-vectors.js';
 
 const MACHINE_ID = '5f3c1a9e0b7d4e2f8a6c1b3d5e7f9a0b';
 let dir: string;
@@ -19,15 +20,13 @@ beforeAll(async () => {
 const at = (...names: string[]) => names.map((n) => path.join(dir, n));
 
 describe('DesktopDeviceId', () => {
-  it('answers 16 hex digits that are stable, differ per app and never contain the machine id', async () => {
-    const id = await new DesktopDeviceId({ appName: 'Site Shell', machineIdFiles: at('machine-id') }).getId();
-    expect(id).toMatch(/^[0-9a-f]{16}$/);
-    expect(await new DesktopDeviceId({ appName: 'Site Shell', machineIdFiles: at('machine-id') }).getId()).toBe(id);
-    expect(await new DesktopDeviceId({ appName: 'Other App', machineIdFiles: at('machine-id') }).getId()).not.toBe(id);
-    for (let i = 0; i + 8 <= MACHINE_ID.length; i += 4) expect(id).not.toContain(MACHINE_ID.slice(i, i + 8));
-    // A keyed hash: the same id does not come from hashing the name alone or the id alone.
-    expect(appSpecificId(MACHINE_ID, 'Site Shell')).toBe(id);
-    expect(appSpecificId(MACHINE_ID.replace('5', '6'), 'Site Shell')).not.toBe(id);
+  // The same vectors pin the phone's derivation, so both hosts give one app the same kind of id.
+  it.each(DEVICE_ID_VECTORS)('$systemId for $appName is $id', async ({ systemId, appName, id }) => {
+    expect(appSpecificId(systemId, appName)).toBe(id);
+    if (systemId.length !== 32) return; // a machine id has 32 hex digits
+    const file = path.join(dir, `vector-${systemId}`);
+    await writeFile(file, `${systemId}\n`);
+    expect(await new DesktopDeviceId({ appName, machineIdFiles: [file] }).getId()).toBe(id);
   });
 
   it.each([
@@ -36,7 +35,7 @@ describe('DesktopDeviceId', () => {
     ['answers null when no file holds an identifier', ['missing', 'empty', 'uninitialized', 'zeros'], false],
   ])('%s', async (_name, files, found) => {
     const id = await new DesktopDeviceId({ appName: 'Site Shell', machineIdFiles: at(...files) }).getId();
-    expect(id).toBe(found ? appSpecificId(MACHINE_ID, 'Site Shell') : null);
+    expect(id).toBe(found ? '19cdbbdb115de996' : null);
   });
 
   it('fails with PlatformServiceError when a file cannot be read', async () => {

@@ -1,26 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { DesktopPermissionService, type DesktopPermissionOptions } from '../../../hosts/desktop/services/permission.js';
-import { NoViewerError, type ViewerMessage } from '../../../hosts/desktop/viewer/hub.js';
+import type { ViewerMessage } from '../../../hosts/desktop/viewer/hub.js';
 import { deferred } from '../../helpers/fake-platform.js';
-import type { HostToViewer } from '../../../hosts/desktop/viewer/protocol.js';
+import { FakeViewerHub } from '../../helpers/fake-viewer-hub.js';
 
 /** A viewer whose person answers the dialog from a list; `connected: false` is no viewer at all. */
-function viewer(answers: (boolean | Error)[], connected = true) {
-  const questions: HostToViewer[] = [];
-  return {
-    questions,
+function viewer(answers: (boolean | Error)[], connected = true): FakeViewerHub {
+  return new FakeViewerHub({
     connected,
-    async ask(question: HostToViewer): Promise<ViewerMessage> {
-      if (!connected) throw new NoViewerError(question.type);
-      questions.push(question);
-      const answer = answers.shift();
-      if (answer instanceof Error) throw answer;
-      return { type: 'permission-answer', allow: answer === true };
-    },
-  };
+    answers: answers.map((a) => (a instanceof Error ? a : { type: 'permission-answer', allow: a })),
+  });
 }
 
-function service(hub: ReturnType<typeof viewer> | undefined, options: Partial<DesktopPermissionOptions> = {}) {
+function service(hub: FakeViewerHub | undefined, options: Partial<DesktopPermissionOptions> = {}) {
   const warnings: string[] = [];
   const permissions = new DesktopPermissionService(hub, {
     appName: 'Demo',
@@ -37,7 +29,7 @@ describe('DesktopPermissionService', () => {
     expect(await permissions.status('storage')).toBe('denied');
     expect(await permissions.request(['storage'])).toEqual({ storage: 'granted' });
     expect(await permissions.request(['storage'])).toEqual({ storage: 'granted' });
-    expect(hub.questions).toEqual([{ type: 'permission-request', permission: 'storage', appName: 'Demo' }]);
+    expect(hub.asked).toEqual([{ type: 'permission-request', permission: 'storage', appName: 'Demo' }]);
     expect(await permissions.status('storage')).toBe('granted');
   });
 
@@ -47,13 +39,15 @@ describe('DesktopPermissionService', () => {
     expect(await permissions.request(['storage'])).toEqual({ storage: 'denied' });
     expect(await permissions.request(['storage'])).toEqual({ storage: 'permanentlyDenied' });
     expect(await permissions.request(['storage'])).toEqual({ storage: 'permanentlyDenied' });
-    expect(hub.questions).toHaveLength(2);
+    expect(hub.asked).toHaveLength(2);
   });
 
   it('requests made while the dialog is up share its one answer', async () => {
     const answer = deferred<ViewerMessage>();
     let asked = 0;
-    const { permissions } = service({ ...viewer([]), ask: () => (asked++, answer.promise) });
+    const hub = viewer([]);
+    hub.ask = () => (asked++, answer.promise);
+    const { permissions } = service(hub);
     const both = Promise.all([permissions.request(['storage']), permissions.request(['storage'])]);
     answer.resolve({ type: 'permission-answer', allow: true });
     expect(await both).toEqual([{ storage: 'granted' }, { storage: 'granted' }]);
@@ -84,7 +78,7 @@ describe('DesktopPermissionService', () => {
     const hub = viewer([true]);
     const { permissions } = service(hub, { permissionStatus: 'granted' });
     expect(await permissions.request(['storage'])).toEqual({ storage: 'granted' });
-    expect(hub.questions).toEqual([]);
+    expect(hub.asked).toEqual([]);
   });
 
   it('a preset deny twice makes it permanently denied, as a person refusing twice would', async () => {

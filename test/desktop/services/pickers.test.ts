@@ -4,10 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ViewerDocumentPicker, ViewerPicturePicker, safeFileName } from '../../../hosts/desktop/services/pickers.js';
 import { AppDataDirectory, DesktopTempDirectory } from '../../../hosts/desktop/services/temp-directory.js';
-import { NoViewerError, type ViewerMessage } from '../../../hosts/desktop/viewer/hub.js';
 import { PlatformServiceError } from '../../../src/platform/errors.js';
 import type { PicturePickOptions } from '../../../src/platform/pickers.js';
-import type { HostToViewer } from '../../../hosts/desktop/viewer/protocol.js';
+import { FakeViewerHub } from '../../helpers/fake-viewer-hub.js';
 
 const gallery: PicturePickOptions = {
   source: 'gallery',
@@ -16,14 +15,6 @@ const gallery: PicturePickOptions = {
   useClassicChooser: true,
 };
 const camera: PicturePickOptions = { ...gallery, source: 'camera' };
-
-/** A viewer that answers every question with the given reply, or fails as the hub does. */
-function viewer(
-  reply: ViewerMessage | Error,
-  asked: HostToViewer[] = [],
-): { connected: boolean; ask: (q: HostToViewer) => Promise<ViewerMessage> } {
-  return { connected: true, ask: async (q) => (asked.push(q), reply instanceof Error ? Promise.reject(reply) : reply) };
-}
 
 let dir: string;
 let data: AppDataDirectory;
@@ -35,27 +26,27 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 
 describe('choosing through the device viewer', () => {
   it('keeps the chosen bytes in a picker folder of the app, under the chosen name', async () => {
-    const asked: HostToViewer[] = [];
     const reply = {
       type: 'picker-result',
       name: 'holiday photo.jpg',
       data: Buffer.from('picture bytes').toString('base64'),
     };
-    const picked = await new ViewerPicturePicker(viewer(reply, asked), data).pickImage(camera);
-    expect(asked).toEqual([{ type: 'picker-open', kind: 'camera', accept: 'image/*' }]);
+    const hub = new FakeViewerHub({ answers: [reply, reply] });
+    const picked = await new ViewerPicturePicker(hub, data).pickImage(camera);
+    expect(hub.asked).toEqual([{ type: 'picker-open', kind: 'camera', accept: 'image/*' }]);
     expect(path.basename(picked!)).toBe('holiday photo.jpg');
     expect(picked!.startsWith(path.join(dir, 'data', 'picked') + path.sep)).toBe(true);
     expect(await readFile(picked!, 'utf8')).toBe('picture bytes');
     // The same name again gets a file of its own.
-    const again = await new ViewerPicturePicker(viewer(reply), data).pickImage(camera);
+    const again = await new ViewerPicturePicker(hub, data).pickImage(camera);
     expect(again).not.toBe(picked);
   });
 
   it('answers the document chooser with the file, its name and size', async () => {
     const reply = { type: 'picker-result', name: 'notes.txt', data: Buffer.from('12345').toString('base64') };
-    const asked: HostToViewer[] = [];
-    const files = await new ViewerDocumentPicker(viewer(reply, asked), data).pickFiles();
-    expect(asked[0]).toMatchObject({ kind: 'documents', accept: '' });
+    const hub = new FakeViewerHub({ answers: [reply] });
+    const files = await new ViewerDocumentPicker(hub, data).pickFiles();
+    expect(hub.asked[0]).toMatchObject({ kind: 'documents', accept: '' });
     expect(files).toEqual([{ name: 'notes.txt', path: expect.stringMatching(/notes\.txt$/), size: 5 }]);
   });
 
@@ -63,8 +54,9 @@ describe('choosing through the device viewer', () => {
     ['the person cancels', { type: 'picker-result', cancelled: true }],
     ['the viewer closes while the chooser is up', new Error('The viewer went away')],
   ])('answers nothing when %s', async (_name, reply) => {
-    expect(await new ViewerPicturePicker(viewer(reply), data).pickImage(gallery)).toBeNull();
-    expect(await new ViewerDocumentPicker(viewer(reply), data).pickFiles()).toBeNull();
+    const hub = new FakeViewerHub({ answers: [reply, reply] });
+    expect(await new ViewerPicturePicker(hub, data).pickImage(gallery)).toBeNull();
+    expect(await new ViewerDocumentPicker(hub, data).pickFiles()).toBeNull();
   });
 
   it.each([
@@ -79,10 +71,7 @@ describe('choosing through the device viewer', () => {
 });
 
 describe('without a viewer', () => {
-  const absent = {
-    connected: false,
-    ask: async (q: HostToViewer): Promise<ViewerMessage> => Promise.reject(new NoViewerError(q.type)),
-  };
+  const absent = new FakeViewerHub({ connected: false });
 
   it('answers a copy of the configured file', async () => {
     const file = path.join(dir, 'gallery.png');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ViewerProgressHud } from '../../../hosts/desktop/services/progress-hud.js';
 import type { HostToViewer, HudViewerMessage } from '../../../hosts/desktop/viewer/protocol.js';
+import { FakeViewerHub } from '../../helpers/fake-viewer-hub.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -9,20 +10,24 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The hub, with the time of each broadcast since the overlay was made. */
+class TimedHub extends FakeViewerHub {
+  readonly at: number[] = [];
+  private readonly _start = Date.now();
+  override broadcast(message: HostToViewer, options?: { sticky?: string }): void {
+    this.at.push(Date.now() - this._start);
+    super.broadcast(message, options);
+  }
+}
+
 function hud() {
-  const sent: { message: HudViewerMessage; sticky: string | undefined; at: number }[] = [];
-  const start = Date.now();
-  const overlay = new ViewerProgressHud(
-    {
-      broadcast: (message: HostToViewer, options) =>
-        sent.push({ message: message as HudViewerMessage, sticky: options?.sticky, at: Date.now() - start }),
-    },
-    () => Date.now(),
-  );
+  const hub = new TimedHub();
+  const overlay = new ViewerProgressHud(hub, () => Date.now());
+  const sent = hub.sent as { message: HudViewerMessage; sticky?: string }[];
   const seen = () =>
     sent.map(
-      ({ message: m, at }) =>
-        `${at} ${String(m.phase)} ${String(m.text)} ${String(m.opacity)}→${String(m.targetOpacity)}/${String(m.transitionMs)}`,
+      ({ message: m }, i) =>
+        `${hub.at[i]} ${String(m.phase)} ${String(m.text)} ${String(m.opacity)}→${String(m.targetOpacity)}/${String(m.transitionMs)}`,
     );
   return { overlay, sent, seen };
 }

@@ -6,6 +6,7 @@ import { cssColor } from '../web-view/argb';
 import type { RnWebViewPlatform } from '../web-view/rn-web-view-platform';
 import type { RnDisplay } from './rn-display';
 import type { RnProgressHud } from './rn-progress-hud';
+import type { RnToast } from './rn-toast';
 
 const box = (rect: Rect) => ({
   position: 'absolute' as const,
@@ -57,22 +58,47 @@ function HudView({ hud }: { hud: RnProgressHud }): React.JSX.Element | null {
       testID="progress-hud"
       style={[StyleSheet.absoluteFill, message.position === 'bottom' ? styles.bottom : styles.centre, { opacity }]}
     >
-      <View style={styles.hudBox}>
-        {message.indicator === 'spinner' ? <ActivityIndicator color="#ffffff" /> : null}
-        {message.indicator === 'check' ? <Text style={styles.hudText}>✓</Text> : null}
+      <View style={styles.hudBox} testID="progress-hud-box">
+        {message.indicator === 'spinner' ? (
+          <ActivityIndicator color="#ffffff" size={INDICATOR} style={styles.hudIndicator} />
+        ) : null}
+        {message.indicator === 'check' ? <Text style={[styles.hudIndicator, styles.hudCheck]}>✓</Text> : null}
         <Text style={styles.hudText}>{message.text}</Text>
       </View>
     </Animated.View>
   );
 }
 
-/** Draws the screen's layout: the two bands, the browser area, the loading overlay, then the progress overlay. */
+/** The toast, near the bottom (or where its gravity puts it), in its own colours and size. */
+function ToastView({ toast }: { toast: RnToast }): React.JSX.Element | null {
+  const frame = useSyncExternalStore(
+    (l) => toast.subscribe(l),
+    () => toast.frame,
+  );
+  if (frame === null) return null;
+  const { request } = frame;
+  const place =
+    request.gravity === 'top' ? styles.toastTop : request.gravity === 'center' ? styles.centre : styles.toastBottom;
+  return (
+    <View pointerEvents="none" style={[StyleSheet.absoluteFill, place]}>
+      <View testID="toast" style={[styles.toastBox, { backgroundColor: cssColor(request.backgroundColor) }]}>
+        <Text style={{ color: cssColor(request.textColor), fontSize: request.fontSize }}>{request.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * Draws the screen's layout: the two bands, the browser area, the loading overlay, the toast, then
+ * the progress overlay.
+ */
 export function ScreenView(props: {
   display: RnDisplay;
   webViews: RnWebViewPlatform;
   hud: RnProgressHud;
+  toast?: RnToast;
 }): React.JSX.Element {
-  const { display, webViews, hud } = props;
+  const { display, webViews, hud, toast } = props;
   const layout = useSyncExternalStore(
     (l) => display.subscribe(l),
     () => display.layout,
@@ -93,21 +119,33 @@ export function ScreenView(props: {
           {layout.loadingOverlay === undefined ? null : <LoadingOverlayView overlay={layout.loadingOverlay} />}
         </>
       )}
+      {toast === undefined ? null : <ToastView toast={toast} />}
       <HudView hud={hud} />
     </View>
   );
 }
 
+/** The spinner's and the check-mark's size. */
+const INDICATOR = 40;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   centre: { alignItems: 'center', justifyContent: 'center' },
-  bottom: { alignItems: 'center', justifyContent: 'flex-end', paddingBottom: 64 },
+  // The progress overlay's box keeps 50 px from every edge of the screen (its margin).
+  bottom: { alignItems: 'center', justifyContent: 'flex-end' },
   hudBox: {
-    backgroundColor: 'rgba(0, 0, 0, 0.8)',
-    borderRadius: 8,
-    padding: 16,
+    backgroundColor: 'rgba(0, 0, 0, 0.9)',
+    borderRadius: 5,
+    paddingHorizontal: 20,
+    paddingVertical: 15,
+    margin: 50,
     alignItems: 'center',
-    maxWidth: '80%',
   },
-  hudText: { color: '#ffffff', fontSize: 16, marginTop: 4, textAlign: 'center' },
+  hudIndicator: { width: INDICATOR, height: INDICATOR, marginBottom: 10 },
+  hudCheck: { color: '#ffffff', fontSize: 36, lineHeight: INDICATOR, textAlign: 'center' },
+  hudText: { color: '#ffffff', fontSize: 15, textAlign: 'center' },
+  // Where Android puts a toast: 64 dp from the bottom (or top) edge, with its own inner spacing.
+  toastBottom: { alignItems: 'center', justifyContent: 'flex-end', paddingBottom: 64 },
+  toastTop: { alignItems: 'center', justifyContent: 'flex-start', paddingTop: 64 },
+  toastBox: { borderRadius: 24, paddingHorizontal: 16, paddingVertical: 12, marginHorizontal: 24 },
 });

@@ -84,7 +84,9 @@ export class AndroidSystemUi implements SystemUi {
       height: window.height,
       topInset: top,
       bottomInset: bottom,
-      keyboardInset: this._keyboard,
+      // React Native's keyboard height leaves out the system bars' bottom inset
+      // (ReactRootView.java:944-946), which the window's height includes.
+      keyboardInset: this._keyboard > 0 ? this._keyboard + bottom : 0,
       devicePixelRatio: window.scale,
     };
   }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -279,5 +280,46 @@ describe('the app-link filter', () => {
     expect(data.flatMap((d) => d['android:scheme'] ?? [])).toEqual(['https']);
     expect(data.flatMap((d) => d['android:host'] ?? [])).toEqual(hosts);
     expect(data.flatMap((d) => d['android:pathPrefix'] ?? [])).toEqual([prefix]);
+  });
+});
+
+describe('the step that the Gradle build runs', () => {
+  const gradle = readFileSync(join(REPO_ROOT, 'hosts/android/android/app/site-shell.gradle'), 'utf8');
+  const run = (config: string) =>
+    spawnSync(
+      'node',
+      [
+        join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'),
+        join(REPO_ROOT, 'scripts/android-resources.ts'),
+        '--config',
+        config,
+        '--out',
+        join(dir, 'gradle-out'),
+      ],
+      { encoding: 'utf8' },
+    );
+
+  it('is the script and the tools that site-shell.gradle names', () => {
+    expect(gradle).toContain('"node_modules/tsx/dist/cli.mjs"');
+    expect(gradle).toContain('"scripts/android-resources.ts"');
+    expect(gradle).toMatch(/new File\(siteShellOut, "build-values\.json"\)/);
+    expect(gradle).toMatch(/main\.res\.srcDirs \+= new File\(siteShellOut, "res"\)/);
+  });
+
+  it('says what it made, or stops the build with one line', () => {
+    const good = join(dir, 'gradle-good.json');
+    writeFileSync(good, JSON.stringify({ homeUrl: 'https://shop.example', appName: 'Shop', versionCode: 3 }));
+    const made = run(good);
+    expect([made.status, made.stdout.trim()]).toEqual([
+      0,
+      `App com.siteshell.app 1.0 (3), "Shop": resources in ${join(dir, 'gradle-out')}`,
+    ]);
+    const bad = join(dir, 'gradle-bad.json');
+    writeFileSync(bad, JSON.stringify({ homeUrl: 'https://shop.example', colour: 'red' }));
+    const stopped = run(bad);
+    expect(stopped.status).toBe(1);
+    expect(stopped.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/gradle-bad\.json: unknown setting "colour" \(known: /),
+    ]);
   });
 });

@@ -1,5 +1,4 @@
 import { describe, expect, it, jest } from '@jest/globals';
-import { createHmac } from 'crypto';
 import { connectionKind } from '../../src/services/connectivity';
 import { AndroidDeviceId, appSpecificId } from '../../src/services/device-id';
 import { AssetNameError, ApkPackagedAssets } from '../../src/services/packaged-assets';
@@ -8,6 +7,7 @@ import { AndroidPicturePicker, localPath, type ImagePickerLibrary } from '../../
 import { orientationLock } from '../../src/services/system-ui';
 import { decodedImage } from '../../src/services/image-codec';
 import { readEnvelope, MAX_MESSAGE_CHARS } from '../../src/web-view/channel-script';
+import { DEVICE_ID_VECTORS } from '../../../../test/helpers/device-id-vectors';
 
 describe('connection kinds from NetInfo', () => {
   it.each([
@@ -28,26 +28,19 @@ describe('connection kinds from NetInfo', () => {
 });
 
 describe('the device identifier', () => {
-  it('is the same one-way derivation as the desktop host, keyed with ANDROID_ID', () => {
-    const androidId = '9774d56d682e549c';
-    const expected = createHmac('sha256', Buffer.from(androidId, 'hex'))
-      .update('Site Shell', 'utf8')
-      .digest('hex')
-      .slice(0, 16);
-    expect(appSpecificId(androidId, 'Site Shell')).toBe(expected);
-    expect(appSpecificId(androidId, 'Other App')).not.toBe(expected);
+  // The same vectors pin the desktop's derivation, so both hosts give one app the same kind of id.
+  it.each(DEVICE_ID_VECTORS)('$systemId for $appName is $id', ({ systemId, appName, id }) => {
+    expect(appSpecificId(systemId, appName)).toBe(id);
   });
 
   it.each([
-    ['9774D56D682E549C', 'a hex identifier', true],
-    ['unknown', "the library's answer without one", false],
-    ['0000000000000000', 'all zeros', false],
-    ['', 'empty', false],
-  ])('%s (%s) gives an identifier: %s', async (androidId, _why, given) => {
-    const id = await new AndroidDeviceId('Site Shell', { getAndroidId: async () => androidId }).getId();
-    if (given) expect(id).toMatch(/^[0-9a-f]{16}$/);
-    else expect(id).toBeNull();
-    if (id !== null) expect(id).not.toContain(androidId.toLowerCase());
+    ['9774D56D682E549C', 'a hex identifier, in capitals', '897f581b332208fa'],
+    ['9774d56d682e549c', 'a hex identifier', '897f581b332208fa'],
+    ['unknown', "the library's answer without one", null],
+    ['0000000000000000', 'all zeros', null],
+    ['', 'empty', null],
+  ])('%s (%s) gives %s', async (androidId, _why, expected) => {
+    expect(await new AndroidDeviceId('Site Shell', { getAndroidId: async () => androidId }).getId()).toBe(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 package com.siteshell.app
 
+import android.os.Process
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultReactActivityDelegate
@@ -18,4 +19,16 @@ class MainActivity : ReactActivity() {
    */
   override fun createReactActivityDelegate(): ReactActivityDelegate =
       DefaultReactActivityDelegate(this, mainComponentName)
+
+  /**
+   * The app closes itself only when its own back handling says so (BackHandler.exitApp), or when no
+   * JavaScript handles the press. From Android 12 the system's default merely moves the task back,
+   * and the JavaScript runtime, the app's state and its loopback server would live on in the
+   * process; a start after that would skip the first screen's steps. So the task goes, and the
+   * process with it.
+   */
+  override fun invokeDefaultOnBackPressed() {
+    finishAndRemoveTask()
+    Process.killProcess(Process.myPid())
+  }
 }
