@@ -153,8 +153,14 @@ export async function initFromSite(options: InitOptions): Promise<InitResult> {
   }
 
   const id = applicationIdFor(home.hostname);
-  config.androidApplicationId = id;
-  taken.push(`androidApplicationId ${id}  from the host name (it can never change once the app is in the store)`);
+  if (id !== undefined) {
+    config.androidApplicationId = id;
+    taken.push(`androidApplicationId ${id}  from the host name (it can never change once the app is in the store)`);
+  } else {
+    missing.push(
+      `${home.hostname} gives no application id: set androidApplicationId (such as com.example.app) before the first upload`,
+    );
+  }
 
   for (const [member_, settings] of [
     ['theme_color', ['startBarColor']],

@@ -117,8 +117,9 @@ export function cssColour(value: unknown): string | undefined {
   return undefined;
 }
 
-/** An application id made from a host: shop.example.com gives com.example.shop. */
-export function applicationIdFor(host: string): string {
+/** An application id made from a host: shop.example.com gives com.example.shop; an address in numbers gives none. */
+export function applicationIdFor(host: string): string | undefined {
+  if (host.startsWith('[') || /^[0-9.]+$/.test(host)) return undefined;
   const parts = host
     .toLowerCase()
     .split('.')
@@ -126,7 +127,7 @@ export function applicationIdFor(host: string): string {
     .reverse()
     .map((p) => p.replace(/[^a-z0-9_]/g, '_'))
     .map((p) => (/^[a-z]/.test(p) ? p : `a${p}`));
-  if (parts.length === 0) return 'com.siteshell.app';
+  if (parts.length === 0) return undefined;
   if (parts.length === 1) parts.push('app');
   return parts.join('.');
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { initCommand } from '../../../hosts/desktop/init/init-command.js';
+import { applicationIdFor } from '../../../hosts/desktop/init/web-manifest.js';
 import { startHttpsSite, type HttpsSite, type Routes } from '../../helpers/https-site.js';
 
 const root = mkdtempSync(join(tmpdir(), 'init-from-site-'));
@@ -244,5 +245,18 @@ describe('init --from-site', () => {
       ),
     ).toBe(2);
     expect(err.join('\n')).toMatch(message);
+  });
+});
+
+describe('the application id made from the host', () => {
+  it.each([
+    ['shop.example.com', 'com.example.shop'],
+    ['www.my-shop.co.uk', 'uk.co.my_shop'],
+    ['2048.games.example', 'example.games.a2048'],
+    ['localhost', 'localhost.app'],
+    ['127.0.0.1', undefined],
+    ['[::1]', undefined],
+  ])('%s gives %s', (host, id) => {
+    expect(applicationIdFor(host)).toBe(id);
   });
 });
