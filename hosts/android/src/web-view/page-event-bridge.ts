@@ -82,12 +82,18 @@ export class PageEventBridge {
 
   /** The native chrome client's new window, with the user's gesture. */
   nativeNewWindow(event: NewWindowEvent): void {
+    const request = this._request(event, 'New window');
+    if (request !== null) this.newWindow(request);
+  }
+
+  /** A native event's address and gesture; null, with a log line, when the address is unusable. */
+  private _request(event: NewWindowEvent | OtherAppEvent, what: string): NewWindowRequest | null {
     const { url, userGesture } = event as Partial<Record<keyof NewWindowEvent, unknown>>;
     if (typeof url !== 'string' || url.length > MAX_ADDRESS_CHARS) {
-      this._log.write('New window: a request without a usable address was dropped');
-      return;
+      this._log.write(`${what}: a request without a usable address was dropped`);
+      return null;
     }
-    this.newWindow({ url, userGesture: userGesture === true });
+    return { url, userGesture: userGesture === true };
   }
 
   progress(event: NavigationEventFields): void {
@@ -140,12 +146,8 @@ export class PageEventBridge {
 
   /** The native client's navigation to another app's scheme, with the user's gesture. */
   nativeOtherApp(event: OtherAppEvent): void {
-    const { url, userGesture } = event as Partial<Record<keyof OtherAppEvent, unknown>>;
-    if (typeof url !== 'string' || url.length > MAX_ADDRESS_CHARS) {
-      this._log.write('Link to another app: a request without a usable address was dropped');
-      return;
-    }
-    this.otherApp({ url, userGesture: userGesture === true });
+    const request = this._request(event, 'Link to another app');
+    if (request !== null) this.otherApp(request);
   }
 
   /** A navigation to another app: it follows the rule of new windows. */
