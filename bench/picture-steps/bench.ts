@@ -13,10 +13,19 @@ const run = promisify(execFile);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const TIME_LIMIT = 0.8; // × djpeg's full decode
 const MEMORY_LIMIT = 32; // MiB above an idle process
+// A progressive JPEG is decoded whole before its first row: one decode, and its coefficients held.
+const PROGRESSIVE_TIME_LIMIT = 1.1;
+const PROGRESSIVE_MEMORY_LIMIT = 40; // at 4000×3000; larger ones hold 3 bytes a pixel (see the README)
+// PHOTOS=progressive or PHOTOS=sequential measures only those.
+const PHOTOS = process.env.PHOTOS ?? 'all';
 const HERE = import.meta.dirname;
 
 /** A photo-like picture: smooth light, edges and sensor noise, stored as a camera would (4:2:0, quality 92). */
-async function makePhoto(files: { file: string; orientation: number }[], width: number, height: number): Promise<void> {
+async function makePhoto(
+  files: { file: string; orientation: number; progressive?: boolean }[],
+  width: number,
+  height: number,
+): Promise<void> {
   const px = Buffer.alloc(width * height * 3);
   let seed = 1;
   const noise = (): number => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % 24) - 12;
@@ -32,10 +41,10 @@ async function makePhoto(files: { file: string; orientation: number }[], width: 
       px[i + 2] = base[2]! + noise();
     }
   }
-  for (const { file, orientation } of files) {
+  for (const { file, orientation, progressive = false } of files) {
     await sharp(px, { raw: { width, height, channels: 3 }, limitInputPixels: false })
       .withMetadata({ orientation })
-      .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
+      .jpeg({ quality: 92, chromaSubsampling: '4:2:0', progressive })
       .toFile(file);
   }
 }
@@ -56,17 +65,26 @@ const dir = await mkdtemp(path.join(os.tmpdir(), 'picture-steps-'));
 let failed = false;
 try {
   const cache = path.join(dir, 'cache');
-  const photos: { name: string; file: string }[] = [];
+  const photos: { name: string; file: string; time: number; memory: number }[] = [];
   for (const [w, h] of [
     [4000, 3000],
     [8000, 6000],
     [12000, 9000],
   ] as const) {
-    const files = [{ file: path.join(dir, `${w}x${h}.jpg`), orientation: 1 }];
-    if (w === 12000) files.push({ file: path.join(dir, `${w}x${h}-6.jpg`), orientation: 6 });
+    const files: { file: string; orientation: number; progressive?: boolean }[] = [];
+    if (PHOTOS !== 'progressive') files.push({ file: path.join(dir, `${w}x${h}.jpg`), orientation: 1 });
+    if (PHOTOS !== 'progressive' && w === 12000)
+      files.push({ file: path.join(dir, `${w}x${h}-6.jpg`), orientation: 6 });
+    if (PHOTOS !== 'sequential' && w !== 8000)
+      files.push({ file: path.join(dir, `${w}x${h}-p.jpg`), orientation: 1, progressive: true });
     await makePhoto(files, w, h);
     for (const f of files)
-      photos.push({ name: `${w}×${h}${f.orientation === 6 ? ', orientation 6' : ''}`, file: f.file });
+      photos.push({
+        name: `${w}×${h}${f.orientation === 6 ? ', orientation 6' : ''}${f.progressive ? ', progressive' : ''}`,
+        file: f.file,
+        time: f.progressive ? PROGRESSIVE_TIME_LIMIT : TIME_LIMIT,
+        memory: f.progressive ? (w === 4000 ? PROGRESSIVE_MEMORY_LIMIT : Infinity) : MEMORY_LIMIT,
+      });
   }
   const small = path.join(dir, 'small.jpg');
   await makePhoto([{ file: small, orientation: 1 }], 640, 480);
@@ -82,7 +100,7 @@ try {
     '| photo | file | djpeg (median) | picture steps (median) | ratio | steps one by one (medians) | djpeg peak | one pick, above idle |',
   );
   console.log('|---|---|---|---|---|---|---|---|');
-  for (const { name, file } of photos) {
+  for (const { name, file, time, memory } of photos) {
     const djpeg: number[] = [];
     const ours: number[] = [];
     let djpegMib = 0;
@@ -107,14 +125,12 @@ try {
           .map(([step, ms]) => `${step} ${median(ms).toFixed(1)}`)
           .join(', ')} | ${djpegMib.toFixed(1)} MiB | **${above.toFixed(1)} MiB** |`,
     );
-    if (ratio > TIME_LIMIT) {
-      console.error(`FAIL: ${name}: the picture steps take ${ratio.toFixed(2)}× djpeg's time (limit ${TIME_LIMIT})`);
+    if (ratio > time) {
+      console.error(`FAIL: ${name}: the picture steps take ${ratio.toFixed(2)}× djpeg's time (limit ${time})`);
       failed = true;
     }
-    if (above > MEMORY_LIMIT) {
-      console.error(
-        `FAIL: ${name}: one pick peaks ${above.toFixed(1)} MiB above an idle process (limit ${MEMORY_LIMIT})`,
-      );
+    if (above > memory) {
+      console.error(`FAIL: ${name}: one pick peaks ${above.toFixed(1)} MiB above an idle process (limit ${memory})`);
       failed = true;
     }
   }

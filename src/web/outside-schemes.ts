@@ -34,7 +34,15 @@ export function mayLeaveTheApp(scheme: string): boolean {
 }
 
 /** Schemes that the view's browser loads itself; a navigation to any other goes to another app. */
-const LOADED_IN_VIEW: ReadonlySet<string> = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript', 'file']);
+export const LOADED_IN_VIEW: ReadonlySet<string> = new Set([
+  'http',
+  'https',
+  'about',
+  'data',
+  'blob',
+  'javascript',
+  'file',
+]);
 
 /** Whether a navigation to this scheme (lower case) is one that the browser carries out itself. */
 export function loadsInView(scheme: string): boolean {

@@ -6,6 +6,7 @@ import { startChromiumApp, type ChromiumApp } from '../helpers/chromium-app.js';
 import { startHttpsSite, type HttpsSite } from '../helpers/https-site.js';
 
 let site: HttpsSite;
+let other: HttpsSite;
 let app: ChromiumApp;
 
 const block = 'style="display:block;height:200px;margin:0"';
@@ -14,6 +15,11 @@ beforeAll(async () => {
   site = await startHttpsSite((req, res) => {
     const url = new URL(req.url ?? '/', 'https://x');
     res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+    if (url.pathname === '/framed')
+      return void res.end(
+        `<style>body{margin:0}</style><iframe src="${url.searchParams.get('frame') ?? ''}" ${block} style="border:0;width:100%"></iframe>` +
+          `<a id="next" href="/next" ${block}>next</a>`,
+      );
     if (url.pathname === '/links')
       return void res.end(
         `<style>body{margin:0}</style><a id="app" href="${url.searchParams.get('to') ?? ''}" ${block}>app</a>` +
@@ -22,7 +28,23 @@ beforeAll(async () => {
       );
     res.end(`<title>${url.pathname}</title>`);
   });
-  app = await startChromiumApp({ site, holdFirstLoad: true });
+  other = await startHttpsSite(
+    (req, res) => {
+      const url = new URL(req.url ?? '/', 'https://x');
+      const to = url.searchParams.get('to') ?? '';
+      const target = url.searchParams.get('target');
+      res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+      if (url.pathname === '/link')
+        return void res.end(
+          `<style>body{margin:0}</style><a href="${to}" ${target ? `target="${target}"` : ''} ${block}>app</a>`,
+        );
+      if (url.pathname === '/script')
+        return void res.end(`<script>setTimeout(() => { location.href = ${JSON.stringify(to)}; }, 200);</script>`);
+      res.end('');
+    },
+    { name: 'other' },
+  );
+  app = await startChromiumApp({ site, alsoTrust: [other], holdFirstLoad: true });
 });
 
 /** Taps the middle of a 200 px band: 0 the app link, 1 the link to /next. */
@@ -69,6 +91,40 @@ describe('links to other apps', () => {
     const before = app.opened.length;
     const logged = app.hostLog.length;
     await app.load(site.url(`/links?script=${encodeURIComponent('tel:+8612345678')}`));
+    await settle();
+    expect(app.opened.slice(before)).toEqual([]);
+    expect(app.hostLog.slice(logged).some((l) => l.includes('"tel:+8612345678"') && l.includes('refused'))).toBe(true);
+    const from = app.log.length;
+    await tapBand(1);
+    await app.waitForLog(() => app.log.slice(from).includes(`Page finished loading: ${site.url('/next')}`));
+  });
+
+  const tel = encodeURIComponent('tel:+8612345678');
+  it.each([
+    ['a frame of the same origin', () => site.url(`/links?to=${tel}`)],
+    ['a frame of another origin', () => other.url(`/link?to=${tel}`)],
+    ['a frame of another origin, with target _top', () => other.url(`/link?to=${tel}&target=_top`)],
+    ['a frame of another origin, with target _blank', () => other.url(`/link?to=${tel}&target=_blank`)],
+  ])(
+    'a tap on a tel: link in %s leaves the app through the system, and the next tap still works',
+    async (_where, frame) => {
+      const before = app.opened.length;
+      await app.load(site.url(`/framed?frame=${encodeURIComponent(frame())}`));
+      // A frame of another origin takes taps once the browser has its place on the screen.
+      await settle();
+      await tapBand(0);
+      await settle();
+      expect(app.opened.slice(before)).toEqual(['tel:+8612345678']);
+      const from = app.log.length;
+      await tapBand(1);
+      await app.waitForLog(() => app.log.slice(from).includes(`Page finished loading: ${site.url('/next')}`));
+    },
+  );
+
+  it('refuses a frame that goes to tel: by itself, and the next tap still works', async () => {
+    const before = app.opened.length;
+    const logged = app.hostLog.length;
+    await app.load(site.url(`/framed?frame=${encodeURIComponent(other.url(`/script?to=${tel}`))}`));
     await settle();
     expect(app.opened.slice(before)).toEqual([]);
     expect(app.hostLog.slice(logged).some((l) => l.includes('"tel:+8612345678"') && l.includes('refused'))).toBe(true);

@@ -6,6 +6,7 @@ import type { SystemBrowser } from '../../../src/platform/system-browser.js';
 import type {
   ChannelMessage,
   FileChooserHandler,
+  NewWindowRequest,
   PageEventHandlers,
   WebViewHost,
   WebViewSettings,
@@ -19,9 +20,10 @@ import { saveDownloads, type PageDownloadLimits } from './chromium-downloads.js'
 import { DEFAULT_DOWNLOAD_LIMITS } from '../limits/download-limits.js';
 import { ChromiumFileChooser } from './chromium-file-chooser.js';
 import { watchForHang, type HangWatch } from './chromium-hang-watch.js';
-import { canGoBack, goBack } from './chromium-history.js';
+import { ChromiumHistory } from './chromium-history.js';
 import { ChromiumMainFrameRequests } from './chromium-main-frame-requests.js';
 import { ChromiumNavigationGuard } from './chromium-navigation-guard.js';
+import { holdOtherAppLinks } from './chromium-other-app-links.js';
 import { reportRequestFailures } from './chromium-net-errors.js';
 import { closeNewWindows, routeNewWindows } from './chromium-new-windows.js';
 import { OperationQueue } from './chromium-operation-queue.js';
@@ -93,6 +95,8 @@ export class ChromiumWebView implements WebViewHost {
   private readonly _navigationGuard: ChromiumNavigationGuard;
   private readonly _fileChooser: ChromiumFileChooser;
   private _hangWatch: HangWatch | undefined;
+  /** The history of the page of the moment; a fresh page starts a fresh one. */
+  private _history = new ChromiumHistory();
   /** Every channel message in and script out, for the device viewer's log. */
   readonly traffic = new ChannelTraffic();
 
@@ -110,18 +114,7 @@ export class ChromiumWebView implements WebViewHost {
       () => this._pageEvents.handlers,
       this._logUnlessClosed,
     );
-    this._navigationGuard = new ChromiumNavigationGuard(
-      () => this._pageEvents.handlers,
-      hostLog,
-      (request) =>
-        void carryOutNewWindow(request, {
-          decide: (asked) => this._pageEvents.handlers?.onNewWindow(asked),
-          systemBrowser: _options.systemBrowser,
-          loadInView: (url) => this.loadRequest(url),
-          hostLog,
-          what: 'link to another app',
-        }),
-    );
+    this._navigationGuard = new ChromiumNavigationGuard(() => this._pageEvents.handlers, hostLog, this._toAnotherApp);
     this._fileChooser = new ChromiumFileChooser(hostLog);
     this._ready = this._open(opening);
     this._queue = new OperationQueue(
@@ -129,6 +122,16 @@ export class ChromiumWebView implements WebViewHost {
       () => this._closed,
     );
   }
+
+  // A navigation to another app's scheme follows the rule of new windows.
+  private readonly _toAnotherApp = (request: NewWindowRequest): void =>
+    void carryOutNewWindow(request, {
+      decide: (asked) => this._pageEvents.handlers?.onNewWindow(asked),
+      systemBrowser: this._options.systemBrowser,
+      loadInView: (url) => this.loadRequest(url),
+      hostLog: this._options.hostLog,
+      what: 'link to another app',
+    });
 
   /** The Playwright page behind the view, once it is open. */
   async page(): Promise<Page> {
@@ -232,6 +235,8 @@ export class ChromiumWebView implements WebViewHost {
     this._navigationGuard.listen(page);
     this._fileChooser.listen(page);
     this._pageEvents.listen(cdp);
+    this._history = new ChromiumHistory();
+    this._history.listen(cdp, () => this._pageEvents.mainFrameId);
     this._mainFrameRequests.listen(cdp);
     this._contexts.listen(cdp);
     this._channels.listen(cdp);
@@ -247,6 +252,7 @@ export class ChromiumWebView implements WebViewHost {
     this._pageEvents.mainFrameId = frameTree.frame.id;
     await Promise.all([
       this._navigationGuard.install(page),
+      holdOtherAppLinks(page, this._toAnotherApp),
       page.addInitScript({ content: REFUSE_FULLSCREEN }),
       this._channels.reinstall(page, cdp),
     ]);
@@ -415,11 +421,11 @@ export class ChromiumWebView implements WebViewHost {
   }
 
   canGoBack(): Promise<boolean> {
-    return this._queue.run('canGoBack', ({ cdp }) => canGoBack(cdp));
+    return this._queue.run('canGoBack', ({ cdp }) => this._history.canGoBack(cdp));
   }
 
   goBack(): Promise<void> {
-    return this._queue.run('goBack', ({ cdp }) => goBack(cdp));
+    return this._queue.run('goBack', ({ cdp }) => this._history.goBack(cdp));
   }
 
   /** Closes the view's page. */

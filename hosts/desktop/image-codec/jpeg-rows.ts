@@ -12,6 +12,8 @@ interface Opened {
   readonly width: number;
   readonly height: number;
   readonly components: number;
+  /** 1 for a progressive JPEG, whose every scan is read before its first row. */
+  readonly progressive: number;
 }
 
 export interface JpegRowsAddon {
@@ -166,7 +168,9 @@ function rowSource(input: Uint8Array | string, header: JpegHeader): RowSource | 
       if (used) throw new Error('The rows of this picture have already been read');
       used = true;
       const stride = width * channels;
-      const groups = parts(rows, height);
+      // A progressive scan gives its first row only once the whole file is decoded: a later part would
+      // decode it all again, with a whole-picture buffer of its own.
+      const groups = opened.progressive === 1 ? [[...rows]] : parts(rows, height);
       const handles = [opened.handle];
       try {
         for (let i = 1; i < groups.length; i++) handles.push(lib.open(input).handle);

@@ -56,10 +56,13 @@ describe('JPEG read by rows', () => {
   );
 
   it.each([
-    ['progressive', { progressive: true }],
-    ['4:2:0 (partial blocks at the edges)', { chromaSubsampling: '4:2:0' }],
-  ] as const)('a %s JPEG samples the same pixels as the whole frame', async (_name, options) => {
-    const [streamed, whole] = await streamedAndWhole(await coordinateJpeg(2001, 1503, 6, options));
+    ['progressive', 2001, 1503, 6, { progressive: true }],
+    // Tall enough that a sequential one is read in parts; a progressive one is read once, whole.
+    ['progressive 4:2:0, tall,', 700, 2600, 1, { progressive: true, chromaSubsampling: '4:2:0' }],
+    ['progressive 4:2:0, tall and turned,', 700, 2600, 6, { progressive: true, chromaSubsampling: '4:2:0' }],
+    ['4:2:0 (partial blocks at the edges)', 2001, 1503, 6, { chromaSubsampling: '4:2:0' }],
+  ] as const)('a %s JPEG samples the same pixels as the whole frame', async (_name, w, h, orientation, options) => {
+    const [streamed, whole] = await streamedAndWhole(await coordinateJpeg(w, h, orientation, options));
     expect(streamed.equals(whole)).toBe(true);
   });
 
@@ -78,18 +81,23 @@ describe('JPEG read by rows', () => {
     }
   });
 
-  it.each([
+  it.each(
     [
-      'cut in the scan, with an end-of-image marker',
-      (j: Buffer) => Buffer.concat([j.subarray(0, Math.floor(j.length * 0.6)), Buffer.from([0xff, 0xd9])]),
-    ],
-    [
-      'cut in the scan after the last sampled row',
-      (j: Buffer) => Buffer.concat([j.subarray(0, j.length - 40), Buffer.from([0xff, 0xd9])]),
-    ],
-    ['cut without an end-of-image marker', (j: Buffer) => j.subarray(0, Math.floor(j.length * 0.6))],
-  ])('fails as damaged when %s, never answering missing rows', async (_name, damage) => {
-    const jpeg = damage(await coordinateJpeg(640, 4000, 1, { chromaSubsampling: '4:2:0' }));
+      [
+        'cut in the scan, with an end-of-image marker',
+        (j: Buffer) => Buffer.concat([j.subarray(0, Math.floor(j.length * 0.6)), Buffer.from([0xff, 0xd9])]),
+      ],
+      [
+        'cut in the scan after the last sampled row',
+        (j: Buffer) => Buffer.concat([j.subarray(0, j.length - 40), Buffer.from([0xff, 0xd9])]),
+      ],
+      ['cut without an end-of-image marker', (j: Buffer) => j.subarray(0, Math.floor(j.length * 0.6))],
+    ].flatMap(([name, damage]) => [
+      [name, damage, false],
+      [name, damage, true],
+    ]) as [string, (j: Buffer) => Buffer, boolean][],
+  )('fails as damaged when %s (progressive: %s), never answering missing rows', async (_name, damage, progressive) => {
+    const jpeg = damage(await coordinateJpeg(640, 4000, 1, { chromaSubsampling: '4:2:0', progressive }));
     const source = (await codec.openRows(jpeg, limits))!;
     await expect(scaleRows(source)).rejects.toThrow(DamagedPictureError);
     await expect(codec.decode(jpeg, limits)).rejects.toThrow(DamagedPictureError);

@@ -48,6 +48,12 @@ export type NativeRowBand = {
   pixels: string;
 };
 
+/** The size of a picture written as a JPEG file. */
+export type NativeSavedPicture = {
+  width: number;
+  height: number;
+};
+
 export interface Spec extends TurboModule {
   /**
    * Decodes picture bytes (Base64) with BitmapFactory; answers null for a format it does not know,
@@ -68,6 +74,13 @@ export interface Spec extends TurboModule {
    * last row, so damage past the listed rows fails too.
    */
   readRows(handle: number, rows: ReadonlyArray<number>, last: boolean): Promise<NativeRowBand>;
+  /**
+   * Decodes picture bytes (Base64) with BitmapFactory and writes them to the file at `path` as a JPEG
+   * of `quality` (1 to 100), transparent parts on white, with the original's EXIF orientation; the
+   * pixels stay on the native side. Answers the size; null for a format decode does not know; fails
+   * over maxPixels pixels, on damaged data, or when the file cannot be written.
+   */
+  saveJpeg(base64: string, quality: number, path: string, maxPixels: number): Promise<NativeSavedPicture | null>;
   /** Recycles the decoder and lets go of its bytes; a handle not open is passed over. */
   closeRows(handle: number): void;
 }

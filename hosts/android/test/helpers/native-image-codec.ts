@@ -42,6 +42,8 @@ export interface NativeCalls {
   readonly bands: { rows: number[]; last: boolean; base64Chars: number }[];
   /** Handles opened and not closed. */
   readonly open: Set<number>;
+  /** The JPEG files written natively: their path and quality. */
+  readonly saved: { path: string; quality: number; base64Chars: number }[];
 }
 
 /**
@@ -59,6 +61,7 @@ export function fakeNativeCodec(
     closed: [] as number[],
     bands: [] as NativeCalls['bands'],
     open: new Set<number>(),
+    saved: [] as NativeCalls['saved'],
   };
   const { format, width, height, orientation } = picture;
   const exif = picture.exif ? fromByteArray(picture.exif) : '';
@@ -88,6 +91,12 @@ export function fakeNativeCodec(
       const pixels = fromByteArray(out);
       calls.bands.push({ rows: [...rows], last, base64Chars: pixels.length });
       return { rows: rows.length, pixels };
+    },
+    // SiteShellImageCodecModule.kt, saveJpeg: the size from the header first, then the file written.
+    saveJpeg: async (base64, quality, path, maxPixels) => {
+      if (width * height > maxPixels) throw new Error('too large');
+      calls.saved.push({ path, quality, base64Chars: base64.length });
+      return { width, height };
     },
     closeRows: (handle) => {
       calls.closed.push(handle);

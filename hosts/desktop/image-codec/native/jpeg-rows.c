@@ -39,6 +39,8 @@ static void release(napi_env env, decoder *d) {
   d->rows = NULL;
   free(d->spare);
   d->spare = NULL;
+  free(d->columns);
+  d->columns = NULL;
   free_picks(d);
   if (d->fd >= 0) close(d->fd);
   d->fd = -1;
@@ -199,10 +201,11 @@ static napi_value js_start(napi_env env, napi_callback_info info) {
   }
   d->cinfo.dct_method = JDCT_ISLOW;
   d->cinfo.out_color_space = d->cinfo.num_components == 1 ? JCS_GRAYSCALE : JCS_RGB;
-  jpeg_start_decompress(&d->cinfo);
-  int picked = pick_blocks(d, columns, column_count);
-  free(columns);
-  if (picked != 0) ERREXIT1(&d->cinfo, JERR_OUT_OF_MEMORY, 1);
+  /* The decode itself starts with the first read, on its worker thread: a progressive JPEG's start reads
+   * every scan of the file. The output's size is known now. */
+  jpeg_calc_output_dimensions(&d->cinfo);
+  d->columns = columns;
+  d->column_count = column_count;
   d->started = 1;
   napi_value undefined;
   CHECK(napi_get_undefined(env, &undefined));
@@ -219,6 +222,14 @@ static int decode_band(decoder *d, JSAMPLE *out, size_t capacity, uint32_t *writ
   volatile uint32_t written = 0; /* written between setjmp and longjmp */
   *written_out = 0;
   if (setjmp(d->err.jump)) return -1;
+  if (!d->begun) {
+    jpeg_start_decompress(c);
+    int picked = pick_blocks(d, d->columns, d->column_count);
+    free(d->columns);
+    d->columns = NULL;
+    if (picked != 0) ERREXIT1(c, JERR_OUT_OF_MEMORY, 1);
+    d->begun = 1;
+  }
   while (written < capacity && d->next_index < d->row_count) {
     uint32_t target = d->rows ? d->rows[d->next_index] : d->next_index;
     if (c->output_scanline < target) {

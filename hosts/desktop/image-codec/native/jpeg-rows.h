@@ -41,6 +41,9 @@ typedef struct {
   int fd; /* the file read from, or -1 for bytes in memory */
   int created, started, finished;
   int busy, closing; /* a read runs on a worker thread; close waits for its end */
+  int begun; /* jpeg_start_decompress has run (on the first read's thread, not start's) */
+  uint32_t *columns; /* the asked-for columns until the first read picks the blocks; NULL: all */
+  size_t column_count;
   int last; /* this decoder reads on to the picture's end */
   uint32_t *rows; /* NULL: every row */
   uint32_t row_count, next_index;

@@ -2,6 +2,9 @@ package com.siteshell.app.nativemodules
 
 import android.graphics.Bitmap
 import android.graphics.BitmapFactory
+import android.graphics.Canvas
+import android.graphics.Color
+import android.graphics.PorterDuff
 import android.media.ExifInterface
 import android.util.Base64
 import com.facebook.react.bridge.Arguments
@@ -12,6 +15,8 @@ import com.facebook.react.bridge.WritableMap
 import com.siteshell.app.specs.NativeSiteShellImageCodecSpec
 import java.io.ByteArrayInputStream
 import java.io.ByteArrayOutputStream
+import java.io.FileOutputStream
+import java.io.IOException
 import java.nio.ByteBuffer
 import java.util.concurrent.Executors
 
@@ -119,6 +124,66 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
         promise.reject("E_DAMAGED", error.message ?: "The picture's rows cannot be decoded", error)
       } catch (error: Exception) {
         promise.reject("E_ROWS", error.message ?: "The picture's rows cannot be read", error)
+      }
+    }
+  }
+
+  override fun saveJpeg(base64: String, quality: Double, path: String, maxPixels: Double, promise: Promise) {
+    worker.execute {
+      try {
+        val bytes = Base64.decode(base64, Base64.NO_WRAP)
+        val format = recognise(bytes)
+        if (format == null) {
+          promise.resolve(null)
+          return@execute
+        }
+        val bounds = BitmapFactory.Options().apply { inJustDecodeBounds = true }
+        BitmapFactory.decodeByteArray(bytes, 0, bytes.size, bounds)
+        if (bounds.outWidth <= 0 || bounds.outHeight <= 0) {
+          promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
+          return@execute
+        }
+        if (bounds.outWidth.toDouble() * bounds.outHeight.toDouble() > maxPixels) {
+          promise.reject("E_TOO_LARGE", "The picture has ${bounds.outWidth}×${bounds.outHeight} pixels, more than $maxPixels")
+          return@execute
+        }
+        val options = BitmapFactory.Options().apply {
+          inPreferredConfig = Bitmap.Config.ARGB_8888
+          inMutable = true
+          inScaled = false
+        }
+        val bitmap = BitmapFactory.decodeByteArray(bytes, 0, bytes.size, options)
+        if (bitmap == null) {
+          promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
+          return@execute
+        }
+        try {
+          // JPEG keeps no alpha: transparent parts go on white, as on the desktop. In place, so one
+          // bitmap is all the memory the picture takes.
+          Canvas(bitmap).drawColor(Color.WHITE, PorterDuff.Mode.DST_OVER)
+          FileOutputStream(path).use { out ->
+            if (!bitmap.compress(Bitmap.CompressFormat.JPEG, quality.toInt(), out)) throw IOException("The JPEG cannot be written")
+          }
+        } finally {
+          bitmap.recycle()
+        }
+        // Upright as the original shows: its orientation goes into the new file rather than a turned copy.
+        val orientation = orientationOf(bytes)
+        if (orientation in 2..8) {
+          val exif = ExifInterface(path)
+          exif.setAttribute(ExifInterface.TAG_ORIENTATION, orientation.toString())
+          exif.saveAttributes()
+        }
+        val result = Arguments.createMap()
+        result.putInt("width", bounds.outWidth)
+        result.putInt("height", bounds.outHeight)
+        promise.resolve(result)
+      } catch (error: OutOfMemoryError) {
+        promise.reject("E_TOO_LARGE", "Not enough memory for the picture", error)
+      } catch (error: IOException) {
+        promise.reject("E_WRITE", error.message ?: "The picture cannot be written", error)
+      } catch (error: Exception) {
+        promise.reject("E_DAMAGED", error.message ?: "The picture cannot be decoded", error)
       }
     }
   }
