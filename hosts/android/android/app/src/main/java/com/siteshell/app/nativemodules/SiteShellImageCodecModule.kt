@@ -138,16 +138,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
           promise.resolve(null)
           return@execute
         }
-        val bounds = BitmapFactory.Options().apply { inJustDecodeBounds = true }
-        BitmapFactory.decodeByteArray(bytes, 0, bytes.size, bounds)
-        if (bounds.outWidth <= 0 || bounds.outHeight <= 0) {
-          promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
-          return@execute
-        }
-        if (bounds.outWidth.toDouble() * bounds.outHeight.toDouble() > maxPixels) {
-          promise.reject("E_TOO_LARGE", "The picture has ${bounds.outWidth}×${bounds.outHeight} pixels, more than $maxPixels")
-          return@execute
-        }
+        val bounds = sizeOf(bytes, format, maxPixels, promise) ?: return@execute
         val options = BitmapFactory.Options().apply {
           inPreferredConfig = Bitmap.Config.ARGB_8888
           inMutable = true
