@@ -65,6 +65,13 @@ class SiteShellFileChooserModule(private val context: ReactApplicationContext) :
       event.putBoolean("isForMainFrame", isForMainFrame)
       emitOnResourceError(event)
     }
+
+    override fun otherApp(url: String, userGesture: Boolean) {
+      val event = Arguments.createMap()
+      event.putString("url", url)
+      event.putBoolean("userGesture", userGesture)
+      emitOnOtherApp(event)
+    }
   }
 
   override fun answer(requestId: Double, uris: ReadableArray) {

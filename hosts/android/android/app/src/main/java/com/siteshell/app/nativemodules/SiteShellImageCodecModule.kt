@@ -109,11 +109,12 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
     }
   }
 
-  override fun readRows(handle: Double, rows: ReadableArray, last: Boolean, promise: Promise) {
+  override fun readRows(handle: Double, rows: ReadableArray, columns: ReadableArray, last: Boolean, promise: Promise) {
     worker.execute {
       try {
         val asked = IntArray(rows.size()) { rows.getDouble(it).toInt() }
-        val pixels = rowPictures.read(handle.toInt(), asked, last)
+        val picked = IntArray(columns.size()) { columns.getDouble(it).toInt() }
+        val pixels = rowPictures.read(handle.toInt(), asked, picked, last)
         val result = Arguments.createMap()
         result.putInt("rows", asked.size)
         result.putString("pixels", Base64.encodeToString(pixels, Base64.NO_WRAP))
