@@ -61,7 +61,7 @@ export function checkHelpText(): string {
     'device is online, then up to N same-origin links that it shows. Reports what a phone user would',
     'see go wrong: the loading overlay, channel messages that the app cannot act on, page errors,',
     "failed loads, refused links, new windows, file inputs, and the home page's size and load time;",
-    "then whether the site lets the phone app open its links (assetlinks.json), and whether its web",
+    'then whether the site lets the phone app open its links (assetlinks.json), and whether its web',
     "app manifest and the app's launcher icon are usable.",
     '',
     'The report goes to standard output (plain text, or JSON with --json); progress goes to standard error.',
