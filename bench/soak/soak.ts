@@ -100,8 +100,10 @@ async function backAnswered(viewerUrl: string): Promise<number> {
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const started = performance.now();
   const answered = new Promise<number>((resolve) =>
-    socket.on('message', (data: Buffer) => {
-      if (data.toString().startsWith('{"type":"toast"')) resolve(performance.now() - started);
+    socket.on('message', (data: Buffer, binary: boolean) => {
+      if (process.env.SOAK_DEBUG)
+        process.stderr.write(`viewer got ${binary ? 'binary' : data.toString().slice(0, 60)}\n`);
+      if (!binary && data.toString().startsWith('{"type":"toast"')) resolve(performance.now() - started);
     }),
   );
   socket.send(JSON.stringify({ type: 'back' }));
@@ -111,8 +113,10 @@ async function backAnswered(viewerUrl: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  if (!(await portIsFree(ASSET_PORT)))
-    throw new Error(`127.0.0.1:${ASSET_PORT} is taken; the soak run needs the app's asset port`);
+  // SOAK_WRK=0 leaves the asset server alone (and its port may then be another's): the page's flood only.
+  const withWrk = process.env.SOAK_WRK !== '0';
+  if (withWrk && !(await portIsFree(ASSET_PORT)))
+    throw new Error(`127.0.0.1:${ASSET_PORT} is taken; the soak run needs the app's asset port (or SOAK_WRK=0)`);
   const dir = await mkdtemp(path.join(tmpdir(), 'soak-'));
   const closers: (() => unknown)[] = [() => rm(dir, { recursive: true, force: true })];
   try {
@@ -163,7 +167,8 @@ async function main(): Promise<void> {
         '--download-time-limit',
         '5',
       ],
-      { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] },
+      // SOAK_APP_DIR runs another checkout's build, such as the anchor to compare with.
+      { cwd: process.env.SOAK_APP_DIR ?? REPO, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let viewerUrl: string | undefined;
     app.stderr.on('data', (chunk: Buffer) => {
@@ -183,7 +188,7 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     // Another process may have taken the port since it was found free: then wrk would measure that one.
-    if (!serving) throw new Error(`the app's asset server is not the one on 127.0.0.1:${ASSET_PORT}`);
+    if (withWrk && !serving) throw new Error(`the app's asset server is not the one on 127.0.0.1:${ASSET_PORT}`);
     const pid = app.pid!;
     const idle = await sample(pid);
     process.stderr.write(`loaded: ${idle.rssMiB.toFixed(0)} MiB, ${idle.fds} descriptors\n`);
@@ -191,7 +196,11 @@ async function main(): Promise<void> {
     const rows: string[] = [];
     for (let slice = 0; slice < SLICES; slice++) {
       const logBefore = logBytes;
-      const figures = await wrk(SECONDS / SLICES);
+      const figures = withWrk
+        ? await wrk(SECONDS / SLICES)
+        : await new Promise<{ rps: number; failed: number; kinds: string }>((resolve) =>
+            setTimeout(() => resolve({ rps: NaN, failed: 0, kinds: 'no wrk' }), (SECONDS / SLICES) * 1000),
+          );
       const now = await sample(pid);
       const row = `| ${(((slice + 1) * SECONDS) / SLICES).toFixed(0)} s | ${Math.round(figures.rps)} | ${figures.failed} | ${now.rssMiB.toFixed(0)} | ${now.peakMiB.toFixed(0)} | ${now.fds} | ${((logBytes - logBefore) / 1024).toFixed(0)} |`;
       process.stderr.write(`${row} (${figures.kinds})\n`);
