@@ -101,8 +101,6 @@ async function backAnswered(viewerUrl: string): Promise<number> {
   const started = performance.now();
   const answered = new Promise<number>((resolve) =>
     socket.on('message', (data: Buffer, binary: boolean) => {
-      if (process.env.SOAK_DEBUG)
-        process.stderr.write(`viewer got ${binary ? 'binary' : data.toString().slice(0, 60)}\n`);
       if (!binary && data.toString().startsWith('{"type":"toast"')) resolve(performance.now() - started);
     }),
   );
