@@ -109,11 +109,12 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
     }
   }
 
-  override fun readRows(handle: Double, rows: ReadableArray, last: Boolean, promise: Promise) {
+  override fun readRows(handle: Double, rows: ReadableArray, columns: ReadableArray, last: Boolean, promise: Promise) {
     worker.execute {
       try {
         val asked = IntArray(rows.size()) { rows.getDouble(it).toInt() }
-        val pixels = rowPictures.read(handle.toInt(), asked, last)
+        val picked = IntArray(columns.size()) { columns.getDouble(it).toInt() }
+        val pixels = rowPictures.read(handle.toInt(), asked, picked, last)
         val result = Arguments.createMap()
         result.putInt("rows", asked.size)
         result.putString("pixels", Base64.encodeToString(pixels, Base64.NO_WRAP))
@@ -137,16 +138,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
           promise.resolve(null)
           return@execute
         }
-        val bounds = BitmapFactory.Options().apply { inJustDecodeBounds = true }
-        BitmapFactory.decodeByteArray(bytes, 0, bytes.size, bounds)
-        if (bounds.outWidth <= 0 || bounds.outHeight <= 0) {
-          promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
-          return@execute
-        }
-        if (bounds.outWidth.toDouble() * bounds.outHeight.toDouble() > maxPixels) {
-          promise.reject("E_TOO_LARGE", "The picture has ${bounds.outWidth}×${bounds.outHeight} pixels, more than $maxPixels")
-          return@execute
-        }
+        val bounds = sizeOf(bytes, format, maxPixels, promise) ?: return@execute
         val options = BitmapFactory.Options().apply {
           inPreferredConfig = Bitmap.Config.ARGB_8888
           inMutable = true
