@@ -38,4 +38,14 @@ if [ ! -f "$addon/build/jpeg-rows.node" ] || [ -n "$(find "$addon" -maxdepth 1 -
   echo "Building the JPEG row decoder..." >&2
   bash "$addon/build.sh"
 fi
+# The pure JPEG encoder is tested byte for byte against libjpeg-turbo's own cjpeg.
+if ! command -v cjpeg >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "Installing libjpeg-turbo's cjpeg..." >&2
+    (apt-get update -qq && apt-get install -y -qq --no-install-recommends libjpeg-turbo-progs) >&2
+  else
+    echo "The encoder's tests need cjpeg: run 'sudo apt-get install libjpeg-turbo-progs' and try again." >&2
+    exit 1
+  fi
+fi
 bash scripts/build-desktop.sh

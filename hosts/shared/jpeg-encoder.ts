@@ -1,5 +1,5 @@
 import type { DecodedImage, ImageFrame, JpegEncodeSettings, RgbColor } from '../../src/platform/image-codec.js';
-import { ByteWriter, CODES, BitWriter, fdct, reciprocals, encodeBlock } from './jpeg-entropy.js';
+import { ByteWriter, CODES, BitWriter, divisors, encodeBlock, fdct, quantise } from './jpeg-entropy.js';
 import {
   AC_CHROMA,
   AC_LUMA,
@@ -210,7 +210,22 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-/** Encodes the first frame as baseline JPEG, 8 bits, Y Cb Cr each sampled 1×1. */
+// libjpeg's RGB to Y Cb Cr (jccolor.c): 16-bit fixed point, Y rounded, Cb and Cr rounded just under
+// the half.
+const SCALE_BITS = 16;
+const fix = (x: number): number => Math.floor(x * (1 << SCALE_BITS) + 0.5);
+const HALF = 1 << (SCALE_BITS - 1);
+const CENTRE = 128 << SCALE_BITS;
+const HALF_FIX = fix(0.5);
+const Y_R = fix(0.299),
+  Y_G = fix(0.587),
+  Y_B = fix(0.114);
+const CB_R = fix(0.16874),
+  CB_G = fix(0.33126);
+const CR_G = fix(0.41869),
+  CR_B = fix(0.08131);
+
+/** Encodes the first frame as baseline JPEG, 8 bits, Y Cb Cr each sampled 1×1, as libjpeg's cjpeg does. */
 export function encodeBaselineJpeg(image: DecodedImage, settings: JpegEncodeSettings): Uint8Array {
   const { frame, qY, qC } = prepare(image, settings);
   const { width, height } = frame;
@@ -218,14 +233,14 @@ export function encodeBaselineJpeg(image: DecodedImage, settings: JpegEncodeSett
   const out = new ByteWriter();
   writeHeaders(out, image, settings, frame, qY, qC);
 
-  const recipY = reciprocals(qY);
-  const recipC = reciprocals(qC);
+  const divY = divisors(qY);
+  const divC = divisors(qC);
   const bits = new BitWriter(width * height * 2);
-  // Y Cb Cr planes padded to whole blocks, the last row and column repeated; level-shifted by 128.
+  // Y Cb Cr planes padded to whole blocks, the last row and column repeated.
   const pw = Math.ceil(width / 8) * 8,
     ph = Math.ceil(height / 8) * 8;
-  const planes = [new Float32Array(pw * ph), new Float32Array(pw * ph), new Float32Array(pw * ph)];
-  const [Y, Cb, Cr] = planes as [Float32Array, Float32Array, Float32Array];
+  const planes = [new Uint8Array(pw * ph), new Uint8Array(pw * ph), new Uint8Array(pw * ph)];
+  const [Y, Cb, Cr] = planes as [Uint8Array, Uint8Array, Uint8Array];
   for (let y = 0; y < ph; y++) {
     const row = Math.min(y, height - 1) * width;
     for (let x = 0; x < pw; x++) {
@@ -234,12 +249,12 @@ export function encodeBaselineJpeg(image: DecodedImage, settings: JpegEncodeSett
         g = rgb[p + 1]!,
         b = rgb[p + 2]!;
       const o = y * pw + x;
-      Y[o] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-      Cb[o] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-      Cr[o] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+      Y[o] = (Y_R * r + Y_G * g + Y_B * b + HALF) >> SCALE_BITS;
+      Cb[o] = (-CB_R * r - CB_G * g + HALF_FIX * b + CENTRE + HALF - 1) >> SCALE_BITS;
+      Cr[o] = (HALF_FIX * r - CR_G * g - CR_B * b + CENTRE + HALF - 1) >> SCALE_BITS;
     }
   }
-  const block = new Float64Array(64);
+  const block = new Int32Array(64);
   const quantised = new Int32Array(64);
   const predictions = [0, 0, 0];
   for (let by = 0; by < ph; by += 8) {
@@ -248,11 +263,10 @@ export function encodeBaselineJpeg(image: DecodedImage, settings: JpegEncodeSett
         const plane = planes[c]!;
         for (let y = 0; y < 8; y++) {
           const o = (by + y) * pw + bx;
-          for (let x = 0; x < 8; x++) block[y * 8 + x] = plane[o + x]!;
+          for (let x = 0; x < 8; x++) block[y * 8 + x] = plane[o + x]! - 128;
         }
         fdct(block);
-        const recip = c === 0 ? recipY : recipC;
-        for (let i = 0; i < 64; i++) quantised[i] = Math.round(block[i]! * recip[i]!);
+        quantise(block, c === 0 ? divY : divC, quantised);
         predictions[c] = encodeBlock(
           bits,
           quantised,

@@ -1,8 +1,6 @@
-// The baseline coder's parts: the float DCT, quantising reciprocals, Huffman codes and the bit and
+// The baseline coder's parts: libjpeg's integer DCT and quantising, Huffman codes and the bit and
 // byte writers, and one block's entropy coding.
 import { AC_CHROMA, AC_LUMA, DC_CHROMA, DC_LUMA, ZIGZAG, type HuffmanTable } from './jpeg-tables.js';
-
-const AAN = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
 
 export class ByteWriter {
   private _buf = new Uint8Array(1 << 16);
@@ -109,10 +107,34 @@ function magnitudeBits(v: number): number {
   return n;
 }
 
-export function fdct(d: Float64Array): void {
+// libjpeg's slow-but-accurate integer DCT (jfdctint.c): 13-bit constants, two bits kept between
+// the passes, each output rounded as it is descaled. The same integers as libjpeg give the same
+// coefficients, so both hosts write the same bytes for the same pixels.
+const CONST_BITS = 13;
+const PASS1_BITS = 2;
+const FIX_0_298631336 = 2446;
+const FIX_0_390180644 = 3196;
+const FIX_0_541196100 = 4433;
+const FIX_0_765366865 = 6270;
+const FIX_0_899976223 = 7373;
+const FIX_1_175875602 = 9633;
+const FIX_1_501321110 = 12299;
+const FIX_1_847759065 = 15137;
+const FIX_1_961570560 = 16069;
+const FIX_2_053119869 = 16819;
+const FIX_2_562915447 = 20995;
+const FIX_3_072711026 = 25172;
+
+const descale = (x: number, n: number): number => (x + (1 << (n - 1))) >> n;
+
+/** Transforms one block of level-shifted samples in place; the output is eight times the true DCT. */
+export function fdct(d: Int32Array): void {
   for (let pass = 0; pass < 2; pass++) {
     const stride = pass === 0 ? 1 : 8;
     const step = pass === 0 ? 8 : 1;
+    // Rows keep PASS1_BITS of fraction; columns take them off again.
+    const evenShift = pass === 0 ? -PASS1_BITS : PASS1_BITS;
+    const oddShift = pass === 0 ? CONST_BITS - PASS1_BITS : CONST_BITS + PASS1_BITS;
     for (let line = 0; line < 8; line++) {
       const o = line * step;
       const d0 = d[o]!,
@@ -123,45 +145,62 @@ export function fdct(d: Float64Array): void {
         d5 = d[o + 5 * stride]!,
         d6 = d[o + 6 * stride]!,
         d7 = d[o + 7 * stride]!;
-      const t0 = d0 + d7,
-        t7 = d0 - d7,
-        t1 = d1 + d6,
-        t6 = d1 - d6;
-      const t2 = d2 + d5,
-        t5 = d2 - d5,
-        t3 = d3 + d4,
-        t4 = d3 - d4;
-      let t10 = t0 + t3;
-      const t13 = t0 - t3;
-      let t11 = t1 + t2;
-      let t12 = t1 - t2;
-      d[o] = t10 + t11;
-      d[o + 4 * stride] = t10 - t11;
-      const z1 = (t12 + t13) * 0.707106781;
-      d[o + 2 * stride] = t13 + z1;
-      d[o + 6 * stride] = t13 - z1;
-      t10 = t4 + t5;
-      t11 = t5 + t6;
-      t12 = t6 + t7;
-      const z5 = (t10 - t12) * 0.382683433;
-      const z2 = 0.5411961 * t10 + z5;
-      const z4 = 1.306562965 * t12 + z5;
-      const z3 = t11 * 0.707106781;
-      const z11 = t7 + z3,
-        z13 = t7 - z3;
-      d[o + 5 * stride] = z13 + z2;
-      d[o + 3 * stride] = z13 - z2;
-      d[o + stride] = z11 + z4;
-      d[o + 7 * stride] = z11 - z4;
+      const tmp0 = d0 + d7,
+        tmp7 = d0 - d7,
+        tmp1 = d1 + d6,
+        tmp6 = d1 - d6;
+      const tmp2 = d2 + d5,
+        tmp5 = d2 - d5,
+        tmp3 = d3 + d4,
+        tmp4 = d3 - d4;
+      const tmp10 = tmp0 + tmp3,
+        tmp13 = tmp0 - tmp3,
+        tmp11 = tmp1 + tmp2,
+        tmp12 = tmp1 - tmp2;
+      if (evenShift < 0) {
+        d[o] = (tmp10 + tmp11) << PASS1_BITS;
+        d[o + 4 * stride] = (tmp10 - tmp11) << PASS1_BITS;
+      } else {
+        d[o] = descale(tmp10 + tmp11, evenShift);
+        d[o + 4 * stride] = descale(tmp10 - tmp11, evenShift);
+      }
+      const e1 = (tmp12 + tmp13) * FIX_0_541196100;
+      d[o + 2 * stride] = descale(e1 + tmp13 * FIX_0_765366865, oddShift);
+      d[o + 6 * stride] = descale(e1 - tmp12 * FIX_1_847759065, oddShift);
+
+      const z1 = tmp4 + tmp7,
+        z2 = tmp5 + tmp6,
+        z3 = tmp4 + tmp6,
+        z4 = tmp5 + tmp7;
+      const z5 = (z3 + z4) * FIX_1_175875602;
+      const w4 = tmp4 * FIX_0_298631336,
+        w5 = tmp5 * FIX_2_053119869,
+        w6 = tmp6 * FIX_3_072711026,
+        w7 = tmp7 * FIX_1_501321110;
+      const y1 = -z1 * FIX_0_899976223,
+        y2 = -z2 * FIX_2_562915447,
+        y3 = -z3 * FIX_1_961570560 + z5,
+        y4 = -z4 * FIX_0_390180644 + z5;
+      d[o + 7 * stride] = descale(w4 + y1 + y3, oddShift);
+      d[o + 5 * stride] = descale(w5 + y2 + y4, oddShift);
+      d[o + 3 * stride] = descale(w6 + y2 + y3, oddShift);
+      d[o + stride] = descale(w7 + y1 + y4, oddShift);
     }
   }
 }
 
-/** Per natural-order position: 1 / (quantiser × the float DCT's scale), so quantising is one multiply. */
-export function reciprocals(table: readonly number[]): Float64Array {
-  const out = new Float64Array(64);
-  for (let i = 0; i < 64; i++) out[i] = 1 / (table[i]! * AAN[i >> 3]! * AAN[i & 7]! * 8);
-  return out;
+/** The divisors of the DCT's output by natural-order position: the quantiser times the DCT's scale of 8. */
+export function divisors(table: readonly number[]): Int32Array {
+  return Int32Array.from(table, (q) => q << 3);
+}
+
+/** libjpeg's quantising: the magnitude divided with rounding half up, the sign put back. */
+export function quantise(coefficients: Int32Array, divisor: Int32Array, out: Int32Array): void {
+  for (let i = 0; i < 64; i++) {
+    const q = divisor[i]!;
+    const t = coefficients[i]!;
+    out[i] = t < 0 ? -(((-t + (q >> 1)) / q) | 0) : ((t + (q >> 1)) / q) | 0;
+  }
 }
 
 function writeValue(bits: BitWriter, codes: HuffmanCodes, symbol: number, value: number, size: number): void {

@@ -18,6 +18,8 @@ const dir = mkdtempSync(path.join(tmpdir(), 'app-findings-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const json = (value: unknown) => ({ headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) });
+/** A statement served as the verifier wants it, as JSON. */
+const served = (text: string) => ({ headers: { 'content-type': 'application/json' }, body: text });
 const home = (head = '') => `<!doctype html><html><head><title>Shop</title>${head}</head><body></body></html>`;
 
 async function iconFile(name: string, width: number, height = width): Promise<string> {
@@ -48,23 +50,34 @@ describe('the app-links finding', () => {
   it.each([
     [
       'the right statement',
-      { '/.well-known/assetlinks.json': { body: assetLinksStatement(ID, [KEY]) } },
+      { '/.well-known/assetlinks.json': served(assetLinksStatement(ID, [KEY])) },
       'info',
       /open in the app: \/\.well-known\/assetlinks\.json names com\.example\.shop and its signing key/,
     ],
     [
       'a statement with another key',
-      { '/.well-known/assetlinks.json': { body: assetLinksStatement(ID, [OTHER]) } },
+      { '/.well-known/assetlinks.json': served(assetLinksStatement(ID, [OTHER])) },
       'error',
       /does not name the app's signing key/,
     ],
     [
       'a statement for another app',
-      { '/.well-known/assetlinks.json': { body: assetLinksStatement('com.other', [KEY]) } },
+      { '/.well-known/assetlinks.json': served(assetLinksStatement('com.other', [KEY])) },
       'warning',
       /does not name com\.example\.shop/,
     ],
     ['no statement', {}, 'warning', /the site serves no usable \/\.well-known\/assetlinks\.json/],
+    [
+      'the right statement as text/plain',
+      {
+        '/.well-known/assetlinks.json': {
+          headers: { 'content-type': 'text/plain' },
+          body: assetLinksStatement(ID, [KEY]),
+        },
+      },
+      'warning',
+      /is not served as application\/json/,
+    ],
     [
       'a redirect, which the phone does not follow',
       { '/.well-known/assetlinks.json': { status: 301, headers: { location: '/elsewhere.json' } } },
@@ -73,7 +86,7 @@ describe('the app-links finding', () => {
     ],
     [
       'a page in place of JSON',
-      { '/.well-known/assetlinks.json': { body: '<html>' } },
+      { '/.well-known/assetlinks.json': served('<html>') },
       'warning',
       /does not name com\.example\.shop/,
     ],
@@ -87,7 +100,7 @@ describe('the app-links finding', () => {
 
   it('says when no key is known to compare, and what the file names', async () => {
     const site = await startHttpsSite(
-      { '/': home(), '/.well-known/assetlinks.json': { body: assetLinksStatement(ID, [OTHER]) } },
+      { '/': home(), '/.well-known/assetlinks.json': served(assetLinksStatement(ID, [OTHER])) },
       { name: 'nokey' },
     );
     const [finding] = of(await findingsFor(site, { fingerprints: [] }), 'app-links');
@@ -97,7 +110,7 @@ describe('the app-links finding', () => {
 
   it('reads every origin the app claims', async () => {
     const site = await startHttpsSite(
-      { '/': home(), '/.well-known/assetlinks.json': { body: assetLinksStatement(ID, [KEY]) } },
+      { '/': home(), '/.well-known/assetlinks.json': served(assetLinksStatement(ID, [KEY])) },
       { name: 'main' },
     );
     const pay = await startHttpsSite({}, { name: 'pay' });
@@ -182,7 +195,7 @@ describe('the check', () => {
       {
         '/': home('<link rel="manifest" href="/m.json">'),
         '/m.json': json({ theme_color: 'nope', icons: [{ src: '/i.png', sizes: '512x512' }] }),
-        '/.well-known/assetlinks.json': { body: assetLinksStatement(ID, [KEY]) },
+        '/.well-known/assetlinks.json': served(assetLinksStatement(ID, [KEY])),
       },
       { name: 'whole' },
     );

@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { runCheck, type CheckReport } from '../../hosts/desktop/check/run-check.js';
 import type { Finding } from '../../src/web/site-check.js';
-import { check } from './check-site.js';
+import { check, checkOptions } from './check-site.js';
 import { BROKEN_SITE, GOOD_SITE, HANGING_SITE, LINKS_SITE, SILENT_SITE, TOGETHER_SITE } from './sites.js';
 
 /** A loopback port that nothing listens on any more. */
@@ -46,16 +46,7 @@ describe('a site that works in the app', () => {
 
 describe('the bundled demo site', () => {
   it('has no error: only its /android link is a warning, as the README shows', async () => {
-    const report = await runCheck({
-      homeUrl: 'https://demo.localhost:0',
-      extraChannelOrigins: [],
-      appName: 'Site Check Test',
-      chromiumPath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      trustCertFiles: [],
-      profile: 'pixel-7',
-      pages: 5,
-      timeoutMs: 20_000,
-    });
+    const report = await runCheck(checkOptions('https://demo.localhost:0'));
     const origin = report.homeUrl;
     expect(origin).toMatch(/^https:\/\/demo\.localhost:\d+$/);
     expect(

@@ -111,6 +111,15 @@ describe('a fault of a layout that every page shares', () => {
       expect(found[0]).toMatchObject({ page: pages[0], pages, count: 3 });
     }
     const text = reportText(report);
+    // The summary counts the entries, not each page's repeat of them.
+    const entries = report.findings.length;
+    const seen = report.findings.reduce((n, f) => n + f.count, 0);
+    expect(seen).toBeGreaterThan(entries);
+    expect(text).toMatch(
+      new RegExp(
+        `\\n${seen} findings seen in all, grouped into the ${entries} above\\.\\n1 error, 1 warning, \\d+ notes?\\.$`,
+      ),
+    );
     expect(text).toContain(
       `WARNING http-error (×3)  3 pages\n${pages.map((p) => `  on ${p}\n`).join('')}  ${origin}/missing-logo.png\n`,
     );

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { startChromiumApp, type ChromiumApp } from '../helpers/chromium-app.js';
 import { startHttpsSite, type HttpsSite } from '../helpers/https-site.js';
 
@@ -137,5 +137,42 @@ describe('history', () => {
     );
     expect(fresh.page.url()).toBe(site.url('/one'));
     expect(await fresh.view.canGoBack()).toBe(false);
+  });
+
+  // The back gesture as the app handles it: a step back, if there is one to take.
+  const back = async (app: Awaited<ReturnType<typeof startChromiumApp>>): Promise<void> => {
+    if (await app.view.canGoBack()) await app.view.goBack();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  };
+
+  it('is not held by entries that a page adds without a tap, however it adds them', async () => {
+    const fresh = await startChromiumApp({ site, holdFirstLoad: true });
+    await fresh.view.loadRequest(site.url('/one'));
+    await fresh.waitForLog(`Page finished loading: ${site.url('/one')}`);
+    const trap = `<title>trap</title><script>
+      history.pushState({}, '', '#1'); history.pushState({}, '', '#2');
+      addEventListener('popstate', () => history.pushState({}, '', '#' + Math.random()));
+    </script>`;
+    await fresh.view.loadRequest(`data:text/html,${encodeURIComponent(trap)}`);
+    await fresh.waitForLog((l) => l.startsWith('Page finished loading: data:'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await back(fresh);
+    await vi.waitFor(() => expect(fresh.page.url()).toBe(site.url('/one')), { timeout: 5000 });
+  });
+
+  it('steps back through the entries a page added on a tap', async () => {
+    const fresh = await startChromiumApp({ site, holdFirstLoad: true });
+    const page = `<title>tabs</title><button id="b" style="width:300px;height:300px" onclick="history.pushState({}, '', '#tab2')">tab 2</button>`;
+    await fresh.view.loadRequest(`data:text/html,${encodeURIComponent(page)}`);
+    await fresh.waitForLog((l) => l.startsWith('Page finished loading: data:'));
+    const cdp = await fresh.page.context().newCDPSession(fresh.page);
+    for (const type of ['mousePressed', 'mouseReleased'] as const)
+      await cdp.send('Input.dispatchMouseEvent', { type, x: 100, y: 100, button: 'left', clickCount: 1 });
+    await vi.waitFor(() => expect(fresh.page.url()).toMatch(/#tab2$/));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await fresh.view.canGoBack()).toBe(true);
+    await back(fresh);
+    await vi.waitFor(() => expect(fresh.page.url()).not.toMatch(/#tab2$/));
+    expect(await fresh.page.title()).toBe('tabs');
   });
 });

@@ -52,6 +52,13 @@ async function tapBand(band: number): Promise<void> {
   await app.page.touchscreen.tap(200, band * 200 + 100);
 }
 
+/** The page still takes taps: one on the link to /next loads it. */
+async function nextTapLoads(): Promise<void> {
+  const from = app.log.length;
+  await tapBand(1);
+  await app.waitForLog(() => app.log.slice(from).includes(`Page finished loading: ${site.url('/next')}`));
+}
+
 async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 500));
 }
@@ -67,9 +74,7 @@ describe('links to other apps', () => {
     await settle();
     expect(app.opened.slice(before)).toEqual([opened]);
     expect(app.hostLog.some((l) => l.includes(JSON.stringify(href)) && l.includes('system browser'))).toBe(true);
-    const from = app.log.length;
-    await tapBand(1);
-    await app.waitForLog(() => app.log.slice(from).includes(`Page finished loading: ${site.url('/next')}`));
+    await nextTapLoads();
   });
 
   it.each(['sms:+8612345678', 'weixin://dl/scan', 'intent://scan#Intent;scheme=zxing;end', 'market://details?id=x'])(
@@ -81,9 +86,7 @@ describe('links to other apps', () => {
       await settle();
       expect(app.opened.slice(before)).toEqual([]);
       expect(app.hostLog.some((l) => l.includes(JSON.stringify(href)) && l.includes('refused'))).toBe(true);
-      const from = app.log.length;
-      await tapBand(1);
-      await app.waitForLog(() => app.log.slice(from).includes(`Page finished loading: ${site.url('/next')}`));
+      await nextTapLoads();
     },
   );
 
@@ -94,9 +97,7 @@ describe('links to other apps', () => {
     await settle();
     expect(app.opened.slice(before)).toEqual([]);
     expect(app.hostLog.slice(logged).some((l) => l.includes('"tel:+8612345678"') && l.includes('refused'))).toBe(true);
-    const from = app.log.length;
-    await tapBand(1);
-    await app.waitForLog(() => app.log.slice(from).includes(`Page finished loading: ${site.url('/next')}`));
+    await nextTapLoads();
   });
 
   const tel = encodeURIComponent('tel:+8612345678');
@@ -115,9 +116,7 @@ describe('links to other apps', () => {
       await tapBand(0);
       await settle();
       expect(app.opened.slice(before)).toEqual(['tel:+8612345678']);
-      const from = app.log.length;
-      await tapBand(1);
-      await app.waitForLog(() => app.log.slice(from).includes(`Page finished loading: ${site.url('/next')}`));
+      await nextTapLoads();
     },
   );
 
@@ -128,8 +127,6 @@ describe('links to other apps', () => {
     await settle();
     expect(app.opened.slice(before)).toEqual([]);
     expect(app.hostLog.slice(logged).some((l) => l.includes('"tel:+8612345678"') && l.includes('refused'))).toBe(true);
-    const from = app.log.length;
-    await tapBand(1);
-    await app.waitForLog(() => app.log.slice(from).includes(`Page finished loading: ${site.url('/next')}`));
+    await nextTapLoads();
   });
 });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DesktopImageCodec } from '../../hosts/desktop/image-codec/index.js';
@@ -109,6 +110,41 @@ describe.each(ENCODERS)('the JPEG as written by %s', (_name, encode) => {
     const frame: ImageFrame = { ...size, channels: 1, pixels: new Uint8Array(size.width * size.height) };
     await expect(encode({ frames: [frame] })).rejects.toThrow(JpegEncodeError);
     await expect(encode({ frames: [frame] })).rejects.toThrow(message);
+  });
+});
+
+// Small pictures that reach every part of the coder: odd sizes (edge blocks), noise (every
+// coefficient), hard saturated edges (the colour conversion's ends) and one flat block.
+let seed = 7;
+const noise = (): number => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 23) & 255;
+const PICTURES: [string, number, number, (x: number, y: number) => number[]][] = [
+  ['a gradient of odd size', 37, 21, (x, y) => [x * 6, y * 12, 90]],
+  ['noise', 64, 48, () => [noise(), noise(), noise()]],
+  ['hard saturated edges', 50, 33, (x, y) => (((x >> 2) + (y >> 2)) % 2 ? [255, 0, 40] : [0, 250, 255])],
+  ['one flat block and a bit', 9, 9, () => [200, 100, 50]],
+];
+function picture(width: number, height: number, colour: (x: number, y: number) => number[]): DecodedImage {
+  const pixels = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) pixels.set(colour(x, y), (y * width + x) * 3);
+  return { format: 'test', frames: [{ width, height, channels: 3, pixels }] };
+}
+
+describe("the own encoder writes libjpeg's bytes", () => {
+  it.each(PICTURES)('for %s, as cjpeg -quality 90 -baseline -sample 1x1 does', (_name, width, height, colour) => {
+    const image = picture(width, height, colour);
+    const { pixels } = image.frames[0]!;
+    const ppm = Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), pixels]);
+    const cjpeg = execFileSync('cjpeg', ['-quality', '90', '-baseline', '-sample', '1x1'], { input: ppm });
+    // cjpeg's scan under this encoder's headers, which differ only in what the app writes itself.
+    const libjpeg = withOwnHeaders(new Uint8Array(cjpeg), image, SCALED_PICTURE_JPEG);
+    expect(libjpeg).not.toBeNull();
+    expect(Buffer.from(encodeBaselineJpeg(image, SCALED_PICTURE_JPEG)).equals(Buffer.from(libjpeg!))).toBe(true);
+  });
+
+  it.each(PICTURES)("for %s, as the desktop's codec does", async (_name, width, height, colour) => {
+    const image = picture(width, height, colour);
+    const desktop = await codec.encodeJpeg(image, SCALED_PICTURE_JPEG);
+    expect(Buffer.from(encodeBaselineJpeg(image, SCALED_PICTURE_JPEG)).equals(Buffer.from(desktop))).toBe(true);
   });
 });
 

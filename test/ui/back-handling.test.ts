@@ -39,16 +39,7 @@ describe('back handling', () => {
   it('shows the toast first and closes on the second press at the start, however long between', async () => {
     await back();
     await flush();
-    expect(world.toast.shown).toEqual([
-      {
-        text: 'Press again to exit the app',
-        duration: 'short',
-        gravity: 'bottom',
-        backgroundColor: 0x73000000,
-        textColor: 0xffffffff,
-        fontSize: 16,
-      },
-    ]);
+    expect(world.toast.shown).toEqual([EXIT_TOAST]);
     expect(world.systemUi.closed).toBe(0);
     await back();
     await flush();

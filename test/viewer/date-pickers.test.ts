@@ -30,6 +30,17 @@ describe('the pickers as the phone draws them', () => {
       '2024-05-17',
     ],
     [
+      'a year chosen from the list the header year opens, the day kept within its month',
+      '<input id="c" type="date" value="2024-02-29">',
+      'Thu, Feb 29',
+      [
+        '#picker-header-year',
+        '#picker-years [data-year="1990"]',
+        async (page) => expect(await page.textContent('#picker-month-label')).toBe('February 1990'),
+      ],
+      '1990-02-28',
+    ],
+    [
       'a clock for a time: the hour, then the minute, then the half of the day',
       '<input id="c" type="time" value="09:10">',
       '9:10AMPM',

@@ -82,6 +82,23 @@ describe('the keyboard as the phone has it', () => {
     expect(await board.getAttribute('data-layer')).toBe('letters');
   });
 
+  it.each([
+    ['<input id="f" type="number">', 'symbols'],
+    ['<input id="f" type="tel">', 'symbols'],
+    ['<input id="f" inputmode="decimal">', 'symbols'],
+    ['<input id="f" type="email">', 'letters'],
+  ])('%s opens it on its %s', async (field, layer) => {
+    const live = await liveViewer(`<!doctype html><input id="t">${field}`);
+    const board = live.viewerPage.locator('#keyboard');
+    await live.site.focus('#t');
+    await board.waitFor({ state: 'visible' });
+    expect(await board.getAttribute('data-layer')).toBe('letters');
+    await live.site.focus('#f');
+    await until(async () => (await board.getAttribute('data-layer')) === layer, `the ${layer}`);
+    await live.site.focus('#t');
+    await until(async () => (await board.getAttribute('data-layer')) === 'letters', 'the letters again');
+  });
+
   it('scrolls a field low on the page into sight when it takes its part of the screen', async () => {
     const live = await liveViewer(`<!doctype html><meta name="viewport" content="width=device-width">
 <style>html,body{margin:0}</style><div style="height:780px"></div><input id="low" style="display:block;height:40px;width:100%">

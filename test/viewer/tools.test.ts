@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { StdoutLog } from '../../hosts/desktop/services/log.js';
-import { ObservedLog, stackSource } from '../../hosts/desktop/viewer/tools.js';
+import { ObservedLog, PAGE_ENTRIES_PER_SECOND, stackSource } from '../../hosts/desktop/viewer/tools.js';
 import { liveViewer } from './live-harness.js';
 import { openViewerPage, until } from './viewer-harness.js';
 
@@ -129,6 +129,23 @@ describe('the screenshot button', () => {
     };
     // The top band behind the status bar, the page, and the bottom band.
     expect([at(200, 4), at(200, 400), at(200, 905)]).toEqual(['#ff0000', '#00ff00', '#0000ff']);
+  });
+});
+
+describe('a page that floods its console', () => {
+  it('has the entries past the bound dropped with one line, and the panel keeps a bounded log', async () => {
+    const live = await liveViewer(
+      `<!doctype html><button id="b" style="width:100%;height:200px">Go</button><script>b.onclick = () => { for (let i = 0; i < 5000; i++) console.log('flood ' + i + ' ' + 'x'.repeat(1000)); };</script>`,
+      { viewport: WIDE },
+    );
+    await live.tap(100, 100);
+    await until(
+      () => live.viewer.hostLog.some((l) => l.includes('console entries and errors from the page dropped')),
+      'the line that counts the flood',
+    );
+    const line = live.viewer.hostLog.find((l) => l.includes('console entries and errors'))!;
+    expect(Number(/^(\d+) /.exec(line)![1])).toBeGreaterThanOrEqual(5000 - 2 * PAGE_ENTRIES_PER_SECOND);
+    expect((await rows(live, 'console')).length).toBeLessThanOrEqual(2 * PAGE_ENTRIES_PER_SECOND);
   });
 });
 

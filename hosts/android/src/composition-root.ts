@@ -79,6 +79,7 @@ export function buildAndroidServices(config: AndroidAppConfig, natives: AppNativ
       fileSystem,
       tempDirectory,
       clock,
+      native: natives.imageCodec,
     }),
     httpFetcher: new XhrHttpFetcher(),
     picturePicker: new AndroidPicturePicker(),

@@ -162,7 +162,8 @@ describe('navigation policy through the navigation lock', () => {
     [`${HOME}/shop/android`, false],
     [`${HOME}/shop/android?x=1`, true],
     [`${HOME}/android/page`, true],
-    ['tel:123', true],
+    // Another app's address never loads in the view (it follows the rule of new windows).
+    ['tel:123', false],
   ])('%s: allowed %s', async (url, allowed) => {
     const app = await startApp();
     await app.fire('shouldStartLoadWithRequest', {

@@ -61,6 +61,19 @@ describe('a picture read by rows on the phone', () => {
     if (picture.height > 1000) expect(bands.length).toBeGreaterThan(5);
   });
 
+  it('hands over only the columns the scaling picks, and lays them out at full width again', async () => {
+    const picture = testPicture(2000, 300);
+    const streamed = fakeNativeCodec(picture, { streams: true });
+    const whole = fakeNativeCodec(picture, { streams: false });
+    const fromRows = await (await pick(streamed.spec)).jpeg;
+    expect(fromByteArray(fromRows) === fromByteArray(await (await pick(whole.spec)).jpeg)).toBe(true);
+    const { bands } = streamed.calls;
+    for (const band of bands) {
+      expect(band.columns).toHaveLength(500);
+      expect(band.base64Chars).toBe(Math.ceil((band.rows.length * 500 * 4) / 3) * 4);
+    }
+  });
+
   const every = (n: number, step = 1): number[] => Array.from({ length: n }, (_, i) => i * step);
   it.each([
     ['contiguous rows fill the band', every(1000), 0, 640, 102],
@@ -69,6 +82,12 @@ describe('a picture read by rows on the phone', () => {
     ['a band starts where the last one ended', every(1000), 990, 640, 1000],
   ])('%s', (_name, rows, k, width, end) => {
     expect(bandEnd(rows, k, width)).toBe(end);
+  });
+
+  it('counts the columns handed over for the bytes that cross, the whole width for the region', () => {
+    // 500 columns of 4 bytes: 131 rows in 256 KiB; a 4000-wide region of 4 MiB spans 262 rows.
+    expect(bandEnd(every(1000), 0, 4000, 500)).toBe(131);
+    expect(bandEnd(every(100, 3), 0, 4000, 500)).toBe(88);
   });
 
   const broken = (
@@ -83,17 +102,17 @@ describe('a picture read by rows on the phone', () => {
   it.each<[string, (spec: Spec) => Partial<Spec>, RegExp]>([
     [
       'a band four bytes short',
-      (s) => ({ readRows: async (h, r, l) => shorten(await s.readRows(h, r, l)) }),
-      /answered 261116 bytes for 102 rows of 640 pixels/,
+      (s) => ({ readRows: async (h, r, c, l) => shorten(await s.readRows(h, r, c, l)) }),
+      /answered 261996 bytes for 131 rows of 500 pixels/,
     ],
     [
       'fewer rows than asked for',
-      (s) => ({ readRows: async (h, r, l) => ({ ...(await s.readRows(h, r, l)), rows: r.length - 1 }) }),
-      /answered 101 rows for 102 asked for/,
+      (s) => ({ readRows: async (h, r, c, l) => ({ ...(await s.readRows(h, r, c, l)), rows: r.length - 1 }) }),
+      /answered 130 rows for 131 asked for/,
     ],
     [
       'rows that are not Base64',
-      (s) => ({ readRows: async (h, r, l) => ({ ...(await s.readRows(h, r, l)), pixels: '*' }) }),
+      (s) => ({ readRows: async (h, r, c, l) => ({ ...(await s.readRows(h, r, c, l)), pixels: '*' }) }),
       /not Base64/,
     ],
     [
@@ -128,17 +147,17 @@ describe('a picture read by rows on the phone', () => {
       (s) => {
         let n = 0;
         return {
-          readRows: async (h, r, l) =>
+          readRows: async (h, r, c, l) =>
             ++n === 3
               ? Promise.reject(new Error('Rows 300 to 400 of the picture cannot be decoded'))
-              : s.readRows(h, r, l),
+              : s.readRows(h, r, c, l),
         };
       },
       /cannot be decoded/,
     ],
     [
       'a handle the decoder lost',
-      (s) => ({ readRows: async (_h, r, l) => s.readRows(-1, r, l) }),
+      (s) => ({ readRows: async (_h, r, c, l) => s.readRows(-1, r, c, l) }),
       /No picture is open/,
     ],
   ])('%s fail the pick, and the handle is closed', async (_name, change, message) => {

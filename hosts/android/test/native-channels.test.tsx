@@ -41,6 +41,8 @@ describe("channels as the browser's own message listeners", () => {
     await waitFor(() => expect(native.installs).toHaveLength(1));
     expect(native.installs[0]?.map((c) => c.name)).toHaveLength(9);
     for (const channel of native.installs[0] ?? []) expect(channel.origins).toEqual([HOME]);
+    // The id by which the native side finds this view, and no other (WebViews.kt).
+    expect(app.webView().props.nativeID).toBe('site-web-view');
     expect(app.webView().props.injectedJavaScriptBeforeContentLoaded).toBe('');
     await act(async () => {});
     expect(app.webView().props.newSource).toBeUndefined();

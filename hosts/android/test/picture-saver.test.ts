@@ -1,13 +1,18 @@
 import { describe, expect, it, jest } from '@jest/globals';
 import type { DecodedImage, ImageCodec, JpegEncodeSettings } from '../../../src/platform/image-codec';
+import type { Spec } from '../src/native/NativeSiteShellImageCodec';
 import { AndroidPictureSaver, type GalleryLibrary } from '../src/services/picture-saver';
+import { fakeNativeCodec } from './helpers/native-image-codec';
 
 const PICTURE: DecodedImage = {
   format: 'png',
   frames: [{ width: 1, height: 1, channels: 4, pixels: new Uint8Array(4) }],
 };
 
-function saver(options: { decoded?: DecodedImage | null; decodeFails?: boolean; galleryFails?: boolean } = {}) {
+function saver(
+  options: { decoded?: DecodedImage | null; decodeFails?: boolean; galleryFails?: boolean } = {},
+  native: Pick<Spec, 'saveJpeg'> | null = null,
+) {
   const encoded: JpegEncodeSettings[] = [];
   const written: string[] = [];
   const saved: string[] = [];
@@ -41,6 +46,7 @@ function saver(options: { decoded?: DecodedImage | null; decodeFails?: boolean; 
     tempDirectory: { temporaryDirectory: async () => '/data/user/0/app/cache' },
     clock: { nowMicros: () => 1_700_000_000_000_000n },
     gallery,
+    native,
   });
   return { service, encoded, written, saved, saveAsset };
 }
@@ -82,5 +88,45 @@ describe('saving pictures to the gallery', () => {
     const { service, written } = saver();
     await service.saveImage(new Uint8Array([1]), { quality: 80, name });
     expect(written).toEqual([`/data/user/0/app/cache/${file}`]);
+  });
+});
+
+describe('saving with the native decoder', () => {
+  it('has the JPEG written natively: only the file crosses, never its pixels', async () => {
+    // A 4000 × 3000 photo: its pixels as Base64 would be 64 MB of text.
+    const picture = { format: 'jpeg', width: 4000, height: 3000, orientation: 6, pixels: new Uint8Array(0) };
+    const { spec, calls } = fakeNativeCodec(picture, { streams: true });
+    const { service, encoded, written, saveAsset } = saver({}, spec);
+    const file = new Uint8Array(3_000_000);
+    const result = await service.saveImage(file, { quality: 80 });
+    expect(result).toEqual({ isSuccess: true, filePath: 'content://media/external/images/media/12' });
+    expect(calls.decoded).toEqual([]);
+    expect(encoded).toEqual([]);
+    expect(written).toEqual([]);
+    expect(calls.saved).toEqual([
+      { path: '/data/user/0/app/cache/image_1700000000000000.jpg', quality: 80, base64Chars: 4_000_000 },
+    ]);
+    expect(saveAsset).toHaveBeenCalledWith('file:///data/user/0/app/cache/image_1700000000000000.jpg', {
+      type: 'photo',
+      album: 'Site Shell',
+    });
+  });
+
+  it.each([
+    ['bytes that are no picture', null, 'the bytes are not a picture in a known format'],
+    ['a native failure', new Error('E_TOO_LARGE'), 'the picture cannot be stored: Error: E_TOO_LARGE'],
+  ])('answers %s as a failed save, with nothing in the gallery', async (_, answer, message) => {
+    const spec = {
+      saveJpeg: async () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    };
+    const { service, saveAsset } = saver({}, spec);
+    await expect(service.saveImage(new Uint8Array([1]), { quality: 80 })).resolves.toEqual({
+      isSuccess: false,
+      errorMessage: message,
+    });
+    expect(saveAsset).not.toHaveBeenCalled();
   });
 });

@@ -82,9 +82,12 @@ async function judgeOrigin(
     return;
   }
   let text: string;
+  let contentType: string | undefined;
   try {
     // The phone's verifier follows no redirect.
-    text = Buffer.from(await fetcher(MAX_ASSET_LINKS_BYTES).getBytes(url, { maxRedirects: 0 })).toString('utf8');
+    const body = await fetcher(MAX_ASSET_LINKS_BYTES).getBytesFrom(url, { maxRedirects: 0 });
+    text = Buffer.from(body.bytes).toString('utf8');
+    contentType = body.contentType;
   } catch (error) {
     add(
       'warning',
@@ -93,9 +96,19 @@ async function judgeOrigin(
     );
     return;
   }
+  // The verifier reads the statement only when it is served as JSON.
+  const servedAsJson = /^application\/json\s*(;|$)/i.test(contentType ?? '');
+  if (!servedAsJson) {
+    add(
+      'warning',
+      `Links to ${origin} may open in the browser, not in the app: ${ASSET_LINKS_PATH} is not served as application/json.`,
+      `Its Content-Type is ${contentType === undefined ? 'missing' : JSON.stringify(contentType.slice(0, 100))}.`,
+    );
+  }
   const verdict = judgeAssetLinks(text, applicationId, fingerprints);
   switch (verdict.kind) {
     case 'verified':
+      if (!servedAsJson) return;
       add(
         'info',
         `Links to ${origin} open in the app: ${ASSET_LINKS_PATH} names ${applicationId} and its signing key.`,

@@ -258,7 +258,11 @@ export class PageProbe {
         frameId: frameId ?? '',
         documentUrl: documentURL,
         type: type ?? 'Other',
-        insecure: !isMainDocument && secureDocument && request.url.startsWith('http:'),
+        // The browser marks what it counts as mixed content, also when it upgrades the address at once.
+        insecure:
+          !isMainDocument &&
+          ((secureDocument && request.url.startsWith('http:')) ||
+            (request.mixedContentType !== undefined && request.mixedContentType !== 'none')),
         firstUrl: request.url,
       });
     });

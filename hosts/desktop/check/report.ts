@@ -78,8 +78,14 @@ export function reportText(report: CheckReport): string {
     if (f.detail !== undefined) out.push(`  ${printable(f.detail)}`);
   }
   if (report.findingsLeftOut > 0) out.push('', `… and ${plural(report.findingsLeftOut, 'more finding')} left out.`);
-  const c = countBySeverity(report.findings);
-  out.push('', `${plural(c.error, 'error')}, ${plural(c.warning, 'warning')}, ${plural(c.info, 'note')}.`);
+  // The summary counts the entries listed; a fault that every page repeats is one of them.
+  const c: Record<Severity, number> = { error: 0, warning: 0, info: 0 };
+  for (const f of report.findings) c[f.severity]++;
+  const seen = report.findings.reduce((n, f) => n + f.count, 0);
+  out.push('');
+  if (seen > report.findings.length)
+    out.push(`${plural(seen, 'finding')} seen in all, grouped into the ${report.findings.length} above.`);
+  out.push(`${plural(c.error, 'error')}, ${plural(c.warning, 'warning')}, ${plural(c.info, 'note')}.`);
   return out.join('\n');
 }
 

@@ -5,6 +5,10 @@ import type { ChannelMessage } from '../../../src/platform/web-view-host.js';
 import { BINDING_PREFIX, channelScript } from './chromium-page-scripts.js';
 import type { ChromiumScriptContexts, ScriptContext } from './chromium-script-contexts.js';
 import type { ChannelTraffic } from './chromium-traffic.js';
+import { IntakeBound } from './chromium-intake.js';
+
+/** Channel messages a second that the app takes in from the view's pages; the rest are dropped. */
+export const CHANNEL_MESSAGES_PER_SECOND = 2000;
 
 interface Channel {
   allowedOrigins: readonly string[];
@@ -15,16 +19,20 @@ interface Channel {
 export class ChromiumChannels {
   private readonly _channels = new Map<string, Channel>();
 
+  private readonly _intake: IntakeBound;
+
   constructor(
     private readonly _contexts: ChromiumScriptContexts,
     private readonly _mainFrameId: () => string,
     private readonly _hostLog: (line: string) => void,
     private readonly _traffic?: ChannelTraffic,
-  ) {}
+  ) {
+    this._intake = new IntakeBound('channel messages', CHANNEL_MESSAGES_PER_SECOND, _hostLog);
+  }
 
   listen(cdp: CDPSession): void {
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name.startsWith(BINDING_PREFIX))
+      if (name.startsWith(BINDING_PREFIX) && this._intake.admit())
         this._onMessage(name.slice(BINDING_PREFIX.length), this._contexts.get(executionContextId), payload);
     });
   }

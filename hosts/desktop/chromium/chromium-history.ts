@@ -1,9 +1,16 @@
-// The view's session history, as far as the user can go back in it.
+// The view's session history, as far as the user can go back in it. Entries that a page added
+// without the user's tap do not hold the back gesture, as in the phone's browsers: a page that
+// pushes an entry on every step back would otherwise keep the user from ever leaving it.
 import type { CDPSession } from 'playwright-core';
 
-async function history(
-  cdp: CDPSession,
-): Promise<{ entries: { id: number; url: string }[]; currentIndex: number; first: number }> {
+interface History {
+  readonly entries: { id: number; url: string }[];
+  readonly currentIndex: number;
+  /** The first entry the user can go back to. */
+  readonly first: number;
+}
+
+async function history(cdp: CDPSession): Promise<History> {
   const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
   // The blank page a new tab starts on is no history the user can go back to.
   let first = 0;
@@ -11,14 +18,80 @@ async function history(
   return { entries, currentIndex, first };
 }
 
-export async function canGoBack(cdp: CDPSession): Promise<boolean> {
-  const { currentIndex, first } = await history(cdp);
-  return currentIndex > first;
+/** Whether the user's tap is fresh in the page. */
+async function userActive(cdp: CDPSession): Promise<boolean> {
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: 'navigator.userActivation.isActive',
+    returnByValue: true,
+    silent: true,
+  });
+  return result.value === true;
 }
 
-export async function goBack(cdp: CDPSession): Promise<void> {
-  const { entries, currentIndex, first } = await history(cdp);
-  if (currentIndex <= first) return;
-  const entry = entries[currentIndex - 1]!;
-  await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+/** Entries of bounded number: the ids of those that added the entry after them without a tap. */
+const MAX_SKIPPED = 1000;
+
+export class ChromiumHistory {
+  private readonly _skipped = new Set<number>();
+  private _known = new Set<number>();
+  private _checking: Promise<void> = Promise.resolve();
+
+  /** Follows the entries the page adds within its documents. */
+  listen(cdp: CDPSession, mainFrameId: () => string): void {
+    const check = (documentUrl?: string): void => {
+      this._checking = this._checking.then(() => this._check(cdp, documentUrl)).catch(() => undefined);
+    };
+    cdp.on('Page.navigatedWithinDocument', ({ frameId }) => {
+      if (frameId === mainFrameId()) check();
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) check(frame.url + (frame.urlFragment ?? ''));
+    });
+  }
+
+  /**
+   * Takes note of the entries, marking those that added the entry after them without a tap. After a
+   * new document, the entries after its own are the ones its scripts added, even those added before
+   * this look.
+   */
+  private async _check(cdp: CDPSession, documentUrl: string | undefined): Promise<void> {
+    const [active, { entries, currentIndex }] = await Promise.all([userActive(cdp).catch(() => true), history(cdp)]);
+    const current = entries[currentIndex];
+    if (!current) return;
+    if (documentUrl !== undefined) {
+      let own = currentIndex;
+      while (own > 0 && entries[own]!.url !== documentUrl) own--;
+      if (entries[own]!.url !== documentUrl) own = currentIndex;
+      this._known = new Set(entries.slice(0, own + 1).map((e) => e.id));
+    }
+    if (!this._known.has(current.id) && !active && this._known.size > 0) {
+      // Every entry from the last one known up to the new one added the entry after it.
+      for (let i = currentIndex - 1; i >= 0 && !this._known.has(entries[i + 1]!.id); i--) {
+        this._skipped.add(entries[i]!.id);
+        if (this._known.has(entries[i]!.id)) break;
+      }
+      while (this._skipped.size > MAX_SKIPPED) this._skipped.delete(this._skipped.values().next().value!);
+    }
+    this._known = new Set(entries.map((e) => e.id));
+  }
+
+  /** The entry the back gesture goes to, or undefined at the start of the history. */
+  private async _target(cdp: CDPSession): Promise<{ id: number } | undefined> {
+    await this._checking;
+    const { entries, currentIndex, first } = await history(cdp);
+    for (let i = currentIndex - 1; i >= first; i--) {
+      const entry = entries[i]!;
+      if (!this._skipped.has(entry.id)) return entry;
+    }
+    return undefined;
+  }
+
+  async canGoBack(cdp: CDPSession): Promise<boolean> {
+    return (await this._target(cdp)) !== undefined;
+  }
+
+  async goBack(cdp: CDPSession): Promise<void> {
+    const entry = await this._target(cdp);
+    if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
 }

@@ -20,10 +20,17 @@ export const KEYBOARD_SCRIPT = `(() => {
     if (el instanceof HTMLInputElement) return TEXT_TYPES.includes(el.type) && !el.readOnly && !el.disabled;
     return el.isContentEditable;
   };
+  // Numbers, telephone numbers and the numeric input modes open the keyboard on its number layer.
+  const NUMERIC_MODES = ['numeric', 'decimal', 'tel'];
+  const kindOf = (el) => {
+    if (!wantsKeyboard(el)) return false;
+    const numeric = (el instanceof HTMLInputElement && (el.type === 'number' || el.type === 'tel')) || NUMERIC_MODES.includes(el.inputMode);
+    return numeric ? 'numeric' : true;
+  };
   let shown = false;
   const send = (value) => Promise.resolve(tell(value)).catch(() => {});
   const check = () => {
-    const now = wantsKeyboard(focused());
+    const now = kindOf(focused());
     if (now === shown) return;
     shown = now;
     send(now);
@@ -51,19 +58,25 @@ export const KEYBOARD_SCRIPT = `(() => {
   check();
 })();`;
 
+/** Which layer the keyboard opens on: its letters, or its numbers and symbols. */
+export type KeyboardKind = 'text' | 'numeric';
+
 /**
  * Calls `onChange` with true while an editable element of any of the page's frames has the focus,
  * and with false once none has; with true again when the focus moves to another editable element or
- * the one in focus is tapped, which brings back a keyboard that was put away.
+ * the one in focus is tapped, which brings back a keyboard that was put away. `kind` is the element's.
  */
-export async function followKeyboard(page: Page, onChange: (shown: boolean) => void): Promise<void> {
-  const frames = new Map<string, boolean>();
-  let shown = false;
+export async function followKeyboard(
+  page: Page,
+  onChange: (shown: boolean, kind: KeyboardKind) => void,
+): Promise<void> {
+  const frames = new Map<string, KeyboardKind | false>();
+  let shown: KeyboardKind | false = false;
   const update = (): void => {
-    const now = [...frames.values()].some(Boolean);
+    const now = [...frames.values()].find((kind) => kind !== false) ?? false;
     if (now === shown) return;
     shown = now;
-    onChange(now);
+    onChange(now !== false, now || 'text');
   };
   page.once('close', () => {
     frames.clear();
@@ -74,11 +87,12 @@ export async function followKeyboard(page: Page, onChange: (shown: boolean) => v
     // A page that moves its focus on and on is only followed so often.
     perSecond: 50,
     handler: ({ frameId, args }) => {
+      const kind = frames.get(frameId);
       if (args[0] === 'again') {
-        if (frames.get(frameId) === true) onChange(true);
+        if (kind) onChange(true, kind);
         return;
       }
-      frames.set(frameId, args[0] === true);
+      frames.set(frameId, args[0] === true ? 'text' : args[0] === 'numeric' ? 'numeric' : false);
       update();
     },
     // A new document, or a frame that goes, has nothing in focus.

@@ -20,7 +20,7 @@ import { saveDownloads, type PageDownloadLimits } from './chromium-downloads.js'
 import { DEFAULT_DOWNLOAD_LIMITS } from '../limits/download-limits.js';
 import { ChromiumFileChooser } from './chromium-file-chooser.js';
 import { watchForHang, type HangWatch } from './chromium-hang-watch.js';
-import { canGoBack, goBack } from './chromium-history.js';
+import { ChromiumHistory } from './chromium-history.js';
 import { ChromiumMainFrameRequests } from './chromium-main-frame-requests.js';
 import { ChromiumNavigationGuard } from './chromium-navigation-guard.js';
 import { holdOtherAppLinks } from './chromium-other-app-links.js';
@@ -95,6 +95,8 @@ export class ChromiumWebView implements WebViewHost {
   private readonly _navigationGuard: ChromiumNavigationGuard;
   private readonly _fileChooser: ChromiumFileChooser;
   private _hangWatch: HangWatch | undefined;
+  /** The history of the page of the moment; a fresh page starts a fresh one. */
+  private _history = new ChromiumHistory();
   /** Every channel message in and script out, for the device viewer's log. */
   readonly traffic = new ChannelTraffic();
 
@@ -233,6 +235,8 @@ export class ChromiumWebView implements WebViewHost {
     this._navigationGuard.listen(page);
     this._fileChooser.listen(page);
     this._pageEvents.listen(cdp);
+    this._history = new ChromiumHistory();
+    this._history.listen(cdp, () => this._pageEvents.mainFrameId);
     this._mainFrameRequests.listen(cdp);
     this._contexts.listen(cdp);
     this._channels.listen(cdp);
@@ -417,11 +421,11 @@ export class ChromiumWebView implements WebViewHost {
   }
 
   canGoBack(): Promise<boolean> {
-    return this._queue.run('canGoBack', ({ cdp }) => canGoBack(cdp));
+    return this._queue.run('canGoBack', ({ cdp }) => this._history.canGoBack(cdp));
   }
 
   goBack(): Promise<void> {
-    return this._queue.run('goBack', ({ cdp }) => goBack(cdp));
+    return this._queue.run('goBack', ({ cdp }) => this._history.goBack(cdp));
   }
 
   /** Closes the view's page. */

@@ -149,7 +149,7 @@ function listen(server: Server, port: number, hostname: string): Promise<number>
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException): void => {
       if (error.code === 'EADDRINUSE') {
-        const other = `https://${hostname}:${port === 8443 ? 8444 : port + 1}`;
+        const other = `https://${hostname}:${port < 65535 ? port + 1 : port - 1}`;
         reject(listenError(error, port, 'the bundled demo site', `Serve it on another port with --home-url ${other}.`));
         return;
       }

@@ -117,7 +117,7 @@ export async function assetLinksCommand(
     );
     if (fingerprints.length === 0) {
       throw new SettingsError(
-        'no signing certificate: give --fingerprint, or --keystore and --key-alias, or set up the upload key (README.md, "Signing")',
+        'no signing certificate: give --fingerprint, or --keystore and --key-alias, or set up the upload key (README.md, From your site to the store)',
       );
     }
     const statement = assetLinksStatement(applicationId, fingerprints);

@@ -55,6 +55,16 @@ interface Answer {
   readonly location: string | undefined;
   /** The temporary file that holds the body of a 2xx answer. */
   readonly file: string | undefined;
+  readonly contentType: string | undefined;
+}
+
+/** A body with where it came from. */
+export interface FetchedBody {
+  readonly bytes: Uint8Array;
+  /** The address after the redirects. */
+  readonly url: string;
+  /** The Content-Type header as sent, when there was one. */
+  readonly contentType: string | undefined;
 }
 
 export interface NodeHttpFetcherOptions {
@@ -94,15 +104,18 @@ export class NodeHttpFetcher implements HttpFetcher {
     return (await this.getBytesFrom(url, options)).bytes;
   }
 
-  /** As getBytes, with the address that the body came from after the redirects, for resolving its relative links. */
-  async getBytesFrom(url: string, options: { maxRedirects: number }): Promise<{ bytes: Uint8Array; url: string }> {
+  /**
+   * As getBytes, with the address that the body came from after the redirects (for resolving its
+   * relative links) and its declared content type.
+   */
+  async getBytesFrom(url: string, options: { maxRedirects: number }): Promise<FetchedBody> {
     const first = absoluteHttpUrl(url, '(the given address)');
     if (!this._online())
       throw new HttpFetchError(`Download of ${shown(first)} failed: the device is offline`, shown(first));
     return this._slots.run(() => this._download(first, options.maxRedirects));
   }
 
-  private async _download(first: URL, maxRedirects: number): Promise<{ bytes: Uint8Array; url: string }> {
+  private async _download(first: URL, maxRedirects: number): Promise<FetchedBody> {
     const folder = await this._folder();
     const overall = new AbortController();
     const timer = setTimeout(() => overall.abort(), this.limits.totalTimeMs);
@@ -137,7 +150,11 @@ export class NodeHttpFetcher implements HttpFetcher {
         }
         try {
           const body = await readFile(answer.file);
-          return { bytes: new Uint8Array(body.buffer, body.byteOffset, body.byteLength), url: current.href };
+          return {
+            bytes: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+            url: current.href,
+            contentType: answer.contentType,
+          };
         } finally {
           await unlink(answer.file).catch(() => {});
         }
@@ -175,7 +192,7 @@ export class NodeHttpFetcher implements HttpFetcher {
         // A redirect's or a failure's body is not needed, however long it is: the connection, used
         // for this request alone, is closed without reading it.
         if (status < 200 || status > 299) {
-          done({ status, location, file: undefined });
+          done({ status, location, file: undefined, contentType: undefined });
           request.destroy();
           return;
         }
@@ -193,7 +210,7 @@ export class NodeHttpFetcher implements HttpFetcher {
         pipeline(response, limit, createWriteStream(file, { flags: 'wx', mode: 0o600 }))
           .then(() => {
             if (!response.complete) throw new Error('the connection closed before the body was complete');
-            done({ status, location, file });
+            done({ status, location, file, contentType: response.headers['content-type'] });
           })
           .catch(async (cause: unknown) => {
             await unlink(file).catch(() => {});

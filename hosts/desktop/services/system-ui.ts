@@ -1,5 +1,6 @@
 import type { Subscription } from '../../../src/platform/subscription.js';
 import type { DeviceOrientation, ScreenMetrics, SystemBarStyle, SystemUi } from '../../../src/platform/system-ui.js';
+import type { KeyboardKind } from '../chromium/chromium-keyboard.js';
 import type { PhoneProfile } from '../settings/phone-profiles.js';
 import type { ViewerHub } from '../viewer/hub.js';
 
@@ -24,6 +25,7 @@ const LANDSCAPE: readonly DeviceOrientation[] = ['landscapeLeft', 'landscapeRigh
 export class DesktopSystemUi implements SystemUi {
   private _landscape = false;
   private _keyboard = false;
+  private _keyboardKind: KeyboardKind = 'text';
   private _style: SystemBarStyle = {};
   private _closing: Promise<void> | undefined;
   private readonly _listeners = new Set<(metrics: ScreenMetrics) => void>();
@@ -45,10 +47,20 @@ export class DesktopSystemUi implements SystemUi {
     for (const listener of [...this._listeners]) listener(metrics);
   }
 
-  /** Shows or hides the on-screen keyboard, whose height the metrics then give as the keyboard inset. */
-  setKeyboardShown(shown: boolean): void {
-    if (shown === this._keyboard) return;
+  /**
+   * Shows or hides the on-screen keyboard, whose height the metrics then give as the keyboard inset;
+   * `kind` is the layer it opens on.
+   */
+  setKeyboardShown(shown: boolean, kind: KeyboardKind = 'text'): void {
+    if (shown === this._keyboard) {
+      if (shown && kind !== this._keyboardKind) {
+        this._keyboardKind = kind;
+        this._tell();
+      }
+      return;
+    }
     this._keyboard = shown;
+    this._keyboardKind = kind;
     this._tell();
     const metrics = this.metrics();
     for (const listener of [...this._listeners]) listener(metrics);
@@ -111,6 +123,7 @@ export class DesktopSystemUi implements SystemUi {
         landscape: this._landscape,
         style: this._style,
         profile: this._options.profile.name,
+        keyboard: this._keyboardKind,
       },
       { sticky: 'system-ui' },
     );

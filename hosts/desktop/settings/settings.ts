@@ -164,6 +164,7 @@ export function helpText(): string {
     'Usage: npm start -- [options]',
     '       npm run check -- [options]   (checks the site in the app; see check --help)',
     "       npm start -- init --from-site URL   (writes app.config.json from the site's manifest; see init --help)",
+    '       npm start -- assetlinks   (prints the assetlinks.json that lets the site open the app; see assetlinks --help)',
     '',
     'Shows the configured site as the phone app does, in the device viewer.',
     '',

@@ -80,8 +80,8 @@ export function connectViewer(options: {
         );
         const { systemUi } = options;
         if (systemUi) {
-          await followKeyboard(page, (shown) => {
-            if (shownNow()) systemUi.setKeyboardShown(shown);
+          await followKeyboard(page, (shown, kind) => {
+            if (shownNow()) systemUi.setKeyboardShown(shown, kind);
           }).catch((error: unknown) =>
             hostLog(`device viewer: the keyboard cannot follow the page: ${(error as Error).message}`),
           );

@@ -10,6 +10,9 @@ export interface InputScreen {
 type InputMethod =
   'Input.dispatchTouchEvent' | 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText';
 
+/** Input events waiting for the browser past which moves and scrolls are left out. */
+const MAX_WAITING_MOVES = 8;
+
 /** How long one input event may wait for Chromium's answer before it counts as lost. */
 export const SEND_TIMEOUT_MS = 3000;
 
@@ -25,6 +28,7 @@ export class ViewerInput {
   private _session: Promise<CDPSession> | undefined;
   private _queue: Promise<void> = Promise.resolve();
   private _touching = false;
+  private _waiting = 0;
   private readonly _offs: (() => void)[];
 
   constructor(
@@ -121,7 +125,12 @@ export class ViewerInput {
   }
 
   private _send(method: InputMethod, params: object): void {
-    this._queue = this._queue.then(() => this._deliver(method, params));
+    // A page that keeps the browser busy answers input slowly: moves and scrolls that pile up
+    // behind it are left out, so the queue stays short and a tap or the back gesture comes soon.
+    const type = (params as { type?: unknown }).type;
+    if ((type === 'touchMove' || type === 'mouseWheel') && this._waiting >= MAX_WAITING_MOVES) return;
+    this._waiting++;
+    this._queue = this._queue.then(() => this._deliver(method, params)).finally(() => this._waiting--);
   }
 
   // Chromium may never answer an input event (a tap whose handler opens a window is one such): the

@@ -192,6 +192,8 @@ export interface SystemUiMessage {
   readonly landscape: boolean;
   readonly style: SystemBarStyle;
   readonly profile: string;
+  /** The layer the keyboard opens on while it is up: letters, or numbers and symbols. */
+  readonly keyboard: 'text' | 'numeric';
 }
 
 /** Host to viewer: the app has closed; the screen goes dark. */

@@ -2,7 +2,9 @@
 // page's console and uncaught errors, the app's own debug log and the channel traffic. Entries are
 // cut to a bounded size, kept in a bounded backlog for viewers that come later, and sent in batches
 // so that a page that logs without end cannot flood the viewer's socket.
-import type { ConsoleMessage, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { IntakeBound } from '../chromium/chromium-intake.js';
+import { sharedPageSession } from '../chromium/chromium-quiet-bindings.js';
 import type { Log } from '../../../src/platform/log.js';
 import type { ChannelTrafficEntry } from '../chromium/chromium-traffic.js';
 import type { ScreenLayout } from '../../../src/platform/display.js';
@@ -47,10 +49,49 @@ export function stackSource(stack: string): string {
   return match?.[1] ?? '';
 }
 
-function consoleSource(message: ConsoleMessage): string {
-  const { url, lineNumber, columnNumber } = message.location();
-  return url ? `${url}:${lineNumber + 1}:${columnNumber + 1}` : '';
+/** One argument of a console call as its text shows it. */
+function argumentText(arg: {
+  type: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+}): string {
+  if (typeof arg.value === 'string') return arg.value;
+  if (arg.type === 'undefined') return 'undefined';
+  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+  if (typeof arg.value === 'number' || typeof arg.value === 'boolean') return String(arg.value);
+  if (arg.value === null) return 'null';
+  return arg.description ?? arg.type;
 }
+
+interface CallFrame {
+  readonly url: string;
+  readonly lineNumber: number;
+  readonly columnNumber: number;
+}
+
+/** What the tools read of the protocol's console call. */
+interface ConsoleCall {
+  readonly type: string;
+  readonly args: readonly { type: string; value?: unknown; unserializableValue?: string; description?: string }[];
+  readonly stackTrace?: { readonly callFrames: readonly CallFrame[] };
+}
+
+/** What the tools read of the protocol's uncaught exception. */
+interface ExceptionThrown {
+  readonly exceptionDetails: {
+    readonly text: string;
+    readonly exception?: { readonly description?: string; readonly value?: unknown };
+    readonly stackTrace?: { readonly callFrames: readonly CallFrame[] };
+  };
+}
+
+function topFrame(frame: { url: string; lineNumber: number; columnNumber: number } | undefined): string {
+  return frame?.url ? `${frame.url}:${frame.lineNumber + 1}:${frame.columnNumber + 1}` : '';
+}
+
+/** Console entries and uncaught errors a second that the panel takes from the page. */
+export const PAGE_ENTRIES_PER_SECOND = 200;
 
 export class ViewerTools {
   private readonly _backlog: LogEntry[] = [];
@@ -61,11 +102,13 @@ export class ViewerTools {
   private _page: Page | undefined;
   private _screen: { readonly layout: ScreenLayout | undefined; readonly ratio: number } | undefined;
   private _detach: (() => void)[] = [];
+  private readonly _pageEntries: IntakeBound;
 
   constructor(
     private readonly _server: ViewerServer,
     private readonly _hostLog: (line: string) => void,
   ) {
+    this._pageEntries = new IntakeBound('console entries and errors', PAGE_ENTRIES_PER_SECOND, _hostLog);
     _server.onViewer((connection) => {
       if (this._backlog.length > 0)
         connection.send({ ...({ type: 'log:entries', entries: [...this._backlog], dropped: 0 } satisfies LogEntries) });
@@ -89,26 +132,12 @@ export class ViewerTools {
     const page = await view.page();
     for (const off of this._detach.splice(0)) off();
     this._page = page;
-    const onConsole = (message: ConsoleMessage): void =>
-      this.add({ source: 'console', level: message.type(), text: message.text(), where: consoleSource(message) });
-    const onError = (error: Error): void =>
-      this.add({
-        source: 'error',
-        level: 'error',
-        text: uncaughtText(error),
-        where: stackSource(error.stack ?? ''),
-      });
     const onNavigated = (frame: import('playwright-core').Frame): void => {
       if (frame === page.mainFrame()) this._address(frame.url());
     };
-    page.on('console', onConsole);
-    page.on('pageerror', onError);
     page.on('framenavigated', onNavigated);
-    this._detach.push(
-      () => page.off('console', onConsole),
-      () => page.off('pageerror', onError),
-      () => page.off('framenavigated', onNavigated),
-    );
+    this._detach.push(() => page.off('framenavigated', onNavigated));
+    await this._followConsole(page);
     const offTraffic = view.traffic?.on((entry) =>
       this.add({
         source: 'channel',
@@ -120,6 +149,46 @@ export class ViewerTools {
     );
     if (offTraffic) this._detach.push(offTraffic);
     this._address(page.url());
+  }
+
+  // The page's console and uncaught errors come straight from the DevTools protocol: Playwright's
+  // console events keep every message's arguments alive for the page's whole life, which a page
+  // that logs without end turns into the host's memory.
+  private async _followConsole(page: Page): Promise<void> {
+    const cdp = await sharedPageSession(page);
+    let live = true;
+    const onConsole = (event: ConsoleCall): void => {
+      if (!live || !this._pageEntries.admit()) return;
+      const frame = event.stackTrace?.callFrames[0];
+      this.add({
+        source: 'console',
+        level: event.type,
+        text: event.args.map(argumentText).join(' '),
+        where: frame?.url ? `${frame.url}:${frame.lineNumber + 1}:${frame.columnNumber + 1}` : '',
+      });
+    };
+    const onException = ({ exceptionDetails }: ExceptionThrown): void => {
+      if (!live || !this._pageEntries.admit()) return;
+      const thrown = exceptionDetails.exception;
+      const text =
+        thrown?.description ??
+        (thrown && 'value' in thrown ? `Uncaught ${String(thrown.value)}` : exceptionDetails.text);
+      this.add({
+        source: 'error',
+        level: 'error',
+        text: text.trim() ? text : 'Uncaught exception (a value that is not an Error)',
+        where: stackSource(text) || topFrame(exceptionDetails.stackTrace?.callFrames[0]),
+      });
+    };
+    // The page's one shared session has its Runtime domain on already, so what the page logged
+    // before is not told again.
+    cdp.on('Runtime.consoleAPICalled', onConsole);
+    cdp.on('Runtime.exceptionThrown', onException);
+    this._detach.push(() => {
+      live = false;
+      cdp.off('Runtime.consoleAPICalled', onConsole);
+      cdp.off('Runtime.exceptionThrown', onException);
+    });
   }
 
   add(entry: Omit<LogEntry, 'seq' | 'time'>): void {
@@ -140,9 +209,11 @@ export class ViewerTools {
   private _flush(): void {
     this._timer = undefined;
     const message: LogEntries = { type: 'log:entries', entries: this._pending, dropped: this._dropped };
+    const left = this._pending.length;
     this._pending = [];
     this._dropped = 0;
-    this._server.broadcast({ ...message });
+    // Rows a slow viewer could not take are counted in its next batch.
+    if (this._server.broadcastDroppable({ ...message }) > 0) this._dropped += left;
   }
 
   private _address(url: string): void {
@@ -179,12 +250,4 @@ export class ViewerTools {
       this._hostLog(`device viewer: reload failed: ${(error as Error).message}`);
     }
   }
-}
-
-/** What a row shows of an uncaught value: its stack when it has one, else what it was (a thrown string, an object). */
-export function uncaughtText(error: Error): string {
-  if (error.stack?.trim()) return error.stack;
-  const message = error.message.trim();
-  if (message) return error.name && error.name !== 'Error' ? `${error.name}: ${message}` : `Uncaught ${message}`;
-  return 'Uncaught exception (a value that is not an Error)';
 }

@@ -10,6 +10,9 @@ import type { HostToViewer, ViewerToHostType } from './protocol.js';
 import { buildPage, type PageFiles } from './page-bundle.js';
 import { socketText } from './socket-text.js';
 
+/** Bytes a viewer's socket may have waiting before droppable messages are left out for it. */
+const MAX_DROPPABLE_BACKLOG = 4 * 1024 * 1024;
+
 export interface ViewerServerOptions {
   /** Loopback port; 0 picks a free one. */
   readonly port: number;
@@ -143,6 +146,22 @@ export class ViewerServer implements ViewerHub {
     if (options?.sticky !== undefined) this._sticky.set(options.sticky, message);
     const text = JSON.stringify(message);
     for (const connection of this._connections) if (connection.open) connection.socket.send(text);
+  }
+
+  /**
+   * Sends a message that may be left out, such as a batch of log rows, to the viewers whose socket
+   * keeps up; answers how many it left out. A viewer that reads slowly never makes the host hold
+   * more than a bounded backlog for it.
+   */
+  broadcastDroppable(message: HostToViewer): number {
+    const text = JSON.stringify(message);
+    let left = 0;
+    for (const connection of this._connections) {
+      if (!connection.open) continue;
+      if (connection.socket.bufferedAmount > MAX_DROPPABLE_BACKLOG) left++;
+      else connection.socket.send(text);
+    }
+    return left;
   }
 
   /** Drops what a sticky slot kept, so that viewers that connect later no longer get it. */

@@ -29,6 +29,13 @@ export type ResourceErrorEvent = {
   isForMainFrame: boolean;
 };
 
+/** A navigation of any frame to another app's scheme, which the browser does not try itself. */
+export type OtherAppEvent = {
+  url: string;
+  /** Whether a tap, click or key of the user started it (WebResourceRequest.hasGesture). */
+  userGesture: boolean;
+};
+
 export interface Spec extends TurboModule {
   /**
    * Takes over the clients of every browser view shown now (file requests, new windows, page starts,
@@ -42,6 +49,7 @@ export interface Spec extends TurboModule {
   readonly onNewWindow: CodegenTypes.EventEmitter<NewWindowEvent>;
   readonly onPageStarted: CodegenTypes.EventEmitter<PageStartedEvent>;
   readonly onResourceError: CodegenTypes.EventEmitter<ResourceErrorEvent>;
+  readonly onOtherApp: CodegenTypes.EventEmitter<OtherAppEvent>;
 }
 
 export default TurboModuleRegistry.get<Spec>('SiteShellFileChooser');

@@ -44,8 +44,14 @@ export type NativeRowPicture = {
 export type NativeRowBand = {
   /** How many rows the pixels hold. */
   rows: number;
-  /** rows × width × 4 bytes, RGBA, not premultiplied, as Base64. */
+  /** rows × columns × 4 bytes (columns: those asked for, or the width), RGBA, not premultiplied, as Base64. */
   pixels: string;
+};
+
+/** The size of a picture written as a JPEG file. */
+export type NativeSavedPicture = {
+  width: number;
+  height: number;
 };
 
 export interface Spec extends TurboModule {
@@ -64,10 +70,23 @@ export interface Spec extends TurboModule {
   openRows(base64: string, maxPixels: number): Promise<NativeRowPicture | null>;
   /**
    * Decodes the region from the first to the last of the listed rows (ascending) in one decodeRegion
-   * call and answers the listed rows' pixels; with last set, the decoder is then taken to the picture's
-   * last row, so damage past the listed rows fails too.
+   * call and answers the listed rows' pixels, only the listed columns (ascending; none listed: all) of
+   * each; with last set, the decoder is then taken to the picture's last row, so damage past the
+   * listed rows fails too.
    */
-  readRows(handle: number, rows: ReadonlyArray<number>, last: boolean): Promise<NativeRowBand>;
+  readRows(
+    handle: number,
+    rows: ReadonlyArray<number>,
+    columns: ReadonlyArray<number>,
+    last: boolean,
+  ): Promise<NativeRowBand>;
+  /**
+   * Decodes picture bytes (Base64) with BitmapFactory and writes them to the file at `path` as a JPEG
+   * of `quality` (1 to 100), transparent parts on white, with the original's EXIF orientation; the
+   * pixels stay on the native side. Answers the size; null for a format decode does not know; fails
+   * over maxPixels pixels, on damaged data, or when the file cannot be written.
+   */
+  saveJpeg(base64: string, quality: number, path: string, maxPixels: number): Promise<NativeSavedPicture | null>;
   /** Recycles the decoder and lets go of its bytes; a handle not open is passed over. */
   closeRows(handle: number): void;
 }

@@ -47,16 +47,23 @@ export function rowSource(native: Spec, opened: NativeRowPicture, maxPixels: num
     width,
     height,
     channels: 4,
-    async readRows(rows: readonly number[], onBand: (band: RowBand) => void): Promise<void> {
+    async readRows(
+      rows: readonly number[],
+      onBand: (band: RowBand) => void,
+      columns?: readonly number[],
+    ): Promise<void> {
       if (used) throw new Error('The rows of this picture have already been read');
       used = true;
       try {
         checkAsked(rows, height);
+        // Only the picked columns cross; the band is laid out at full width again, the rest left 0.
+        const picked = columns === undefined || columns.length >= width ? [] : [...columns];
+        if (picked.length > 0) checkAsked(picked, width, 'columns');
         for (let k = 0; k < rows.length;) {
-          const end = bandEnd(rows, k, width);
+          const end = bandEnd(rows, k, width, picked.length || width);
           const asked = rows.slice(k, end);
-          const answer = await native.readRows(handle, asked, end === rows.length);
-          onBand({ rows: asked, pixels: bandPixels(answer, asked.length, width) });
+          const answer = await native.readRows(handle, asked, picked, end === rows.length);
+          onBand({ rows: asked, pixels: bandPixels(answer, asked.length, width, picked) });
           k = end;
         }
       } finally {
@@ -75,23 +82,26 @@ export function rowSource(native: Spec, opened: NativeRowPicture, maxPixels: num
   return source;
 }
 
-// The rows must be ascending stored rows, each once: anything else is the caller's fault.
-function checkAsked(rows: readonly number[], height: number): void {
+// The rows (or columns) must be ascending, each once: anything else is the caller's fault.
+function checkAsked(rows: readonly number[], size: number, what = 'rows'): void {
   let previous = -1;
   for (const row of rows) {
-    if (!Number.isInteger(row) || row <= previous || row >= height) {
+    if (!Number.isInteger(row) || row <= previous || row >= size) {
       throw new Error(
-        `The rows asked for must be ascending rows from 0 to ${height - 1}, each once; ${row} follows ${previous}`,
+        `The ${what} asked for must be ascending ${what} from 0 to ${size - 1}, each once; ${row} follows ${previous}`,
       );
     }
     previous = row;
   }
 }
 
-/** Where the band that starts at rows[k] ends: within both byte bounds, and at least one row long. */
-export function bandEnd(rows: readonly number[], k: number, width: number): number {
+/**
+ * Where the band that starts at rows[k] ends: within both byte bounds, and at least one row long. The
+ * bytes that cross count the columns handed over; the region decoded counts the whole width.
+ */
+export function bandEnd(rows: readonly number[], k: number, width: number, handedColumns = width): number {
   const stride = width * 4;
-  const maxRows = Math.max(1, Math.floor(BAND_BYTES / stride));
+  const maxRows = Math.max(1, Math.floor(BAND_BYTES / (handedColumns * 4)));
   const maxSpan = Math.max(1, Math.floor(REGION_BYTES / stride));
   const first = rows[k]!;
   let end = k + 1;
@@ -100,11 +110,24 @@ export function bandEnd(rows: readonly number[], k: number, width: number): numb
 }
 
 // A wrong count of rows or bytes is a fault of the native side, never a band.
-function bandPixels(answer: NativeRowBand, count: number, width: number): Uint8Array {
+function bandPixels(answer: NativeRowBand, count: number, width: number, picked: readonly number[]): Uint8Array {
   if (answer.rows !== count) throw fault(`the decoder answered ${String(answer.rows)} rows for ${count} asked for`);
   const pixels = nativeBytes(answer.pixels, 'rows');
-  if (pixels.length !== count * width * 4) {
-    throw fault(`the decoder answered ${pixels.length} bytes for ${count} rows of ${width} pixels`);
+  const across = picked.length || width;
+  if (pixels.length !== count * across * 4) {
+    throw fault(`the decoder answered ${pixels.length} bytes for ${count} rows of ${across} pixels`);
   }
-  return pixels;
+  if (picked.length === 0) return pixels;
+  const band = new Uint8Array(count * width * 4);
+  for (let r = 0, i = 0; r < count; r++) {
+    const line = r * width * 4;
+    for (const column of picked) {
+      const o = line + column * 4;
+      band[o] = pixels[i++]!;
+      band[o + 1] = pixels[i++]!;
+      band[o + 2] = pixels[i++]!;
+      band[o + 3] = pixels[i++]!;
+    }
+  }
+  return band;
 }

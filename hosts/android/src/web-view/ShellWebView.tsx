@@ -9,6 +9,8 @@ import type { CreatedWebView, RnWebViewPlatform } from './rn-web-view-platform';
 
 // Every scheme reaches the core's navigation policy; the library would otherwise hand some to the system.
 const ALL_ORIGINS = ['*'];
+/** The native modules hook the browser view with this nativeID alone (APP_WEB_VIEW_ID in WebViews.kt). */
+export const WEB_VIEW_NATIVE_ID = 'site-web-view';
 
 /** Draws the core's browser view with react-native-webview and feeds the library's events back. */
 export function ShellWebView({
@@ -52,6 +54,7 @@ export function ShellWebView({
     <WebView
       ref={ref}
       testID="site-web-view"
+      nativeID={WEB_VIEW_NATIVE_ID}
       style={[styles.fill, { backgroundColor: cssColor(props.backgroundColor) }]}
       // No source until the core's first load: any source, an empty page too, would load and finish.
       {...(source === null ? {} : { source: nativeSource(source) })}

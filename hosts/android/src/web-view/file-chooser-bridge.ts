@@ -8,7 +8,10 @@ export const MAX_ACCEPT_TYPES = 64;
 export const MAX_ACCEPT_TYPE_CHARS = 256;
 
 /** The page events that the native clients report. */
-export type NativePageEvents = Pick<PageEventBridge, 'nativeNewWindow' | 'nativePageStarted' | 'nativeResourceError'>;
+export type NativePageEvents = Pick<
+  PageEventBridge,
+  'nativeNewWindow' | 'nativePageStarted' | 'nativeResourceError' | 'nativeOtherApp'
+>;
 
 /**
  * Carries the browser's file requests from the native clients to the core's handler and its answer
@@ -34,6 +37,7 @@ export class FileChooserBridge {
       this._native.onNewWindow((event) => this._events.nativeNewWindow(event)),
       this._native.onPageStarted((event) => this._events.nativePageStarted(event)),
       this._native.onResourceError((event) => this._events.nativeResourceError(event)),
+      this._native.onOtherApp((event) => this._events.nativeOtherApp(event)),
     ];
   }
 

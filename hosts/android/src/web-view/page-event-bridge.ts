@@ -4,7 +4,13 @@ import type { NewWindowRequest, ResourceError } from '../../../../src/platform/w
 import { wholeOrigin } from '../../../../src/base/uri.js';
 import { carryOutNewWindow } from '../../../../src/web/new-window.js';
 import { WEB_ERROR_KINDS } from '../../../../src/web/web-error-kinds.js';
-import type { NewWindowEvent, PageStartedEvent, ResourceErrorEvent } from '../native/NativeSiteShellFileChooser';
+import { goesToAnotherApp } from '../../../../src/web/outside-schemes.js';
+import type {
+  NewWindowEvent,
+  OtherAppEvent,
+  PageStartedEvent,
+  ResourceErrorEvent,
+} from '../native/NativeSiteShellFileChooser';
 import { readEnvelope } from './channel-script.js';
 import type { RnWebViewHost } from './rn-web-view-host.js';
 
@@ -76,12 +82,18 @@ export class PageEventBridge {
 
   /** The native chrome client's new window, with the user's gesture. */
   nativeNewWindow(event: NewWindowEvent): void {
+    const request = this._request(event, 'New window');
+    if (request !== null) this.newWindow(request);
+  }
+
+  /** A native event's address and gesture; null, with a log line, when the address is unusable. */
+  private _request(event: NewWindowEvent | OtherAppEvent, what: string): NewWindowRequest | null {
     const { url, userGesture } = event as Partial<Record<keyof NewWindowEvent, unknown>>;
     if (typeof url !== 'string' || url.length > MAX_ADDRESS_CHARS) {
-      this._log.write('New window: a request without a usable address was dropped');
-      return;
+      this._log.write(`${what}: a request without a usable address was dropped`);
+      return null;
     }
-    this.newWindow({ url, userGesture: userGesture === true });
+    return { url, userGesture: userGesture === true };
   }
 
   progress(event: NavigationEventFields): void {
@@ -119,9 +131,34 @@ export class PageEventBridge {
   shouldStartLoad(event: NavigationEventFields & { readonly isTopFrame?: unknown }): boolean {
     const handlers = this._host.pageEventHandlers;
     if (handlers === null) return true;
+    const url = text(event.url);
+    // The library's event tells no gesture (RNCWebViewClient.java:98, 310-317), so another app's
+    // address that reaches it never leaves the app; the native client hands such addresses on with
+    // their gesture before the library sees them.
+    if (goesToAnotherApp(url)) {
+      this.otherApp({ url: url.slice(0, MAX_ADDRESS_CHARS), userGesture: false });
+      return false;
+    }
     const isMainFrame = event.isTopFrame !== false;
     if (!isMainFrame) return true;
-    return handlers.onNavigationRequest({ url: text(event.url), isMainFrame }) === 'navigate';
+    return handlers.onNavigationRequest({ url, isMainFrame }) === 'navigate';
+  }
+
+  /** The native client's navigation to another app's scheme, with the user's gesture. */
+  nativeOtherApp(event: OtherAppEvent): void {
+    const request = this._request(event, 'Link to another app');
+    if (request !== null) this.otherApp(request);
+  }
+
+  /** A navigation to another app: it follows the rule of new windows. */
+  otherApp(request: NewWindowRequest): void {
+    void carryOutNewWindow(request, {
+      decide: (r) => this._host.pageEventHandlers?.onNewWindow(r),
+      systemBrowser: this._systemBrowser,
+      loadInView: (url) => this._host.loadRequest(url),
+      hostLog: (line) => this._log.write(line),
+      what: 'link to another app',
+    });
   }
 
   /** A page's new window: the app decides where its address goes, and it goes there. */

@@ -39,9 +39,11 @@ export interface NativeCalls {
   readonly headers: number;
   readonly opened: number[];
   readonly closed: number[];
-  readonly bands: { rows: number[]; last: boolean; base64Chars: number }[];
+  readonly bands: { rows: number[]; columns: number[]; last: boolean; base64Chars: number }[];
   /** Handles opened and not closed. */
   readonly open: Set<number>;
+  /** The JPEG files written natively: their path and quality. */
+  readonly saved: { path: string; quality: number; base64Chars: number }[];
 }
 
 /**
@@ -59,6 +61,7 @@ export function fakeNativeCodec(
     closed: [] as number[],
     bands: [] as NativeCalls['bands'],
     open: new Set<number>(),
+    saved: [] as NativeCalls['saved'],
   };
   const { format, width, height, orientation } = picture;
   const exif = picture.exif ? fromByteArray(picture.exif) : '';
@@ -81,13 +84,27 @@ export function fakeNativeCodec(
       calls.open.add(handle);
       return { handle, format, width, height, orientation, exif, icc: '' };
     },
-    readRows: async (handle, rows, last) => {
+    // PictureRows.kt, read: the listed rows, only the listed columns of each (all when none are listed).
+    readRows: async (handle, rows, columns, last) => {
       if (!calls.open.has(handle)) throw new Error(`No picture is open under handle ${handle}`);
-      const out = new Uint8Array(rows.length * width * 4);
-      rows.forEach((row, i) => out.set(picture.pixels.subarray(row * width * 4, (row + 1) * width * 4), i * width * 4));
+      const picked = columns.length === 0 ? Array.from({ length: width }, (_, c) => c) : columns;
+      const out = new Uint8Array(rows.length * picked.length * 4);
+      let o = 0;
+      for (const row of rows)
+        for (const column of picked) {
+          const p = (row * width + column) * 4;
+          out.set(picture.pixels.subarray(p, p + 4), o);
+          o += 4;
+        }
       const pixels = fromByteArray(out);
-      calls.bands.push({ rows: [...rows], last, base64Chars: pixels.length });
+      calls.bands.push({ rows: [...rows], columns: [...columns], last, base64Chars: pixels.length });
       return { rows: rows.length, pixels };
+    },
+    // SiteShellImageCodecModule.kt, saveJpeg: the size from the header first, then the file written.
+    saveJpeg: async (base64, quality, path, maxPixels) => {
+      if (width * height > maxPixels) throw new Error('too large');
+      calls.saved.push({ path, quality, base64Chars: base64.length });
+      return { width, height };
     },
     closeRows: (handle) => {
       calls.closed.push(handle);

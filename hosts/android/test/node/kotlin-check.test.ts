@@ -5,6 +5,7 @@ import { spawnSync } from 'child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
+import { goesToAnotherApp } from '../../../../src/web/outside-schemes';
 
 const android = path.join(__dirname, '../..');
 const sources = path.join(android, 'android/app/src/main/java');
@@ -57,6 +58,35 @@ describe('the Kotlin check', () => {
     );
     expect(run.stderr).toBe('');
     expect(run.stdout.split('\n').slice(0, -1)).toEqual(table.map((c) => c.decision));
+  }, 200_000);
+
+  it("the native test for other apps' addresses answers as the core's", () => {
+    const classes = path.join(work, 'classes-other-apps');
+    expect(compile(sources, gradle, classes).status).toBe(0);
+    const urls = [
+      'tel:+8612345678',
+      'Mailto:a@b.example',
+      'sms:1',
+      'weixin://dl/scan',
+      'intent://scan#Intent;end',
+      'chrome://settings',
+      'https://home.example/x',
+      'HTTP://home.example/',
+      'about:blank',
+      'data:text/html,x',
+      'blob:https://home.example/1',
+      'javascript:void(0)',
+      'file:///etc/passwd',
+      '/relative/tel:1',
+      '',
+    ];
+    const run = spawnSync(
+      'java',
+      ['-cp', `${classes}:/usr/share/java/kotlin-stdlib.jar`, 'com.siteshell.app.check.OtherAppsTable'],
+      { input: urls.map((u) => `${u}\n`).join(''), encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(run.stderr).toBe('');
+    expect(run.stdout.split('\n').slice(0, -1)).toEqual(urls.map((u) => (goesToAnotherApp(u) ? 'other app' : 'view')));
   }, 200_000);
 
   it.each([

@@ -12,6 +12,7 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
       const windowListeners = new Set();
       const startListeners = new Set();
       const errorListeners = new Set();
+      const otherAppListeners = new Set();
       return {
         attach: jest.fn(),
         answer: jest.fn(),
@@ -35,6 +36,11 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
         },
         emitPageStarted: (event) => startListeners.forEach((listener) => listener(event)),
         emitResourceError: (event) => errorListeners.forEach((listener) => listener(event)),
+        onOtherApp: (listener) => {
+          otherAppListeners.add(listener);
+          return { remove: () => otherAppListeners.delete(listener) };
+        },
+        emitOtherApp: (event) => otherAppListeners.forEach((listener) => listener(event)),
       };
     })(),
     // The system toast's native half, with Android's constants.

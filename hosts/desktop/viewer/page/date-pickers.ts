@@ -53,6 +53,10 @@ const STYLE = `
   font: 18px Roboto, sans-serif; color: #79747e; cursor: pointer; }
 .dp-wheel button.chosen { color: #1d1b20; font-weight: 500; }
 .dp-entry[hidden], .dp-drawn[hidden] { display: none; }
+.dp-header .dp-year { cursor: pointer; }
+.dp-years { display: grid; grid-template-columns: repeat(3, 1fr); gap: 4px; height: 280px; overflow-y: auto; padding: 0 12px; }
+.dp-years button { height: 40px; border: 0; border-radius: 20px; background: transparent; font: 16px Roboto, sans-serif; color: #1d1b20; cursor: pointer; }
+.dp-years button.chosen { background: #6750a4; color: #fff; }
 `;
 
 let styled = false;
@@ -232,6 +236,22 @@ interface Drawn {
   readonly body: HTMLElement;
   /** The header's main line and, above it, its small one. */
   readonly header: () => { main: string; small: string };
+  /** A tap on the header's year: the list of years in place of the calendar. */
+  readonly chooseYear?: () => void;
+}
+
+/** The years to choose from, the chosen one in sight; a tap on one answers it. */
+function yearList(chosen: number, min: string, max: string, onPick: (year: number) => void): HTMLElement {
+  const list = el('div', 'dp-years');
+  list.id = 'picker-years';
+  list.setAttribute('role', 'listbox');
+  for (const [year, label] of yearItems(chosen, min || undefined, max || undefined)) {
+    const item = button(label, () => onPick(year), year === chosen ? 'chosen' : '');
+    item.dataset.year = String(year);
+    list.append(item);
+  }
+  requestAnimationFrame(() => list.querySelector('.chosen')?.scrollIntoView({ block: 'center' }));
+  return list;
 }
 
 function datePart(value: string): Ymd {
@@ -316,12 +336,24 @@ function drawn(type: DateInputType, field: HTMLInputElement, refresh: () => void
         set(dateText(date));
         refresh();
       };
-      const body = calendar(datePart(field.value), { min, max }, pick);
+      const body = el('div');
+      body.append(calendar(datePart(field.value), { min, max }, pick));
       return {
         body,
         header: () => {
           const d = datePart(field.value);
           return { small: String(d.y), main: `${WEEKDAYS[weekday(d)]}, ${MONTHS[d.m - 1]!.slice(0, 3)} ${d.d}` };
+        },
+        // As on the phone: the year in the header opens the years, and a year goes back to its month.
+        chooseYear: () => {
+          const d = datePart(field.value);
+          body.replaceChildren(
+            yearList(d.y, min, max, (y) => {
+              const date = { y, m: d.m, d: Math.min(d.d, daysIn(y, d.m)) };
+              pick(date);
+              body.replaceChildren(calendar(date, { min, max }, pick));
+            }),
+          );
         },
       };
     }
@@ -437,6 +469,8 @@ export function datePicker(card: HTMLElement, type: DateInputType, field: HTMLIn
   const header = el('div', 'dp-header');
   header.id = 'picker-header';
   const small = el('div', 'dp-year');
+  small.id = 'picker-header-year';
+  small.addEventListener('click', () => picture.chooseYear?.());
   const main = el('div', 'dp-main');
   main.id = 'picker-header-value';
   const mode = button('⌨', () => switchMode());

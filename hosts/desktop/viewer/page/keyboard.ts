@@ -18,6 +18,7 @@ export function install(viewer: ViewerApi): void {
 
   let shift = false;
   let layer: Layer = 'letters';
+  let kind: unknown = 'text';
   const key = (label: string, onPress: () => void, className = '', name = label): HTMLButtonElement => {
     const button = document.createElement('button');
     button.type = 'button';
@@ -102,8 +103,11 @@ export function install(viewer: ViewerApi): void {
   viewer.on('system-ui', (message) => {
     const metrics = message.metrics as { keyboardInset?: unknown } | undefined;
     const height = typeof metrics?.keyboardInset === 'number' ? metrics.keyboardInset : 0;
-    // Each time it comes, the keyboard starts on its letters, as the phone's does.
-    if (board.hidden && height > 0 && layer !== 'letters') setLayer('letters');
+    // Each time it comes, the keyboard starts on its letters, or on its numbers for a number field,
+    // as the phone's does.
+    const start: Layer = message.keyboard === 'numeric' ? 'symbols' : 'letters';
+    if (height > 0 && (board.hidden || message.keyboard !== kind) && layer !== start) setLayer(start);
+    kind = message.keyboard;
     board.hidden = height <= 0;
     board.style.height = `${height}px`;
   });

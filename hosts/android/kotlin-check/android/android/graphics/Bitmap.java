@@ -6,6 +6,10 @@ import java.nio.Buffer;
 public final class Bitmap {
   public enum Config { ALPHA_8, RGB_565, ARGB_4444, ARGB_8888 }
 
+  public enum CompressFormat { JPEG, PNG, WEBP }
+
+  public boolean compress(CompressFormat format, int quality, java.io.OutputStream stream) { return true; }
+
   public int getWidth() { return 0; }
 
   public int getHeight() { return 0; }

@@ -8,6 +8,7 @@ public class BitmapFactory {
     public Bitmap.Config inPreferredConfig;
     public boolean inPremultiplied;
     public boolean inScaled;
+    public boolean inMutable;
     public int outWidth;
     public int outHeight;
   }

@@ -9,5 +9,11 @@ public class ExifInterface {
 
   public ExifInterface(InputStream inputStream) throws IOException {}
 
+  public ExifInterface(String filename) throws IOException {}
+
+  public void setAttribute(String tag, String value) {}
+
+  public void saveAttributes() throws IOException {}
+
   public int getAttributeInt(String tag, int defaultValue) { return defaultValue; }
 }

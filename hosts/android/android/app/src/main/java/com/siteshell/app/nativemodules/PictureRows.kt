@@ -37,18 +37,23 @@ class PictureRows {
   }
 
   /**
-   * The listed rows' RGBA bytes, from one decodeRegion over the first to the last of them; with last
-   * set, the decoder is taken to the picture's last row as well, so damage there fails too.
+   * The listed rows' RGBA bytes, from one decodeRegion over the first to the last of them, only the
+   * listed columns of each (every column when none are listed); with last set, the decoder is taken to
+   * the picture's last row as well, so damage there fails too.
    */
-  fun read(handle: Int, rows: IntArray, last: Boolean): ByteArray {
+  fun read(handle: Int, rows: IntArray, columns: IntArray, last: Boolean): ByteArray {
     val picture = open[handle] ?: throw IllegalStateException("No picture is open under handle $handle")
     val width = picture.width
     require(rows.isNotEmpty()) { "No rows were asked for" }
     for (i in rows.indices) {
       require(rows[i] in 0 until picture.height && (i == 0 || rows[i] > rows[i - 1])) { "The rows asked for are not ascending rows of the picture" }
     }
+    for (i in columns.indices) {
+      require(columns[i] in 0 until width && (i == 0 || columns[i] > columns[i - 1])) { "The columns asked for are not ascending columns of the picture" }
+    }
+    val picked = if (columns.isEmpty()) IntArray(width) { it } else columns
     val first = rows.first()
-    val out = ByteArray(rows.size * width * 4)
+    val out = ByteArray(rows.size * picked.size * 4)
     val bitmap = region(picture, first, rows.last() + 1)
     try {
       val line = IntArray(width)
@@ -56,7 +61,8 @@ class PictureRows {
       for (row in rows) {
         // Colours come out as ARGB, not premultiplied.
         bitmap.getPixels(line, 0, width, 0, row - first, width, 1)
-        for (argb in line) {
+        for (column in picked) {
+          val argb = line[column]
           out[o++] = (argb shr 16).toByte()
           out[o++] = (argb shr 8).toByte()
           out[o++] = argb.toByte()

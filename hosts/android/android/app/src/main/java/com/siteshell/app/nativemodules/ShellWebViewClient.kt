@@ -18,6 +18,8 @@ interface PageReports {
   fun pageStarted(url: String)
 
   fun resourceError(url: String, code: Int, description: String, isForMainFrame: Boolean)
+
+  fun otherApp(url: String, userGesture: Boolean)
 }
 
 /**
@@ -25,10 +27,16 @@ interface PageReports {
  * only from history updates, main-frame errors only, and asks JavaScript about every navigation with
  * a 250 ms limit; here a page start comes from onPageStarted, every frame's load error with a
  * browser error code is reported, the navigation rule answers at once, sub-frame navigations go
- * ahead unasked, and the fixed answers are given. Everything else reaches the library's client.
+ * ahead unasked, any frame's navigation to another app's scheme goes to JavaScript with its gesture,
+ * and the fixed answers are given. Everything else reaches the library's client.
  */
 class ShellWebViewClient(private val inner: WebViewClient, private val reports: PageReports) : WebViewClient() {
   override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean {
+    // Another app's address, from any frame, never loads here; the app decides where it goes.
+    if (OtherApps.goesTo(request.url.toString())) {
+      reports.otherApp(request.url.toString(), request.hasGesture())
+      return true
+    }
     if (!request.isForMainFrame) return false
     if (NavigationRule.refuses(request.url.toString())) return true
     return inner.shouldOverrideUrlLoading(view, request)
@@ -36,6 +44,11 @@ class ShellWebViewClient(private val inner: WebViewClient, private val reports: 
 
   @Suppress("DEPRECATION")
   override fun shouldOverrideUrlLoading(view: WebView, url: String): Boolean {
+    // The older form tells no gesture: such an address never leaves the app from here.
+    if (OtherApps.goesTo(url)) {
+      reports.otherApp(url, false)
+      return true
+    }
     if (NavigationRule.refuses(url)) return true
     return inner.shouldOverrideUrlLoading(view, url)
   }

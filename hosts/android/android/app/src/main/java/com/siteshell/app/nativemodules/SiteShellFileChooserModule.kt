@@ -38,18 +38,16 @@ class SiteShellFileChooserModule(private val context: ReactApplicationContext) :
 
   // The browser view may not be in the window yet when JavaScript asks; try again a little later.
   private fun attachNow(triesLeft: Int) {
-    val root = context.currentActivity?.window?.decorView
-    val views = if (root == null) emptyList() else webViewsUnder(root)
-    var taken = false
-    for (webView in views) {
-      // WebView.getWebChromeClient is API 26; the compat call reaches the client from API 24 on.
-      val current = WebViewCompat.getWebChromeClient(webView) ?: continue
-      taken = true
-      if (current !is ShellChromeClient) webView.setWebChromeClient(ShellChromeClient(current))
-      val client = WebViewCompat.getWebViewClient(webView)
-      if (client !is ShellWebViewClient) webView.setWebViewClient(ShellWebViewClient(client, reports))
+    val webView = appWebView(context.currentActivity?.window?.decorView)
+    // WebView.getWebChromeClient is API 26; the compat call reaches the client from API 24 on.
+    val current = if (webView == null) null else WebViewCompat.getWebChromeClient(webView)
+    if (webView == null || current == null) {
+      if (triesLeft > 1) UiThreadUtil.runOnUiThread({ attachNow(triesLeft - 1) }, ATTACH_RETRY_MS)
+      return
     }
-    if (!taken && triesLeft > 1) UiThreadUtil.runOnUiThread({ attachNow(triesLeft - 1) }, ATTACH_RETRY_MS)
+    if (current !is ShellChromeClient) webView.setWebChromeClient(ShellChromeClient(current))
+    val client = WebViewCompat.getWebViewClient(webView)
+    if (client !is ShellWebViewClient) webView.setWebViewClient(ShellWebViewClient(client, reports))
   }
 
   private val reports = object : PageReports {
@@ -66,6 +64,13 @@ class SiteShellFileChooserModule(private val context: ReactApplicationContext) :
       event.putString("description", description)
       event.putBoolean("isForMainFrame", isForMainFrame)
       emitOnResourceError(event)
+    }
+
+    override fun otherApp(url: String, userGesture: Boolean) {
+      val event = Arguments.createMap()
+      event.putString("url", url)
+      event.putBoolean("userGesture", userGesture)
+      emitOnOtherApp(event)
     }
   }
 

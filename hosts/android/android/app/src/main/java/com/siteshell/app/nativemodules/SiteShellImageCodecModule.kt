@@ -2,6 +2,9 @@ package com.siteshell.app.nativemodules
 
 import android.graphics.Bitmap
 import android.graphics.BitmapFactory
+import android.graphics.Canvas
+import android.graphics.Color
+import android.graphics.PorterDuff
 import android.media.ExifInterface
 import android.util.Base64
 import com.facebook.react.bridge.Arguments
@@ -12,6 +15,8 @@ import com.facebook.react.bridge.WritableMap
 import com.siteshell.app.specs.NativeSiteShellImageCodecSpec
 import java.io.ByteArrayInputStream
 import java.io.ByteArrayOutputStream
+import java.io.FileOutputStream
+import java.io.IOException
 import java.nio.ByteBuffer
 import java.util.concurrent.Executors
 
@@ -29,12 +34,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
   override fun decode(base64: String, maxPixels: Double, promise: Promise) {
     worker.execute {
       try {
-        val bytes = Base64.decode(base64, Base64.NO_WRAP)
-        val format = recognise(bytes)
-        if (format == null) {
-          promise.resolve(null)
-          return@execute
-        }
+        val (bytes, format) = recognised(base64, promise) ?: return@execute
         val bounds = sizeOf(bytes, format, maxPixels, promise) ?: return@execute
         val options = BitmapFactory.Options().apply {
           inPreferredConfig = Bitmap.Config.ARGB_8888
@@ -64,12 +64,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
   override fun readHeader(base64: String, promise: Promise) {
     worker.execute {
       try {
-        val bytes = Base64.decode(base64, Base64.NO_WRAP)
-        val format = recognise(bytes)
-        if (format == null) {
-          promise.resolve(null)
-          return@execute
-        }
+        val (bytes, format) = recognised(base64, promise) ?: return@execute
         val bounds = sizeOf(bytes, format, null, promise) ?: return@execute
         promise.resolve(pictureFields(bytes, format, bounds, withSegments = false))
       } catch (error: Exception) {
@@ -81,12 +76,8 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
   override fun openRows(base64: String, maxPixels: Double, promise: Promise) {
     worker.execute {
       try {
-        val bytes = Base64.decode(base64, Base64.NO_WRAP)
-        val format = recognise(bytes)
-        if (format == null || format == "gif" || format == "bmp") {
-          promise.resolve(null)
-          return@execute
-        }
+        // The region decoder reads neither GIF nor BMP.
+        val (bytes, format) = recognised(base64, promise) { it != "gif" && it != "bmp" } ?: return@execute
         val bounds = sizeOf(bytes, format, maxPixels, promise) ?: return@execute
         val handle = rowPictures.open(bytes, bounds.outWidth, bounds.outHeight)
         if (handle == null) {
@@ -104,11 +95,12 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
     }
   }
 
-  override fun readRows(handle: Double, rows: ReadableArray, last: Boolean, promise: Promise) {
+  override fun readRows(handle: Double, rows: ReadableArray, columns: ReadableArray, last: Boolean, promise: Promise) {
     worker.execute {
       try {
         val asked = IntArray(rows.size()) { rows.getDouble(it).toInt() }
-        val pixels = rowPictures.read(handle.toInt(), asked, last)
+        val picked = IntArray(columns.size()) { columns.getDouble(it).toInt() }
+        val pixels = rowPictures.read(handle.toInt(), asked, picked, last)
         val result = Arguments.createMap()
         result.putInt("rows", asked.size)
         result.putString("pixels", Base64.encodeToString(pixels, Base64.NO_WRAP))
@@ -119,6 +111,52 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
         promise.reject("E_DAMAGED", error.message ?: "The picture's rows cannot be decoded", error)
       } catch (error: Exception) {
         promise.reject("E_ROWS", error.message ?: "The picture's rows cannot be read", error)
+      }
+    }
+  }
+
+  override fun saveJpeg(base64: String, quality: Double, path: String, maxPixels: Double, promise: Promise) {
+    worker.execute {
+      try {
+        val (bytes, format) = recognised(base64, promise) ?: return@execute
+        val bounds = sizeOf(bytes, format, maxPixels, promise) ?: return@execute
+        val options = BitmapFactory.Options().apply {
+          inPreferredConfig = Bitmap.Config.ARGB_8888
+          inMutable = true
+          inScaled = false
+        }
+        val bitmap = BitmapFactory.decodeByteArray(bytes, 0, bytes.size, options)
+        if (bitmap == null) {
+          promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
+          return@execute
+        }
+        try {
+          // JPEG keeps no alpha: transparent parts go on white, as on the desktop. In place, so one
+          // bitmap is all the memory the picture takes.
+          Canvas(bitmap).drawColor(Color.WHITE, PorterDuff.Mode.DST_OVER)
+          FileOutputStream(path).use { out ->
+            if (!bitmap.compress(Bitmap.CompressFormat.JPEG, quality.toInt(), out)) throw IOException("The JPEG cannot be written")
+          }
+        } finally {
+          bitmap.recycle()
+        }
+        // Upright as the original shows: its orientation goes into the new file rather than a turned copy.
+        val orientation = orientationOf(bytes)
+        if (orientation in 2..8) {
+          val exif = ExifInterface(path)
+          exif.setAttribute(ExifInterface.TAG_ORIENTATION, orientation.toString())
+          exif.saveAttributes()
+        }
+        val result = Arguments.createMap()
+        result.putInt("width", bounds.outWidth)
+        result.putInt("height", bounds.outHeight)
+        promise.resolve(result)
+      } catch (error: OutOfMemoryError) {
+        promise.reject("E_TOO_LARGE", "Not enough memory for the picture", error)
+      } catch (error: IOException) {
+        promise.reject("E_WRITE", error.message ?: "The picture cannot be written", error)
+      } catch (error: Exception) {
+        promise.reject("E_DAMAGED", error.message ?: "The picture cannot be decoded", error)
       }
     }
   }
@@ -134,6 +172,17 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
     } catch (error: Exception) {
       0
     }
+
+  /** The picture's bytes and format; null, with the promise answered null, for a format not taken here. */
+  private fun recognised(base64: String, promise: Promise, taken: (String) -> Boolean = { true }): Pair<ByteArray, String>? {
+    val bytes = Base64.decode(base64, Base64.NO_WRAP)
+    val format = recognise(bytes)
+    if (format == null || !taken(format)) {
+      promise.resolve(null)
+      return null
+    }
+    return bytes to format
+  }
 
   /**
    * The picture's size from its header alone. A size that is not there, or over maxPixels, rejects the

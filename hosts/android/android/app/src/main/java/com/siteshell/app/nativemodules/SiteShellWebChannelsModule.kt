@@ -37,29 +37,26 @@ class SiteShellWebChannelsModule(private val context: ReactApplicationContext) :
         promise.reject("E_UNSUPPORTED", "The system's web view has no web-message listeners")
         return
       }
-      val root = context.currentActivity?.window?.decorView
-      val views = if (root == null) emptyList() else webViewsUnder(root)
-      if (views.isEmpty()) {
+      val webView = appWebView(context.currentActivity?.window?.decorView)
+      if (webView == null) {
         if (triesLeft > 1) UiThreadUtil.runOnUiThread({ installNow(channels, promise, triesLeft - 1) }, INSTALL_RETRY_MS)
         else promise.reject("E_NO_VIEW", "No browser view is shown")
         return
       }
-      for (webView in views) {
-        val names = installed.getOrPut(webView) { mutableSetOf() }
-        for (i in 0 until channels.size()) {
-          val channel = channels.getMap(i) ?: continue
-          val name = channel.getString("name") ?: continue
-          val originList = channel.getArray("origins") ?: continue
-          val origins = (0 until originList.size()).mapNotNull { originList.getString(it) }.toSet()
-          if (origins.isEmpty() || !names.add(name)) continue
-          WebViewCompat.addWebMessageListener(webView, name, origins) { _: WebView, message: WebMessageCompat, sourceOrigin: Uri, isMainFrame: Boolean, _: JavaScriptReplyProxy ->
-            val event = Arguments.createMap()
-            event.putString("name", name)
-            event.putString("message", message.data ?: "")
-            event.putString("sourceOrigin", sourceOrigin.toString())
-            event.putBoolean("isMainFrame", isMainFrame)
-            emitOnChannelMessage(event)
-          }
+      val names = installed.getOrPut(webView) { mutableSetOf() }
+      for (i in 0 until channels.size()) {
+        val channel = channels.getMap(i) ?: continue
+        val name = channel.getString("name") ?: continue
+        val originList = channel.getArray("origins") ?: continue
+        val origins = (0 until originList.size()).mapNotNull { originList.getString(it) }.toSet()
+        if (origins.isEmpty() || !names.add(name)) continue
+        WebViewCompat.addWebMessageListener(webView, name, origins) { _: WebView, message: WebMessageCompat, sourceOrigin: Uri, isMainFrame: Boolean, _: JavaScriptReplyProxy ->
+          val event = Arguments.createMap()
+          event.putString("name", name)
+          event.putString("message", message.data ?: "")
+          event.putString("sourceOrigin", sourceOrigin.toString())
+          event.putBoolean("isMainFrame", isMainFrame)
+          emitOnChannelMessage(event)
         }
       }
       promise.resolve(null)
