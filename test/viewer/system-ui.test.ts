@@ -77,7 +77,7 @@ describe('opening the viewer', () => {
         () => existsSync(`${opener}.args`) && readFileSync(`${opener}.args`, 'utf8').length > 0,
         'the opener',
       );
-      // One argument: the private page that leads on to the address, which holds the token.
+      // One argument: the lead page that holds the address, never the address itself.
       const [lead, ...rest] = readFileSync(`${opener}.args`, 'utf8').split('\n');
       expect(rest).toEqual(['']);
       expect(readFileSync(lead!, 'utf8')).toContain(JSON.stringify(url));
