@@ -61,6 +61,21 @@ if [ "$(head -c 8 build/index.android.hbc | od -An -tx1 | tr -d ' \n')" != "c61f
 fi
 echo "Hermes bytecode: $(wc -c <build/index.android.hbc) bytes" >&2
 
+echo "== android: the release bundle starts on stand-ins of its native modules" >&2
+node release-check/run.js build/index.android.bundle >build/release-check.log 2>&1 || { cat build/release-check.log >&2; exit 1; }
+tail -1 build/release-check.log >&2
+# The check itself must fail on a native call the Android side does not take, and on an app that
+# never registers its component.
+for fault in 's/?.setStatusBarStyle(nativeStyle)/?.setStatusBarStyle(nativeStyle, 0)/' \
+  's/"SiteShell"/"SomeOtherApp"/'; do
+  sed "$fault" build/index.android.bundle >build/faulty.android.bundle
+  cmp -s build/index.android.bundle build/faulty.android.bundle && { echo "The release check's fault ($fault) no longer applies" >&2; exit 1; }
+  if node release-check/run.js build/faulty.android.bundle >/dev/null 2>&1; then
+    echo "The release check passed a faulty bundle ($fault)" >&2
+    exit 1
+  fi
+done
+
 echo "== android: the core's start-up in a Hermes VM" >&2
 # The older VM needs classes and async functions lowered: the preset's default profile does it.
 rn bundle --platform android --dev false --unstable-transform-profile default \
