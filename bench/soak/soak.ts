@@ -19,6 +19,8 @@ const CONNECTIONS = 256;
 /** Messages of each kind in every 100 ms burst of the page. */
 const BURST = Number(process.env.SOAK_BURST ?? 50);
 const COLOUR = process.env.SOAK_COLOUR !== '0';
+/** The hostile page's flood besides: console entries of 32 KB and bare channel messages, as fast as it can. */
+const FLOOD = process.env.SOAK_FLOOD !== '0';
 const ASSET_PORT = 8080;
 
 /** The page: every 100 ms a burst on the channels and one more save from the slow server. */
@@ -43,7 +45,12 @@ function burst() {
   document.getElementById('n').textContent = String(tick);
   setTimeout(burst, 100);
 }
-if ('handleDomOnload' in window) burst();
+const kb32 = 'c'.repeat(32 * 1024);
+function flood() {
+  for (let i = 0; i < 500; i++) { console.log(kb32, tick, i); handleDomOnload.postMessage('f' + i); }
+  setTimeout(flood, 0);
+}
+if ('handleDomOnload' in window) { burst(); if (${FLOOD}) flood(); }
 </script>`;
 }
 
@@ -81,9 +88,33 @@ async function wrk(seconds: number): Promise<{ rps: number; failed: number; kind
   return { rps, failed: non2xx + (errors ? errors.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0), kinds };
 }
 
+/**
+ * Connects as a viewer and times one back gesture until its toast arrives: the page is the first of
+ * the history, so the first press warns (a second would close the app).
+ */
+async function backAnswered(viewerUrl: string): Promise<number> {
+  const { WebSocket } = await import('ws');
+  const socket = new WebSocket(`${viewerUrl.replace(/^http/, 'ws')}ws`);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  // The viewer's first messages (the layout and the rest) come before the question is asked.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const started = performance.now();
+  const answered = new Promise<number>((resolve) =>
+    socket.on('message', (data: Buffer, binary: boolean) => {
+      if (!binary && data.toString().startsWith('{"type":"toast"')) resolve(performance.now() - started);
+    }),
+  );
+  socket.send(JSON.stringify({ type: 'back' }));
+  const ms = await Promise.race([answered, new Promise<number>((resolve) => setTimeout(() => resolve(NaN), 30_000))]);
+  socket.close();
+  return ms;
+}
+
 async function main(): Promise<void> {
-  if (!(await portIsFree(ASSET_PORT)))
-    throw new Error(`127.0.0.1:${ASSET_PORT} is taken; the soak run needs the app's asset port`);
+  // SOAK_WRK=0 leaves the asset server alone (and its port may then be another's): the page's flood only.
+  const withWrk = process.env.SOAK_WRK !== '0';
+  if (withWrk && !(await portIsFree(ASSET_PORT)))
+    throw new Error(`127.0.0.1:${ASSET_PORT} is taken; the soak run needs the app's asset port (or SOAK_WRK=0)`);
   const dir = await mkdtemp(path.join(tmpdir(), 'soak-'));
   const closers: (() => unknown)[] = [() => rm(dir, { recursive: true, force: true })];
   try {
@@ -134,8 +165,14 @@ async function main(): Promise<void> {
         '--download-time-limit',
         '5',
       ],
-      { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
+      // SOAK_APP_DIR runs another checkout's build, such as the anchor to compare with.
+      { cwd: process.env.SOAK_APP_DIR ?? REPO, stdio: ['ignore', 'pipe', 'pipe'] },
     );
+    let viewerUrl: string | undefined;
+    app.stderr.on('data', (chunk: Buffer) => {
+      process.stderr.write(chunk);
+      viewerUrl ??= /Device viewer: (http:\/\/\S+)/.exec(chunk.toString())?.[1];
+    });
     closers.push(() => new Promise((resolve) => (app.once('exit', resolve), app.kill('SIGTERM'))));
     const keptLog = process.env.SOAK_LOG;
     app.stdout.on('data', (chunk: Buffer) => {
@@ -149,7 +186,7 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     // Another process may have taken the port since it was found free: then wrk would measure that one.
-    if (!serving) throw new Error(`the app's asset server is not the one on 127.0.0.1:${ASSET_PORT}`);
+    if (withWrk && !serving) throw new Error(`the app's asset server is not the one on 127.0.0.1:${ASSET_PORT}`);
     const pid = app.pid!;
     const idle = await sample(pid);
     process.stderr.write(`loaded: ${idle.rssMiB.toFixed(0)} MiB, ${idle.fds} descriptors\n`);
@@ -157,20 +194,28 @@ async function main(): Promise<void> {
     const rows: string[] = [];
     for (let slice = 0; slice < SLICES; slice++) {
       const logBefore = logBytes;
-      const figures = await wrk(SECONDS / SLICES);
+      const figures = withWrk
+        ? await wrk(SECONDS / SLICES)
+        : await new Promise<{ rps: number; failed: number; kinds: string }>((resolve) =>
+            setTimeout(() => resolve({ rps: NaN, failed: 0, kinds: 'no wrk' }), (SECONDS / SLICES) * 1000),
+          );
       const now = await sample(pid);
       const row = `| ${(((slice + 1) * SECONDS) / SLICES).toFixed(0)} s | ${Math.round(figures.rps)} | ${figures.failed} | ${now.rssMiB.toFixed(0)} | ${now.peakMiB.toFixed(0)} | ${now.fds} | ${((logBytes - logBefore) / 1024).toFixed(0)} |`;
       process.stderr.write(`${row} (${figures.kinds})\n`);
       rows.push(row);
     }
+    const backMs = viewerUrl ? await backAnswered(viewerUrl) : NaN;
+    process.stderr.write(`back gesture answered (toast shown) after ${backMs.toFixed(0)} ms\n`);
     const lines = [
-      `${SECONDS} s, wrk at ${CONNECTIONS} connections on /index.html, the page flooding the channels and saving from a server that never finishes`,
+      `${SECONDS} s, wrk at ${CONNECTIONS} connections on /index.html, the page flooding the channels${FLOOD ? ' and the console' : ''} and saving from a server that never finishes`,
       '',
       `After the page had loaded: ${idle.rssMiB.toFixed(0)} MiB resident, ${idle.fds} open descriptors.`,
       '',
       '| until | asset req/s | failed requests | resident MiB | peak MiB | open descriptors | log KiB in the slice |',
       '|---|---|---|---|---|---|---|',
       ...rows,
+      '',
+      `At the end, with the flood still on, a back gesture from a viewer was answered (its toast shown) after ${backMs.toFixed(0)} ms.`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {

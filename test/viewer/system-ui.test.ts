@@ -77,7 +77,10 @@ describe('opening the viewer', () => {
         () => existsSync(`${opener}.args`) && readFileSync(`${opener}.args`, 'utf8').length > 0,
         'the opener',
       );
-      expect(readFileSync(`${opener}.args`, 'utf8')).toBe(`${url}\n`);
+      // One argument: the lead page that holds the address, never the address itself.
+      const [lead, ...rest] = readFileSync(`${opener}.args`, 'utf8').split('\n');
+      expect(rest).toEqual(['']);
+      expect(readFileSync(lead!, 'utf8')).toContain(JSON.stringify(url));
     } else {
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(existsSync(`${opener}.args`)).toBe(false);

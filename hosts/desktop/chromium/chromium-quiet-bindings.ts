@@ -68,6 +68,71 @@ interface Target {
   readonly cdp: CDPSession;
   /** Script contexts of the target's frames: context id to frame id. */
   readonly contexts: Map<number, string>;
+  /** Told when a frame's document goes. */
+  readonly gone: Set<(frameId: string) => void>;
+  /** Settles once the Runtime domain reports to the session. */
+  readonly ready: Promise<void>;
+}
+
+// One session a page (and one a frame of another site) for all of the host's bindings and the tools:
+// every session with the Runtime domain on is sent each console entry of the page, so a page that
+// floods its console costs the host once per session.
+const targets = new WeakMap<CDPSession, Target>();
+const pageSessions = new WeakMap<Page, Promise<CDPSession>>();
+const frameSessions = new WeakMap<Frame, Promise<CDPSession | undefined>>();
+
+function targetOf(cdp: CDPSession): Target {
+  const known = targets.get(cdp);
+  if (known) return known;
+  const contexts = new Map<number, string>();
+  const gone = new Set<(frameId: string) => void>();
+  const tell = (frameId: string | undefined): void => {
+    if (frameId !== undefined) for (const listener of gone) listener(frameId);
+  };
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+    if (aux?.isDefault === true && typeof aux.frameId === 'string') contexts.set(context.id, aux.frameId);
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    tell(contexts.get(executionContextId));
+    contexts.delete(executionContextId);
+  });
+  cdp.on('Runtime.executionContextsCleared', () => {
+    for (const frameId of contexts.values()) tell(frameId);
+    contexts.clear();
+  });
+  const target: Target = { cdp, contexts, gone, ready: cdp.send('Runtime.enable').then(() => undefined) };
+  targets.set(cdp, target);
+  return target;
+}
+
+/** The page's one session of the host's own, with the Runtime domain on. */
+export async function sharedPageSession(page: Page): Promise<CDPSession> {
+  let session = pageSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    pageSessions.set(page, session);
+  }
+  const cdp = await session;
+  await targetOf(cdp).ready;
+  return cdp;
+}
+
+/** The session of a frame of another site, or undefined for a frame in the page's own process. */
+function frameSession(page: Page, frame: Frame): Promise<CDPSession | undefined> {
+  let session = frameSessions.get(frame);
+  if (!session) {
+    // A frame is in the page's process until it loads another site: asked again after each navigation.
+    session = page
+      .context()
+      .newCDPSession(frame)
+      .catch(() => {
+        frameSessions.delete(frame);
+        return undefined;
+      });
+    frameSessions.set(frame, session);
+  }
+  return session;
 }
 
 /** Exposes `name` to our page scripts in every frame of the page, its current and later documents. */
@@ -77,29 +142,16 @@ export async function exposeQuietBinding(page: Page, name: string, options: Quie
   let mainFrameId = '';
   const calls = new Map<string, { second: number; count: number }>();
   const attach = async (cdp: CDPSession): Promise<void> => {
-    const target: Target = { cdp, contexts: new Map() };
-    const gone = (frameId: string | undefined): void => {
-      if (frameId === undefined) return;
+    const target = targetOf(cdp);
+    target.gone.add((frameId) => {
       calls.delete(frameId);
       options.onFrameGone?.(frameId);
-    };
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
-      if (aux?.isDefault === true && typeof aux.frameId === 'string') target.contexts.set(context.id, aux.frameId);
-    });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      gone(target.contexts.get(executionContextId));
-      target.contexts.delete(executionContextId);
-    });
-    cdp.on('Runtime.executionContextsCleared', () => {
-      for (const frameId of target.contexts.values()) gone(frameId);
-      target.contexts.clear();
     });
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name === RAW_PREFIX + name) onCall(target, event.executionContextId, event.payload);
     });
     // The documents already there get the scripts now; later ones get them before their own.
-    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: RAW_PREFIX + name })]);
+    await Promise.all([target.ready, cdp.send('Runtime.addBinding', { name: RAW_PREFIX + name })]);
     await Promise.all(
       [...target.contexts.keys()].map((contextId) =>
         bestEffort(
@@ -143,23 +195,21 @@ export async function exposeQuietBinding(page: Page, name: string, options: Quie
     void Promise.resolve(result).then(answer, () => answer(undefined));
   };
 
-  const pageSession = await page.context().newCDPSession(page);
+  const pageSession = await sharedPageSession(page);
   mainFrameId = (await pageSession.send('Page.getFrameTree')).frameTree.frame.id;
   await page.addInitScript({ content: script });
   await attach(pageSession);
   if (options.otherSiteFrames === false) return;
   // Frames of other sites run in their own process, each with its own session.
-  const outOfProcess = new WeakSet<Frame>();
+  const followed = new WeakSet<Frame>();
   const follow = (frame: Frame): void => {
-    if (frame === page.mainFrame() || outOfProcess.has(frame)) return;
-    outOfProcess.add(frame);
-    void page
-      .context()
-      .newCDPSession(frame)
-      .then(
-        (cdp) => attach(cdp),
-        () => outOfProcess.delete(frame), // a frame in the page's own process, already covered
-      )
+    if (frame === page.mainFrame() || followed.has(frame)) return;
+    followed.add(frame);
+    void frameSession(page, frame)
+      .then(async (cdp) => {
+        if (cdp) await attach(cdp);
+        else followed.delete(frame);
+      })
       .catch(() => undefined);
   };
   page.on('frameattached', follow);

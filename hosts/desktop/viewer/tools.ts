@@ -4,6 +4,8 @@
 // so that a page that logs without end cannot flood the viewer's socket.
 import type { Page } from 'playwright-core';
 import { IntakeBound } from '../chromium/chromium-intake.js';
+import { sharedPageSession } from '../chromium/chromium-quiet-bindings.js';
+import { CONSOLE_WRAPPER } from '../chromium/chromium-page-scripts.js';
 import type { Log } from '../../../src/platform/log.js';
 import type { ChannelTrafficEntry } from '../chromium/chromium-traffic.js';
 import type { ScreenLayout } from '../../../src/platform/display.js';
@@ -61,6 +63,29 @@ function argumentText(arg: {
   if (typeof arg.value === 'number' || typeof arg.value === 'boolean') return String(arg.value);
   if (arg.value === null) return 'null';
   return arg.description ?? arg.type;
+}
+
+interface CallFrame {
+  readonly functionName: string;
+  readonly url: string;
+  readonly lineNumber: number;
+  readonly columnNumber: number;
+}
+
+/** What the tools read of the protocol's console call. */
+interface ConsoleCall {
+  readonly type: string;
+  readonly args: readonly { type: string; value?: unknown; unserializableValue?: string; description?: string }[];
+  readonly stackTrace?: { readonly callFrames: readonly CallFrame[] };
+}
+
+/** What the tools read of the protocol's uncaught exception. */
+interface ExceptionThrown {
+  readonly exceptionDetails: {
+    readonly text: string;
+    readonly exception?: { readonly description?: string; readonly value?: unknown };
+    readonly stackTrace?: { readonly callFrames: readonly CallFrame[] };
+  };
 }
 
 function topFrame(frame: { url: string; lineNumber: number; columnNumber: number } | undefined): string {
@@ -132,19 +157,19 @@ export class ViewerTools {
   // console events keep every message's arguments alive for the page's whole life, which a page
   // that logs without end turns into the host's memory.
   private async _followConsole(page: Page): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    let live = false;
-    cdp.on('Runtime.consoleAPICalled', (event) => {
+    const cdp = await sharedPageSession(page);
+    let live = true;
+    const onConsole = (event: ConsoleCall): void => {
       if (!live || !this._pageEntries.admit()) return;
-      const frame = event.stackTrace?.callFrames[0];
+      const frame = event.stackTrace?.callFrames.find((f) => f.functionName !== CONSOLE_WRAPPER);
       this.add({
         source: 'console',
         level: event.type,
         text: event.args.map(argumentText).join(' '),
         where: frame?.url ? `${frame.url}:${frame.lineNumber + 1}:${frame.columnNumber + 1}` : '',
       });
-    });
-    cdp.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+    };
+    const onException = ({ exceptionDetails }: ExceptionThrown): void => {
       if (!live || !this._pageEntries.admit()) return;
       const thrown = exceptionDetails.exception;
       const text =
@@ -156,11 +181,16 @@ export class ViewerTools {
         text: text.trim() ? text : 'Uncaught exception (a value that is not an Error)',
         where: stackSource(text) || topFrame(exceptionDetails.stackTrace?.callFrames[0]),
       });
+    };
+    // The page's one shared session has its Runtime domain on already, so what the page logged
+    // before is not told again.
+    cdp.on('Runtime.consoleAPICalled', onConsole);
+    cdp.on('Runtime.exceptionThrown', onException);
+    this._detach.push(() => {
+      live = false;
+      cdp.off('Runtime.consoleAPICalled', onConsole);
+      cdp.off('Runtime.exceptionThrown', onException);
     });
-    this._detach.push(() => void cdp.detach().catch(() => undefined));
-    // What the page logged before is told again on enabling; the panel shows only what comes now.
-    await cdp.send('Runtime.enable');
-    live = true;
   }
 
   add(entry: Omit<LogEntry, 'seq' | 'time'>): void {

@@ -22,7 +22,10 @@ export type JavaType =
 
 export interface NativeMethod {
   readonly params: readonly JavaType[];
-  /** `file:line` of the declaration (or, for an event emitter, of the native side's emit call). */
+  /**
+   * `file:line` of the declaration (or, for an event emitter, of the native side's emit call). The
+   * app's own modules are named by file alone: they change often, and the check finds the line.
+   */
   readonly at: string;
   /** The name at that line when it is not the method's own (constants, emitters). */
   readonly declaredAs?: string;
@@ -286,36 +289,36 @@ export const NATIVE_SIDE: Readonly<Record<string, NativeModuleSide>> = {
     },
   },
   SiteShellFileChooser: {
-    attach: { params: [], at: `${app}/SiteShellFileChooserModule.kt:35` },
-    answer: { params: ['Double', 'ReadableArray'], at: `${app}/SiteShellFileChooserModule.kt:77` },
-    onFileChooser: emitter(`${app}/SiteShellFileChooserModule.kt:94`, 'emitOnFileChooser'),
-    onNewWindow: emitter(`${app}/SiteShellFileChooserModule.kt:114`, 'emitOnNewWindow'),
-    onPageStarted: emitter(`${app}/SiteShellFileChooserModule.kt:57`, 'emitOnPageStarted'),
-    onResourceError: emitter(`${app}/SiteShellFileChooserModule.kt:66`, 'emitOnResourceError'),
-    onOtherApp: emitter(`${app}/SiteShellFileChooserModule.kt:73`, 'emitOnOtherApp'),
+    attach: { params: [], at: `${app}/SiteShellFileChooserModule.kt` },
+    answer: { params: ['Double', 'ReadableArray'], at: `${app}/SiteShellFileChooserModule.kt` },
+    onFileChooser: emitter(`${app}/SiteShellFileChooserModule.kt`, 'emitOnFileChooser'),
+    onNewWindow: emitter(`${app}/SiteShellFileChooserModule.kt`, 'emitOnNewWindow'),
+    onPageStarted: emitter(`${app}/SiteShellFileChooserModule.kt`, 'emitOnPageStarted'),
+    onResourceError: emitter(`${app}/SiteShellFileChooserModule.kt`, 'emitOnResourceError'),
+    onOtherApp: emitter(`${app}/SiteShellFileChooserModule.kt`, 'emitOnOtherApp'),
   },
   SiteShellWebChannels: {
     // The listeners go in once the view is there; the promise resolves then.
     install: {
       params: ['ReadableArray', 'Promise'],
-      at: `${app}/SiteShellWebChannelsModule.kt:28`,
+      at: `${app}/SiteShellWebChannelsModule.kt`,
       answer: async () => null,
     },
-    onChannelMessage: emitter(`${app}/SiteShellWebChannelsModule.kt:59`, 'emitOnChannelMessage'),
+    onChannelMessage: emitter(`${app}/SiteShellWebChannelsModule.kt`, 'emitOnChannelMessage'),
   },
   SiteShellImageCodec: {
-    decode: { params: ['String', 'Double', 'Promise'], at: `${app}/SiteShellImageCodecModule.kt:34` },
-    readHeader: { params: ['String', 'Promise'], at: `${app}/SiteShellImageCodecModule.kt:69` },
-    openRows: { params: ['String', 'Double', 'Promise'], at: `${app}/SiteShellImageCodecModule.kt:86` },
+    decode: { params: ['String', 'Double', 'Promise'], at: `${app}/SiteShellImageCodecModule.kt` },
+    readHeader: { params: ['String', 'Promise'], at: `${app}/SiteShellImageCodecModule.kt` },
+    openRows: { params: ['String', 'Double', 'Promise'], at: `${app}/SiteShellImageCodecModule.kt` },
     readRows: {
       params: ['Double', 'ReadableArray', 'ReadableArray', 'Boolean', 'Promise'],
-      at: `${app}/SiteShellImageCodecModule.kt:112`,
+      at: `${app}/SiteShellImageCodecModule.kt`,
     },
     saveJpeg: {
       params: ['String', 'Double', 'String', 'Double', 'Promise'],
-      at: `${app}/SiteShellImageCodecModule.kt:132`,
+      at: `${app}/SiteShellImageCodecModule.kt`,
     },
-    closeRows: { params: ['Double'], at: `${app}/SiteShellImageCodecModule.kt:183` },
+    closeRows: { params: ['Double'], at: `${app}/SiteShellImageCodecModule.kt` },
   },
 };
 

@@ -188,8 +188,10 @@ export function runReleaseBundle(code: string, options: RunOptions): BundleRun {
     __turboModuleProxy: (name: string) => standIn(name),
     nativeModuleProxy: new Proxy({}, { get: (_, name) => (typeof name === 'string' ? standIn(name) : undefined) }),
     nativeFabricUIManager: fabric,
-    // Hermes itself has TextEncoder (not the language's, so the context lacks it).
+    // Hermes itself has these, beyond the language's own (so a bare context lacks them).
     TextEncoder,
+    atob,
+    btoa,
     // ReactCommon/jsitooling/react/runtime/JSRuntimeBindings.cpp: console output goes to logcat.
     nativeLoggingHook: (message: string) => logLines.push(String(message)),
     // ReactCommon/react/runtime/TimerManager.cpp:205-375

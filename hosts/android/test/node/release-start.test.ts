@@ -119,6 +119,7 @@ describe('the release bundle starts', () => {
       'this._native.install(null)',
       'argument 1 is null, declared ReadableArray',
     ],
+    ['an app that never registers its component', /"SiteShell"/g, '"SomeOtherApp"', 'thrown:'],
   ])('fails on %s', async (_, pattern, replacement, expected) => {
     const changed = code.replace(pattern, replacement);
     expect(changed).not.toBe(code);
@@ -135,17 +136,24 @@ describe("the native side's table", () => {
   it.each(rows.map((row) => [`${row.module}.${row.method}`, row] as const))(
     '%s is declared at its file and line as its row says',
     (_, row) => {
-      const [file = '', line = ''] = row.at.split(':');
+      const [file = '', cited] = row.at.split(':');
       const root = file.startsWith('android/') ? android : path.join(android, 'node_modules');
       const lines = readFileSync(path.join(root, file), 'utf8').split('\n');
       const name = row.declaredAs ?? row.method;
-      const at = lines[Number(line) - 1];
+      const declaration = row.emitter === true ? `${name}(` : new RegExp(`\\bfun ${name}\\(`);
+      const index =
+        cited === undefined
+          ? lines.findIndex((text) =>
+              typeof declaration === 'string' ? text.includes(declaration) : declaration.test(text),
+            )
+          : Number(cited) - 1;
+      const at = lines[index] ?? '';
       if (row.emitter === true) {
         expect(at).toContain(`${name}(`);
         return;
       }
       expect(at).toMatch(new RegExp(`\\b${name}\\(`));
-      expect(declaredParams(lines.slice(Number(line) - 1).join('\n'), name, file.endsWith('.kt'))).toEqual(row.params);
+      expect(declaredParams(lines.slice(index).join('\n'), name, file.endsWith('.kt'))).toEqual(row.params);
     },
   );
 });

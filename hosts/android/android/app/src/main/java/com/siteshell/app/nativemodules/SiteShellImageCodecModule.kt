@@ -34,12 +34,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
   override fun decode(base64: String, maxPixels: Double, promise: Promise) {
     worker.execute {
       try {
-        val bytes = Base64.decode(base64, Base64.NO_WRAP)
-        val format = recognise(bytes)
-        if (format == null) {
-          promise.resolve(null)
-          return@execute
-        }
+        val (bytes, format) = recognised(base64, promise) ?: return@execute
         val bounds = sizeOf(bytes, format, maxPixels, promise) ?: return@execute
         val options = BitmapFactory.Options().apply {
           inPreferredConfig = Bitmap.Config.ARGB_8888
@@ -69,12 +64,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
   override fun readHeader(base64: String, promise: Promise) {
     worker.execute {
       try {
-        val bytes = Base64.decode(base64, Base64.NO_WRAP)
-        val format = recognise(bytes)
-        if (format == null) {
-          promise.resolve(null)
-          return@execute
-        }
+        val (bytes, format) = recognised(base64, promise) ?: return@execute
         val bounds = sizeOf(bytes, format, null, promise) ?: return@execute
         promise.resolve(pictureFields(bytes, format, bounds, withSegments = false))
       } catch (error: Exception) {
@@ -86,12 +76,8 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
   override fun openRows(base64: String, maxPixels: Double, promise: Promise) {
     worker.execute {
       try {
-        val bytes = Base64.decode(base64, Base64.NO_WRAP)
-        val format = recognise(bytes)
-        if (format == null || format == "gif" || format == "bmp") {
-          promise.resolve(null)
-          return@execute
-        }
+        // The region decoder reads neither GIF nor BMP.
+        val (bytes, format) = recognised(base64, promise) { it != "gif" && it != "bmp" } ?: return@execute
         val bounds = sizeOf(bytes, format, maxPixels, promise) ?: return@execute
         val handle = rowPictures.open(bytes, bounds.outWidth, bounds.outHeight)
         if (handle == null) {
@@ -132,12 +118,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
   override fun saveJpeg(base64: String, quality: Double, path: String, maxPixels: Double, promise: Promise) {
     worker.execute {
       try {
-        val bytes = Base64.decode(base64, Base64.NO_WRAP)
-        val format = recognise(bytes)
-        if (format == null) {
-          promise.resolve(null)
-          return@execute
-        }
+        val (bytes, format) = recognised(base64, promise) ?: return@execute
         val bounds = sizeOf(bytes, format, maxPixels, promise) ?: return@execute
         val options = BitmapFactory.Options().apply {
           inPreferredConfig = Bitmap.Config.ARGB_8888
@@ -191,6 +172,17 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
     } catch (error: Exception) {
       0
     }
+
+  /** The picture's bytes and format; null, with the promise answered null, for a format not taken here. */
+  private fun recognised(base64: String, promise: Promise, taken: (String) -> Boolean = { true }): Pair<ByteArray, String>? {
+    val bytes = Base64.decode(base64, Base64.NO_WRAP)
+    val format = recognise(bytes)
+    if (format == null || !taken(format)) {
+      promise.resolve(null)
+      return null
+    }
+    return bytes to format
+  }
 
   /**
    * The picture's size from its header alone. A size that is not there, or over maxPixels, rejects the
