@@ -16,7 +16,7 @@ const MEMORY_LIMIT = 32; // MiB above an idle process
 // A progressive JPEG is decoded whole before its first row: one decode, and its coefficients held.
 const PROGRESSIVE_TIME_LIMIT = 1.1;
 const PROGRESSIVE_MEMORY_LIMIT = 40; // at 4000×3000; larger ones hold 3 bytes a pixel (see the README)
-// PHOTOS=progressive or PHOTOS=sequential measures only those.
+// PHOTOS=progressive, sequential or png measures only those.
 const PHOTOS = process.env.PHOTOS ?? 'all';
 const HERE = import.meta.dirname;
 
@@ -65,19 +65,19 @@ const dir = await mkdtemp(path.join(os.tmpdir(), 'picture-steps-'));
 let failed = false;
 try {
   const cache = path.join(dir, 'cache');
-  const photos: { name: string; file: string; time: number; memory: number }[] = [];
+  const photos: { name: string; file: string; time: number; memory: number; png?: boolean }[] = [];
   for (const [w, h] of [
     [4000, 3000],
     [8000, 6000],
     [12000, 9000],
   ] as const) {
     const files: { file: string; orientation: number; progressive?: boolean }[] = [];
-    if (PHOTOS !== 'progressive') files.push({ file: path.join(dir, `${w}x${h}.jpg`), orientation: 1 });
-    if (PHOTOS !== 'progressive' && w === 12000)
-      files.push({ file: path.join(dir, `${w}x${h}-6.jpg`), orientation: 6 });
-    if (PHOTOS !== 'sequential' && w !== 8000)
+    const wanted = (kind: string): boolean => PHOTOS === 'all' || PHOTOS === kind;
+    if (wanted('sequential')) files.push({ file: path.join(dir, `${w}x${h}.jpg`), orientation: 1 });
+    if (wanted('sequential') && w === 12000) files.push({ file: path.join(dir, `${w}x${h}-6.jpg`), orientation: 6 });
+    if (wanted('progressive') && w !== 8000)
       files.push({ file: path.join(dir, `${w}x${h}-p.jpg`), orientation: 1, progressive: true });
-    await makePhoto(files, w, h);
+    if (files.length > 0) await makePhoto(files, w, h);
     for (const f of files)
       photos.push({
         name: `${w}×${h}${f.orientation === 6 ? ', orientation 6' : ''}${f.progressive ? ', progressive' : ''}`,
@@ -85,6 +85,18 @@ try {
         time: f.progressive ? PROGRESSIVE_TIME_LIMIT : TIME_LIMIT,
         memory: f.progressive ? (w === 4000 ? PROGRESSIVE_MEMORY_LIMIT : Infinity) : MEMORY_LIMIT,
       });
+  }
+  if (PHOTOS === 'all' || PHOTOS === 'png') {
+    for (const [w, h] of [
+      [4000, 3000],
+      [8000, 6000],
+    ] as const) {
+      const jpeg = path.join(dir, `${w}x${h}-for-png.jpg`);
+      await makePhoto([{ file: jpeg, orientation: 1 }], w, h);
+      const file = path.join(dir, `${w}x${h}.png`);
+      await sharp(jpeg, { limitInputPixels: false }).png().toFile(file);
+      photos.push({ name: `${w}×${h}, PNG`, file, time: Infinity, memory: MEMORY_LIMIT, png: true });
+    }
   }
   const small = path.join(dir, 'small.jpg');
   await makePhoto([{ file: small, orientation: 1 }], 640, 480);
@@ -97,17 +109,19 @@ try {
     `machine: ${os.cpus()[0]?.model ?? '?'} × ${os.availableParallelism()}, load ${os.loadavg()[0]!.toFixed(1)}; ${ROUNDS} rounds; idle Node process ${idle.toFixed(0)} MiB`,
   );
   console.log(
-    '| photo | file | djpeg (median) | picture steps (median) | ratio | steps one by one (medians) | djpeg peak | one pick, above idle |',
+    '| photo | file | djpeg (median; for a PNG, libvips) | picture steps (median) | ratio | steps one by one (medians) | djpeg peak (libvips) | one pick, above idle |',
   );
   console.log('|---|---|---|---|---|---|---|---|');
-  for (const { name, file, time, memory } of photos) {
+  for (const { name, file, time, memory, png } of photos) {
     const djpeg: number[] = [];
     const ours: number[] = [];
     let djpegMib = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const d = await measure('djpeg', ['-outfile', '/dev/null', file]);
+      // A PNG's anchor is libvips' whole decode in a fresh process (its time as it reports it).
+      const d = png ? await fresh('--sharp', file) : await measure('djpeg', ['-outfile', '/dev/null', file]);
+      if (png) d.ms = (JSON.parse(d.stdout) as { ms: number }).ms;
       djpeg.push(d.ms);
-      djpegMib = Math.max(djpegMib, d.mib);
+      djpegMib = Math.max(djpegMib, png ? d.mib - idle : d.mib);
       ours.push(await pickOnce(file, cache));
     }
     const steps: Record<string, number[]> = {};

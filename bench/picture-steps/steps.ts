@@ -32,7 +32,7 @@ export async function pickOnce(photo: string, cache: string): Promise<number> {
 export async function stepTimes(
   photo: string,
   out: string,
-): Promise<Record<'open' | 'decode and scale' | 'encode' | 'write', number>> {
+): Promise<Partial<Record<'open' | 'decode and scale' | 'encode' | 'write', number>>> {
   let at = process.hrtime.bigint();
   const lap = (): number => {
     const now = process.hrtime.bigint();
@@ -42,7 +42,8 @@ export async function stepTimes(
   };
   // The file's head and headers only: the decoder reads the rest a chunk at a time.
   const rows = await imageCodec.openFileRows(photo, { maxPixels: MAX_PICTURE_PIXELS });
-  if (!rows) throw new Error('the photo is not read by rows');
+  // A picture decoded whole has no steps apart; the pick's own time says it all.
+  if (!rows) return {};
   const opened = lap();
   // Decoding by rows goes on while scaling takes the picked pixels, so the two are timed as one.
   const scaled = await scaleRows(rows, { maxHeight: MAX_JPEG_SIDE });
@@ -56,7 +57,12 @@ export async function stepTimes(
 if (process.argv[1] === import.meta.filename) {
   const [photo, cache] = process.argv.slice(2) as [string, string];
   // Idle: the app at rest, its modules, sharp (loaded by the first picture) and the JPEG addon loaded.
-  if (photo === '--idle') {
+  if (photo === '--sharp') {
+    // The anchor for pictures that libvips decodes: its own whole decode of the file, timed alone.
+    const start = process.hrtime.bigint();
+    await loadSharp()(cache, { limitInputPixels: false }).raw().toBuffer();
+    process.stdout.write(JSON.stringify({ ms: Number(process.hrtime.bigint() - start) / 1e6 }));
+  } else if (photo === '--idle') {
     const problem = jpegAddonProblem();
     if (problem) throw new Error(problem);
     loadSharp();

@@ -14,6 +14,7 @@ import { decodeIco } from './ico.js';
 import { WHITE, encodeBaselineJpeg, opaqueRgb, withOwnHeaders } from '../../shared/jpeg-encoder.js';
 import { decodeJpegWhole, openJpegFileRows, openJpegRows } from './jpeg-rows.js';
 import { decodePnm } from './pnm.js';
+import { openPngFileRows } from './png-rows.js';
 import { decodePsd } from './psd.js';
 import { decodePvr } from './pvr.js';
 import { loadSharp } from '../startup/libraries.js';
@@ -46,7 +47,8 @@ export class DesktopImageCodec implements ImageCodec {
   }
 
   async openFileRows(path: string, options: { maxPixels: number }): Promise<RowSource | null> {
-    return openJpegFileRows(path, { maxPixels: options.maxPixels });
+    const limits = { maxPixels: options.maxPixels };
+    return (await openJpegFileRows(path, limits)) ?? (await openPngFileRows(path, limits));
   }
 
   async decode(bytes: Uint8Array, options: DecodeOptions): Promise<DecodedImage | null> {

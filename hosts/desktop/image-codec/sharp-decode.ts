@@ -1,6 +1,6 @@
-import type { Metadata, OutputInfo } from 'sharp';
+import type { Metadata, OutputInfo, Sharp } from 'sharp';
 import { loadSharp } from '../startup/libraries.js';
-import type { DecodedImage, ImageFrame, RgbColor } from '../../../src/platform/image-codec.js';
+import type { DecodedImage, ImageFrame, RgbColor, RowSource } from '../../../src/platform/image-codec.js';
 import { DamagedPictureError, PictureTooLargeError, checkPixels, type DecodeLimits } from './errors.js';
 
 const EXIF_PREFIX = 'Exif\0\0';
@@ -98,15 +98,43 @@ export async function decodeWithSharp(
     frames.push(animated && delay !== undefined ? { ...frame, durationMs: delay } : frame);
   }
 
+  return { format, frames, ...extras(meta) };
+}
+
+type Extras = Pick<RowSource, 'orientation' | 'exif' | 'iccProfile' | 'backgroundColor'>;
+
+/** The metadata that travels with the pixels, as libvips reads it. */
+function extras(meta: Metadata): Extras {
   const exif = tiffBlock(meta.exif);
   const icc = meta.space === 'cmyk' ? undefined : meta.icc; // a CMYK profile no longer fits the RGB samples
   const bg = background(meta.background);
   return {
-    format,
-    frames,
     ...(meta.orientation !== undefined ? { orientation: meta.orientation } : {}),
     ...(exif ? { exif } : {}),
     ...(icc && icc.length > 0 ? { iccProfile: new Uint8Array(icc) } : {}),
     ...(bg ? { backgroundColor: bg } : {}),
+  };
+}
+
+/**
+ * What libvips reads from a picture's headers alone, in the form that decodeWithSharp gives it: the
+ * stored size, the channels of its 8-bit samples, and the metadata.
+ */
+export async function sharpMetadata(
+  format: string,
+  image: Sharp,
+): Promise<{ width: number; height: number; channels: number; eightBit: boolean; extra: Extras }> {
+  let meta: Metadata;
+  try {
+    meta = await image.metadata();
+  } catch (error) {
+    throw new DamagedPictureError(format, (error as Error).message, { cause: error });
+  }
+  return {
+    width: meta.width ?? 0,
+    height: meta.pageHeight ?? meta.height ?? 0,
+    channels: meta.channels ?? 0,
+    eightBit: meta.depth === 'uchar' && (meta.space === 'srgb' || meta.space === 'b-w'),
+    extra: extras(meta),
   };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DamagedPictureError, DesktopImageCodec } from '../../../hosts/desktop/image-codec/index.js';
+import { openPngFileRows } from '../../../hosts/desktop/image-codec/png-rows.js';
 import { scalePicture, scaleRows } from '../../../src/media/scaling.js';
 
 const codec = new DesktopImageCodec();
@@ -97,9 +98,17 @@ describe('a JPEG read from its file', () => {
 
   it.each([
     [
-      'a PNG',
+      'an interlaced PNG',
       () =>
         sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
+          .png({ progressive: true })
+          .toBuffer(),
+    ],
+    [
+      'a 16-bit PNG',
+      () =>
+        sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
+          .toColourspace('rgb16')
           .png()
           .toBuffer(),
     ],
@@ -126,6 +135,93 @@ describe('a JPEG read from its file', () => {
     await expect(codec.openFileRows(path.join(dir, 'missing.jpg'), limits)).rejects.toThrow(/ENOENT/);
     const file = await saved('large.jpg', await photo(300, 200, 3));
     await expect(codec.openFileRows(file, { maxPixels: 1000 })).rejects.toThrow(/pixels/);
+  });
+});
+
+/** Samples that every PNG filter meets: smooth runs, edges, noise, and an alpha that varies. */
+function pngPixels(width: number, height: number, channels: number): Buffer {
+  const px = Buffer.alloc(width * height * channels);
+  let seed = 3;
+  for (let i = 0; i < px.length; i++) {
+    const x = Math.floor(i / channels) % width;
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    px[i] = (x >> 4) % 2 === 0 ? (x * 3 + Math.floor(i / (width * channels))) & 255 : seed % 256;
+  }
+  return px;
+}
+
+describe('PNG read by rows from its file', () => {
+  // Small ones too: the codec itself takes rows only from large ones.
+  const pngRows = (file: string, l: typeof limits) => openPngFileRows(file, l, 0);
+  it('is how the codec reads a large PNG; a small one it decodes whole', async () => {
+    const flat = { width: 4800, height: 4800, channels: 3, background: '#3a6' } as const;
+    const large = await saved('large.png', await sharp({ create: flat }).png().toBuffer());
+    const small = await saved('small.png', await raw(200, 100, 3).png().toBuffer());
+    expect((await codec.openFileRows(large, limits))?.format).toBe('png');
+    expect(await codec.openFileRows(small, limits)).toBeNull();
+  });
+
+  const raw = (width: number, height: number, channels: 1 | 2 | 3 | 4) =>
+    sharp(pngPixels(width, height, channels), { raw: { width, height, channels } });
+  it.each([
+    ['RGB', 8, () => raw(333, 97, 3).png({ adaptiveFiltering: true })],
+    ['RGBA', 8, () => raw(333, 97, 4).png({ adaptiveFiltering: true })],
+    ['grey', 8, () => raw(257, 61, 1).png({ adaptiveFiltering: true })],
+    ['grey and alpha', 8, () => raw(257, 61, 2).png({ adaptiveFiltering: true })],
+    ['a palette with transparency', 8, () => raw(301, 77, 4).png({ palette: true, colours: 200 })],
+    ['a palette without', 8, () => raw(301, 77, 3).png({ palette: true, colours: 256 })],
+    ['a palette of 2 bits', 2, () => raw(301, 77, 3).png({ palette: true, colours: 4 })],
+    ['a palette of 1 bit', 1, () => raw(299, 77, 3).png({ palette: true, colours: 2 })],
+    ['one pixel wide, unfiltered', 8, () => raw(1, 50, 3).png({ adaptiveFiltering: false })],
+  ])('gives every row of %s as the whole decode does, and the same scaled picture', async (name, depth, make) => {
+    const bytes = await make().toBuffer();
+    expect(bytes[24]).toBe(depth); // the header's bit depth: the case is the one named
+    const file = await saved(`${name}.png`, bytes);
+    const whole = (await codec.decode(bytes, limits))!;
+    const source = (await pngRows(file, limits))!;
+    expect(source).not.toBeNull();
+    const frame = whole.frames[0]!;
+    expect([source.width, source.height, source.channels]).toEqual([frame.width, frame.height, frame.channels]);
+    const pixels = new Uint8Array(frame.pixels.length);
+    const stride = frame.width * frame.channels;
+    const every = Array.from({ length: frame.height }, (_, i) => i);
+    await source.readRows(every, (band) => pixels.set(band.pixels, band.rows[0]! * stride));
+    expect(Buffer.from(pixels).equals(Buffer.from(frame.pixels))).toBe(true);
+    const scaled = await scaleRows((await pngRows(file, limits))!);
+    expect(Buffer.from(scaled.frames[0]!.pixels).equals(Buffer.from(scalePicture(whole).frames[0]!.pixels))).toBe(true);
+  });
+
+  it('keeps the metadata that the whole decode keeps', async () => {
+    const bytes = await raw(64, 48, 3).withMetadata({ orientation: 6 }).png().toBuffer();
+    const whole = (await codec.decode(bytes, limits))!;
+    const source = (await pngRows(await saved('turned.png', bytes), limits))!;
+    expect(source.orientation).toBe(6);
+    expect([source.orientation, source.exif, source.iccProfile, source.backgroundColor]).toEqual([
+      whole.orientation,
+      whole.exif,
+      whole.iccProfile,
+      whole.backgroundColor,
+    ]);
+  });
+
+  it.each([
+    ['cut in its image data', (p: Buffer) => p.subarray(0, Math.floor(p.length * 0.6))],
+    [
+      'with a byte of its image data changed',
+      (p: Buffer) => {
+        const copy = Buffer.from(p);
+        const at = copy.indexOf('IDAT') + 4 + 200;
+        copy[at] = copy[at]! ^ 0xff;
+        return copy;
+      },
+    ],
+  ])('fails as damaged when %s, in the rows passed over too', async (name, damage) => {
+    const bytes = damage(await raw(400, 300, 3).png({ compressionLevel: 1 }).toBuffer());
+    const file = await saved(`${name}.png`, bytes);
+    await expect(scaleRows((await pngRows(file, limits))!)).rejects.toThrow(DamagedPictureError);
+    const first = (await pngRows(file, limits))!;
+    await expect(first.readRows([0], () => {})).rejects.toThrow(DamagedPictureError);
+    await expect(codec.decode(bytes, limits)).rejects.toThrow(DamagedPictureError);
   });
 });
 

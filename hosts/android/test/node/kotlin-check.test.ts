@@ -89,6 +89,45 @@ describe('the Kotlin check', () => {
     expect(run.stdout.split('\n').slice(0, -1)).toEqual(urls.map((u) => (goesToAnotherApp(u) ? 'other app' : 'view')));
   }, 200_000);
 
+  it('the web view client refuses /android at once, however long JavaScript takes, and asks the library for the rest', () => {
+    const classes = path.join(work, 'replay-classes');
+    expect(compile(sources, gradle, classes).status).toBe(0);
+    const table = JSON.parse(
+      readFileSync(path.join(android, '../../test/web/navigation-policy-cases.json'), 'utf8'),
+    ) as { url: string; decision: string }[];
+    const steps = [
+      ...table.map((c) => `navigate main ${c.url}`),
+      'navigate frame https://ads.example/android',
+      'start https://home.example/',
+      'error -2 https://home.example/',
+      'error 3 https://home.example/',
+      'subresource-error -6 https://home.example/a.png',
+    ];
+    const run = spawnSync(
+      'java',
+      ['-cp', `${classes}:/usr/share/java/kotlin-stdlib.jar`, 'com.siteshell.app.check.ShellWebViewClientReplayKt'],
+      { input: steps.map((step) => `${step}\n`).join(''), encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(run.stderr).toBe('');
+    expect(run.stdout.split('\n').slice(0, -1)).toEqual([
+      // A refused address never reaches the library, whose lock lets a navigation go after 250 ms.
+      ...table.flatMap((c) =>
+        c.decision === 'prevent' ? ['navigate main prevent'] : [`library asked ${c.url}`, 'navigate main go'],
+      ),
+      // A frame's navigation goes ahead unasked.
+      'navigate frame go',
+      // The page start is the app's before the library's; its own history updates are no starts.
+      'app started https://home.example/',
+      'library started https://home.example/',
+      'app error -2 true https://home.example/',
+      'library error -2',
+      // Not a browser error code: the library may see it, the app's log never does.
+      'library error 3',
+      'app error -6 false https://home.example/a.png',
+      'library error -6',
+    ]);
+  }, 200_000);
+
   it.each([
     [
       'a wrong override',
