@@ -27,6 +27,21 @@ function compile(
   return { status: run.status, output: `${run.stdout}${run.stderr}` };
 }
 
+/** Runs one of the check's own programs over `lines` on its standard input; answers its output lines. */
+function checkProgram(classes: string, mainClass: string, lines: readonly string[]): string[] {
+  const run = spawnSync(
+    'java',
+    ['-cp', `${classes}:/usr/share/java/kotlin-stdlib.jar`, `com.siteshell.app.check.${mainClass}`],
+    {
+      input: lines.map((line) => `${line}\n`).join(''),
+      encoding: 'utf8',
+      timeout: 60_000,
+    },
+  );
+  expect(run.stderr).toBe('');
+  return run.stdout.split('\n').slice(0, -1);
+}
+
 /** A copy of the sources with one file's text replaced; the replacement must apply. */
 function sourcesWith(name: string, file: string, from: string, to: string): string {
   const dir = path.join(work, name);
@@ -51,13 +66,13 @@ describe('the Kotlin check', () => {
     const table = JSON.parse(
       readFileSync(path.join(android, '../../test/web/navigation-policy-cases.json'), 'utf8'),
     ) as { url: string; decision: string }[];
-    const run = spawnSync(
-      'java',
-      ['-cp', `${classes}:/usr/share/java/kotlin-stdlib.jar`, 'com.siteshell.app.check.NavigationRuleTableKt'],
-      { input: table.map((c) => `${c.url}\n`).join(''), encoding: 'utf8', timeout: 60_000 },
-    );
-    expect(run.stderr).toBe('');
-    expect(run.stdout.split('\n').slice(0, -1)).toEqual(table.map((c) => c.decision));
+    expect(
+      checkProgram(
+        classes,
+        'NavigationRuleTableKt',
+        table.map((c) => c.url),
+      ),
+    ).toEqual(table.map((c) => c.decision));
   }, 200_000);
 
   it("the native test for other apps' addresses answers as the core's", () => {
@@ -80,13 +95,9 @@ describe('the Kotlin check', () => {
       '/relative/tel:1',
       '',
     ];
-    const run = spawnSync(
-      'java',
-      ['-cp', `${classes}:/usr/share/java/kotlin-stdlib.jar`, 'com.siteshell.app.check.OtherAppsTable'],
-      { input: urls.map((u) => `${u}\n`).join(''), encoding: 'utf8', timeout: 60_000 },
+    expect(checkProgram(classes, 'OtherAppsTable', urls)).toEqual(
+      urls.map((u) => (goesToAnotherApp(u) ? 'other app' : 'view')),
     );
-    expect(run.stderr).toBe('');
-    expect(run.stdout.split('\n').slice(0, -1)).toEqual(urls.map((u) => (goesToAnotherApp(u) ? 'other app' : 'view')));
   }, 200_000);
 
   it('the web view client refuses /android at once, however long JavaScript takes, and asks the library for the rest', () => {
