@@ -36,16 +36,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
       try {
         val (bytes, format) = recognised(base64, promise) ?: return@execute
         val bounds = sizeOf(bytes, format, maxPixels, promise) ?: return@execute
-        val options = BitmapFactory.Options().apply {
-          inPreferredConfig = Bitmap.Config.ARGB_8888
-          inPremultiplied = false
-          inScaled = false
-        }
-        val bitmap = BitmapFactory.decodeByteArray(bytes, 0, bytes.size, options)
-        if (bitmap == null) {
-          promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
-          return@execute
-        }
+        val bitmap = decodeWhole(bytes, format, promise) { inPremultiplied = false } ?: return@execute
         // ARGB_8888 lies in memory as R, G, B, A bytes.
         val pixels = ByteBuffer.allocate(bitmap.byteCount)
         bitmap.copyPixelsToBuffer(pixels)
@@ -120,16 +111,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
       try {
         val (bytes, format) = recognised(base64, promise) ?: return@execute
         val bounds = sizeOf(bytes, format, maxPixels, promise) ?: return@execute
-        val options = BitmapFactory.Options().apply {
-          inPreferredConfig = Bitmap.Config.ARGB_8888
-          inMutable = true
-          inScaled = false
-        }
-        val bitmap = BitmapFactory.decodeByteArray(bytes, 0, bytes.size, options)
-        if (bitmap == null) {
-          promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
-          return@execute
-        }
+        val bitmap = decodeWhole(bytes, format, promise) { inMutable = true } ?: return@execute
         try {
           // JPEG keeps no alpha: transparent parts go on white, as on the desktop. In place, so one
           // bitmap is all the memory the picture takes.
@@ -182,6 +164,18 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
       return null
     }
     return bytes to format
+  }
+
+  /** The whole picture as ARGB_8888 at its stored size; null once the promise has been answered (damaged). */
+  private fun decodeWhole(bytes: ByteArray, format: String, promise: Promise, more: BitmapFactory.Options.() -> Unit): Bitmap? {
+    val options = BitmapFactory.Options().apply {
+      inPreferredConfig = Bitmap.Config.ARGB_8888
+      inScaled = false
+      more()
+    }
+    val bitmap = BitmapFactory.decodeByteArray(bytes, 0, bytes.size, options)
+    if (bitmap == null) promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
+    return bitmap
   }
 
   /**
