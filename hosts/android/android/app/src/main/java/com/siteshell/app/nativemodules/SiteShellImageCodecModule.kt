@@ -36,7 +36,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
       try {
         val (bytes, format) = recognised(base64, promise) ?: return@execute
         val bounds = sizeOf(bytes, format, maxPixels, promise) ?: return@execute
-        val bitmap = decodeWhole(bytes, format, promise) { inPremultiplied = false } ?: return@execute
+        val bitmap = bitmapOf(bytes, format, promise) { inPremultiplied = false } ?: return@execute
         // ARGB_8888 lies in memory as R, G, B, A bytes.
         val pixels = ByteBuffer.allocate(bitmap.byteCount)
         bitmap.copyPixelsToBuffer(pixels)
@@ -111,7 +111,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
       try {
         val (bytes, format) = recognised(base64, promise) ?: return@execute
         val bounds = sizeOf(bytes, format, maxPixels, promise) ?: return@execute
-        val bitmap = decodeWhole(bytes, format, promise) { inMutable = true } ?: return@execute
+        val bitmap = bitmapOf(bytes, format, promise) { inMutable = true } ?: return@execute
         try {
           // JPEG keeps no alpha: transparent parts go on white, as on the desktop. In place, so one
           // bitmap is all the memory the picture takes.
@@ -155,6 +155,18 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
       0
     }
 
+  /** The whole picture in ARGB_8888 at its own size; null, with the promise rejected, when it does not decode. */
+  private fun bitmapOf(bytes: ByteArray, format: String, promise: Promise, options: BitmapFactory.Options.() -> Unit): Bitmap? {
+    val config = BitmapFactory.Options().apply {
+      inPreferredConfig = Bitmap.Config.ARGB_8888
+      inScaled = false
+      options()
+    }
+    val bitmap = BitmapFactory.decodeByteArray(bytes, 0, bytes.size, config)
+    if (bitmap == null) promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
+    return bitmap
+  }
+
   /** The picture's bytes and format; null, with the promise answered null, for a format not taken here. */
   private fun recognised(base64: String, promise: Promise, taken: (String) -> Boolean = { true }): Pair<ByteArray, String>? {
     val bytes = Base64.decode(base64, Base64.NO_WRAP)
@@ -164,18 +176,6 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
       return null
     }
     return bytes to format
-  }
-
-  /** The whole picture as ARGB_8888 at its stored size; null once the promise has been answered (damaged). */
-  private fun decodeWhole(bytes: ByteArray, format: String, promise: Promise, more: BitmapFactory.Options.() -> Unit): Bitmap? {
-    val options = BitmapFactory.Options().apply {
-      inPreferredConfig = Bitmap.Config.ARGB_8888
-      inScaled = false
-      more()
-    }
-    val bitmap = BitmapFactory.decodeByteArray(bytes, 0, bytes.size, options)
-    if (bitmap == null) promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
-    return bitmap
   }
 
   /**
