@@ -39,6 +39,9 @@ async function userActive(cdp: CDPSession): Promise<boolean> {
   return within(answer, false);
 }
 
+const CHECK_ATTEMPTS = 5;
+const CHECK_RETRY_MS = 50;
+
 /** Entries of bounded number: the ids of those that added the entry after them without a tap. */
 const MAX_SKIPPED = 1000;
 
@@ -50,7 +53,7 @@ export class ChromiumHistory {
   /** Follows the entries the page adds within its documents. */
   listen(cdp: CDPSession, mainFrameId: () => string): void {
     const check = (documentUrl?: string): void => {
-      this._checking = this._checking.then(() => this._check(cdp, documentUrl)).catch(() => undefined);
+      this._checking = this._checking.then(() => this._checkSoon(cdp, documentUrl)).catch(() => undefined);
     };
     cdp.on('Page.navigatedWithinDocument', ({ frameId }) => {
       if (frameId === mainFrameId()) check();
@@ -58,6 +61,19 @@ export class ChromiumHistory {
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) check(frame.url + (frame.urlFragment ?? ''));
     });
+  }
+
+  // While the page changes process for a new document, its session may answer "Not attached to an
+  // active page" for a moment; the look at the new document's entries must still be taken.
+  private async _checkSoon(cdp: CDPSession, documentUrl: string | undefined): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._check(cdp, documentUrl);
+      } catch (error) {
+        if (attempt >= CHECK_ATTEMPTS) throw error;
+        await new Promise((resolve) => setTimeout(resolve, CHECK_RETRY_MS));
+      }
+    }
   }
 
   /**
