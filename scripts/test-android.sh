@@ -48,7 +48,8 @@ bash kotlin-check/compile.sh
 echo "== android: release bundle and Hermes bytecode" >&2
 # Built before jest: test/node/release-start.test.ts starts this very bundle.
 rn bundle --platform android --dev false --minify true --entry-file index.js \
-  --bundle-output build/index.android.bundle --assets-dest build/res >build/bundle.log 2>&1 \
+  --bundle-output build/index.android.bundle --sourcemap-output build/index.android.bundle.map \
+  --assets-dest build/res >build/bundle.log 2>&1 \
   || { cat build/bundle.log >&2; exit 1; }
 node_modules/hermes-compiler/hermesc/linux64-bin/hermesc -emit-binary -O -w \
   -out build/index.android.hbc build/index.android.bundle
@@ -61,6 +62,7 @@ echo "Release bundle: $(wc -c <build/index.android.bundle) bytes; Hermes bytecod
 
 echo "== android: jest" >&2
 RELEASE_BUNDLE=build/index.android.bundle node_modules/.bin/jest --ci
+echo "Native calls of the release bundle's start: $(wc -l <build/index.android.bundle.calls.txt), listed in hosts/android/build/index.android.bundle.calls.txt" >&2
 
 echo "== android: the core's start-up in a Hermes VM" >&2
 # The older VM needs classes and async functions lowered: the preset's default profile does it.

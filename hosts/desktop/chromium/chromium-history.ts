@@ -18,14 +18,25 @@ async function history(cdp: CDPSession): Promise<History> {
   return { entries, currentIndex, first };
 }
 
-/** Whether the user's tap is fresh in the page. */
+/** How long a look at the page may take; a page held in a dialog, or busy, answers no question. */
+const LOOK_MS = 500;
+
+const within = <T>(work: Promise<T>, fallback: T): Promise<T> => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    work,
+    new Promise<T>((resolve) => {
+      timer = setTimeout(() => resolve(fallback), LOOK_MS);
+    }),
+  ]).finally(() => clearTimeout(timer));
+};
+
+/** Whether the user's tap is fresh in the page; a page that does not answer counts as untapped. */
 async function userActive(cdp: CDPSession): Promise<boolean> {
-  const { result } = await cdp.send('Runtime.evaluate', {
-    expression: 'navigator.userActivation.isActive',
-    returnByValue: true,
-    silent: true,
-  });
-  return result.value === true;
+  const answer = cdp
+    .send('Runtime.evaluate', { expression: 'navigator.userActivation.isActive', returnByValue: true, silent: true })
+    .then(({ result }) => result.value === true);
+  return within(answer, false);
 }
 
 const CHECK_ATTEMPTS = 5;
@@ -93,7 +104,8 @@ export class ChromiumHistory {
 
   /** The entry the back gesture goes to, or undefined at the start of the history. */
   private async _target(cdp: CDPSession): Promise<{ id: number } | undefined> {
-    await this._checking;
+    // The back gesture never waits long for a look at the page.
+    await within(this._checking, undefined);
     const { entries, currentIndex, first } = await history(cdp);
     for (let i = currentIndex - 1; i >= first; i--) {
       const entry = entries[i]!;

@@ -3,8 +3,9 @@
 // must fit what that module declares. RELEASE_BUNDLE names a bundle already built (the test script
 // builds it before jest); without it the test builds one as the script does.
 import { beforeAll, describe, expect, it } from '@jest/globals';
+import { AnyMap, originalPositionFor } from '@jridgewell/trace-mapping';
 import { spawnSync } from 'child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 import vm from 'vm';
@@ -14,8 +15,10 @@ import { CXX_MODULES, runReleaseBundle, type BundleRun } from './release-bundle'
 
 const android = path.join(__dirname, '../..');
 
-function releaseBundle(): string {
-  if (process.env.RELEASE_BUNDLE) return readFileSync(process.env.RELEASE_BUNDLE, 'utf8');
+/** The bundle and its source map. */
+function releaseBundle(): { code: string; map: string } {
+  const given = process.env.RELEASE_BUNDLE;
+  if (given) return { code: readFileSync(given, 'utf8'), map: readFileSync(`${given}.map`, 'utf8') };
   const dir = mkdtempSync(path.join(tmpdir(), 'release-bundle-'));
   try {
     const out = path.join(dir, 'index.android.bundle');
@@ -34,7 +37,7 @@ function releaseBundle(): string {
       { cwd: android, encoding: 'utf8', timeout: 240_000 },
     );
     if (built.status !== 0) throw new Error(`Metro did not build the bundle:\n${built.stdout}${built.stderr}`);
-    return readFileSync(out, 'utf8');
+    return { code: readFileSync(out, 'utf8'), map: readFileSync(`${out}.map`, 'utf8') };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -71,10 +74,21 @@ function faults(run: BundleRun): string[] {
   ];
 }
 
+function callLog(of: BundleRun): string {
+  return of.calls
+    .map((call) => {
+      const args = call.args.map((arg) => (Array.isArray(arg) ? 'array' : arg === null ? 'null' : typeof arg));
+      const at = NATIVE_SIDE[call.module]?.[call.method]?.at ?? 'not declared';
+      return `${call.module}.${call.method}(${args.join(', ')})  ${at}\n`;
+    })
+    .join('');
+}
+
 let code: string;
+let map: string;
 let run: BundleRun;
 beforeAll(async () => {
-  code = releaseBundle();
+  ({ code, map } = releaseBundle());
   run = await start(code);
 }, 300_000);
 
@@ -84,7 +98,27 @@ describe('the release bundle starts', () => {
     expect(code.split('\n').length).toBeLessThan(5_000);
   });
 
+  it('keeps its source map through the minifier', () => {
+    // Metro writes an indexed map, one section a module.
+    const trace = new AnyMap(map);
+    const lines = code.split('\n');
+    const at = (text: string) => {
+      const line = lines.findIndex((each) => each.includes(text));
+      return originalPositionFor(trace, { line: line + 1, column: lines[line]?.indexOf(text) ?? 0 });
+    };
+    // The app's entry and a line of its own code, each back where it was written.
+    expect(at('registerComponent(')).toMatchObject({
+      line: 5,
+      source: expect.stringMatching(/hosts\/android\/index\.js$/),
+    });
+    expect(at("Script channels: the browser's")).toMatchObject({
+      source: expect.stringMatching(/hosts\/android\/src\/web-view\/native-channels\.ts$/),
+    });
+  });
+
   it('registers the app, starts the core and its server, mounts the browser and asks for the home page', () => {
+    // Every call that crossed, in order, beside the declaration it was measured against.
+    if (process.env.RELEASE_BUNDLE) writeFileSync(`${process.env.RELEASE_BUNDLE}.calls.txt`, callLog(run));
     expect(faults(run)).toEqual([]);
     expect(vm.runInContext('RN$AppRegistry.getAppKeys()', run.host.context)).toContain('SiteShell');
     // The core listens on the asset server's address before anything loads.
