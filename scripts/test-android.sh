@@ -62,6 +62,7 @@ echo "Release bundle: $(wc -c <build/index.android.bundle) bytes; Hermes bytecod
 
 echo "== android: jest" >&2
 RELEASE_BUNDLE=build/index.android.bundle node_modules/.bin/jest --ci
+echo "Native calls of the release bundle's start: $(wc -l <build/index.android.bundle.calls.txt), listed in hosts/android/build/index.android.bundle.calls.txt" >&2
 
 echo "== android: the core's start-up in a Hermes VM" >&2
 # The older VM needs classes and async functions lowered: the preset's default profile does it.

@@ -5,7 +5,7 @@
 import { beforeAll, describe, expect, it } from '@jest/globals';
 import { AnyMap, originalPositionFor } from '@jridgewell/trace-mapping';
 import { spawnSync } from 'child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 import vm from 'vm';
@@ -74,6 +74,16 @@ function faults(run: BundleRun): string[] {
   ];
 }
 
+function callLog(of: BundleRun): string {
+  return of.calls
+    .map((call) => {
+      const args = call.args.map((arg) => (Array.isArray(arg) ? 'array' : arg === null ? 'null' : typeof arg));
+      const at = NATIVE_SIDE[call.module]?.[call.method]?.at ?? 'not declared';
+      return `${call.module}.${call.method}(${args.join(', ')})  ${at}\n`;
+    })
+    .join('');
+}
+
 let code: string;
 let map: string;
 let run: BundleRun;
@@ -107,6 +117,8 @@ describe('the release bundle starts', () => {
   });
 
   it('registers the app, starts the core and its server, mounts the browser and asks for the home page', () => {
+    // Every call that crossed, in order, beside the declaration it was measured against.
+    if (process.env.RELEASE_BUNDLE) writeFileSync(`${process.env.RELEASE_BUNDLE}.calls.txt`, callLog(run));
     expect(faults(run)).toEqual([]);
     expect(vm.runInContext('RN$AppRegistry.getAppKeys()', run.host.context)).toContain('SiteShell');
     // The core listens on the asset server's address before anything loads.
