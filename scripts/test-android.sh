@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# The phone host's checks: its types against the libraries' own typings, jest with React Native's
-# preset, the release bundle compiled to Hermes bytecode, and the core's start-up inside a Hermes VM.
+# The phone host's checks: its types against the libraries' own typings, the release bundle compiled
+# to Hermes bytecode, jest with React Native's preset (the release bundle's start among its tests), and the core's start-up inside a Hermes VM.
 set -euo pipefail
 cd "$(dirname "$0")/../hosts/android"
 
@@ -45,12 +45,11 @@ node_modules/.bin/tsc -p test/node/tsconfig.json
 echo "== android: the Kotlin modules against what Gradle gives :app" >&2
 bash kotlin-check/compile.sh
 
-echo "== android: jest" >&2
-node_modules/.bin/jest --ci
-
 echo "== android: release bundle and Hermes bytecode" >&2
+# Built before jest: test/node/release-start.test.ts starts this very bundle.
 rn bundle --platform android --dev false --minify true --entry-file index.js \
-  --bundle-output build/index.android.bundle --assets-dest build/res >build/bundle.log 2>&1 \
+  --bundle-output build/index.android.bundle --sourcemap-output build/index.android.bundle.map \
+  --assets-dest build/res >build/bundle.log 2>&1 \
   || { cat build/bundle.log >&2; exit 1; }
 node_modules/hermes-compiler/hermesc/linux64-bin/hermesc -emit-binary -O -w \
   -out build/index.android.hbc build/index.android.bundle
@@ -59,22 +58,11 @@ if [ "$(head -c 8 build/index.android.hbc | od -An -tx1 | tr -d ' \n')" != "c61f
   echo "hermesc wrote no Hermes bytecode" >&2
   exit 1
 fi
-echo "Hermes bytecode: $(wc -c <build/index.android.hbc) bytes" >&2
+echo "Release bundle: $(wc -c <build/index.android.bundle) bytes; Hermes bytecode: $(wc -c <build/index.android.hbc) bytes" >&2
 
-echo "== android: the release bundle starts on stand-ins of its native modules" >&2
-node release-check/run.js build/index.android.bundle >build/release-check.log 2>&1 || { cat build/release-check.log >&2; exit 1; }
-tail -1 build/release-check.log >&2
-# The check itself must fail on a native call the Android side does not take, and on an app that
-# never registers its component.
-for fault in 's/?.setStatusBarStyle(nativeStyle)/?.setStatusBarStyle(nativeStyle, 0)/' \
-  's/"SiteShell"/"SomeOtherApp"/'; do
-  sed "$fault" build/index.android.bundle >build/faulty.android.bundle
-  cmp -s build/index.android.bundle build/faulty.android.bundle && { echo "The release check's fault ($fault) no longer applies" >&2; exit 1; }
-  if node release-check/run.js build/faulty.android.bundle >/dev/null 2>&1; then
-    echo "The release check passed a faulty bundle ($fault)" >&2
-    exit 1
-  fi
-done
+echo "== android: jest" >&2
+RELEASE_BUNDLE=build/index.android.bundle node_modules/.bin/jest --ci
+echo "Native calls of the release bundle's start: $(wc -l <build/index.android.bundle.calls.txt), listed in hosts/android/build/index.android.bundle.calls.txt" >&2
 
 echo "== android: the core's start-up in a Hermes VM" >&2
 # The older VM needs classes and async functions lowered: the preset's default profile does it.

@@ -16,9 +16,12 @@ taskset -c 2 node_modules/hermes-engine-cli/linux64-bin/hermes build/picture-row
 echo "== Node $(node --version)"
 taskset -c 3 node build/picture-rows-bench.run.js
 echo "== release bundle"
-"$node22" node_modules/react-native/cli.js bundle --platform android --dev false --minify true --entry-file index.js \
-  --bundle-output build/index.android.bundle --assets-dest build/res >build/bundle.log 2>&1 \
-  || { cat build/bundle.log >&2; exit 1; }
-echo "release bundle: $(wc -c <build/index.android.bundle) bytes, $(wc -l <build/index.android.bundle) lines"
-node_modules/hermes-compiler/hermesc/linux64-bin/hermesc -emit-binary -O -w -out build/index.android.hbc build/index.android.bundle
-echo "Hermes bytecode: $(wc -c <build/index.android.hbc) bytes"
+# Minified as the checks and the APK build ask for it, and unminified beside it for scale.
+for minify in true false; do
+  "$node22" node_modules/react-native/cli.js bundle --platform android --dev false --minify "$minify" --entry-file index.js \
+    --bundle-output "build/bench-$minify.bundle" --assets-dest build/res >build/bundle.log 2>&1 \
+    || { cat build/bundle.log >&2; exit 1; }
+  node_modules/hermes-compiler/hermesc/linux64-bin/hermesc -emit-binary -O -w -out "build/bench-$minify.hbc" "build/bench-$minify.bundle"
+  echo "minify $minify: bundle $(wc -c <"build/bench-$minify.bundle") bytes, $(wc -l <"build/bench-$minify.bundle") lines;" \
+    "Hermes bytecode $(wc -c <"build/bench-$minify.hbc") bytes"
+done

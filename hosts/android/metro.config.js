@@ -30,6 +30,8 @@ const outside = [
  * every package resolves from this package's node_modules.
  */
 module.exports = mergeConfig(getDefaultConfig(__dirname), {
+  // Metro's worker with its minifier kept for Hermes bundles too (see the file).
+  transformerPath: path.join(__dirname, 'metro-minifying-worker.js'),
   watchFolders: [repoRoot],
   resolver: {
     blockList: outside,

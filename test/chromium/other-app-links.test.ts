@@ -15,6 +15,11 @@ beforeAll(async () => {
   site = await startHttpsSite((req, res) => {
     const url = new URL(req.url ?? '/', 'https://x');
     res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+    if (url.pathname === '/shadow')
+      return void res.end(
+        `<style>body{margin:0}</style><div id="host" ${block}></div><a id="next" href="/next" ${block}>next</a>` +
+          `<script>host.attachShadow({ mode: 'closed' }).innerHTML = '<a href="tel:+8612345678" style="display:block;height:200px"><span>call</span></a>';</script>`,
+      );
     if (url.pathname === '/framed')
       return void res.end(
         `<style>body{margin:0}</style><iframe src="${url.searchParams.get('frame') ?? ''}" ${block} style="border:0;width:100%"></iframe>` +
@@ -119,6 +124,15 @@ describe('links to other apps', () => {
       await nextTapLoads();
     },
   );
+
+  it('takes a tel: link inside a closed shadow root out of the app through the system', async () => {
+    const before = app.opened.length;
+    await app.load(site.url('/shadow'));
+    await tapBand(0);
+    await settle();
+    expect(app.opened.slice(before)).toEqual(['tel:+8612345678']);
+    await nextTapLoads();
+  });
 
   it('refuses a frame that goes to tel: by itself, and the next tap still works', async () => {
     const before = app.opened.length;

@@ -126,7 +126,7 @@ describe('a page that opens dialog after dialog', () => {
   // The page navigates once, then answers every dialog with another.
   const LOOP = `<!doctype html><title>loop</title><script>setTimeout(() => { for (;;) alert('again'); }, 50);</script>`;
 
-  async function loopingPage(): Promise<Awaited<ReturnType<typeof liveViewer>>> {
+  async function loopingPage(loop = LOOP): Promise<Awaited<ReturnType<typeof liveViewer>>> {
     const live = await liveViewer('<!doctype html><p>start</p>');
     await live.site.goto('data:text/html,<title>first</title><p>first page</p>');
     // The app's back handling, as the host wires it.
@@ -135,13 +135,20 @@ describe('a page that opens dialog after dialog', () => {
         if (await live.view.canGoBack()) await live.view.goBack();
       })();
     });
-    await live.site.goto(`data:text/html,${encodeURIComponent(LOOP)}`, { waitUntil: 'commit' });
+    await live.site.goto(`data:text/html,${encodeURIComponent(loop)}`, { waitUntil: 'commit' });
     await live.viewerPage.waitForSelector('#js-dialog', { state: 'visible' });
     return live;
   }
 
-  it('the back gesture leaves the page by the second dialog in a row', async () => {
-    const live = await loopingPage();
+  it.each([
+    ['a page', LOOP],
+    // Its dialog holds the page while the app would look at the entry it added.
+    [
+      'a page that adds a history entry first',
+      `<!doctype html><title>loop</title><script>setTimeout(() => { history.pushState({}, '', '#more'); for (;;) alert('again'); }, 50);</script>`,
+    ],
+  ])('the back gesture leaves %s by the second dialog in a row', async (_name, loop) => {
+    const live = await loopingPage(loop);
     // The first dialog is an ordinary one: back only closes it.
     expect(await live.viewerPage.locator('#js-dialog-stop').count()).toBe(0);
     await live.viewerPage.keyboard.press('Escape');

@@ -4,7 +4,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { StdoutLog } from '../../hosts/desktop/services/log.js';
 import { ObservedLog, PAGE_ENTRIES_PER_SECOND, stackSource } from '../../hosts/desktop/viewer/tools.js';
 import { liveViewer } from './live-harness.js';
@@ -133,9 +133,27 @@ describe('the screenshot button', () => {
 });
 
 describe('a page that floods its console', () => {
-  it('has the entries past the bound dropped with one line, and the panel keeps a bounded log', async () => {
+  it('has the entries past the bound dropped in the page, said in one entry, and the panel keeps up', async () => {
+    const html = `<!doctype html><button id="b" style="width:100%;height:200px">Go</button><script>b.onclick = () => { for (let i = 0; i < 5000; i++) console.log('flood ' + i + ' ' + 'x'.repeat(1000)); };</script>`;
+    const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(html));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    // A document of its own, which the app's page scripts are in from its start.
+    const live = await liveViewer(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, { viewport: WIDE });
+    await live.tap(100, 100);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // The next entry after the flood tells how many went.
+    await live.tap(100, 100);
+    const told = `${5000 - PAGE_ENTRIES_PER_SECOND} console entries dropped, past ${PAGE_ENTRIES_PER_SECOND} a second`;
+    await until(async () => (await rows(live, 'console')).some((row) => row.includes(told)), 'the count of the flood');
+    expect((await rows(live, 'console')).length).toBeLessThanOrEqual(2 * PAGE_ENTRIES_PER_SECOND + 1);
+    // The page's own lines still name the page as their source, not the bound.
+    expect((await rows(live, 'console')).filter((row) => row.includes('flood 0 '))[0]).toMatch(/:1:\d+$/);
+  });
+
+  it('has uncaught errors past the bound left out of the panel with one line', async () => {
     const live = await liveViewer(
-      `<!doctype html><button id="b" style="width:100%;height:200px">Go</button><script>b.onclick = () => { for (let i = 0; i < 5000; i++) console.log('flood ' + i + ' ' + 'x'.repeat(1000)); };</script>`,
+      `<!doctype html><button id="b" style="width:100%;height:200px">Go</button><script>b.onclick = () => { for (let i = 0; i < 1000; i++) setTimeout(() => { throw new Error('e' + i); }, 0); };</script>`,
       { viewport: WIDE },
     );
     await live.tap(100, 100);
@@ -143,9 +161,7 @@ describe('a page that floods its console', () => {
       () => live.viewer.hostLog.some((l) => l.includes('console entries and errors from the page dropped')),
       'the line that counts the flood',
     );
-    const line = live.viewer.hostLog.find((l) => l.includes('console entries and errors'))!;
-    expect(Number(/^(\d+) /.exec(line)![1])).toBeGreaterThanOrEqual(5000 - 2 * PAGE_ENTRIES_PER_SECOND);
-    expect((await rows(live, 'console')).length).toBeLessThanOrEqual(2 * PAGE_ENTRIES_PER_SECOND);
+    expect((await rows(live, 'error')).length).toBeLessThanOrEqual(2 * PAGE_ENTRIES_PER_SECOND);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
 import { act, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { RnWebViewHost } from '../src/web-view/rn-web-view-host';
 import type { AppLinking } from '../src/services/app-links';
 import { HOME, startApp, TEST_CONFIG } from './helpers/start-app';
@@ -8,30 +9,37 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-/**
- * An ACTION_VIEW intent replayed as React Native hands it to JavaScript. Android's Uri.toString()
- * gives back the text the intent was made with, unchanged.
- */
-function intents(startedWith: string | null) {
-  const listeners = new Set<(event: { url: string }) => void>();
-  const linking = {
-    // IntentModule.kt:48-70: the starting activity's intent data, for ACTION_VIEW only, else null.
-    getInitialURL: () => Promise.resolve(startedWith),
-    // Linking.js:32-37 listens for the device event "url"; ReactHostImpl.kt:690-701 and
-    // DeviceEventManagerModule.kt:44-48 send { url } for each new ACTION_VIEW intent while the app runs.
-    addEventListener: (type: string, listener: (event: { url: string }) => void) => {
-      if (type === 'url') listeners.add(listener);
-      return { remove: () => listeners.delete(listener) };
-    },
-  } as unknown as AppLinking;
+// React Native's own Linking module, on its real event path; only its native half is replaced.
+const mockIntent = { startedWith: null as string | null, action: 'android.intent.action.VIEW' };
+jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeIntentAndroid', () => ({
+  __esModule: true,
+  default: {
+    // IntentModule.kt:48-70: the starting activity's intent data as uri.toString(), for ACTION_VIEW
+    // (or an NFC tag) only, else null. Android's Uri.toString() gives back the text unchanged.
+    getInitialURL: () =>
+      Promise.resolve(mockIntent.action === 'android.intent.action.VIEW' ? mockIntent.startedWith : null),
+    openURL: () => Promise.resolve(),
+    canOpenURL: () => Promise.resolve(true),
+    openSettings: () => Promise.resolve(),
+    sendIntent: () => Promise.resolve(),
+  },
+}));
+const RealLinking = jest.requireActual<{ default: AppLinking }>('react-native/Libraries/Linking/Linking').default;
+
+/** The system starting the app with an intent, then handing it more while it runs. */
+function intents(startedWith: string | null, action = 'android.intent.action.VIEW') {
+  mockIntent.startedWith = startedWith;
+  mockIntent.action = action;
   return {
-    linking,
+    linking: RealLinking,
+    // ReactHostImpl.kt:690-701 and DeviceEventManagerModule.kt:44-48: each new ACTION_VIEW intent
+    // becomes the device event "url" with { url: uri.toString() }, which Linking.js:32-37 listens to.
     newIntent: async (url: string) => {
       await act(async () => {
-        for (const listener of listeners) listener({ url });
+        DeviceEventEmitter.emit('url', { url });
       });
     },
-    listening: () => listeners.size,
+    listening: () => DeviceEventEmitter.listenerCount('url'),
   };
 }
 
@@ -60,6 +68,14 @@ describe('a link that opens the app', () => {
       expect(addresses).toEqual([HOME]);
       expect(app.logs.find((l) => l.startsWith('App link refused: '))).toContain(JSON.stringify(url));
     }
+  });
+
+  it('started from the launcher (no VIEW intent): the home page', async () => {
+    const loads = jest.spyOn(RnWebViewHost.prototype, 'loadRequest');
+    const system = intents(`${HOME}/ignored`, 'android.intent.action.MAIN');
+    const app = await startApp(TEST_CONFIG, {}, { linking: system.linking });
+    await waitFor(() => expect(loads).toHaveBeenCalledWith(HOME));
+    expect(app.logs.filter((l) => l.startsWith('App link'))).toEqual([]);
   });
 
   it('while it runs: each new intent is loaded, a refused one is logged and left', async () => {

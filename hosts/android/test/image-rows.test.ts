@@ -2,29 +2,18 @@ import { describe, expect, it, jest } from '@jest/globals';
 import { fromByteArray, toByteArray } from 'base64-js';
 import { PlatformServiceError } from '../../../src/platform/errors';
 import type { RowBand } from '../../../src/platform/image-codec';
-import { pickScaledPicture, type PictureFiles } from '../../../src/media/file-chooser';
+import { pickScaledPicture } from '../../../src/media/file-chooser';
 import { MAX_PICTURE_PIXELS, PictureScaleError } from '../../../src/media/scaling';
 import type { Spec } from '../src/native/NativeSiteShellImageCodec';
 import { AndroidImageCodec } from '../src/services/image-codec';
 import { BAND_BYTES, REGION_BYTES, bandEnd } from '../src/services/image-rows';
 import { fakeNativeCodec, testPicture, type FakePicture } from './helpers/native-image-codec';
+import { pictureFiles } from './helpers/picture-files';
 
 // The core's gallery pick on the phone's codec, the native module replaced at its spec; answers the JPEG written.
 async function pick(native: Spec): Promise<{ jpeg: Promise<Uint8Array>; written: Uint8Array[] }> {
   const written: Uint8Array[] = [];
-  const files: PictureFiles = {
-    picturePicker: { pickImage: async () => '/data/user/0/app/cache/picked.jpg' },
-    fileSystem: {
-      readFile: async () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0]),
-      createNewFile: async () => true,
-      writeFile: async (_path, bytes) => {
-        written.push(bytes);
-      },
-    },
-    imageCodec: new AndroidImageCodec(native),
-    tempDirectory: { temporaryDirectory: async () => '/data/user/0/app/cache' },
-    clock: { nowMicros: () => 1_700_000_000_000_000n },
-  };
+  const files = pictureFiles(new AndroidImageCodec(native), (bytes) => written.push(bytes));
   const jpeg = pickScaledPicture(files, 'gallery').then(() => {
     if (written.length !== 1) throw new Error(`${written.length} files were written`);
     return written[0]!;

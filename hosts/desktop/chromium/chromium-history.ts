@@ -18,15 +18,29 @@ async function history(cdp: CDPSession): Promise<History> {
   return { entries, currentIndex, first };
 }
 
-/** Whether the user's tap is fresh in the page. */
+/** How long a look at the page may take; a page held in a dialog, or busy, answers no question. */
+const LOOK_MS = 500;
+
+const within = <T>(work: Promise<T>, fallback: T): Promise<T> => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    work,
+    new Promise<T>((resolve) => {
+      timer = setTimeout(() => resolve(fallback), LOOK_MS);
+    }),
+  ]).finally(() => clearTimeout(timer));
+};
+
+/** Whether the user's tap is fresh in the page; a page that does not answer counts as untapped. */
 async function userActive(cdp: CDPSession): Promise<boolean> {
-  const { result } = await cdp.send('Runtime.evaluate', {
-    expression: 'navigator.userActivation.isActive',
-    returnByValue: true,
-    silent: true,
-  });
-  return result.value === true;
+  const answer = cdp
+    .send('Runtime.evaluate', { expression: 'navigator.userActivation.isActive', returnByValue: true, silent: true })
+    .then(({ result }) => result.value === true);
+  return within(answer, false);
 }
+
+const CHECK_ATTEMPTS = 5;
+const CHECK_RETRY_MS = 50;
 
 /** Entries of bounded number: the ids of those that added the entry after them without a tap. */
 const MAX_SKIPPED = 1000;
@@ -39,7 +53,7 @@ export class ChromiumHistory {
   /** Follows the entries the page adds within its documents. */
   listen(cdp: CDPSession, mainFrameId: () => string): void {
     const check = (documentUrl?: string): void => {
-      this._checking = this._checking.then(() => this._check(cdp, documentUrl)).catch(() => undefined);
+      this._checking = this._checking.then(() => this._checkSoon(cdp, documentUrl)).catch(() => undefined);
     };
     cdp.on('Page.navigatedWithinDocument', ({ frameId }) => {
       if (frameId === mainFrameId()) check();
@@ -47,6 +61,19 @@ export class ChromiumHistory {
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) check(frame.url + (frame.urlFragment ?? ''));
     });
+  }
+
+  // While the page changes process for a new document, its session may answer "Not attached to an
+  // active page" for a moment; the look at the new document's entries must still be taken.
+  private async _checkSoon(cdp: CDPSession, documentUrl: string | undefined): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._check(cdp, documentUrl);
+      } catch (error) {
+        if (attempt >= CHECK_ATTEMPTS) throw error;
+        await new Promise((resolve) => setTimeout(resolve, CHECK_RETRY_MS));
+      }
+    }
   }
 
   /**
@@ -77,7 +104,8 @@ export class ChromiumHistory {
 
   /** The entry the back gesture goes to, or undefined at the start of the history. */
   private async _target(cdp: CDPSession): Promise<{ id: number } | undefined> {
-    await this._checking;
+    // The back gesture never waits long for a look at the page.
+    await within(this._checking, undefined);
     const { entries, currentIndex, first } = await history(cdp);
     for (let i = currentIndex - 1; i >= first; i--) {
       const entry = entries[i]!;

@@ -3,6 +3,12 @@
 // not run scripts, or a server's redirect. One that the navigation policy refuses is cancelled before
 // it leaves the browser, as the phone's browser cancels it: the page stays, with no page event. The
 // host's own loads pass, with the extra headers they carry; history steps and reloads are not asked.
+//
+// While the interception is on, every request of the page passes Chromium's interception layer,
+// which makes a page with many pictures load a third slower. So it is off from the main frame's
+// commit until the document has loaded (its load event, or LOADING_MS at the most), and on while
+// the page is there: a navigation that starts while a document loads is held by the page's own
+// guard only.
 import type { CDPSession } from 'playwright-core';
 import type { PageEventHandlers } from '../../../src/platform/web-view-host.js';
 import { bestEffort, type FailureLog } from './chromium-best-effort.js';
@@ -21,10 +27,14 @@ interface PausedRequest {
 const NOT_ASKED = new Set(['reload', 'reloadBypassingCache', 'restore', 'restoreWithPost', 'historyDifferentDocument']);
 /** Loaders of such navigations remembered at once; only the latest few can still be under way. */
 const REMEMBERED = 16;
+/** A document still loading after this long has the interception on again. */
+const LOADING_MS = 3000;
 
 export class ChromiumMainFrameRequests {
   private _hostLoad: { url: string; headers: Readonly<Record<string, string>> } | undefined;
   private readonly _notAsked: string[] = [];
+  private _intercepting = false;
+  private _resumeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly _mainFrameId: () => string,
@@ -33,6 +43,10 @@ export class ChromiumMainFrameRequests {
   ) {}
 
   listen(cdp: CDPSession): void {
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) this._pause(cdp);
+    });
+    cdp.on('Page.loadEventFired', () => this._resume(cdp));
     cdp.on('Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
       if (frameId !== this._mainFrameId() || !NOT_ASKED.has(navigationType)) return;
       this._notAsked.push(loaderId);
@@ -46,9 +60,25 @@ export class ChromiumMainFrameRequests {
 
   /** Starts holding document requests; sent with the page's other set-up calls. */
   enable(cdp: CDPSession): Promise<unknown> {
+    this._intercepting = true;
     return cdp.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
+  }
+
+  private _pause(cdp: CDPSession): void {
+    clearTimeout(this._resumeTimer);
+    this._resumeTimer = setTimeout(() => this._resume(cdp), LOADING_MS);
+    this._resumeTimer.unref?.();
+    if (!this._intercepting) return;
+    this._intercepting = false;
+    void bestEffort('pausing the interception', cdp.send('Fetch.disable'), this._log);
+  }
+
+  private _resume(cdp: CDPSession): void {
+    clearTimeout(this._resumeTimer);
+    if (this._intercepting) return;
+    void bestEffort('the interception', this.enable(cdp), this._log);
   }
 
   /** The next main-frame document request for `url` is the host's own load: it passes, with `headers` added. */

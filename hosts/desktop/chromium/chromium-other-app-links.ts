@@ -20,14 +20,17 @@ const FRAME_SCRIPT = `(() => {
   const inView = new Set(${JSON.stringify([...LOADED_IN_VIEW])});
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/;
   const other = (url) => { const m = scheme.exec(url); return m !== null && !inView.has(m[1].toLowerCase()); };
-  const closest = Element.prototype.closest;
+  const composedPath = Event.prototype.composedPath;
+  const hasAttribute = Element.prototype.hasAttribute;
   const anchorHref = Object.getOwnPropertyDescriptor(HTMLAnchorElement.prototype, 'href').get;
   const areaHref = Object.getOwnPropertyDescriptor(HTMLAreaElement.prototype, 'href').get;
   const preventDefault = Event.prototype.preventDefault;
   addEventListener('click', (event) => {
-    if (!event.isTrusted || !(event.target instanceof Element)) return;
-    const link = closest.call(event.target, 'a[href], area[href]');
-    if (link === null) return;
+    if (!event.isTrusted) return;
+    // The path reaches into shadow roots, where a component's own links are.
+    const link = composedPath.call(event).find((node) =>
+      (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && hasAttribute.call(node, 'href'));
+    if (link === undefined) return;
     const url = link instanceof HTMLAreaElement ? areaHref.call(link) : anchorHref.call(link);
     if (!other(url)) return;
     preventDefault.call(event);

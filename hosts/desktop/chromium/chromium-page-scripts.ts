@@ -102,3 +102,35 @@ export const NAVIGATION_GUARD = `(() => {
 export const REFUSE_FULLSCREEN = `document.addEventListener('fullscreenchange', () => {
   if (document.fullscreenElement) document.exitFullscreen().catch(() => {});
 }, true);`;
+
+/** Console entries a second that a frame's document sends on; the rest stay in the page. */
+export const CONSOLE_ENTRIES_PER_SECOND = 200;
+/** The name of the console's wrapper, which the tools pass over when they say where an entry came from. */
+export const CONSOLE_WRAPPER = '__appBoundedConsole';
+
+// A page that logs without end would have the browser send every entry to each DevTools session,
+// and the host's answers (the back gesture's included) wait behind them. Past the bound the rest of
+// the second is dropped in the page itself, and the first entry after a flood says how many went.
+export const BOUND_CONSOLE = `(() => {
+  const PER_SECOND = ${CONSOLE_ENTRIES_PER_SECOND};
+  const now = performance.now.bind(performance);
+  const warn = console.warn;
+  let start = -Infinity, taken = 0, dropped = 0;
+  for (const name of ['log', 'info', 'warn', 'error', 'debug', 'trace', 'dir', 'dirxml', 'table', 'assert', 'count', 'timeLog', 'group', 'groupCollapsed']) {
+    const original = console[name];
+    if (typeof original !== 'function') continue;
+    const wrapper = { ${CONSOLE_WRAPPER}(...args) {
+      const t = now();
+      if (t - start >= 1000) {
+        start = t;
+        taken = 0;
+        if (dropped > 0) { warn.call(console, dropped + ' console entries dropped, past ' + PER_SECOND + ' a second'); taken++; }
+        dropped = 0;
+      }
+      if (taken >= PER_SECOND) { dropped++; return undefined; }
+      taken++;
+      return original.apply(this, args);
+    } }.${CONSOLE_WRAPPER};
+    console[name] = wrapper;
+  }
+})();`;

@@ -122,10 +122,14 @@ export async function sharedPageSession(page: Page): Promise<CDPSession> {
 function frameSession(page: Page, frame: Frame): Promise<CDPSession | undefined> {
   let session = frameSessions.get(frame);
   if (!session) {
+    // A frame is in the page's process until it loads another site: asked again after each navigation.
     session = page
       .context()
       .newCDPSession(frame)
-      .catch(() => undefined);
+      .catch(() => {
+        frameSessions.delete(frame);
+        return undefined;
+      });
     frameSessions.set(frame, session);
   }
   return session;
@@ -204,6 +208,7 @@ export async function exposeQuietBinding(page: Page, name: string, options: Quie
     void frameSession(page, frame)
       .then(async (cdp) => {
         if (cdp) await attach(cdp);
+        else followed.delete(frame);
       })
       .catch(() => undefined);
   };

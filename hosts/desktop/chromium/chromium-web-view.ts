@@ -29,7 +29,7 @@ import { closeNewWindows, routeNewWindows } from './chromium-new-windows.js';
 import { OperationQueue } from './chromium-operation-queue.js';
 import { ChromiumPageEvents } from './chromium-page-events.js';
 import type { ChromiumPopupGuard } from './chromium-popup-guard.js';
-import { REFUSE_FULLSCREEN } from './chromium-page-scripts.js';
+import { BOUND_CONSOLE, REFUSE_FULLSCREEN } from './chromium-page-scripts.js';
 import { ChromiumScriptContexts } from './chromium-script-contexts.js';
 import { ChannelTraffic } from './chromium-traffic.js';
 
@@ -254,6 +254,7 @@ export class ChromiumWebView implements WebViewHost {
       this._navigationGuard.install(page),
       holdOtherAppLinks(page, this._toAnotherApp),
       page.addInitScript({ content: REFUSE_FULLSCREEN }),
+      page.addInitScript({ content: BOUND_CONSOLE }),
       this._channels.reinstall(page, cdp),
     ]);
     if (this._scriptDisabled !== undefined)

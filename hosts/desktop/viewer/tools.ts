@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { IntakeBound } from '../chromium/chromium-intake.js';
 import { sharedPageSession } from '../chromium/chromium-quiet-bindings.js';
+import { CONSOLE_WRAPPER } from '../chromium/chromium-page-scripts.js';
 import type { Log } from '../../../src/platform/log.js';
 import type { ChannelTrafficEntry } from '../chromium/chromium-traffic.js';
 import type { ScreenLayout } from '../../../src/platform/display.js';
@@ -65,6 +66,7 @@ function argumentText(arg: {
 }
 
 interface CallFrame {
+  readonly functionName: string;
   readonly url: string;
   readonly lineNumber: number;
   readonly columnNumber: number;
@@ -159,7 +161,7 @@ export class ViewerTools {
     let live = true;
     const onConsole = (event: ConsoleCall): void => {
       if (!live || !this._pageEntries.admit()) return;
-      const frame = event.stackTrace?.callFrames[0];
+      const frame = event.stackTrace?.callFrames.find((f) => f.functionName !== CONSOLE_WRAPPER);
       this.add({
         source: 'console',
         level: event.type,

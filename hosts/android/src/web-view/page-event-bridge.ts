@@ -152,22 +152,17 @@ export class PageEventBridge {
 
   /** A navigation to another app: it follows the rule of new windows. */
   otherApp(request: NewWindowRequest): void {
-    void carryOutNewWindow(request, {
-      decide: (r) => this._host.pageEventHandlers?.onNewWindow(r),
-      systemBrowser: this._systemBrowser,
-      loadInView: (url) => this._host.loadRequest(url),
-      hostLog: (line) => this._log.write(line),
-      what: 'link to another app',
-    });
+    this.newWindow(request, 'link to another app');
   }
 
   /** A page's new window: the app decides where its address goes, and it goes there. */
-  newWindow(request: NewWindowRequest): void {
+  newWindow(request: NewWindowRequest, what?: string): void {
     void carryOutNewWindow(request, {
       decide: (r) => this._host.pageEventHandlers?.onNewWindow(r),
       systemBrowser: this._systemBrowser,
       loadInView: (url) => this._host.loadRequest(url),
       hostLog: (line) => this._log.write(line),
+      ...(what === undefined ? {} : { what }),
     });
   }
 

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -321,5 +321,39 @@ describe('the step that the Gradle build runs', () => {
     expect(stopped.stderr.trim().split('\n')).toEqual([
       expect.stringMatching(/gradle-bad\.json: unknown setting "colour" \(known: /),
     ]);
+  });
+});
+
+describe("the app's own resources with the generated ones", () => {
+  // What aapt would fail to link: a reference of the app's manifest or resources that neither the
+  // app's res/ nor the generated res/ defines. abc_* resources are AppCompat's.
+  it('leave no colour, icon, string, style or drawable undefined', async () => {
+    const out = await make('linked', { homeUrl: 'https://shop.example' });
+    const main = join(REPO_ROOT, 'hosts/android/android/app/src/main');
+    const files = (root: string): string[] =>
+      readdirSync(root, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => join(e.parentPath, e.name));
+    const xml = [...files(main), ...files(out)].filter((f) => f.endsWith('.xml'));
+    const defined = new Set<string>();
+    for (const file of [...files(join(main, 'res')), ...files(join(out, 'res'))]) {
+      const folder = file.split('/').at(-2)!;
+      const name = file
+        .split('/')
+        .at(-1)!
+        .replace(/\.(xml|png)$/, '');
+      const type = folder.split('-')[0]!;
+      if (type !== 'values') defined.add(`${type}/${name}`);
+      else
+        for (const m of readFileSync(file, 'utf8').matchAll(/<(color|string|style) name="([^"]+)"/g))
+          defined.add(`${m[1]}/${m[2]}`);
+    }
+    const used = new Set(
+      xml.flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/@(\w+)\/(\w+)/g)].map((m) => `${m[1]}/${m[2]}`)),
+    );
+    const missing = [...used].filter((ref) => !defined.has(ref) && !/^\w+\/abc_/.test(ref));
+    expect(missing).toEqual([]);
+    expect(used).toContain('color/site_shell_start_background');
+    expect(used).toContain('mipmap/ic_launcher_round');
   });
 });

@@ -31,15 +31,22 @@ function serve(pages: (origin: () => string) => Record<string, string>): Promise
   });
 }
 
+// A page script that posts at once from the document's head, where a channel exists.
+const POST_AT_ONCE = `<script>if (typeof handleDomOnload === 'object') handleDomOnload.postMessage('early ' + location.origin);</script>`;
+
 // A page script that notes, while the page is still being parsed, which channels it can see.
 const EARLY = `<script>window.__early = ${JSON.stringify(CHANNEL_NAMES)}.filter(function (n) { return typeof window[n] === 'object'; });</script>`;
 
 beforeAll(async () => {
   // Two servers on one host are two origins: the ports differ.
-  foreign = await serve(() => ({ '/frame': `<!doctype html>${EARLY}<p>foreign</p>` }));
+  foreign = await serve(() => ({
+    '/frame': `<!doctype html>${EARLY}<p>foreign</p>`,
+    '/posting-frame': `<!doctype html><head>${POST_AT_ONCE}</head><p>foreign</p>`,
+  }));
   home = await serve(() => ({
     '/': `<!doctype html>${EARLY}<iframe id="f" src="${foreign}/frame"></iframe><iframe id="h" src="/inner"></iframe>`,
     '/inner': `<!doctype html>${EARLY}<p>inner</p>`,
+    '/posting': `<!doctype html><head>${POST_AT_ONCE}</head><iframe src="${foreign}/posting-frame"></iframe>`,
   }));
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -51,7 +58,7 @@ afterAll(async () => {
   for (const server of servers) server.close();
 });
 
-async function openHome(): Promise<Page> {
+async function openHome(at = '/'): Promise<Page> {
   const context = await browser.newContext();
   // Stands in for the library's bridge object, which the browser gives every frame.
   await context.addInitScript(`(() => {
@@ -62,7 +69,7 @@ async function openHome(): Promise<Page> {
   const rules = new Map<string, readonly string[]>(CHANNEL_NAMES.map((name) => [name, [home]]));
   await context.addInitScript(channelScript(rules));
   const page = await context.newPage();
-  await page.goto(`${home}/`, { waitUntil: 'load' });
+  await page.goto(`${home}${at}`, { waitUntil: 'load' });
   return page;
 }
 
@@ -111,6 +118,16 @@ describe('the phone channel script', () => {
     })()`);
     expect(await page.evaluate('window.__stolen.length')).toBe(0);
     expect(await page.evaluate('window.__posted.length')).toBe(1);
+    await page.context().close();
+  });
+
+  it("carries a post from the page's inline head script, and none from a cross-origin frame", async () => {
+    const page = await openHome('/posting');
+    const posted = await page.evaluate<string[]>('window.__posted');
+    expect(posted.map((text) => JSON.parse(text) as unknown)).toEqual([
+      { channel: 'handleDomOnload', message: `early ${home}` },
+    ]);
+    expect(await frameAt(page, foreign).evaluate('window.__posted.length')).toBe(0);
     await page.context().close();
   });
 });

@@ -3,11 +3,12 @@
 // does, for a 4000 × 3000 picture. Each round runs with only the picked columns handed over, and with
 // whole rows (what the phone did before), side by side; the fake side's own time is left out.
 import { fromByteArray } from 'base64-js';
-import { pickScaledPicture, type PictureFiles } from '../../../../src/media/file-chooser.js';
+import { pickScaledPicture } from '../../../../src/media/file-chooser.js';
 import type { ImageCodec, RowSource } from '../../../../src/platform/image-codec.js';
 import type { Spec } from '../../src/native/NativeSiteShellImageCodec';
 import { AndroidImageCodec } from '../../src/services/image-codec';
 import { fakeNativeCodec, testPicture } from '../helpers/native-image-codec';
+import { pictureFiles } from '../helpers/picture-files';
 
 declare const print: ((line: string) => void) | undefined;
 const out = (line: string): void => (typeof print === 'function' ? print(line) : console.log(line));
@@ -47,19 +48,9 @@ async function once(mode: 'columns' | 'rows'): Promise<{ ms: number; bytes: numb
   const native = timedNative();
   const codec = new AndroidImageCodec(native.spec);
   let written = 0;
-  const files: PictureFiles = {
-    picturePicker: { pickImage: async () => '/data/user/0/app/cache/picked.jpg' },
-    fileSystem: {
-      readFile: async () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0]),
-      createNewFile: async () => true,
-      writeFile: async (_path, bytes) => {
-        written = bytes.length;
-      },
-    },
-    imageCodec: mode === 'columns' ? codec : wholeRows(codec),
-    tempDirectory: { temporaryDirectory: async () => '/data/user/0/app/cache' },
-    clock: { nowMicros: () => 1_700_000_000_000_000n },
-  };
+  const files = pictureFiles(mode === 'columns' ? codec : wholeRows(codec), (bytes) => {
+    written = bytes.length;
+  });
   const start = Date.now();
   await pickScaledPicture(files, 'gallery');
   return { ms: Date.now() - start - native.nativeMs(), bytes: written };

@@ -38,6 +38,31 @@ function sourcesWith(name: string, file: string, from: string, to: string): stri
   return dir;
 }
 
+let compiledClasses: string | null = null;
+
+/** Runs one of the check's own programs (kotlin-check/run/) over the lines given; answers its lines. */
+function runOnJvm(mainClass: string, lines: readonly string[]): string[] {
+  if (compiledClasses === null) {
+    const classes = path.join(work, 'classes');
+    expect(compile(sources, gradle, classes).status).toBe(0);
+    compiledClasses = classes;
+  }
+  const run = spawnSync('java', ['-cp', `${compiledClasses}:/usr/share/java/kotlin-stdlib.jar`, mainClass], {
+    input: lines.map((line) => `${line}\n`).join(''),
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  expect(run.stderr).toBe('');
+  return run.stdout.split('\n').slice(0, -1);
+}
+
+/** The core's table of the /android rule. */
+const navigationCases = (): { url: string; decision: string }[] =>
+  JSON.parse(readFileSync(path.join(android, '../../test/web/navigation-policy-cases.json'), 'utf8')) as {
+    url: string;
+    decision: string;
+  }[];
+
 describe('the Kotlin check', () => {
   it('compiles every Kotlin file of the app', () => {
     const { status, output } = compile();
@@ -46,23 +71,16 @@ describe('the Kotlin check', () => {
   }, 200_000);
 
   it("the native navigation rule answers the core's own table", () => {
-    const classes = path.join(work, 'classes');
-    expect(compile(sources, gradle, classes).status).toBe(0);
-    const table = JSON.parse(
-      readFileSync(path.join(android, '../../test/web/navigation-policy-cases.json'), 'utf8'),
-    ) as { url: string; decision: string }[];
-    const run = spawnSync(
-      'java',
-      ['-cp', `${classes}:/usr/share/java/kotlin-stdlib.jar`, 'com.siteshell.app.check.NavigationRuleTableKt'],
-      { input: table.map((c) => `${c.url}\n`).join(''), encoding: 'utf8', timeout: 60_000 },
-    );
-    expect(run.stderr).toBe('');
-    expect(run.stdout.split('\n').slice(0, -1)).toEqual(table.map((c) => c.decision));
+    const table = navigationCases();
+    expect(
+      runOnJvm(
+        'com.siteshell.app.check.NavigationRuleTableKt',
+        table.map((c) => c.url),
+      ),
+    ).toEqual(table.map((c) => c.decision));
   }, 200_000);
 
   it("the native test for other apps' addresses answers as the core's", () => {
-    const classes = path.join(work, 'classes-other-apps');
-    expect(compile(sources, gradle, classes).status).toBe(0);
     const urls = [
       'tel:+8612345678',
       'Mailto:a@b.example',
@@ -80,13 +98,38 @@ describe('the Kotlin check', () => {
       '/relative/tel:1',
       '',
     ];
-    const run = spawnSync(
-      'java',
-      ['-cp', `${classes}:/usr/share/java/kotlin-stdlib.jar`, 'com.siteshell.app.check.OtherAppsTable'],
-      { input: urls.map((u) => `${u}\n`).join(''), encoding: 'utf8', timeout: 60_000 },
+    expect(runOnJvm('com.siteshell.app.check.OtherAppsTable', urls)).toEqual(
+      urls.map((u) => (goesToAnotherApp(u) ? 'other app' : 'view')),
     );
-    expect(run.stderr).toBe('');
-    expect(run.stdout.split('\n').slice(0, -1)).toEqual(urls.map((u) => (goesToAnotherApp(u) ? 'other app' : 'view')));
+  }, 200_000);
+
+  it('the web view client refuses /android at once, however long JavaScript takes, and asks the library for the rest', () => {
+    const table = navigationCases();
+    const steps = [
+      ...table.map((c) => `navigate main ${c.url}`),
+      'navigate frame https://ads.example/android',
+      'start https://home.example/',
+      'error -2 https://home.example/',
+      'error 3 https://home.example/',
+      'subresource-error -6 https://home.example/a.png',
+    ];
+    expect(runOnJvm('com.siteshell.app.check.ShellWebViewClientReplayKt', steps)).toEqual([
+      // A refused address never reaches the library, whose lock lets a navigation go after 250 ms.
+      ...table.flatMap((c) =>
+        c.decision === 'prevent' ? ['navigate main prevent'] : [`library asked ${c.url}`, 'navigate main go'],
+      ),
+      // A frame's navigation goes ahead unasked.
+      'navigate frame go',
+      // The page start is the app's before the library's; its own history updates are no starts.
+      'app started https://home.example/',
+      'library started https://home.example/',
+      'app error -2 true https://home.example/',
+      'library error -2',
+      // Not a browser error code: the library may see it, the app's log never does.
+      'library error 3',
+      'app error -6 false https://home.example/a.png',
+      'library error -6',
+    ]);
   }, 200_000);
 
   it.each([

@@ -36,16 +36,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
       try {
         val (bytes, format) = recognised(base64, promise) ?: return@execute
         val bounds = sizeOf(bytes, format, maxPixels, promise) ?: return@execute
-        val options = BitmapFactory.Options().apply {
-          inPreferredConfig = Bitmap.Config.ARGB_8888
-          inPremultiplied = false
-          inScaled = false
-        }
-        val bitmap = BitmapFactory.decodeByteArray(bytes, 0, bytes.size, options)
-        if (bitmap == null) {
-          promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
-          return@execute
-        }
+        val bitmap = bitmapOf(bytes, format, promise) { inPremultiplied = false } ?: return@execute
         // ARGB_8888 lies in memory as R, G, B, A bytes.
         val pixels = ByteBuffer.allocate(bitmap.byteCount)
         bitmap.copyPixelsToBuffer(pixels)
@@ -120,16 +111,7 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
       try {
         val (bytes, format) = recognised(base64, promise) ?: return@execute
         val bounds = sizeOf(bytes, format, maxPixels, promise) ?: return@execute
-        val options = BitmapFactory.Options().apply {
-          inPreferredConfig = Bitmap.Config.ARGB_8888
-          inMutable = true
-          inScaled = false
-        }
-        val bitmap = BitmapFactory.decodeByteArray(bytes, 0, bytes.size, options)
-        if (bitmap == null) {
-          promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
-          return@execute
-        }
+        val bitmap = bitmapOf(bytes, format, promise) { inMutable = true } ?: return@execute
         try {
           // JPEG keeps no alpha: transparent parts go on white, as on the desktop. In place, so one
           // bitmap is all the memory the picture takes.
@@ -172,6 +154,18 @@ class SiteShellImageCodecModule(context: ReactApplicationContext) : NativeSiteSh
     } catch (error: Exception) {
       0
     }
+
+  /** The whole picture in ARGB_8888 at its own size; null, with the promise rejected, when it does not decode. */
+  private fun bitmapOf(bytes: ByteArray, format: String, promise: Promise, options: BitmapFactory.Options.() -> Unit): Bitmap? {
+    val config = BitmapFactory.Options().apply {
+      inPreferredConfig = Bitmap.Config.ARGB_8888
+      inScaled = false
+      options()
+    }
+    val bitmap = BitmapFactory.decodeByteArray(bytes, 0, bytes.size, config)
+    if (bitmap == null) promise.reject("E_DAMAGED", "The $format picture cannot be decoded")
+    return bitmap
+  }
 
   /** The picture's bytes and format; null, with the promise answered null, for a format not taken here. */
   private fun recognised(base64: String, promise: Promise, taken: (String) -> Boolean = { true }): Pair<ByteArray, String>? {
