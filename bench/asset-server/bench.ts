@@ -11,7 +11,7 @@ import { freePort } from '../../test/helpers/free-port.js';
 const run = promisify(execFile);
 const HERE = import.meta.dirname;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = 32;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 // Other work on the machine comes and goes: each server runs in several rounds, taking turns, and keeps its best.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const FILES = [

@@ -1,9 +1,12 @@
 /// <reference lib="dom" />
 // Device viewer latency: a tap in the viewer to the page's click handler, and a change of the page to
-// the new picture drawn in the viewer. Run: npx tsx bench/viewer/latency.ts [rounds]
+// the new picture drawn in the viewer. Run: npx tsx bench/viewer/latency.ts [rounds] [page changes]
+// A change whose picture is not drawn within 5 s is counted as lost, and the run goes on.
 import { profile, startPhonePage } from './phone-page.js';
 
 const rounds = Number(process.argv[2] ?? 40);
+const changes = Number(process.argv[3] ?? rounds);
+const LOST_MS = 5000;
 const { app, desk, server, site, show } = await startPhonePage([
   `--screen-info={devicePixelRatio=${profile.devicePixelRatio}}`,
 ]);
@@ -50,21 +53,33 @@ await viewer.evaluate(`(() => {
   watch();
 })()`);
 const frames: number[] = [];
-for (let i = 0; i < rounds; i++) {
+let lost = 0;
+for (let i = 0; i < changes; i++) {
   const color = i % 2 ? 'green' : 'blue';
   const changed = await site.evaluate((c) => {
     (document.getElementById('b') as HTMLElement).style.background = c === 'green' ? '#0f0' : '#00f';
     return performance.timeOrigin + performance.now();
   }, color);
-  await viewer.waitForFunction(
-    (c) => (window as unknown as { seen: { color: string }[] }).seen.at(-1)?.color === c,
-    color,
-  );
+  const drawn = await viewer
+    .waitForFunction((c) => (window as unknown as { seen: { color: string }[] }).seen.at(-1)?.color === c, color, {
+      timeout: LOST_MS,
+    })
+    .then(
+      () => true,
+      () => false,
+    );
+  if (!drawn) {
+    lost++;
+    console.error(`change ${i + 1} (${color}): no new picture within ${LOST_MS} ms`);
+    continue;
+  }
   const seen = await viewer.evaluate(() => (window as unknown as { seen: { at: number }[] }).seen.at(-1)!.at);
   frames.push(seen - changed);
 }
 
 console.log(`tap in the viewer -> page click handler: ${stats(taps)}`);
 console.log(`page change -> new picture drawn in the viewer: ${stats(frames)}`);
+console.log(`pictures lost: ${lost} of ${changes} page changes (none drawn within ${LOST_MS} ms)`);
+if (lost > 0) process.exitCode = 1;
 await Promise.all([app.close(), desk.close()]);
 await server.close();

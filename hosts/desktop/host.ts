@@ -15,7 +15,7 @@ import type { DemoCertificate } from './demo/demo-certificate.js';
 import { startDemoSite } from './demo/demo-site.js';
 import { extraCaFromEnvironment } from './trust/extra-ca.js';
 import { NodeHttpFetcher } from './services/http-fetcher.js';
-import { hostLog, StdoutLog } from './services/log.js';
+import { hostLog, lastHostLog, StdoutLog } from './services/log.js';
 import { DesktopPermissionService } from './services/permission.js';
 import { phoneProfile, phoneProfileNames, type PhoneProfile } from './settings/phone-profiles.js';
 import { FolderPictureSaver, galleryFolder } from './services/picture-saver.js';
@@ -44,9 +44,10 @@ class Shutdown {
     this._steps.unshift(step);
   }
 
-  run(reason: string, exitCode = 0): Promise<void> {
+  /** `failedStart`: the reason is the last line the host writes. */
+  run(reason: string, exitCode = 0, failedStart = false): Promise<void> {
     return (this._running ??= (async () => {
-      hostLog(reason);
+      (failedStart ? lastHostLog : hostLog)(reason);
       // Whatever hangs on the way out must not keep the process alive.
       setTimeout(() => process.exit(exitCode), 5000).unref();
       for (const step of this._steps) {
@@ -88,7 +89,9 @@ function startFailureText(error: unknown): string {
 
 /** Runs the app on the browser that `early` started; ends the process on a failure to start. */
 export function runApp(early: EarlyStart): void {
-  run(early).catch((error: unknown) => void shutdown.run(`Could not start the app: ${startFailureText(error)}`, 1));
+  run(early).catch(
+    (error: unknown) => void shutdown.run(`Could not start the app: ${startFailureText(error)}`, 1, true),
+  );
 }
 
 async function run(early: EarlyStart): Promise<void> {
@@ -138,7 +141,9 @@ async function run(early: EarlyStart): Promise<void> {
         life = next;
         hostLog(done);
       })
-      .catch((error: unknown) => void shutdown.run(`Could not start the app again: ${startFailureText(error)}`, 1))
+      .catch(
+        (error: unknown) => void shutdown.run(`Could not start the app again: ${startFailureText(error)}`, 1, true),
+      )
       .finally(() => {
         relaunching = false;
       });

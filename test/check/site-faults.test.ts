@@ -126,6 +126,25 @@ describe('a fault of a layout that every page shares', () => {
   }, 90_000);
 });
 
+describe('a followed link whose server answers with an error', () => {
+  it('is an error of that page, not of the page before it', async () => {
+    const { report, origin } = await check(
+      {
+        '/': `<!doctype html><a href="/gone">gone</a><a href="/fine">fine</a>${ready}`,
+        '/gone': { status: 404, body: '<!doctype html><p>not here</p>' },
+        '/fine': `<!doctype html><p>fine</p>${ready}`,
+        '/favicon.ico': { status: 204 },
+      },
+      { pages: 5 },
+    );
+    const errors = report.findings.filter((f) => f.kind === 'http-error');
+    expect(errors, describeFindings(report)).toEqual([
+      expect.objectContaining({ severity: 'error', page: `${origin}/gone`, subject: `${origin}/gone`, count: 1 }),
+    ]);
+    expect(errors[0]!.pages).toBeUndefined();
+  }, 60_000);
+});
+
 describe('a file input that the app can never answer', () => {
   it.each([
     ['no accept', '<input type="file" name="doc">', '<input type=file name="doc">', /it has no accept types/],

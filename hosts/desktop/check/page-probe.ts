@@ -275,7 +275,9 @@ export class PageProbe {
         flight.insecure = false;
       }
       if (response.status < 400) return;
-      this._add({
+      // The page's own answer comes before the frame takes its address: named by the address it answered.
+      this._report({
+        page: flight.isMainDocument ? cut(response.url) : this._url,
         severity: flight.isMainDocument ? 'error' : 'warning',
         kind: 'http-error',
         subject: cut(response.url),

@@ -14,6 +14,10 @@ export interface HangWatch {
 /** Calls `onHung` once when the page's renderer leaves a question unanswered for `timeoutMs`. */
 export function watchForHang(cdp: CDPSession, onHung: () => void, timeoutMs: number = HANG_TIMEOUT_MS): HangWatch {
   let dialogs = 0;
+  // A question asked across a navigation may be lost with the document it went to: each step of the
+  // main frame's load asks afresh, and a page still loading gets longer.
+  let asking = 0;
+  let loading = false;
   let quietSince = -Infinity;
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -29,34 +33,52 @@ export function watchForHang(cdp: CDPSession, onHung: () => void, timeoutMs: num
   };
   // A new document has no dialog open, whatever its predecessor had.
   const onNavigated = ({ frame }: { frame: { parentId?: string } }): void => {
-    if (frame.parentId !== undefined || dialogs === 0) return;
+    if (frame.parentId !== undefined) return;
     dialogs = 0;
-    quietSince = performance.now();
+    askAfresh();
+  };
+  const onStarted = (): void => {
+    loading = true;
+    askAfresh();
+  };
+  const onStopped = (): void => {
+    loading = false;
+    askAfresh();
   };
   cdp.on('Page.javascriptDialogOpening', onOpening);
   cdp.on('Page.javascriptDialogClosed', onClosed);
   cdp.on('Page.frameNavigated', onNavigated);
+  cdp.on('Page.frameStartedLoading', onStarted);
+  cdp.on('Page.frameStoppedLoading', onStopped);
   const stop = (): void => {
     stopped = true;
     clearTimeout(timer);
     cdp.off('Page.javascriptDialogOpening', onOpening);
     cdp.off('Page.javascriptDialogClosed', onClosed);
     cdp.off('Page.frameNavigated', onNavigated);
+    cdp.off('Page.frameStartedLoading', onStarted);
+    cdp.off('Page.frameStoppedLoading', onStopped);
+  };
+  const askAfresh = (): void => {
+    quietSince = performance.now();
+    if (!stopped) later(ask, 0);
   };
   const ask = (): void => {
     if (stopped) return;
+    const question = ++asking;
     let answered = false;
     const asked = performance.now();
     let due = asked + timeoutMs;
     const deadline = (): void => {
-      if (stopped || answered) return;
+      if (stopped || answered || question !== asking) return;
       const now = performance.now();
       // Time spent in a dialog is the person's, not the page's; and when this process itself was
       // too busy to run the timer on time, the answer may be waiting unread behind it.
       const late = now - due > ASK_EVERY_MS;
       const waited = now - Math.max(asked, quietSince);
-      if (dialogs > 0 || late || waited < timeoutMs) {
-        const wait = dialogs > 0 || late ? ASK_EVERY_MS : timeoutMs - waited;
+      const limit = loading ? 3 * timeoutMs : timeoutMs;
+      if (dialogs > 0 || late || waited < limit) {
+        const wait = dialogs > 0 || late ? ASK_EVERY_MS : limit - waited;
         due = now + wait;
         later(deadline, wait);
         return;
@@ -68,7 +90,7 @@ export function watchForHang(cdp: CDPSession, onHung: () => void, timeoutMs: num
     // the watch through its owner.
     const answer = (): void => {
       answered = true;
-      if (!stopped) later(ask, ASK_EVERY_MS);
+      if (!stopped && question === asking) later(ask, ASK_EVERY_MS);
     };
     cdp.send('Runtime.evaluate', { expression: '0', silent: true }).then(answer, answer);
     later(deadline, timeoutMs);

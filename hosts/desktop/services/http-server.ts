@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type {
@@ -153,7 +153,13 @@ export class NodeHttpServerFacility implements HttpServerFacility {
         }
       },
     );
-    server.on('connection', (socket: Socket) => limit.admit(socket));
+    // Connections are accepted unread and handed to the HTTP server only once the limit lets them in.
+    const listener = net.createServer({ pauseOnConnect: true, noDelay: true }, (socket: Socket) =>
+      limit.admit(socket, () => {
+        server.emit('connection', socket);
+        socket.resume();
+      }),
+    );
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
       // A timed-out or vanished client gets no answer and no log line: any local process can cause them.
       if (error.code === 'ECONNRESET' || error.code === 'ERR_HTTP_REQUEST_TIMEOUT' || !socket.writable) {
@@ -169,8 +175,8 @@ export class NodeHttpServerFacility implements HttpServerFacility {
     });
     return new Promise((resolve, reject) => {
       const failedToBind = (error: Error): void => reject(error);
-      server.once('error', failedToBind);
-      server.listen(
+      listener.once('error', failedToBind);
+      listener.listen(
         {
           host: options.address,
           port: options.port,
@@ -180,18 +186,26 @@ export class NodeHttpServerFacility implements HttpServerFacility {
           exclusive: !options.shared,
         },
         () => {
-          server.off('error', failedToBind);
-          server.on('error', onError);
-          resolve({ port: (server.address() as AddressInfo).port, close: () => closeServer(server) });
+          listener.off('error', failedToBind);
+          listener.on('error', onError);
+          // The HTTP server checks its connections' time limits from when it hears it listens.
+          server.emit('listening');
+          resolve({
+            port: (listener.address() as AddressInfo).port,
+            close: () => closeServer(listener, server, limit),
+          });
         },
       );
     });
   }
 }
 
-function closeServer(server: http.Server): Promise<void> {
+function closeServer(listener: net.Server, server: http.Server, limit: ConnectionLimit): Promise<void> {
   return new Promise((resolve) => {
-    server.close(() => resolve());
+    listener.close(() => resolve());
+    limit.dropWaiting();
     server.closeAllConnections();
+    // Stops its checks of the time limits; it never listened itself, which its callback is told.
+    server.close(() => undefined);
   });
 }

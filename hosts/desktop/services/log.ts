@@ -16,8 +16,20 @@ export class StdoutLog implements Log {
   }
 }
 
+let ended = false;
+
 /** The host's own messages, on standard error, so that standard output stays the app's log. */
 export function hostLog(line: string): void {
+  if (ended) return;
   const text = toSources(line);
   process.stderr.write(text.endsWith('\n') ? text : `${text}\n`);
+}
+
+/**
+ * The host's last message, when the app cannot start: what the closing then cuts short (the browser's
+ * half-done set-up) would only bury the reason.
+ */
+export function lastHostLog(line: string): void {
+  hostLog(line);
+  ended = true;
 }

@@ -223,7 +223,7 @@ describe('connections', () => {
     expect(idle.closed()).toBe(31);
   });
 
-  it('at its cap with every connection busy answering, refuses the new one and keeps the answers going', async () => {
+  it('at its cap with every connection busy answering, holds the new one unread, and answers it once one ends', async () => {
     await writeFile(path.join(root, 'assets', 'busy.bin'), Buffer.alloc(32 * MIB, 3));
     const port = await startServer({ maxConnections: 3, headersTimeoutMs: 60_000 });
     let closedBusy = 0;
@@ -244,22 +244,26 @@ describe('connections', () => {
           }),
       ),
     );
-    const refused = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /small.txt HTTP/1.1\r\nHost: a\r\n\r\n'));
-      sockets.push(socket);
-      socket.on('data', () => resolve(false));
-      socket.on('close', () => resolve(true));
-      socket.on('error', () => {});
-    });
-    expect(refused).toBe(true);
+    const held = { answer: '', closed: false };
+    const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /small.txt HTTP/1.1\r\nHost: a\r\n\r\n'));
+    sockets.push(socket);
+    socket.on('data', (chunk: Buffer) => (held.answer += chunk.toString('latin1')));
+    socket.on('close', () => (held.closed = true));
+    socket.on('error', () => {});
+    // While all three are busy, the fourth gets neither an answer nor a reset.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(held).toEqual({ answer: '', closed: false });
     expect(closedBusy).toBe(0);
-    // The busy answers still arrive whole.
-    busy.forEach((socket) => socket.resume());
+    // The busy answers still arrive whole; once one has, the held client gets its answer.
+    busy.forEach((s) => s.resume());
     for (let i = 0; received.some((bytes) => bytes <= 32 * MIB); i++) {
       if (i > 600) throw new Error(`the busy answers stopped at ${received.join(', ')} bytes`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    expect(closedBusy).toBe(0);
+    await until(() => held.answer.endsWith('small'), `the held client's answer (${JSON.stringify(held.answer)})`);
+    expect(held.answer).toMatch(/^HTTP\/1\.1 200 /);
+    // The first busy one to end, left idle, gave its place up after its whole answer.
+    expect(closedBusy).toBe(1);
   });
 });
 

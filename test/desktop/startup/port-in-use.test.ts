@@ -51,5 +51,7 @@ describe('a port in use', () => {
     expect(code).toBe(1);
     expect(stderr).toContain(`Could not start the app: Port ${port} is already in use`);
     expect(stderr).not.toMatch(/^\s+at /m);
+    // Nothing after it: the browser's half-done set-up, cut short by the closing, is no news.
+    expect(stderr.trimEnd().split('\n'), stderr).toHaveLength(1);
   }, 60_000);
 });
