@@ -70,7 +70,7 @@ export class ChromiumHistory {
       try {
         return await this._check(cdp, documentUrl);
       } catch (error) {
-        if (attempt >= CHECK_ATTEMPTS) throw error;
+        if (attempt >= CHECK_ATTEMPTS || !/Not attached to an active page/.test(String(error))) throw error;
         await new Promise((resolve) => setTimeout(resolve, CHECK_RETRY_MS));
       }
     }
