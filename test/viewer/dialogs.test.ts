@@ -1,6 +1,8 @@
 /// <reference lib="dom" />
 // The page's own dialogs, answered in the viewer as on the phone.
-import { describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { liveViewer } from './live-harness.js';
 import { until } from './viewer-harness.js';
 
@@ -173,5 +175,23 @@ describe('a page that opens dialog after dialog', () => {
     // Stopped for that page only: the next page's dialogs show again.
     await live.site.goto('data:text/html,<script>setTimeout(() => alert("next page"), 50)</script>');
     await until(async () => (await live.viewerPage.textContent('#js-dialog-message')) === 'next page', 'a dialog');
+  });
+
+  it("the tools panel's Reload loads the page again, whatever its dialogs do", async () => {
+    let served = 0;
+    const server = createServer((_req, res) => {
+      served++;
+      res.writeHead(200, { 'content-type': 'text/html' }).end(LOOP);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const live = await liveViewer(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, {
+      viewport: { width: 1300, height: 1100 },
+    });
+    await live.viewerPage.waitForSelector('#js-dialog', { state: 'visible' });
+    const before = served;
+    await live.viewerPage.click('#tools-reload');
+    await until(() => served > before, 'the page asked for again');
+    expect(live.viewer.hostLog.filter((l) => l.includes('reload failed'))).toEqual([]);
   });
 });

@@ -47,11 +47,13 @@ export function parseOptions(
   }
 }
 
-/** The table's lines of a `--help` text, names padded to `width`. */
+/** The table's lines of a `--help` text, names padded to `width` (or to the longest, if longer). */
 export function optionHelpLines(table: OptionTable, width: number): string[] {
-  return Object.entries(table).map(([name, option]) => {
+  const names = Object.entries(table).map(([name, option]) => {
     const short = option.short !== undefined ? `-${option.short}, ` : '';
     const arg = option.description !== undefined ? ` ${option.description}` : '';
-    return `  ${`${short}--${name}${arg}`.padEnd(width)} ${option.help}`;
+    return [`${short}--${name}${arg}`, option.help] as const;
   });
+  const column = Math.max(width, ...names.map(([name]) => name.length));
+  return names.map(([name, help]) => `  ${name.padEnd(column)} ${help}`);
 }

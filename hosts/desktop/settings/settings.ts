@@ -101,7 +101,7 @@ const OPTIONS = {
   'viewer-port': {
     type: 'string',
     description: 'PORT',
-    help: 'loopback port of the device viewer (default: any free port)',
+    help: 'loopback port of the device viewer, not 8080 (default: any free port)',
   },
   offline: { type: 'boolean', help: "start with the device offline (the viewer's airplane switch)" },
   permission: {
@@ -130,7 +130,11 @@ const OPTIONS = {
     description: 'DIR',
     help: 'folder of saved pictures (default: ~/Pictures/<app name>)',
   },
-  'downloads-dir': { type: 'string', description: 'DIR', help: 'folder of downloads (default: ~/Downloads)' },
+  'downloads-dir': {
+    type: 'string',
+    description: 'DIR',
+    help: 'folder of downloads, made if missing (default: ~/Downloads)',
+  },
   'data-dir': {
     type: 'string',
     description: 'DIR',

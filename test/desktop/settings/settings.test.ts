@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../../hosts/desktop/repo-root.js';
 import { checkHelpText } from '../../../hosts/desktop/check/check-settings.js';
+import { assetLinksHelpText } from '../../../hosts/desktop/identity/assetlinks-command.js';
+import { initHelpText } from '../../../hosts/desktop/init/init-command.js';
 import { ASSET_SERVER_PORT, helpText, loadSettings } from '../../../hosts/desktop/settings/settings.js';
 import { ASSET_SERVER_SETTINGS } from '../../../src/app/asset-server.js';
 import { SettingsError } from '../../../hosts/desktop/settings/option-table.js';
@@ -228,6 +230,23 @@ describe('the options that start and check share', () => {
     const start = lines(helpText()).get(option);
     expect(start).toBeDefined();
     expect(lines(checkHelpText()).get(option)).toBe(start);
+  });
+});
+
+describe('every --help text', () => {
+  // An option's help starts in one column, however long the option's own name.
+  it.each([
+    ['start', helpText],
+    ['check', checkHelpText],
+    ['init', initHelpText],
+    ['assetlinks', assetLinksHelpText],
+  ])('of %s lines up its options', (_command, text) => {
+    const options = text()
+      .split('\n')
+      .filter((line) => /^ {2}(-h, )?--/.test(line));
+    expect(options.length).toBeGreaterThan(1);
+    const columns = options.map((line) => /^ {2}\S+(?: \S+)? +/.exec(line)![0].length);
+    expect(new Set(columns), options.join('\n')).toHaveLength(1);
   });
 });
 
