@@ -49,6 +49,11 @@ beforeAll(async () => {
         return void res.end(`self.addEventListener('activate', (e) => e.waitUntil(clients.claim()));
 self.addEventListener('message', (e) => { e.waitUntil(e.source.navigate(e.data)); });`);
       }
+      if (path === '/slow-picture') {
+        // The document that shows it is still loading for this long.
+        setTimeout(() => res.writeHead(404).end(), 2500);
+        return;
+      }
       if (path.startsWith('/moved')) {
         res.writeHead(302, { location: decodeURIComponent(path.slice('/moved'.length)), 'cache-control': 'no-store' });
         return void res.end();
@@ -199,5 +204,40 @@ describe('redirects', () => {
     await app.load(home.url('/start'));
     await app.load(home.url('/asked/android'));
     expect(app.page.url()).toBe(home.url('/asked/android'));
+  });
+});
+
+describe('while a page is still loading', () => {
+  const loading = (script = '') => `<img src="/slow-picture"><script>${script}</script>`;
+
+  async function startLoading(path: string): Promise<number> {
+    const from = home.requests.length;
+    await app.view.loadRequest(home.url(path));
+    await app.waitForLog((l) => l === `Page started loading: ${home.url(path)}` && app.log.indexOf(l) >= 0);
+    return from;
+  }
+
+  it("refuses a redirect to /android of the page's own navigation", async () => {
+    await app.load(home.url('/blank'));
+    pages.set('/loading-1', {
+      html: loading(`setTimeout(() => { location.href = '/moved' + encodeURIComponent('/l/android'); }, 300);`),
+    });
+    const from = await startLoading('/loading-1');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const served = home.requests.slice(from).map((r) => r.url);
+    expect(served).toContain(`/moved${encodeURIComponent('/l/android')}`);
+    expect(served.filter((u) => u.endsWith('/android'))).toEqual([]);
+    expect(app.page.url()).toBe(home.url('/loading-1'));
+  });
+
+  it('refuses a redirect to /android of a load the app asks for', async () => {
+    await app.load(home.url('/blank'));
+    pages.set('/loading-2', { html: loading() });
+    const from = await startLoading('/loading-2');
+    await app.view.loadRequest(home.url(`/moved${encodeURIComponent('/h/android')}`));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const served = home.requests.slice(from).map((r) => r.url);
+    expect(served).toContain(`/moved${encodeURIComponent('/h/android')}`);
+    expect(served.filter((u) => u.endsWith('/android'))).toEqual([]);
   });
 });

@@ -7,8 +7,8 @@
 // While the interception is on, every request of the page passes Chromium's interception layer,
 // which makes a page with many pictures load a third slower. So it is off from the main frame's
 // commit until the document has loaded (its load event, or LOADING_MS at the most), and on while
-// the page is there: a navigation that starts while a document loads is held by the page's own
-// guard only.
+// the page is there. A navigation that the host or the page's guard lets go has it on again first;
+// one that starts elsewhere while a document loads is held by the page's own guard only.
 import type { CDPSession } from 'playwright-core';
 import type { PageEventHandlers } from '../../../src/platform/web-view-host.js';
 import { bestEffort, type FailureLog } from './chromium-best-effort.js';
@@ -76,9 +76,17 @@ export class ChromiumMainFrameRequests {
   }
 
   private _resume(cdp: CDPSession): void {
+    void bestEffort('the interception', this.resume(cdp), this._log);
+  }
+
+  /**
+   * Has the interception on before a navigation that the host or the page's guard lets go, so that
+   * its redirects are asked also while a document is still loading.
+   */
+  async resume(cdp: CDPSession): Promise<void> {
     clearTimeout(this._resumeTimer);
     if (this._intercepting) return;
-    void bestEffort('the interception', this.enable(cdp), this._log);
+    await this.enable(cdp);
   }
 
   /** The next main-frame document request for `url` is the host's own load: it passes, with `headers` added. */

@@ -19,6 +19,8 @@ export class ChromiumNavigationGuard {
     private readonly _handlers: () => PageEventHandlers | undefined,
     private readonly _hostLog: (line: string) => void,
     private readonly _toAnotherApp: (request: NewWindowRequest) => void,
+    /** Runs before an allowed navigation goes ahead; its failure does not stop it. */
+    private readonly _beforeNavigation: () => Promise<void> = async () => {},
   ) {}
 
   listen(page: Page): void {
@@ -38,7 +40,7 @@ export class ChromiumNavigationGuard {
     });
   }
 
-  private _allows(url: unknown, kind: unknown, userInitiated: unknown): boolean {
+  private _allows(url: unknown, kind: unknown, userInitiated: unknown): boolean | Promise<boolean> {
     // Only the main frame's own guard asks; anything else is no navigation of the view.
     if (typeof url !== 'string') return false;
     if (kind !== 'reload' && goesToAnotherApp(url)) {
@@ -51,6 +53,10 @@ export class ChromiumNavigationGuard {
       return false;
     }
     const handlers = this._handlers();
-    return !handlers || handlers.onNavigationRequest({ url, isMainFrame: true }) === 'navigate';
+    if (handlers && handlers.onNavigationRequest({ url, isMainFrame: true }) !== 'navigate') return false;
+    return this._beforeNavigation().then(
+      () => true,
+      () => true,
+    );
   }
 }

@@ -114,7 +114,12 @@ export class ChromiumWebView implements WebViewHost {
       () => this._pageEvents.handlers,
       this._logUnlessClosed,
     );
-    this._navigationGuard = new ChromiumNavigationGuard(() => this._pageEvents.handlers, hostLog, this._toAnotherApp);
+    this._navigationGuard = new ChromiumNavigationGuard(
+      () => this._pageEvents.handlers,
+      hostLog,
+      this._toAnotherApp,
+      async () => this._mainFrameRequests.resume((await this._ready).cdp),
+    );
     this._fileChooser = new ChromiumFileChooser(hostLog);
     this._ready = this._open(opening);
     this._queue = new OperationQueue(
@@ -410,6 +415,7 @@ export class ChromiumWebView implements WebViewHost {
       return Promise.reject(new PlatformServiceError('WebViewHost', `Missing scheme in ${JSON.stringify(url)}`));
     return this._queue.run('loadRequest', async ({ cdp }) => {
       this._mainFrameRequests.expectHostLoad(url, headers);
+      await bestEffort('the interception', this._mainFrameRequests.resume(cdp), this._logUnlessClosed);
       // Resolves once the load is requested; how it ends comes back as page events.
       void bestEffort(`load of ${url}`, cdp.send('Page.navigate', { url }), this._logUnlessClosed);
     });

@@ -22,45 +22,6 @@ const MONTHS = [
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const ITEM = 40;
 
-const STYLE = `
-.dp-header { margin: -24px 0 12px; padding: 16px 24px; background: #6750a4; color: #fff; border-radius: 28px 28px 0 0; position: relative; }
-.dp-header .dp-year { font-size: 14px; opacity: 0.8; }
-.dp-header .dp-main { font-size: 30px; line-height: 1.2; }
-.dp-header .dp-mode { position: absolute; right: 12px; bottom: 12px; border: 0; background: transparent; color: #fff; font-size: 18px; cursor: pointer; }
-.dp-nav { display: flex; align-items: center; justify-content: space-between; padding: 0 12px; font-size: 14px; font-weight: 500; color: #1d1b20; }
-.dp-nav button { border: 0; background: transparent; font-size: 20px; width: 40px; height: 40px; border-radius: 50%; cursor: pointer; color: #49454f; }
-.dp-grid { display: grid; grid-template-columns: repeat(7, 1fr); gap: 2px; padding: 4px 12px; text-align: center; }
-.dp-grid .dp-weekday { font-size: 12px; color: #49454f; line-height: 32px; }
-.dp-grid button { border: 0; width: 36px; height: 36px; border-radius: 50%; background: transparent; font: 14px Roboto, sans-serif; color: #1d1b20; cursor: pointer; justify-self: center; }
-.dp-grid button.today { box-shadow: inset 0 0 0 1px #6750a4; color: #6750a4; }
-.dp-grid button.chosen { background: #6750a4; color: #fff; }
-.dp-grid button:disabled { color: #c8c4cc; cursor: default; }
-.dp-header .dp-time { display: flex; align-items: center; gap: 4px; font-size: 44px; }
-.dp-header .dp-time button { border: 0; background: rgba(255, 255, 255, 0.12); color: #fff; font: inherit; border-radius: 8px; padding: 0 8px; cursor: pointer; }
-.dp-header .dp-time button.active { background: rgba(255, 255, 255, 0.32); }
-.dp-header .dp-ampm { display: inline-flex; flex-direction: column; margin-left: 8px; gap: 2px; }
-.dp-header .dp-ampm button { font-size: 14px; padding: 2px 6px; }
-.dp-header .dp-ampm button:not(.active) { background: transparent; opacity: 0.7; }
-.dp-clock { position: relative; width: 232px; height: 232px; margin: 4px auto 0; border-radius: 50%; background: #e6e0e9; }
-.dp-clock button { position: absolute; width: 40px; height: 40px; margin: -20px 0 0 -20px; border: 0; border-radius: 50%; background: transparent; font: 15px Roboto, sans-serif; color: #1d1b20; cursor: pointer; }
-.dp-clock button.chosen { background: #6750a4; color: #fff; }
-.dp-wheels { display: flex; justify-content: center; gap: 16px; padding: 4px 12px; }
-.dp-wheel { position: relative; height: ${ITEM * 3}px; overflow-y: auto; scroll-snap-type: y mandatory; scrollbar-width: none; min-width: 72px;
-  border-top: 1px solid #cac4d0; border-bottom: 1px solid #cac4d0; }
-.dp-wheel::-webkit-scrollbar { display: none; }
-.dp-wheel::before, .dp-wheel::after { content: ''; display: block; height: ${ITEM}px; }
-.dp-wheel button { display: block; width: 100%; height: ${ITEM}px; scroll-snap-align: center; border: 0; background: transparent;
-  font: 18px Roboto, sans-serif; color: #79747e; cursor: pointer; }
-.dp-wheel button.chosen { color: #1d1b20; font-weight: 500; }
-.dp-entry[hidden], .dp-drawn[hidden] { display: none; }
-.dp-header .dp-year { cursor: pointer; }
-.dp-years { display: grid; grid-template-columns: repeat(3, 1fr); gap: 4px; height: 280px; overflow-y: auto; padding: 0 12px; }
-.dp-years button { height: 40px; border: 0; border-radius: 20px; background: transparent; font: 16px Roboto, sans-serif; color: #1d1b20; cursor: pointer; }
-.dp-years button.chosen { background: #6750a4; color: #fff; }
-`;
-
-let styled = false;
-
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
 interface Ymd {
@@ -123,6 +84,8 @@ function wheel(
   onChange: (value: number) => void,
 ): HTMLElement {
   const column = el('div', 'dp-wheel');
+  // The scroll arithmetic below and the stylesheet's row height are one number.
+  column.style.setProperty('--dp-item', `${ITEM}px`);
   column.dataset.wheel = name;
   column.setAttribute('role', 'listbox');
   const rows = items.map(([value, label]) => {
@@ -459,13 +422,7 @@ function initialValue(type: DateInputType): string {
  * Fills the picker's card for a date or time input: the header with the value and the keyboard
  * button, the drawing, and `field` (the entry field, which holds the answer).
  */
-export function datePicker(card: HTMLElement, type: DateInputType, field: HTMLInputElement): void {
-  if (!styled) {
-    styled = true;
-    const style = document.createElement('style');
-    style.textContent = STYLE;
-    document.head.append(style);
-  }
+export function datePopup(card: HTMLElement, type: DateInputType, field: HTMLInputElement): void {
   const header = el('div', 'dp-header');
   header.id = 'picker-header';
   const small = el('div', 'dp-year');
