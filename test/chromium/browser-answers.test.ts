@@ -60,11 +60,12 @@ describe('resource errors', () => {
   ];
 
   it('logs a failed main-frame lookup as six lines with -2', async () => {
-    const from = await finish('https://nothing.invalid/');
+    // A name that does not exist is refused only once the resolver gives up, which a busy machine stretches.
+    const from = await finish('https://nothing.invalid/', 55_000);
     const lines = app.log.slice(from);
     const at = lines.indexOf('              Page resource error:');
     expect(lines.slice(at, at + 6)).toEqual(six(-2, 'net::ERR_NAME_NOT_RESOLVED', 'hostLookup', true));
-  });
+  }, 65_000);
 
   it('logs a refused connection as -6 and a failed sub-resource with the main-frame flag off', async () => {
     const port = await closedPort();

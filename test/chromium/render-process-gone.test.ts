@@ -125,3 +125,24 @@ describe('a page whose render process stops answering', () => {
     expect(await app.view.page()).toBe(page);
   }, 20_000);
 });
+
+describe('a page that the browser holds while a navigation waits for the network', () => {
+  it('is not taken for gone, however long the answer takes within the bound', async () => {
+    // The browser holds every question to the page until the navigation commits; a slow name lookup
+    // or server does that for seconds. A short watch makes a 3 s answer far longer than its limit.
+    const slow = await startHttpsSite({
+      '/': '<title>home</title>',
+      '/slow': async (_req, res) => {
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<title>slow</title>');
+      },
+    });
+    const held = await startChromiumApp({ site: slow, hangTimeoutMs: 400 });
+    await held.waitForLog(`Page finished loading: ${slow.url('/')}`);
+    const page = await held.view.page();
+    await held.load(slow.url('/slow'), 15_000);
+    expect(held.hostLog.filter((line) => line.includes('stopped answering'))).toEqual([]);
+    expect(await held.view.page()).toBe(page);
+    expect(await page.title()).toBe('slow');
+  }, 30_000);
+});

@@ -29,6 +29,8 @@ export interface ChromiumAppOptions {
   holdFirstLoad?: boolean;
   /** The bounds of the page's downloads; the defaults when absent. */
   downloadLimits?: { maxBytes: number; totalTimeMs: number };
+  /** How long the page's renderer may leave a question unanswered before it counts as gone. */
+  hangTimeoutMs?: number;
 }
 
 export interface ChromiumApp {
@@ -75,6 +77,7 @@ export async function startChromiumApp(options: ChromiumAppOptions = {}): Promis
     downloadsDir,
     homeUrl,
     downloadLimits: options.downloadLimits,
+    hangTimeoutMs: options.hangTimeoutMs,
   });
   let closed: Promise<void> | undefined;
   // eslint-disable-next-line prefer-const -- set below, after the teardown that reads it is registered

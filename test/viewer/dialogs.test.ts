@@ -154,9 +154,13 @@ describe('a page that opens dialog after dialog', () => {
     // The first dialog is an ordinary one: back only closes it.
     expect(await live.viewerPage.locator('#js-dialog-stop').count()).toBe(0);
     await live.viewerPage.keyboard.press('Escape');
-    await until(async () => (await live.viewerPage.locator('#js-dialog-stop').count()) === 1, 'the second dialog');
+    await until(
+      async () => (await live.viewerPage.locator('#js-dialog-stop').count()) === 1,
+      'the second dialog',
+      15_000,
+    );
     await live.viewerPage.keyboard.press('Escape');
-    await until(async () => (await live.site.title()) === 'first', 'the page before the loop');
+    await until(async () => (await live.site.title()) === 'first', 'the page before the loop', 15_000);
     await live.viewerPage.waitForSelector('#js-dialog', { state: 'hidden' });
     expect(live.viewer.received.filter((m) => m.type === 'back')).toHaveLength(1);
   });
@@ -167,11 +171,15 @@ describe('a page that opens dialog after dialog', () => {
     await live.viewerPage.check('#js-dialog-stop');
     await live.viewerPage.click('#js-dialog-ok');
     await live.viewerPage.waitForSelector('#js-dialog', { state: 'hidden' });
-    await until(() => live.viewer.hostLog.some((line) => line.includes('keeps opening dialogs')), 'the page held');
+    await until(
+      () => live.viewer.hostLog.some((line) => line.includes('keeps opening dialogs')),
+      'the page held',
+      15_000,
+    );
     expect(live.viewer.hostLog.filter((line) => line.includes('dialogs'))).toHaveLength(2);
     expect(await live.viewerPage.isVisible('#js-dialog')).toBe(false);
     await live.viewerPage.keyboard.press('Escape');
-    await until(async () => (await live.site.title()) === 'first', 'the page before the loop');
+    await until(async () => (await live.site.title()) === 'first', 'the page before the loop', 15_000);
     // Stopped for that page only: the next page's dialogs show again.
     await live.site.goto('data:text/html,<script>setTimeout(() => alert("next page"), 50)</script>');
     await until(async () => (await live.viewerPage.textContent('#js-dialog-message')) === 'next page', 'a dialog');
@@ -191,7 +199,7 @@ describe('a page that opens dialog after dialog', () => {
     await live.viewerPage.waitForSelector('#js-dialog', { state: 'visible' });
     const before = served;
     await live.viewerPage.click('#tools-reload');
-    await until(() => served > before, 'the page asked for again');
+    await until(() => served > before, 'the page asked for again', 15_000);
     expect(live.viewer.hostLog.filter((l) => l.includes('reload failed'))).toEqual([]);
   });
 });

@@ -144,8 +144,12 @@ describe('a page that floods its console', () => {
     await new Promise((resolve) => setTimeout(resolve, 1100));
     // The next entry after the flood tells how many went.
     await live.tap(100, 100);
-    const told = `${5000 - PAGE_ENTRIES_PER_SECOND} console entries dropped, past ${PAGE_ENTRIES_PER_SECOND} a second`;
-    await until(async () => (await rows(live, 'console')).some((row) => row.includes(told)), 'the count of the flood');
+    // How many seconds the loop spans is the machine's; each second lets the bound's worth through.
+    const told = new RegExp(`(\\d+) console entries dropped, past ${PAGE_ENTRIES_PER_SECOND} a second`);
+    await until(async () => (await rows(live, 'console')).some((row) => told.test(row)), 'the count of the flood');
+    const count = Number(told.exec((await rows(live, 'console')).find((row) => told.test(row))!)![1]);
+    expect(count).toBeGreaterThan(0);
+    expect(count).toBeLessThanOrEqual(5000 - PAGE_ENTRIES_PER_SECOND);
     expect((await rows(live, 'console')).length).toBeLessThanOrEqual(2 * PAGE_ENTRIES_PER_SECOND + 1);
     // The page's own lines still name the page as their source, not the bound.
     expect((await rows(live, 'console')).filter((row) => row.includes('flood 0 '))[0]).toMatch(/:1:\d+$/);

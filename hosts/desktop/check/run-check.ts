@@ -143,11 +143,12 @@ export async function runCheck(o: CheckOptions): Promise<CheckReport> {
     // page's to its own list, which joins the report in the order of the links.
     const sinks: ((finding: NewFinding) => void)[] = [add];
     const lanes: CheckLane[] = [];
+    // Closed side by side: each app's pages and services take a while to close.
+    closers.push(() => Promise.all(lanes.map((lane) => lane.close())));
     const startLane = async (index: number): Promise<CheckLane> => {
       sinks[index] ??= () => {};
       const lane = await CheckLane.start(setting, index, (finding) => sinks[index]!(finding));
       lanes.push(lane);
-      closers.push(() => lane.close());
       return lane;
     };
 

@@ -6,6 +6,8 @@ import type { CDPSession } from 'playwright-core';
 /** How long a page may leave the question unanswered; Android's web view waits about as long. */
 export const HANG_TIMEOUT_MS = 5000;
 const ASK_EVERY_MS = 1000;
+/** How many times `timeoutMs` a navigation that has not committed yet may hold the question. */
+const NAVIGATION_FACTOR = 12;
 
 export interface HangWatch {
   stop(): void;
@@ -15,9 +17,12 @@ export interface HangWatch {
 export function watchForHang(cdp: CDPSession, onHung: () => void, timeoutMs: number = HANG_TIMEOUT_MS): HangWatch {
   let dialogs = 0;
   // A question asked across a navigation may be lost with the document it went to: each step of the
-  // main frame's load asks afresh, and a page still loading gets longer.
+  // main frame's load asks afresh, and a page still loading gets longer. Until a navigation commits,
+  // the browser holds every question to the page (a slow name lookup holds it for seconds), so that
+  // time is the network's: it gets far longer still, and stays bounded.
   let asking = 0;
   let loading = false;
+  let navigating = false;
   let quietSince = -Infinity;
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -35,14 +40,17 @@ export function watchForHang(cdp: CDPSession, onHung: () => void, timeoutMs: num
   const onNavigated = ({ frame }: { frame: { parentId?: string } }): void => {
     if (frame.parentId !== undefined) return;
     dialogs = 0;
+    navigating = false;
     askAfresh();
   };
   const onStarted = (): void => {
     loading = true;
+    navigating = true;
     askAfresh();
   };
   const onStopped = (): void => {
     loading = false;
+    navigating = false;
     askAfresh();
   };
   cdp.on('Page.javascriptDialogOpening', onOpening);
@@ -76,7 +84,7 @@ export function watchForHang(cdp: CDPSession, onHung: () => void, timeoutMs: num
       // too busy to run the timer on time, the answer may be waiting unread behind it.
       const late = now - due > ASK_EVERY_MS;
       const waited = now - Math.max(asked, quietSince);
-      const limit = loading ? 3 * timeoutMs : timeoutMs;
+      const limit = navigating ? NAVIGATION_FACTOR * timeoutMs : loading ? 3 * timeoutMs : timeoutMs;
       if (dialogs > 0 || late || waited < limit) {
         const wait = dialogs > 0 || late ? ASK_EVERY_MS : limit - waited;
         due = now + wait;

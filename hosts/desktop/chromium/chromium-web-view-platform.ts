@@ -33,6 +33,8 @@ export interface ChromiumLaunchOptions {
   downloadLimits?: PageDownloadLimits | undefined;
   /** Told once for each origin of a view whose certificate the browser refuses, with the error. */
   onCertificateRefused?: (origin: string, error: string) => void;
+  /** How long a page's renderer may leave a question unanswered before it counts as gone; 5 s by default. */
+  hangTimeoutMs?: number | undefined;
 }
 
 /** The airplane switch as the browser follows it. */
@@ -161,6 +163,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       downloadLimits: this._options.downloadLimits,
       ...(this._options.onDownloadSaved ? { onDownloadSaved: this._options.onDownloadSaved } : {}),
       ...(this._options.onCertificateRefused ? { onCertificateRefused: this._options.onCertificateRefused } : {}),
+      ...(this._options.hangTimeoutMs !== undefined ? { hangTimeoutMs: this._options.hangTimeoutMs } : {}),
     });
     this._views.push(view);
     for (const listener of this._viewListeners) listener(view);

@@ -1,8 +1,8 @@
 // The pop-ups of the page's form controls as the phone draws them: a <select>'s list dialog (radio
 // rows that answer at once, or check rows with OK), the colour picker, and the date and time pickers
-// (date-pickers.ts).
+// (date-popups.ts).
 import type { PopupAnswer, SelectPopupOpen, ValuePopupOpen } from '../protocol.js';
-import { datePicker } from './date-pickers.js';
+import { datePopup } from './date-popups.js';
 import { buttons, modal, text } from './modal.js';
 import type { PageMessage, ViewerApi } from './viewer-api.js';
 
@@ -94,7 +94,7 @@ function valuePicker(card: HTMLElement, question: ValuePopupOpen, reply: (answer
   for (const name of ['min', 'max', 'step'] as const) if (question[name]) field[name] = question[name];
   field.value = question.value || (question.inputType === 'color' ? '#000000' : '');
   field.addEventListener('keydown', (e) => e.stopPropagation());
-  if (question.inputType !== 'color') datePicker(card, question.inputType, field);
+  if (question.inputType !== 'color') datePopup(card, question.inputType, field);
   else colourPicker(card, field);
   const cancel = (): void => send(reply, { type: 'picker:answer', cancelled: true });
   const spec: [string, string, () => void][] = [];

@@ -422,7 +422,7 @@ function initialValue(type: DateInputType): string {
  * Fills the picker's card for a date or time input: the header with the value and the keyboard
  * button, the drawing, and `field` (the entry field, which holds the answer).
  */
-export function datePicker(card: HTMLElement, type: DateInputType, field: HTMLInputElement): void {
+export function datePopup(card: HTMLElement, type: DateInputType, field: HTMLInputElement): void {
   const header = el('div', 'dp-header');
   header.id = 'picker-header';
   const small = el('div', 'dp-year');
