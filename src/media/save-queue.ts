@@ -4,7 +4,10 @@
 
 /** Saves under way at once, stored or waiting; past them a save is refused. */
 export const MAX_SAVES_UNDER_WAY = 8;
-/** Saves started within a minute; past them a save is refused, so that no page fills the gallery. */
+/**
+ * Saves a page starts within a minute; past them a save is refused, so that no page fills the
+ * gallery. The count starts again with each new document of the view.
+ */
 export const MAX_SAVES_PER_MINUTE = 20;
 const MINUTE_MS = 60_000;
 
@@ -43,6 +46,11 @@ export class SaveQueue {
         this._underWay--;
       },
     };
+  }
+
+  /** A new document is shown: its saves are counted afresh; the saves under way still count. */
+  newPage(): void {
+    this._started = [];
   }
 
   /** Runs `work` after the stores before it have ended, one at a time, in the order asked. */

@@ -124,6 +124,11 @@ export class _WebviewScreenState {
     this._mounted = false;
   }
 
+  /** A new document started loading in the view. */
+  newPageStarted(): void {
+    this._pictureSaving.saves.newPage();
+  }
+
   /** Runs a call whose result is not needed, keeping its failure for the log. */
   unawaited(work: unknown): void {
     this.errors.unawaited(work);

@@ -44,6 +44,8 @@ export interface PageEventScreen extends RecoveryScreen {
   isLoading: boolean;
   setState(update: () => void): void;
   unawaited(work: unknown): void;
+  /** A new document started loading: what is bounded per page starts again. */
+  newPageStarted(): void;
 }
 
 /** Addresses longer than this are cut in the log: a page may push addresses of megabytes. */
@@ -70,7 +72,10 @@ export async function finishPage(s: PageEventScreen, log: Log, url: string): Pro
 export function pageEventHandlers(s: PageEventScreen, appLog: Log): PageEventHandlers {
   const log = (message: string): void => appLog.write(message);
   return {
-    onPageStarted: (url: string) => log(`Page started loading: ${shownUrl(url)}`),
+    onPageStarted: (url: string) => {
+      s.newPageStarted();
+      log(`Page started loading: ${shownUrl(url)}`);
+    },
     onProgress: (progress: number) => log(`WebView is loading (progress : ${progress}%)`),
     onUrlChange: (url: string) => log(`url change to ${shownUrl(url)}`),
     onWebResourceError: (error: ResourceError) => log(resourceErrorText(error)),

@@ -3,6 +3,7 @@ import { decodeBase64, InvalidBase64Error } from '../../src/media/base64.js';
 import { MAX_SAVES_PER_MINUTE, MAX_SAVES_UNDER_WAY, SaveQueue, SaveRefusedError } from '../../src/media/save-queue.js';
 import type { PermissionService, PermissionStatus, PictureSaveResult, PictureSaver } from '../../src/platform/index.js';
 import { _WebviewScreenState } from '../../src/ui/screen-state.js';
+import { pageEventHandlers } from '../../src/web/page-events.js';
 import { deferred, fakePlatform, FakePermissions, flush } from '../helpers/fake-platform.js';
 
 class FakeSaver implements PictureSaver {
@@ -226,6 +227,21 @@ describe('a page that asks for save after save', () => {
     expect(w.saver.saved).toHaveLength(MAX_SAVES_UNDER_WAY);
     expect(most).toBe(1);
     expect(w.hud.calls.filter((c) => c === FAILED)).toHaveLength(12 - MAX_SAVES_UNDER_WAY);
+  });
+});
+
+describe('the bound on saves a minute', () => {
+  it('starts again when a new document loads, and not for a step within the document', async () => {
+    const w = world();
+    const events = pageEventHandlers(w.s, w.log);
+    for (let i = 0; i < MAX_SAVES_PER_MINUTE; i++) await w.s._saveBase64Image(PICTURE_B64);
+    await expect(w.s._saveBase64Image(PICTURE_B64)).rejects.toThrow(SaveRefusedError);
+    events.onUrlChange('https://home.example/#more');
+    await expect(w.s._saveBase64Image(PICTURE_B64)).rejects.toThrow(SaveRefusedError);
+    events.onPageStarted('https://home.example/next');
+    for (let i = 0; i < MAX_SAVES_PER_MINUTE; i++) await w.s._saveBase64Image(PICTURE_B64);
+    await expect(w.s._saveBase64Image(PICTURE_B64)).rejects.toThrow(SaveRefusedError);
+    expect(w.saver.saved).toHaveLength(2 * MAX_SAVES_PER_MINUTE);
   });
 });
 
