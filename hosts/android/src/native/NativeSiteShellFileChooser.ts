@@ -36,10 +36,17 @@ export type OtherAppEvent = {
   userGesture: boolean;
 };
 
+/** The page's renderer stopped taking input (WebViewRenderProcessClient.onRenderProcessUnresponsive). */
+export type RenderProcessUnresponsiveEvent = {
+  url: string;
+  /** True when the renderer was ended: the library's render-process-gone event follows. */
+  terminated: boolean;
+};
+
 export interface Spec extends TurboModule {
   /**
    * Takes over the clients of every browser view shown now (file requests, new windows, page starts,
-   * load errors, the navigation rule and the fixed answers), trying again for about two seconds while
+   * load errors, the navigation rule, the fixed answers and a renderer that stops answering), trying again for about two seconds while
    * no view is there yet; a view already taken over stays so.
    */
   attach(): void;
@@ -50,6 +57,7 @@ export interface Spec extends TurboModule {
   readonly onPageStarted: CodegenTypes.EventEmitter<PageStartedEvent>;
   readonly onResourceError: CodegenTypes.EventEmitter<ResourceErrorEvent>;
   readonly onOtherApp: CodegenTypes.EventEmitter<OtherAppEvent>;
+  readonly onRenderProcessUnresponsive: CodegenTypes.EventEmitter<RenderProcessUnresponsiveEvent>;
 }
 
 export default TurboModuleRegistry.get<Spec>('SiteShellFileChooser');

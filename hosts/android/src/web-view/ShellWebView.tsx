@@ -43,7 +43,8 @@ export function ShellWebView({
     fileChooser?.attach();
     channels?.install();
     return () => host.attach(null);
-  }, [host, fileChooser, channels]);
+    // A fresh view (a new generation) is hooked afresh.
+  }, [host, fileChooser, channels, props.viewGeneration]);
 
   const onNavigationStateChange = useCallback((state: WebViewNavigation) => host.noteNavigationState(state), [host]);
   const onProgress = useCallback((e: WebViewProgressEvent) => events.progress(e.nativeEvent), [events]);
@@ -53,6 +54,7 @@ export function ShellWebView({
   return (
     <WebView
       ref={ref}
+      key={props.viewGeneration}
       testID="site-web-view"
       nativeID={WEB_VIEW_NATIVE_ID}
       style={[styles.fill, { backgroundColor: cssColor(props.backgroundColor) }]}
@@ -89,6 +91,7 @@ export function ShellWebView({
       onMessage={onMessage}
       // With this set the library's new windows load nothing; without it, whatever the page puts there.
       onOpenWindow={(e) => events.openWindow(e.nativeEvent)}
+      onRenderProcessGone={() => events.renderProcessGone()}
     />
   );
 }

@@ -10,7 +10,7 @@ export const MAX_ACCEPT_TYPE_CHARS = 256;
 /** The page events that the native clients report. */
 export type NativePageEvents = Pick<
   PageEventBridge,
-  'nativeNewWindow' | 'nativePageStarted' | 'nativeResourceError' | 'nativeOtherApp'
+  'nativeNewWindow' | 'nativePageStarted' | 'nativeResourceError' | 'nativeOtherApp' | 'nativeRenderProcessUnresponsive'
 >;
 
 /**
@@ -38,6 +38,7 @@ export class FileChooserBridge {
       this._native.onPageStarted((event) => this._events.nativePageStarted(event)),
       this._native.onResourceError((event) => this._events.nativeResourceError(event)),
       this._native.onOtherApp((event) => this._events.nativeOtherApp(event)),
+      this._native.onRenderProcessUnresponsive((event) => this._events.nativeRenderProcessUnresponsive(event)),
     ];
   }
 

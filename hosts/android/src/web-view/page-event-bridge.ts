@@ -9,6 +9,7 @@ import type {
   NewWindowEvent,
   OtherAppEvent,
   PageStartedEvent,
+  RenderProcessUnresponsiveEvent,
   ResourceErrorEvent,
 } from '../native/NativeSiteShellFileChooser';
 import { readEnvelope } from './channel-script.js';
@@ -41,6 +42,9 @@ const isBrowserErrorCode = (code: unknown): code is number =>
  */
 export class PageEventBridge {
   private _lastUrl: string | null = null;
+  // Set once the view is replaced for a renderer that stopped answering, until the next page starts:
+  // the browser repeats the report while the old view lasts.
+  private _replacedUnresponsive = false;
 
   constructor(
     private readonly _host: RnWebViewHost,
@@ -65,6 +69,7 @@ export class PageEventBridge {
   nativePageStarted(event: PageStartedEvent): void {
     const url: unknown = event.url;
     if (typeof url !== 'string' || url.length > MAX_ADDRESS_CHARS) return;
+    this._replacedUnresponsive = false;
     this._host.pageEventHandlers?.onPageStarted(url);
   }
 
@@ -125,6 +130,36 @@ export class PageEventBridge {
       isForMainFrame: true,
     };
     this._host.pageEventHandlers?.onWebResourceError(error);
+  }
+
+  /**
+   * The library's render-process exit (RNCWebViewClient.java:271-299): it keeps the app alive by
+   * answering true, which leaves the view unusable, so a fresh view takes its place before the core
+   * recovers.
+   */
+  renderProcessGone(): void {
+    this._log.write('The page\'s render process ended; a fresh view takes its place');
+    this._replaceView();
+  }
+
+  /**
+   * The native render-process client's report. A renderer it ended is reported again as an exit
+   * (handled there); one it could not end is left behind with its view, as after an exit.
+   */
+  nativeRenderProcessUnresponsive(event: RenderProcessUnresponsiveEvent): void {
+    if (event.terminated === true) {
+      this._log.write('The page\'s render process stopped answering and was ended');
+      return;
+    }
+    if (this._replacedUnresponsive) return;
+    this._replacedUnresponsive = true;
+    this._log.write('The page\'s render process stopped answering; a fresh view takes its place');
+    this._replaceView();
+  }
+
+  private _replaceView(): void {
+    this._host.replaceView();
+    this._host.pageEventHandlers?.onRenderProcessGone?.();
   }
 
   /** The library's navigation lock: true lets the navigation go on. */

@@ -32,6 +32,8 @@ export interface WebViewProps {
   readonly mediaPlaybackRequiresUserAction: boolean;
   readonly source: LoadSource | null;
   readonly injectedJavaScriptBeforeContentLoaded: string;
+  /** Which browser view draws the page; a new value puts a fresh view in place of the old one. */
+  readonly viewGeneration: number;
 }
 
 /** A registered channel: its origins and its listener. */
@@ -74,6 +76,7 @@ export class RnWebViewHost implements WebViewHost {
       mediaPlaybackRequiresUserAction: true,
       source: null,
       injectedJavaScriptBeforeContentLoaded: channelScript(new Map()),
+      viewGeneration: 0,
     };
   }
 
@@ -174,6 +177,17 @@ export class RnWebViewHost implements WebViewHost {
     }
     this._serial += 1;
     this._update({ source: { uri: url, headers: { ...headers }, serial: this._serial } });
+  }
+
+  /**
+   * A fresh, empty browser view in place of one whose renderer is gone or hung: it loads nothing until
+   * the core asks, and the old view's commands are not used again.
+   */
+  replaceView(): void {
+    this._commands = null;
+    this._canGoBack = false;
+    this._currentUrl = '';
+    this._update({ source: null, viewGeneration: this._props.viewGeneration + 1 });
   }
 
   clearCache(): Promise<void> {

@@ -13,6 +13,7 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
       const startListeners = new Set();
       const errorListeners = new Set();
       const otherAppListeners = new Set();
+      const unresponsiveListeners = new Set();
       return {
         attach: jest.fn(),
         answer: jest.fn(),
@@ -41,6 +42,11 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
           return { remove: () => otherAppListeners.delete(listener) };
         },
         emitOtherApp: (event) => otherAppListeners.forEach((listener) => listener(event)),
+        onRenderProcessUnresponsive: (listener) => {
+          unresponsiveListeners.add(listener);
+          return { remove: () => unresponsiveListeners.delete(listener) };
+        },
+        emitRenderProcessUnresponsive: (event) => unresponsiveListeners.forEach((listener) => listener(event)),
       };
     })(),
     // The system toast's native half, with Android's constants.

@@ -24,4 +24,7 @@ public class WebViewCompat {
 
   /** Works from API 21, as getWebChromeClient. */
   public static WebViewClient getWebViewClient(WebView webview) { return null; }
+
+  /** Needs WEB_VIEW_RENDERER_CLIENT_BASIC_USAGE (API 29 on); the client's calls come on the UI thread. */
+  public static void setWebViewRenderProcessClient(WebView webview, @Nullable WebViewRenderProcessClient client) {}
 }

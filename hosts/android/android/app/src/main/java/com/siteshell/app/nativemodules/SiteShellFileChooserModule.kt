@@ -12,6 +12,9 @@ import android.webkit.WebResourceRequest
 import android.webkit.WebView
 import android.webkit.WebViewClient
 import androidx.webkit.WebViewCompat
+import androidx.webkit.WebViewFeature
+import androidx.webkit.WebViewRenderProcess
+import androidx.webkit.WebViewRenderProcessClient
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReadableArray
@@ -24,7 +27,8 @@ import com.siteshell.app.specs.NativeSiteShellFileChooserSpec
  * bare web view; here file requests and new windows go to the app's JavaScript (the input's accepted
  * types; the window's address and whether the user asked for it), the other requests get the app's
  * fixed answers, and progress and titles reach the library's client as before. The web view client
- * is wrapped too (ShellWebViewClient): page starts, load errors and the navigation rule.
+ * is wrapped too (ShellWebViewClient): page starts, load errors and the navigation rule; a renderer
+ * that stops answering is reported.
  */
 class SiteShellFileChooserModule(private val context: ReactApplicationContext) : NativeSiteShellFileChooserSpec(context) {
   private val pending = HashMap<Int, ValueCallback<Array<Uri>>>()
@@ -48,6 +52,28 @@ class SiteShellFileChooserModule(private val context: ReactApplicationContext) :
     if (current !is ShellChromeClient) webView.setWebChromeClient(ShellChromeClient(current))
     val client = WebViewCompat.getWebViewClient(webView)
     if (client !is ShellWebViewClient) webView.setWebViewClient(ShellWebViewClient(client, reports))
+    // API 29 and a web view that supports it; elsewhere a renderer that stops answering is not told.
+    if (WebViewFeature.isFeatureSupported(WebViewFeature.WEB_VIEW_RENDERER_CLIENT_BASIC_USAGE)) {
+      WebViewCompat.setWebViewRenderProcessClient(webView, unresponsive)
+    }
+  }
+
+  /**
+   * The browser calls this about 5 s after the page stopped taking input, and again while it stays so.
+   * Ending the renderer makes the browser report a render-process exit, which the library sends on
+   * as onRenderProcessGone; where it cannot be ended, JavaScript replaces the view itself.
+   */
+  private val unresponsive = object : WebViewRenderProcessClient() {
+    override fun onRenderProcessUnresponsive(view: WebView, renderer: WebViewRenderProcess?) {
+      val terminated = renderer != null &&
+        WebViewFeature.isFeatureSupported(WebViewFeature.WEB_VIEW_RENDERER_TERMINATE) && renderer.terminate()
+      val event = Arguments.createMap()
+      event.putString("url", view.url ?: "")
+      event.putBoolean("terminated", terminated)
+      emitOnRenderProcessUnresponsive(event)
+    }
+
+    override fun onRenderProcessResponsive(view: WebView, renderer: WebViewRenderProcess?) {}
   }
 
   private val reports = object : PageReports {
