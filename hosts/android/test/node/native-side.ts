@@ -296,6 +296,7 @@ export const NATIVE_SIDE: Readonly<Record<string, NativeModuleSide>> = {
     onPageStarted: emitter(`${app}/SiteShellFileChooserModule.kt`, 'emitOnPageStarted'),
     onResourceError: emitter(`${app}/SiteShellFileChooserModule.kt`, 'emitOnResourceError'),
     onOtherApp: emitter(`${app}/SiteShellFileChooserModule.kt`, 'emitOnOtherApp'),
+    onRenderProcessUnresponsive: emitter(`${app}/SiteShellFileChooserModule.kt`, 'emitOnRenderProcessUnresponsive'),
   },
   SiteShellWebChannels: {
     // The listeners go in once the view is there; the promise resolves then.
