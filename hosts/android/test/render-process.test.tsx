@@ -24,7 +24,11 @@ describe('a renderer that ends or stops answering', () => {
   it.each<[string, Replayed[], number]>([
     ['a crash', [gone(true)], 1],
     ['an ended renderer', [unresponsive(true), gone(false)], 1],
-    ['a renderer that could not be ended, reported three times', [unresponsive(false), unresponsive(false), unresponsive(false)], 1],
+    [
+      'a renderer that could not be ended, reported three times',
+      [unresponsive(false), unresponsive(false), unresponsive(false)],
+      1,
+    ],
     ['a hang after a crash, with a page in between', [gone(true), ...pageLoad(`${HOME}/`), unresponsive(false)], 2],
   ])('%s: a fresh view loads the home page', async (_, events, recoveries) => {
     const app = await startApp();

@@ -138,7 +138,7 @@ export class PageEventBridge {
    * recovers.
    */
   renderProcessGone(): void {
-    this._log.write('The page\'s render process ended; a fresh view takes its place');
+    this._log.write("The page's render process ended; a fresh view takes its place");
     this._replaceView();
   }
 
@@ -148,12 +148,12 @@ export class PageEventBridge {
    */
   nativeRenderProcessUnresponsive(event: RenderProcessUnresponsiveEvent): void {
     if (event.terminated === true) {
-      this._log.write('The page\'s render process stopped answering and was ended');
+      this._log.write("The page's render process stopped answering and was ended");
       return;
     }
     if (this._replacedUnresponsive) return;
     this._replacedUnresponsive = true;
-    this._log.write('The page\'s render process stopped answering; a fresh view takes its place');
+    this._log.write("The page's render process stopped answering; a fresh view takes its place");
     this._replaceView();
   }
 
