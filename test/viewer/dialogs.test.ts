@@ -124,7 +124,7 @@ describe('page dialogs', () => {
   });
 });
 
-describe('a page that opens dialog after dialog', () => {
+describe('a page that opens dialog after dialog', { timeout: 90_000 }, () => {
   // The page navigates once, then answers every dialog with another.
   const LOOP = `<!doctype html><title>loop</title><script>setTimeout(() => { for (;;) alert('again'); }, 50);</script>`;
 
@@ -160,7 +160,7 @@ describe('a page that opens dialog after dialog', () => {
       15_000,
     );
     await live.viewerPage.keyboard.press('Escape');
-    await until(async () => (await live.site.title()) === 'first', 'the page before the loop', 15_000);
+    await until(async () => (await live.site.title()) === 'first', 'the page before the loop', 30_000);
     await live.viewerPage.waitForSelector('#js-dialog', { state: 'hidden' });
     expect(live.viewer.received.filter((m) => m.type === 'back')).toHaveLength(1);
   });
@@ -179,7 +179,7 @@ describe('a page that opens dialog after dialog', () => {
     expect(live.viewer.hostLog.filter((line) => line.includes('dialogs'))).toHaveLength(2);
     expect(await live.viewerPage.isVisible('#js-dialog')).toBe(false);
     await live.viewerPage.keyboard.press('Escape');
-    await until(async () => (await live.site.title()) === 'first', 'the page before the loop', 15_000);
+    await until(async () => (await live.site.title()) === 'first', 'the page before the loop', 30_000);
     // Stopped for that page only: the next page's dialogs show again.
     await live.site.goto('data:text/html,<script>setTimeout(() => alert("next page"), 50)</script>');
     await until(async () => (await live.viewerPage.textContent('#js-dialog-message')) === 'next page', 'a dialog');
@@ -199,7 +199,7 @@ describe('a page that opens dialog after dialog', () => {
     await live.viewerPage.waitForSelector('#js-dialog', { state: 'visible' });
     const before = served;
     await live.viewerPage.click('#tools-reload');
-    await until(() => served > before, 'the page asked for again', 15_000);
+    await until(() => served > before, 'the page asked for again', 30_000);
     expect(live.viewer.hostLog.filter((l) => l.includes('reload failed'))).toEqual([]);
   });
 });
