@@ -24,14 +24,6 @@ beforeAll(async () => {
     const path = (req.url ?? '/').split('?')[0]!;
     res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
     if (path === '/submit') return void res.end(`<title>submitted</title>${req.method} ${req.body}`);
-    const hop = /^\/hop\/(\d)$/.exec(path);
-    if (hop) {
-      // Sends itself on to the next page once loaded, up to the third.
-      const next = Number(hop[1]) + 1;
-      return void res.end(
-        `<title>${path}</title><script>addEventListener('load', () => setTimeout(() => { if (${next} <= 3) location.href = '/hop/${next}'; }, 50));</script>`,
-      );
-    }
     res.end(path === '/start' ? start : `<title>${path}</title>`);
   });
   app = await startChromiumApp({ site, holdFirstLoad: true });
@@ -166,39 +158,6 @@ describe('history', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     await back(fresh);
     await vi.waitFor(() => expect(fresh.page.url()).toBe(site.url('/one')), { timeout: 5000 });
-  });
-
-  it('is not held by a chain of new documents that pages start without a tap', async () => {
-    const fresh = await startChromiumApp({ site, holdFirstLoad: true });
-    await fresh.view.loadRequest(site.url('/one'));
-    await fresh.waitForLog(`Page finished loading: ${site.url('/one')}`);
-    await fresh.view.loadRequest(site.url('/hop/1'));
-    await fresh.waitForLog(`Page finished loading: ${site.url('/hop/3')}`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const cdp = await fresh.page.context().newCDPSession(fresh.page);
-    const { entries } = await cdp.send('Page.getNavigationHistory');
-    await cdp.detach();
-    // Each page is an entry of its own, as a link would make it.
-    expect(entries.map((e) => e.url).slice(-4)).toEqual(['/one', '/hop/1', '/hop/2', '/hop/3'].map((p) => site.url(p)));
-    await back(fresh);
-    await vi.waitFor(() => expect(fresh.page.url()).toBe(site.url('/one')), { timeout: 5000 });
-    expect(await fresh.view.canGoBack()).toBe(false);
-  });
-
-  it('steps back to a page whose script sent it on to another on a tap', async () => {
-    const fresh = await startChromiumApp({ site, holdFirstLoad: true });
-    await fresh.view.loadRequest(site.url('/one'));
-    await fresh.waitForLog(`Page finished loading: ${site.url('/one')}`);
-    const page = `<title>menu</title><button id="b" style="width:300px;height:300px" onclick="setTimeout(() => { location.href = '${site.url('/two')}'; }, 10)">next</button>`;
-    await fresh.view.loadRequest(`data:text/html,${encodeURIComponent(page)}`);
-    await fresh.waitForLog((l) => l.startsWith('Page finished loading: data:'));
-    const cdp = await fresh.page.context().newCDPSession(fresh.page);
-    for (const type of ['mousePressed', 'mouseReleased'] as const)
-      await cdp.send('Input.dispatchMouseEvent', { type, x: 100, y: 100, button: 'left', clickCount: 1 });
-    await fresh.waitForLog(`Page finished loading: ${site.url('/two')}`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await back(fresh);
-    await vi.waitFor(async () => expect(await fresh.page.title()).toBe('menu'), { timeout: 5000 });
   });
 
   it('steps back through the entries a page added on a tap', async () => {

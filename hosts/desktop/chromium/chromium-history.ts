@@ -49,11 +49,8 @@ export class ChromiumHistory {
   private readonly _skipped = new Set<number>();
   private _known = new Set<number>();
   private _checking: Promise<void> = Promise.resolve();
-  /** The next new document was asked for by a script of the page without a tap. */
-  private _scripted = false;
-  private _currentId: number | undefined;
 
-  /** Follows the entries the page adds, within its documents and by sending itself on. */
+  /** Follows the entries the page adds within its documents. */
   listen(cdp: CDPSession, mainFrameId: () => string): void {
     const check = (documentUrl?: string): void => {
       this._checking = this._checking.then(() => this._checkSoon(cdp, documentUrl)).catch(() => undefined);
@@ -61,13 +58,6 @@ export class ChromiumHistory {
     cdp.on('Page.navigatedWithinDocument', ({ frameId }) => {
       if (frameId === mainFrameId()) check();
     });
-    // A script that sends the page on to a new document (a chain of them can hold the back gesture)
-    // counts as a page's own entry unless a tap started it, as the browser tells of the request.
-    cdp.on('Network.requestWillBeSent', ({ type, frameId, initiator, hasUserGesture, redirectResponse }) => {
-      if (type !== 'Document' || frameId !== mainFrameId() || redirectResponse) return;
-      this._scripted = initiator.type === 'script' && hasUserGesture !== true;
-    });
-    void cdp.send('Network.enable', { maxPostDataSize: 0 }).catch(() => undefined);
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) check(frame.url + (frame.urlFragment ?? ''));
     });
@@ -94,20 +84,14 @@ export class ChromiumHistory {
   private async _check(cdp: CDPSession, documentUrl: string | undefined): Promise<void> {
     const [active, { entries, currentIndex }] = await Promise.all([userActive(cdp).catch(() => true), history(cdp)]);
     const current = entries[currentIndex];
-    const scripted = documentUrl !== undefined && this._scripted;
-    if (documentUrl !== undefined) this._scripted = false;
     if (!current) return;
-    // The entry it was sent on from is still there before it (not replaced): it added this one.
-    const added =
-      scripted && entries.slice(0, currentIndex).some((e) => e.id === this._currentId) && !this._known.has(current.id);
-    this._currentId = current.id;
-    if (documentUrl !== undefined && !added) {
+    if (documentUrl !== undefined) {
       let own = currentIndex;
       while (own > 0 && entries[own]!.url !== documentUrl) own--;
       if (entries[own]!.url !== documentUrl) own = currentIndex;
       this._known = new Set(entries.slice(0, own + 1).map((e) => e.id));
     }
-    if (!this._known.has(current.id) && (!active || added) && this._known.size > 0) {
+    if (!this._known.has(current.id) && !active && this._known.size > 0) {
       // Every entry from the last one known up to the new one added the entry after it.
       for (let i = currentIndex - 1; i >= 0 && !this._known.has(entries[i + 1]!.id); i--) {
         this._skipped.add(entries[i]!.id);
