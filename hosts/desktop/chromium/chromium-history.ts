@@ -49,26 +49,30 @@ export class ChromiumHistory {
   private readonly _skipped = new Set<number>();
   private _known = new Set<number>();
   private _checking: Promise<void> = Promise.resolve();
+  private _documents = 0;
 
   /** Follows the entries the page adds within its documents. */
   listen(cdp: CDPSession, mainFrameId: () => string): void {
     const check = (documentUrl?: string): void => {
-      this._checking = this._checking.then(() => this._checkSoon(cdp, documentUrl)).catch(() => undefined);
+      const document = this._documents;
+      this._checking = this._checking.then(() => this._checkSoon(cdp, documentUrl, document)).catch(() => undefined);
     };
     cdp.on('Page.navigatedWithinDocument', ({ frameId }) => {
       if (frameId === mainFrameId()) check();
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) check(frame.url + (frame.urlFragment ?? ''));
+      if (frame.parentId !== undefined) return;
+      this._documents++;
+      check(frame.url + (frame.urlFragment ?? ''));
     });
   }
 
   // While the page changes process for a new document, its session may answer "Not attached to an
   // active page" for a moment; the look at the new document's entries must still be taken.
-  private async _checkSoon(cdp: CDPSession, documentUrl: string | undefined): Promise<void> {
+  private async _checkSoon(cdp: CDPSession, documentUrl: string | undefined, document: number): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this._check(cdp, documentUrl);
+        return await this._check(cdp, documentUrl, document);
       } catch (error) {
         if (attempt >= CHECK_ATTEMPTS || !/Not attached to an active page/.test(String(error))) throw error;
         await new Promise((resolve) => setTimeout(resolve, CHECK_RETRY_MS));
@@ -81,10 +85,16 @@ export class ChromiumHistory {
    * new document, the entries after its own are the ones its scripts added, even those added before
    * this look.
    */
-  private async _check(cdp: CDPSession, documentUrl: string | undefined): Promise<void> {
+  private async _check(cdp: CDPSession, documentUrl: string | undefined, document: number): Promise<void> {
     const [active, { entries, currentIndex }] = await Promise.all([userActive(cdp).catch(() => true), history(cdp)]);
     const current = entries[currentIndex];
     if (!current) return;
+    // A look taken once a later document has come in sees that document's entry, which no script of
+    // the earlier one added: it only takes note, and the later document's own look decides.
+    if (document !== this._documents) {
+      this._known = new Set(entries.map((e) => e.id));
+      return;
+    }
     if (documentUrl !== undefined) {
       let own = currentIndex;
       while (own > 0 && entries[own]!.url !== documentUrl) own--;
