@@ -91,25 +91,29 @@ export class ChromiumHistory {
     if (!current) return;
     // A look taken once a later document has come in sees that document's entry, which no script of
     // the earlier one added: it only takes note, and the later document's own look decides.
-    if (document !== this._documents) {
-      this._known = new Set(entries.map((e) => e.id));
-      return;
-    }
+    if (document === this._documents) this._markAdded(entries, currentIndex, documentUrl, active);
+    this._known = new Set(entries.map((e) => e.id));
+  }
+
+  private _markAdded(
+    entries: History['entries'],
+    currentIndex: number,
+    documentUrl: string | undefined,
+    active: boolean,
+  ): void {
     if (documentUrl !== undefined) {
       let own = currentIndex;
       while (own > 0 && entries[own]!.url !== documentUrl) own--;
       if (entries[own]!.url !== documentUrl) own = currentIndex;
       this._known = new Set(entries.slice(0, own + 1).map((e) => e.id));
     }
-    if (!this._known.has(current.id) && !active && this._known.size > 0) {
-      // Every entry from the last one known up to the new one added the entry after it.
-      for (let i = currentIndex - 1; i >= 0 && !this._known.has(entries[i + 1]!.id); i--) {
-        this._skipped.add(entries[i]!.id);
-        if (this._known.has(entries[i]!.id)) break;
-      }
-      while (this._skipped.size > MAX_SKIPPED) this._skipped.delete(this._skipped.values().next().value!);
+    if (this._known.has(entries[currentIndex]!.id) || active || this._known.size === 0) return;
+    // Every entry from the last one known up to the new one added the entry after it.
+    for (let i = currentIndex - 1; i >= 0 && !this._known.has(entries[i + 1]!.id); i--) {
+      this._skipped.add(entries[i]!.id);
+      if (this._known.has(entries[i]!.id)) break;
     }
-    this._known = new Set(entries.map((e) => e.id));
+    while (this._skipped.size > MAX_SKIPPED) this._skipped.delete(this._skipped.values().next().value!);
   }
 
   /** The entry the back gesture goes to, or undefined at the start of the history. */
