@@ -18,12 +18,13 @@ export function png(
   colourType: number,
   rows: number[][],
   extra: Uint8Array[] = [],
+  filter = 0,
 ): Uint8Array {
   const chunk = (type: string, data: Uint8Array): Uint8Array => {
     const body = bytes(ascii(type), data);
     return bytes(be32(data.length), body, be32(zlib.crc32(body)));
   };
-  const idat = zlib.deflateSync(Buffer.from(rows.flatMap((r) => [0, ...r])));
+  const idat = zlib.deflateSync(Buffer.from(rows.flatMap((r) => [filter, ...r])));
   return bytes(
     [0x89, ...ascii('PNG\r\n\x1a\n')],
     chunk('IHDR', bytes(be32(width), be32(height), depth, colourType, 0, 0, 0)),

@@ -1,10 +1,13 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DamagedPictureError, DesktopImageCodec } from '../../../hosts/desktop/image-codec/index.js';
 import { openPngFileRows } from '../../../hosts/desktop/image-codec/png-rows.js';
+import { png } from '../../helpers/codec-faults.js';
+import { ascii, be16, be32, bytes } from '../../helpers/picture-bytes.js';
 import { scalePicture, scaleRows } from '../../../src/media/scaling.js';
 
 const codec = new DesktopImageCodec();
@@ -151,14 +154,13 @@ function pngPixels(width: number, height: number, channels: number): Buffer {
 }
 
 describe('PNG read by rows from its file', () => {
-  // Small ones too: the codec itself takes rows only from large ones.
-  const pngRows = (file: string, l: typeof limits) => openPngFileRows(file, l, 0);
-  it('is how the codec reads a large PNG; a small one it decodes whole', async () => {
+  const pngRows = (file: string, l: typeof limits) => openPngFileRows(file, l);
+  it('is how the codec reads a PNG, large or small', async () => {
     const flat = { width: 4800, height: 4800, channels: 3, background: '#3a6' } as const;
     const large = await saved('large.png', await sharp({ create: flat }).png().toBuffer());
     const small = await saved('small.png', await raw(200, 100, 3).png().toBuffer());
     expect((await codec.openFileRows(large, limits))?.format).toBe('png');
-    expect(await codec.openFileRows(small, limits)).toBeNull();
+    expect((await codec.openFileRows(small, limits))?.format).toBe('png');
   });
 
   const raw = (width: number, height: number, channels: 1 | 2 | 3 | 4) =>
@@ -173,9 +175,42 @@ describe('PNG read by rows from its file', () => {
     ['a palette of 2 bits', 2, () => raw(301, 77, 3).png({ palette: true, colours: 4 })],
     ['a palette of 1 bit', 1, () => raw(299, 77, 3).png({ palette: true, colours: 2 })],
     ['one pixel wide, unfiltered', 8, () => raw(1, 50, 3).png({ adaptiveFiltering: false })],
+    // Far more than one read of the file, in many image-data chunks.
+    ['RGB of many chunks', 8, () => raw(1500, 400, 3).png({ compressionLevel: 1, adaptiveFiltering: true })],
   ])('gives every row of %s as the whole decode does, and the same scaled picture', async (name, depth, make) => {
     const bytes = await make().toBuffer();
     expect(bytes[24]).toBe(depth); // the header's bit depth: the case is the one named
+    await expectWholeDecodeRows(name, bytes);
+  });
+
+  // Stored rows of RGB and grey samples, with a transparent value that some pixels have.
+  const noisy = (width: number, height: number, samples: number, key: number[]): number[][] =>
+    Array.from({ length: height }, (_, y) =>
+      Array.from({ length: width }, (_, x) =>
+        (x * 7 + y * 13) % 5 === 0
+          ? key.map((v) => v & 255)
+          : Array.from({ length: samples }, (_, c) => (x * 31 + y * 17 + c * 59 + ((x * y) % 7) * 11) & 255),
+      ).flat(),
+    );
+  const tRNS = (values: number[]): Uint8Array => bytes(ascii('tRNS'), ...values.map(be16));
+  it.each([
+    ['RGB with a transparent value', 4, () => png(41, 23, 8, 2, noisy(41, 23, 3, [10, 20, 30]), [tRNS([10, 20, 30])])],
+    ['grey with a transparent value', 4, () => png(41, 23, 8, 0, noisy(41, 23, 1, [5]), [tRNS([5])])],
+    // libpng compares the low byte of a 16-bit value with 8-bit samples.
+    [
+      'RGB with a transparent value past 8 bits',
+      4,
+      () => png(41, 23, 8, 2, noisy(41, 23, 3, [44, 20, 30]), [tRNS([300, 20, 30])]),
+    ],
+    // The whole decode passes over what the image data hold past the last row.
+    ['RGB with image data for one row more', 3, () => png(41, 22, 8, 2, noisy(41, 23, 3, [0, 0, 0]))],
+  ])('gives every row of %s as the whole decode does', async (name, channels, make) => {
+    const bytes = make();
+    expect((await codec.decode(bytes, limits))!.frames[0]!.channels).toBe(channels);
+    await expectWholeDecodeRows(name, bytes);
+  });
+
+  async function expectWholeDecodeRows(name: string, bytes: Uint8Array): Promise<void> {
     const file = await saved(`${name}.png`, bytes);
     const whole = (await codec.decode(bytes, limits))!;
     const source = (await pngRows(file, limits))!;
@@ -189,7 +224,7 @@ describe('PNG read by rows from its file', () => {
     expect(Buffer.from(pixels).equals(Buffer.from(frame.pixels))).toBe(true);
     const scaled = await scaleRows((await pngRows(file, limits))!);
     expect(Buffer.from(scaled.frames[0]!.pixels).equals(Buffer.from(scalePicture(whole).frames[0]!.pixels))).toBe(true);
-  });
+  }
 
   it('keeps the metadata that the whole decode keeps', async () => {
     const bytes = await raw(64, 48, 3).withMetadata({ orientation: 6 }).png().toBuffer();
@@ -215,6 +250,19 @@ describe('PNG read by rows from its file', () => {
         return copy;
       },
     ],
+    ['with an unknown filter type', () => Buffer.from(png(40, 30, 8, 2, noisy(40, 30, 3, [0, 0, 0]), [], 5))],
+    [
+      'with the check of its deflate stream changed',
+      (p: Buffer) => withImageData(p, (z) => z.map((v, i) => (i === z.length - 1 ? v ^ 1 : v))),
+    ],
+    [
+      'with its deflate stream cut after the last row',
+      (p: Buffer) => withImageData(p, (z) => z.subarray(0, z.length - 4)),
+    ],
+    [
+      'without its rows’ last bytes',
+      (p: Buffer) => withImageData(p, (z) => zlib.deflateSync(zlib.inflateSync(z).subarray(0, -10))),
+    ],
   ])('fails as damaged when %s, in the rows passed over too', async (name, damage) => {
     const bytes = damage(await raw(400, 300, 3).png({ compressionLevel: 1 }).toBuffer());
     const file = await saved(`${name}.png`, bytes);
@@ -224,6 +272,22 @@ describe('PNG read by rows from its file', () => {
     await expect(codec.decode(bytes, limits)).rejects.toThrow(DamagedPictureError);
   });
 });
+
+/** The PNG with its image data, in one chunk, replaced by what `change` makes of them. */
+function withImageData(p: Buffer, change: (data: Buffer) => Uint8Array): Buffer {
+  const chunks: Buffer[] = [];
+  const data: Buffer[] = [];
+  for (let at = 8; at < p.length;) {
+    const length = p.readUInt32BE(at);
+    const type = p.toString('latin1', at + 4, at + 8);
+    if (type === 'IDAT') data.push(p.subarray(at + 8, at + 8 + length));
+    else chunks.push(p.subarray(at, at + 12 + length));
+    at += 12 + length;
+  }
+  const body = Buffer.concat([Buffer.from('IDAT'), change(Buffer.concat(data))]);
+  const idat = Buffer.concat([Buffer.from(be32(body.length - 4)), body, Buffer.from(be32(zlib.crc32(body)))]);
+  return Buffer.concat([p.subarray(0, 8), ...chunks.slice(0, -1), idat, chunks.at(-1)!]);
+}
 
 describe('the JPEG decoder addon, read on worker threads', () => {
   it('refuses a second read while one runs, and closes a decoder only once its read ends', async () => {
