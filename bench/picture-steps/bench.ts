@@ -16,6 +16,8 @@ const MEMORY_LIMIT = 32; // MiB above an idle process
 // A progressive JPEG is decoded whole before its first row: one decode, and its coefficients held.
 const PROGRESSIVE_TIME_LIMIT = 1.1;
 const PROGRESSIVE_MEMORY_LIMIT = 40; // at 4000×3000; larger ones hold 3 bytes a pixel (see the README)
+// × libvips' whole decode of the same PNG.
+const PNG_TIME_LIMIT = 1.1;
 // PHOTOS=progressive, sequential or png measures only those.
 const PHOTOS = process.env.PHOTOS ?? 'all';
 const HERE = import.meta.dirname;
@@ -95,7 +97,7 @@ try {
       await makePhoto([{ file: jpeg, orientation: 1 }], w, h);
       const file = path.join(dir, `${w}x${h}.png`);
       await sharp(jpeg, { limitInputPixels: false }).png().toFile(file);
-      photos.push({ name: `${w}×${h}, PNG`, file, time: Infinity, memory: MEMORY_LIMIT, png: true });
+      photos.push({ name: `${w}×${h}, PNG`, file, time: PNG_TIME_LIMIT, memory: MEMORY_LIMIT, png: true });
     }
   }
   const small = path.join(dir, 'small.jpg');
