@@ -6,7 +6,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DamagedPictureError, DesktopImageCodec } from '../../../hosts/desktop/image-codec/index.js';
 import { openPngFileRows } from '../../../hosts/desktop/image-codec/png-rows.js';
-import { png } from '../../helpers/codec-faults.js';
+import { gif, png } from '../../helpers/codec-faults.js';
+import { openGifFileRows } from '../../../hosts/desktop/image-codec/gif-rows.js';
+import type { RowSource } from '../../../src/platform/image-codec.js';
 import { ascii, be16, be32, bytes } from '../../helpers/picture-bytes.js';
 import { scalePicture, scaleRows } from '../../../src/media/scaling.js';
 
@@ -141,6 +143,28 @@ describe('a JPEG read from its file', () => {
   });
 });
 
+/** Checks every row that `open` gives from the saved bytes, and their scaled picture, against the whole decode. */
+async function expectWholeDecodeRows(
+  name: string,
+  bytes: Uint8Array,
+  openFile: (file: string, l: typeof limits) => Promise<RowSource | null>,
+): Promise<void> {
+  const file = await saved(name, bytes);
+  const whole = (await codec.decode(bytes, { ...limits, firstFrameOnly: true }))!;
+  const source = (await openFile(file, limits))!;
+  expect(source).not.toBeNull();
+  const frame = whole.frames[0]!;
+  expect([source.width, source.height, source.channels]).toEqual([frame.width, frame.height, frame.channels]);
+  expect(source.backgroundColor).toEqual(whole.backgroundColor);
+  const pixels = new Uint8Array(frame.pixels.length);
+  const stride = frame.width * frame.channels;
+  const every = Array.from({ length: frame.height }, (_, i) => i);
+  await source.readRows(every, (band) => pixels.set(band.pixels, band.rows[0]! * stride));
+  expect(Buffer.from(pixels).equals(Buffer.from(frame.pixels))).toBe(true);
+  const scaled = await scaleRows((await openFile(file, limits))!);
+  expect(Buffer.from(scaled.frames[0]!.pixels).equals(Buffer.from(scalePicture(whole).frames[0]!.pixels))).toBe(true);
+}
+
 /** Samples that every PNG filter meets: smooth runs, edges, noise, and an alpha that varies. */
 function pngPixels(width: number, height: number, channels: number): Buffer {
   const px = Buffer.alloc(width * height * channels);
@@ -180,7 +204,7 @@ describe('PNG read by rows from its file', () => {
   ])('gives every row of %s as the whole decode does, and the same scaled picture', async (name, depth, make) => {
     const bytes = await make().toBuffer();
     expect(bytes[24]).toBe(depth); // the header's bit depth: the case is the one named
-    await expectWholeDecodeRows(name, bytes);
+    await expectWholeDecodeRows(`${name}.png`, bytes, pngRows);
   });
 
   // Stored rows of RGB and grey samples, with a transparent value that some pixels have.
@@ -207,24 +231,8 @@ describe('PNG read by rows from its file', () => {
   ])('gives every row of %s as the whole decode does', async (name, channels, make) => {
     const bytes = make();
     expect((await codec.decode(bytes, limits))!.frames[0]!.channels).toBe(channels);
-    await expectWholeDecodeRows(name, bytes);
+    await expectWholeDecodeRows(`${name}.png`, bytes, pngRows);
   });
-
-  async function expectWholeDecodeRows(name: string, bytes: Uint8Array): Promise<void> {
-    const file = await saved(`${name}.png`, bytes);
-    const whole = (await codec.decode(bytes, limits))!;
-    const source = (await pngRows(file, limits))!;
-    expect(source).not.toBeNull();
-    const frame = whole.frames[0]!;
-    expect([source.width, source.height, source.channels]).toEqual([frame.width, frame.height, frame.channels]);
-    const pixels = new Uint8Array(frame.pixels.length);
-    const stride = frame.width * frame.channels;
-    const every = Array.from({ length: frame.height }, (_, i) => i);
-    await source.readRows(every, (band) => pixels.set(band.pixels, band.rows[0]! * stride));
-    expect(Buffer.from(pixels).equals(Buffer.from(frame.pixels))).toBe(true);
-    const scaled = await scaleRows((await pngRows(file, limits))!);
-    expect(Buffer.from(scaled.frames[0]!.pixels).equals(Buffer.from(scalePicture(whole).frames[0]!.pixels))).toBe(true);
-  }
 
   it('keeps the metadata that the whole decode keeps', async () => {
     const bytes = await raw(64, 48, 3).withMetadata({ orientation: 6 }).png().toBuffer();
@@ -270,6 +278,88 @@ describe('PNG read by rows from its file', () => {
     const first = (await pngRows(file, limits))!;
     await expect(first.readRows([0], () => {})).rejects.toThrow(DamagedPictureError);
     await expect(codec.decode(bytes, limits)).rejects.toThrow(DamagedPictureError);
+  });
+});
+
+describe('GIF read by rows from its file', () => {
+  const rgba = (width: number, height: number, clear: boolean) => {
+    const px = pngPixels(width, height, 4);
+    // Few colours, so that the palette holds them all, and some pixels clear.
+    for (let i = 0; i < px.length; i += 4) {
+      for (let c = 0; c < 3; c++) px[i + c] = px[i + c]! & 0xe0;
+      px[i + 3] = clear && (i >> 2) % 7 === 0 ? 0 : 255;
+    }
+    return sharp(px, { raw: { width, height, channels: 4 } });
+  };
+  it('is how the codec reads a GIF', async () => {
+    const file = await saved('codec.gif', await rgba(30, 20, false).gif().toBuffer());
+    expect((await codec.openFileRows(file, limits))?.format).toBe('gif');
+  });
+
+  it.each([
+    ['opaque', () => rgba(333, 97, false).gif()],
+    ['with clear pixels', () => rgba(333, 97, true).gif()],
+    ['interlaced', () => rgba(333, 97, true).gif({ progressive: true })],
+    // Far more than one read of the file, and many full code tables.
+    ['large', () => rgba(1500, 400, false).gif({ colours: 256, dither: 0 })],
+  ])('gives every row of the first frame of one %s as the whole decode does', async (name, make) => {
+    await expectWholeDecodeRows(`${name}.gif`, await make().toBuffer(), openGifFileRows);
+  });
+
+  const frame = { x: 0, y: 0, width: 3, height: 2, indices: [0, 1, 2, 3, 2, 1] };
+  it.each([
+    ['a frame smaller than the screen', () => gif(5, 4, [{ ...frame, x: 1, y: 1 }])],
+    [
+      'a frame smaller than the screen, with a clear index',
+      () => gif(5, 4, [{ ...frame, x: 2, y: 2, transparent: 1 }]),
+    ],
+    ['a clear index in a later frame only', () => gif(3, 2, [frame, { ...frame, transparent: 2 }])],
+    [
+      'a palette of its own, and indices past it',
+      () => gif(3, 2, [{ ...frame, local: [9, 9, 9, 8, 8, 8], transparent: 0 }]),
+    ],
+    ['indices past the global palette', () => gif(3, 2, [frame], [10, 20, 30, 40, 50, 60])],
+    ['no global palette', () => gif(3, 2, [{ ...frame, local: [9, 9, 9, 8, 8, 8, 7, 7, 7, 6, 6, 6] }], [])],
+    ['data that end inside the frame', () => gif(3, 2, [{ ...frame, codes: [4, 1, 2, 4, 3, 5] }])],
+    [
+      'data that end inside the frame, with a clear index',
+      () => gif(3, 2, [{ ...frame, codes: [4, 1, 2, 4, 3, 5], transparent: 3 }]),
+    ],
+    ['no end code', () => gif(3, 2, [{ ...frame, codes: [4, 1, 2] }])],
+    ['a code made of the previous one', () => gif(3, 2, [{ ...frame, codes: [4, 1, 6, 4, 2, 5] }])],
+    ['more data than the frame holds', () => gif(3, 1, [{ ...frame, height: 1 }])],
+    [
+      'an interlaced frame',
+      () =>
+        gif(2, 11, [
+          {
+            ...frame,
+            width: 2,
+            height: 11,
+            interlaced: true,
+            indices: Array.from({ length: 22 }, (_, i) => (i * 5) % 4),
+          },
+        ]),
+    ],
+    ['no trailer', () => gif(3, 2, [frame]).subarray(0, -1)],
+  ])('gives the rows of a GIF with %s as the whole decode does', async (name, make) => {
+    await expectWholeDecodeRows(`${name}.gif`, make(), openGifFileRows);
+  });
+
+  it.each([
+    ['a frame past the screen', () => gif(3, 2, [{ ...frame, x: 1 }])],
+    ['an empty first frame', () => gif(3, 2, [{ ...frame, width: 0, height: 0, indices: [] }, frame])],
+    ['a file cut inside a frame', () => gif(3, 2, [frame]).subarray(0, -4)],
+  ])('leaves a GIF with %s to the whole decode', async (name, make) => {
+    expect(await openGifFileRows(await saved(`${name}.gif`, make()), limits)).toBeNull();
+  });
+
+  it('fails as damaged on a code past the table, in the rows passed over too', async () => {
+    const bytes = gif(3, 20, [{ ...frame, height: 20, codes: [4, 1, 2, 4, 3, 7, 5] }]);
+    const file = await saved('bad code.gif', bytes);
+    await expect(codec.decode(bytes, limits)).rejects.toThrow(DamagedPictureError);
+    await expect(scaleRows((await openGifFileRows(file, limits))!)).rejects.toThrow(DamagedPictureError);
+    await expect((await openGifFileRows(file, limits))!.readRows([19], () => {})).rejects.toThrow(DamagedPictureError);
   });
 });
 
