@@ -24,9 +24,10 @@ interface Frame {
   readonly lut: Uint8Array;
 }
 
-/** Reads a file a chunk at a time from a place on. */
+/** Reads a file a chunk at a time from a place on, into one buffer that each read reuses. */
 class Reader {
-  private _buffer = new Uint8Array(0);
+  private readonly _buffer = new Uint8Array(READ_BYTES);
+  private _length = 0;
   private _at = 0;
   private _position: number;
 
@@ -39,23 +40,30 @@ class Reader {
 
   /** Where the next byte comes from in the file. */
   get position(): number {
-    return this._position - (this._buffer.length - this._at);
+    return this._position - (this._length - this._at);
   }
 
-  /** The bytes read but not yet taken, at least one unless the file ends. */
+  /** The bytes read but not yet taken, at least one unless the file ends; valid until the next call. */
   async chunk(): Promise<Uint8Array> {
-    if (this._at >= this._buffer.length) {
-      const buffer = new Uint8Array(READ_BYTES);
-      const { bytesRead } = await this._handle.read(buffer, 0, READ_BYTES, this._position);
+    if (this._at >= this._length) {
+      const { bytesRead } = await this._handle.read(this._buffer, 0, READ_BYTES, this._position);
       this._position += bytesRead;
-      this._buffer = buffer.subarray(0, bytesRead);
+      this._length = bytesRead;
       this._at = 0;
     }
-    return this._buffer.subarray(this._at);
+    return this._buffer.subarray(this._at, this._length);
   }
 
   advance(count: number): void {
     this._at += count;
+  }
+
+  /** The next byte, or -1 at the end of the file. */
+  async byte(): Promise<number> {
+    const part = await this.chunk();
+    if (part.length === 0) return -1;
+    this._at++;
+    return part[0]!;
   }
 
   /** The next `length` bytes, or null when the file ends first. */
@@ -72,15 +80,24 @@ class Reader {
     return out;
   }
 
+  /** Passes over `length` bytes; false when the file ends first. */
+  async skip(length: number): Promise<boolean> {
+    for (let left = length; left > 0;) {
+      const part = await this.chunk();
+      if (part.length === 0) return false;
+      const n = Math.min(part.length, left);
+      this.advance(n);
+      left -= n;
+    }
+    return true;
+  }
+
   /** Passes over a chain of sub-blocks and its terminator; false when the file ends first. */
   async skipBlocks(): Promise<boolean> {
     for (;;) {
-      const size = await this.take(1);
-      if (!size) return false;
-      if (size[0] === 0) return true;
-      const part = await this.chunk();
-      if (part.length >= size[0]!) this.advance(size[0]!);
-      else if (!(await this.take(size[0]!))) return false;
+      const size = await this.byte();
+      if (size <= 0) return size === 0;
+      if (!(await this.skip(size))) return false;
     }
   }
 }
@@ -113,18 +130,18 @@ async function readLayout(handle: FileHandle): Promise<Layout | null> {
   let pendingIndex = -1; // the transparent index of the next frame, from its control extension
   let first: Frame | null = null;
   for (;;) {
-    const introducer = await reader.take(1);
+    const introducer = await reader.byte();
     // A file may end after a whole block without its trailer.
-    if (!introducer || introducer[0] === 0x3b) break;
-    if (introducer[0] === 0x21) {
-      const label = await reader.take(1);
-      if (!label) return null;
-      if (label[0] === 0xf9) {
-        const size = await reader.take(1);
-        if (!size) return null;
-        const body = await reader.take(size[0]!);
+    if (introducer < 0 || introducer === 0x3b) break;
+    if (introducer === 0x21) {
+      const label = await reader.byte();
+      if (label < 0) return null;
+      if (label === 0xf9) {
+        const size = await reader.byte();
+        if (size < 0) return null;
+        const body = await reader.take(size);
         if (!body) return null;
-        if (size[0]! >= 4 && body[0]! & 1) {
+        if (size >= 4 && body[0]! & 1) {
           transparent = true;
           pendingIndex = body[3]!;
         }
@@ -132,7 +149,7 @@ async function readLayout(handle: FileHandle): Promise<Layout | null> {
       if (!(await reader.skipBlocks())) return null;
       continue;
     }
-    if (introducer[0] !== 0x2c) return null;
+    if (introducer !== 0x2c) return null;
     const d = await reader.take(9);
     if (!d) return null;
     const [x, y, w, h, flags] = [u16(d, 0), u16(d, 2), u16(d, 4), u16(d, 6), d[8]!];
@@ -142,10 +159,10 @@ async function readLayout(handle: FileHandle): Promise<Layout | null> {
     const local = localSize > 0 ? await reader.take(localSize) : null;
     if (localSize > 0 && !local) return null;
     const dataAt = reader.position;
-    const code = await reader.take(1);
-    if (!code) return null;
+    const code = await reader.byte();
+    if (code < 0) return null;
     if (!first) {
-      if (code[0]! < 2 || code[0]! > 8) return null;
+      if (code < 2 || code > 8) return null;
       const palette = local ?? global;
       const lut = new Uint8Array(256 * 4);
       for (let i = 0; palette && i < palette.length / 3; i++) {
@@ -153,7 +170,7 @@ async function readLayout(handle: FileHandle): Promise<Layout | null> {
         lut[i * 4 + 3] = 255;
       }
       if (pendingIndex >= 0) lut.fill(0, pendingIndex * 4, pendingIndex * 4 + 4);
-      first = { x, y, width: w, height: h, interlaced: (flags & 0x40) !== 0, dataAt, minCodeSize: code[0]!, lut };
+      first = { x, y, width: w, height: h, interlaced: (flags & 0x40) !== 0, dataAt, minCodeSize: code, lut };
     }
     pendingIndex = -1;
     if (!(await reader.skipBlocks())) return null;
@@ -270,7 +287,8 @@ const MAX_CODES = 4096;
  * are passed over, as in the whole decode; a code that no table holds is damage.
  */
 async function decodeFrame(reader: Reader, frame: Frame, takeRow: (indices: Uint8Array) => void): Promise<void> {
-  const min = (await reader.take(1))![0]!;
+  const min = frame.minCodeSize;
+  await reader.byte(); // the minimum code size, read with the layout
   const clear = 1 << min;
   const end = clear + 1;
   const prefix = new Uint16Array(MAX_CODES);
@@ -294,6 +312,17 @@ async function decodeFrame(reader: Reader, frame: Frame, takeRow: (indices: Uint
   let blockLeft = 0;
   const emit = (code: number): void => {
     const n = lengthOf[code]!;
+    if (column + n <= frame.width) {
+      // Most strings fit in the row: written from their end, along the chain.
+      for (let c = code, k = column + n - 1; k >= column; k--, c = prefix[c]!) row[k] = suffix[c]!;
+      column += n;
+      if (column === frame.width) {
+        takeRow(row);
+        column = 0;
+        rowsLeft--;
+      }
+      return;
+    }
     for (let c = code, i = n - 1; i >= 0; i--, c = prefix[c]!) stack[i] = suffix[c]!;
     for (let i = 0; i < n && rowsLeft > 0; i++) {
       row[column++] = stack[i]!;
