@@ -16,6 +16,7 @@ import { decodeJpegWhole, openJpegFileRows, openJpegRows } from './jpeg-rows.js'
 import { decodePnm } from './pnm.js';
 import { openPngFileRows } from './png-rows.js';
 import { openGifFileRows } from './gif-rows.js';
+import { openStoredFileRows } from './stored-rows.js';
 import { decodePsd } from './psd.js';
 import { decodePvr } from './pvr.js';
 import { loadSharp } from '../startup/libraries.js';
@@ -52,7 +53,8 @@ export class DesktopImageCodec implements ImageCodec {
     return (
       (await openJpegFileRows(path, limits)) ??
       (await openPngFileRows(path, limits)) ??
-      (await openGifFileRows(path, limits))
+      (await openGifFileRows(path, limits)) ??
+      (await openStoredFileRows(path, limits))
     );
   }
 

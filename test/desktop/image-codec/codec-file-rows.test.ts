@@ -8,8 +8,9 @@ import { DamagedPictureError, DesktopImageCodec } from '../../../hosts/desktop/i
 import { openPngFileRows } from '../../../hosts/desktop/image-codec/png-rows.js';
 import { gif, png } from '../../helpers/codec-faults.js';
 import { openGifFileRows } from '../../../hosts/desktop/image-codec/gif-rows.js';
+import { openStoredFileRows } from '../../../hosts/desktop/image-codec/stored-rows.js';
 import type { RowSource } from '../../../src/platform/image-codec.js';
-import { ascii, be16, be32, bytes } from '../../helpers/picture-bytes.js';
+import { ascii, be16, be32, bytes, le16, le32 } from '../../helpers/picture-bytes.js';
 import { scalePicture, scaleRows } from '../../../src/media/scaling.js';
 
 const codec = new DesktopImageCodec();
@@ -360,6 +361,96 @@ describe('GIF read by rows from its file', () => {
     await expect(codec.decode(bytes, limits)).rejects.toThrow(DamagedPictureError);
     await expect(scaleRows((await openGifFileRows(file, limits))!)).rejects.toThrow(DamagedPictureError);
     await expect((await openGifFileRows(file, limits))!.readRows([19], () => {})).rejects.toThrow(DamagedPictureError);
+  });
+});
+
+describe('uncompressed BMP, binary PNM and uncompressed TGA read by rows from the file', () => {
+  // Rows of every byte value, different from row to row; more rows than one band holds.
+  const W = 301,
+    H = 700;
+  const data = (length: number): number[] => Array.from({ length }, (_, i) => (i * 7 + ((i / 997) | 0) * 13) & 255);
+  const palette = (entries: number, size: 3 | 4): number[] =>
+    Array.from({ length: entries }, (_, i) =>
+      [(i * 37) & 255, (i * 91) & 255, (i * 13) & 255, 0].slice(0, size),
+    ).flat();
+  const bmp = (bpp: number, o: { topDown?: boolean; masks?: number[]; core?: boolean } = {}): Uint8Array => {
+    const stride = Math.ceil((W * bpp) / 32) * 4;
+    const table = bpp <= 8 ? palette(1 << bpp, o.core ? 3 : 4) : [];
+    const info = o.core
+      ? [...le32(12), ...le16(W), ...le16(H), ...le16(1), ...le16(bpp)]
+      : [
+          ...le32(40),
+          ...le32(W),
+          ...le32(o.topDown ? -H : H),
+          ...le16(1),
+          ...le16(bpp),
+          ...le32(o.masks ? 3 : 0),
+          ...le32(stride * H),
+          ...le32(2835),
+          ...le32(2835),
+          ...le32(0),
+          ...le32(0),
+          ...(o.masks ?? []).flatMap(le32),
+        ];
+    const at = 14 + info.length + table.length;
+    return bytes(ascii('BM'), le32(at + stride * H), le32(0), le32(at), info, table, data(stride * H));
+  };
+  const pnm = (kind: number, header: string, samples: number): Uint8Array =>
+    bytes(ascii(`P${kind}\n# made for the test\n${header}\n`), data(samples));
+  const tga = (type: number, depth: number, descriptor: number, map: number[] = []): Uint8Array =>
+    bytes(
+      3, // an ID of three bytes
+      map.length > 0 ? 1 : 0,
+      type,
+      le16(0),
+      le16(map.length / 3),
+      map.length > 0 ? 24 : 0,
+      le16(0),
+      le16(0),
+      le16(W),
+      le16(H),
+      depth,
+      descriptor,
+      [1, 2, 3],
+      map,
+      data(W * H * Math.ceil(depth / 8)),
+    );
+  it.each([
+    ['BMP of 24 bits, bottom up', () => bmp(24)],
+    ['BMP of 24 bits, top down', () => bmp(24, { topDown: true })],
+    ['BMP of 32 bits with bit fields', () => bmp(32, { masks: [0xff00, 0xff0000, 0xff000000] })],
+    ['BMP of 16 bits', () => bmp(16)],
+    ['BMP of 8 bits', () => bmp(8)],
+    ['BMP of 4 bits', () => bmp(4, { topDown: true })],
+    ['BMP of 1 bit', () => bmp(1)],
+    ['BMP with the oldest header', () => bmp(24, { core: true })],
+    ['PNM bitmap', () => pnm(4, `${W} ${H}`, Math.ceil(W / 8) * H)],
+    ['PNM grey', () => pnm(5, `${W} ${H} 255`, W * H)],
+    ['PNM grey of 16 bits', () => pnm(5, `${W} ${H} 1000`, W * H * 2)],
+    ['PNM RGB', () => pnm(6, `${W} ${H} 200`, W * H * 3)],
+    ['PAM RGBA', () => pnm(7, `WIDTH ${W} HEIGHT ${H} DEPTH 4 MAXVAL 255 TUPLTYPE RGB_ALPHA ENDHDR`, W * H * 4)],
+    ['TGA of 24 bits, bottom up', () => tga(2, 24, 0)],
+    ['TGA of 32 bits, top down and right to left', () => tga(2, 32, 0x38)],
+    ['TGA of 16 bits', () => tga(2, 16, 1)],
+    ['TGA colour-mapped', () => tga(1, 8, 0x20, palette(256, 3))],
+    ['TGA grey', () => tga(3, 8, 0)],
+  ])('gives every row of a %s as the whole decode does', async (name, make) => {
+    await expectWholeDecodeRows(name, make(), openStoredFileRows);
+  });
+
+  it.each([
+    ['a run-length BMP', () => bytes(bmp(8).subarray(0, 30), le32(1), bmp(8).subarray(34))],
+    ['a BMP shorter than its rows', () => bmp(24).subarray(0, -1)],
+    ['a text PNM', () => bytes(ascii('P2\n2 1 255\n1 2\n'))],
+    ['a run-length TGA', () => bytes([0, 0, 10], tga(2, 24, 0).subarray(3))],
+  ])('leaves %s to the whole decode', async (name, make) => {
+    expect(await openStoredFileRows(await saved(name, make()), limits)).toBeNull();
+  });
+
+  it('is how the codec reads them, after the pixel limit', async () => {
+    const file = await saved('codec.bmp', bmp(24));
+    expect((await codec.openFileRows(file, limits))?.format).toBe('bmp');
+    await expect(codec.openFileRows(file, { maxPixels: W * H - 1 })).rejects.toThrow(/pixels/);
   });
 });
 
