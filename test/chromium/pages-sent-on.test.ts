@@ -1,6 +1,7 @@
 // Pages that send the user on by script, without a tap, and so would hold the back gesture: the
 // back gesture passes the pages that did so, as in the phone's browsers, and never one the user
 // tapped in.
+import type { CDPSession } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { startChromiumApp, type ChromiumApp } from '../helpers/chromium-app.js';
 import { startHttpsSite, type HttpsSite } from '../helpers/https-site.js';
@@ -16,6 +17,8 @@ const sendOn: Record<string, (to: string) => string> = {
     `const a = document.createElement('a'); a.href = ${JSON.stringify(to)}; document.body.append(a); a.click()`,
   'a form submitted by script': (to) =>
     `const f = document.createElement('form'); f.action = ${JSON.stringify(to)}; document.body.append(f); f.submit()`,
+  // A new window of the home origin, which the app loads in its view.
+  'window.open': (to) => `window.open(${JSON.stringify(to)})`,
 };
 
 // A page that says it was tapped, to the page's own scripts.
@@ -27,7 +30,7 @@ const onceLoaded = (script: string) =>
   `<script>addEventListener('load', () => setTimeout(() => { ${script} }, 50));</script>`;
 
 const button = (onclick: string) =>
-  `<button style="width:300px;height:300px" onclick="${onclick.replace(/"/g, '&quot;')}">go</button>`;
+  `<button autofocus style="width:300px;height:300px" onclick="${onclick.replace(/"/g, '&quot;')}">go</button>`;
 
 beforeAll(async () => {
   site = await startHttpsSite((req, res) => {
@@ -35,7 +38,8 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
     const title = `<title>${path}</title>`;
     // The user's first page: a tap on it goes to the address in its query.
-    if (path === '/home') return void res.end(title + button(`location.href = ${JSON.stringify(decodeURIComponent(query))}`));
+    if (path === '/home')
+      return void res.end(title + button(`location.href = ${JSON.stringify(decodeURIComponent(query))}`));
     // Three pages, each sent on to the next once loaded.
     const chain = /^\/chain\/([^/]+)\/(\d)$/.exec(path);
     if (chain) {
@@ -50,7 +54,9 @@ beforeAll(async () => {
       return void res.end(
         title +
           button(`location.href = '/away'`) +
-          onceLoaded(`if (performance.getEntriesByType('navigation')[0].type === 'back_forward') location.assign('/elsewhere');`),
+          onceLoaded(
+            `if (performance.getEntriesByType('navigation')[0].type === 'back_forward') location.assign('/elsewhere');`,
+          ),
       );
     // A page whose tap sends it on a moment later, by script.
     if (path === '/menu') return void res.end(title + button(`setTimeout(() => { location.href = '/two'; }, 10)`));
@@ -64,20 +70,52 @@ beforeAll(async () => {
   });
 });
 
-async function tap(app: ChromiumApp): Promise<void> {
+// The person's input as the device viewer sends it: a touch, or a key; or a desktop's click.
+const inputs: Record<string, ((cdp: CDPSession) => Promise<unknown>)[]> = {
+  touch: [
+    (cdp) => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 100, y: 100 }] }),
+    (cdp) => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  ],
+  click: (['mousePressed', 'mouseReleased'] as const).map(
+    (type) => (cdp) => cdp.send('Input.dispatchMouseEvent', { type, x: 100, y: 100, button: 'left', clickCount: 1 }),
+  ),
+  // Enter on the button in focus.
+  key: (['keyDown', 'keyUp'] as const).map(
+    (type) => (cdp) =>
+      cdp.send('Input.dispatchKeyEvent', {
+        type,
+        key: 'Enter',
+        code: 'Enter',
+        windowsVirtualKeyCode: 13,
+        ...(type === 'keyDown' ? { text: '\r' } : {}),
+      }),
+  ),
+};
+
+async function tap(app: ChromiumApp, input = 'touch'): Promise<void> {
   const cdp = await app.page.context().newCDPSession(app.page);
-  for (const type of ['mousePressed', 'mouseReleased'] as const)
-    await cdp.send('Input.dispatchMouseEvent', { type, x: 100, y: 100, button: 'left', clickCount: 1 });
+  for (const send of inputs[input]!) await send(cdp);
   await cdp.detach();
 }
 
-const title = (app: ChromiumApp): Promise<string> => app.page.title();
+const title = (app: ChromiumApp): Promise<string> => app.page.title().catch(() => '');
+
+// Waits until the page has stopped changing: a page that sends itself on has done so by then.
+async function settled(app: ChromiumApp, from?: string): Promise<string> {
+  if (from !== undefined) await vi.waitFor(async () => expect(await title(app)).not.toBe(from), { timeout: 10_000 });
+  let last = await title(app);
+  for (let still = 0; still < 6;) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await title(app);
+    still = now === last && now !== '' ? still + 1 : 0;
+    last = now;
+  }
+  return last;
+}
 
 async function arriveAt(app: ChromiumApp, path: string): Promise<void> {
   await vi.waitFor(async () => expect(await title(app)).toBe(path), { timeout: 10_000 });
-  // Long enough for a page that sends itself on to have done so.
-  await new Promise((resolve) => setTimeout(resolve, 400));
-  expect(await title(app)).toBe(path);
+  expect(await settled(app)).toBe(path);
 }
 
 async function entries(app: ChromiumApp): Promise<string[]> {
@@ -90,11 +128,9 @@ async function entries(app: ChromiumApp): Promise<string[]> {
 // The back gestures it takes to come to `path`, at most `bound`.
 async function backTo(app: ChromiumApp, path: string, bound: number): Promise<number> {
   for (let presses = 1; presses <= bound; presses++) {
+    const before = await title(app);
     app.screen.onBackGesture();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await vi.waitFor(async () => expect(await title(app)).not.toBe(''), { timeout: 10_000 });
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    if ((await title(app)) === path) return presses;
+    if ((await settled(app, before)) === path) return presses;
   }
   throw new Error(`${bound} back gestures did not come to ${path}; at ${await title(app)}`);
 }
@@ -138,15 +174,18 @@ describe('pages that send the user on without a tap', () => {
     await closesOnTwoMoreGestures(app);
   });
 
-  it('never passes a page whose tap sent the user on, even by a script a moment later', async () => {
-    const app = await startAtHome('/menu');
-    await arriveAt(app, '/menu');
-    await tap(app);
-    await arriveAt(app, '/two');
-    expect(await backTo(app, '/menu', 1)).toBe(1);
-    expect(await backTo(app, '/home', 1)).toBe(1);
-    await closesOnTwoMoreGestures(app);
-  });
+  it.each(Object.keys(inputs))(
+    'never passes a page whose %s sent the user on, even by a script a moment later',
+    async (input) => {
+      const app = await startAtHome('/menu');
+      await arriveAt(app, '/menu');
+      await tap(app, input);
+      await arriveAt(app, '/two');
+      expect(await backTo(app, '/menu', 1)).toBe(1);
+      expect(await backTo(app, '/home', 1)).toBe(1);
+      await closesOnTwoMoreGestures(app);
+    },
+  );
 
   it('passes the entries a page adds within itself on every step back, though it says it was tapped', async () => {
     const app = await startAtHome('/pushes');
