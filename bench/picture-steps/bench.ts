@@ -16,6 +16,8 @@ const MEMORY_LIMIT = 32; // MiB above an idle process
 // A progressive JPEG is decoded whole before its first row: one decode, and its coefficients held.
 const PROGRESSIVE_TIME_LIMIT = 1.1;
 const PROGRESSIVE_MEMORY_LIMIT = 40; // at 4000×3000; larger ones hold 3 bytes a pixel (see the README)
+// × libvips' whole decode of the same PNG.
+const PNG_TIME_LIMIT = 1.1;
 // PHOTOS=progressive, sequential or png measures only those.
 const PHOTOS = process.env.PHOTOS ?? 'all';
 const HERE = import.meta.dirname;
@@ -65,7 +67,7 @@ const dir = await mkdtemp(path.join(os.tmpdir(), 'picture-steps-'));
 let failed = false;
 try {
   const cache = path.join(dir, 'cache');
-  const photos: { name: string; file: string; time: number; memory: number; png?: boolean }[] = [];
+  const photos: { name: string; file: string; time: number; memory: number; libvips?: boolean }[] = [];
   for (const [w, h] of [
     [4000, 3000],
     [8000, 6000],
@@ -86,16 +88,28 @@ try {
         memory: f.progressive ? (w === 4000 ? PROGRESSIVE_MEMORY_LIMIT : Infinity) : MEMORY_LIMIT,
       });
   }
-  if (PHOTOS === 'all' || PHOTOS === 'png') {
+  // Other formats, with libvips' whole decode as the anchor: PHOTOS=png or gif for one alone.
+  for (const [format, limit] of [
+    ['png', PNG_TIME_LIMIT],
+    ['gif', Infinity],
+  ] as const) {
+    if (PHOTOS !== 'all' && PHOTOS !== format) continue;
     for (const [w, h] of [
       [4000, 3000],
       [8000, 6000],
     ] as const) {
-      const jpeg = path.join(dir, `${w}x${h}-for-png.jpg`);
+      const jpeg = path.join(dir, `${w}x${h}-for-${format}.jpg`);
       await makePhoto([{ file: jpeg, orientation: 1 }], w, h);
-      const file = path.join(dir, `${w}x${h}.png`);
-      await sharp(jpeg, { limitInputPixels: false }).png().toFile(file);
-      photos.push({ name: `${w}×${h}, PNG`, file, time: Infinity, memory: MEMORY_LIMIT, png: true });
+      const file = path.join(dir, `${w}x${h}.${format}`);
+      const image = sharp(jpeg, { limitInputPixels: false });
+      await (format === 'png' ? image.png() : image.gif()).toFile(file);
+      photos.push({
+        name: `${w}×${h}, ${format.toUpperCase()}`,
+        file,
+        time: limit,
+        memory: MEMORY_LIMIT,
+        libvips: true,
+      });
     }
   }
   const small = path.join(dir, 'small.jpg');
@@ -109,19 +123,19 @@ try {
     `machine: ${os.cpus()[0]?.model ?? '?'} × ${os.availableParallelism()}, load ${os.loadavg()[0]!.toFixed(1)}; ${ROUNDS} rounds; idle Node process ${idle.toFixed(0)} MiB`,
   );
   console.log(
-    '| photo | file | djpeg (median; for a PNG, libvips) | picture steps (median) | ratio | steps one by one (medians) | djpeg peak (libvips) | one pick, above idle |',
+    '| photo | file | djpeg (median; for another format, libvips) | picture steps (median) | ratio | steps one by one (medians) | djpeg peak (libvips) | one pick, above idle |',
   );
   console.log('|---|---|---|---|---|---|---|---|');
-  for (const { name, file, time, memory, png } of photos) {
+  for (const { name, file, time, memory, libvips } of photos) {
     const djpeg: number[] = [];
     const ours: number[] = [];
     let djpegMib = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      // A PNG's anchor is libvips' whole decode in a fresh process (its time as it reports it).
-      const d = png ? await fresh('--sharp', file) : await measure('djpeg', ['-outfile', '/dev/null', file]);
-      if (png) d.ms = (JSON.parse(d.stdout) as { ms: number }).ms;
+      // Another format's anchor is libvips' whole decode in a fresh process (its time as it reports it).
+      const d = libvips ? await fresh('--sharp', file) : await measure('djpeg', ['-outfile', '/dev/null', file]);
+      if (libvips) d.ms = (JSON.parse(d.stdout) as { ms: number }).ms;
       djpeg.push(d.ms);
-      djpegMib = Math.max(djpegMib, png ? d.mib - idle : d.mib);
+      djpegMib = Math.max(djpegMib, libvips ? d.mib - idle : d.mib);
       ours.push(await pickOnce(file, cache));
     }
     const steps: Record<string, number[]> = {};

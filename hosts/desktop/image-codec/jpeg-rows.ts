@@ -53,7 +53,8 @@ export function loadJpegAddon(file: string): JpegRowsAddon | JpegAddonError {
 
 let addon: JpegRowsAddon | JpegAddonError | undefined;
 
-function jpegRows(): JpegRowsAddon {
+/** The loaded addon, which holds the PNG row decoder too; throws a JpegAddonError when it does not load. */
+export function rowsAddon(): JpegRowsAddon {
   addon ??= loadJpegAddon(ADDON_PATH);
   if (addon instanceof JpegAddonError) throw addon;
   return addon;
@@ -62,7 +63,7 @@ function jpegRows(): JpegRowsAddon {
 /** Whether the native JPEG decoder loads; the message says why not. */
 export function jpegAddonProblem(): string | null {
   try {
-    jpegRows();
+    rowsAddon();
     return null;
   } catch (error) {
     return (error as Error).message;
@@ -136,7 +137,7 @@ export async function openJpegFileRows(file: string, limits: DecodeLimits): Prom
 }
 
 function rowSource(input: Uint8Array | string, header: JpegHeader): RowSource | null {
-  const lib = jpegRows();
+  const lib = rowsAddon();
   let opened: Opened;
   try {
     opened = lib.open(input);

@@ -1,0 +1,549 @@
+/*
+ * Reads the rows of an 8-bit PNG from its file on a worker thread: the image-data chunks a piece at a time
+ * through zlib's inflate into one row, each row unfiltered against the one before it, the asked-for rows
+ * turned into the samples the whole decode gives. Neither the file nor the frame is held. Any sign of
+ * damage (a chunk failing its CRC, a bad deflate stream, too few rows) ends the decode with an error
+ * instead of rows made of missing data.
+ */
+#include <errno.h>
+#include <fcntl.h>
+#include <limits.h>
+#include <stdint.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <unistd.h>
+#include <zlib.h>
+#include "png-rows.h"
+
+#define INPUT_BYTES (64 * 1024)
+
+typedef struct {
+  int fd;
+  off_t offset; /* where the next read of the file starts */
+  unsigned char input[INPUT_BYTES];
+  size_t pos, len;
+  uint32_t chunk_left; /* image-data bytes left in the current chunk */
+  int in_chunk;        /* an image-data chunk's CRC is still to be read */
+  uLong crc;
+  z_stream z;
+  int z_ready, z_ended;
+  uint32_t width, height, depth, colour, channels;
+  size_t row_bytes, step;
+  unsigned char *above, *row; /* the filter byte, then the row's bytes */
+  unsigned char lut[256 * 4]; /* a palette's entries as the output's samples */
+  uint32_t entries;
+  int keyed; /* a transparent grey or RGB value: the output has one more channel, alpha */
+  uint16_t key[3];
+  uint32_t *rows; /* NULL: every row */
+  uint32_t row_count, next_index, y;
+  int busy, closing, finished, released;
+  char message[200];
+} png_decoder;
+
+static int damaged(png_decoder *d, const char *message) {
+  snprintf(d->message, sizeof(d->message), "%s", message);
+  return -1;
+}
+
+/* Makes bytes of the file available in input; answers how many, 0 at the file's end, -1 on a read error. */
+static long available(png_decoder *d) {
+  if (d->pos < d->len) return (long)(d->len - d->pos);
+  ssize_t n;
+  do n = pread(d->fd, d->input, INPUT_BYTES, d->offset);
+  while (n < 0 && errno == EINTR);
+  if (n < 0) {
+    snprintf(d->message, sizeof(d->message), "cannot read the file: %s", strerror(errno));
+    return -1;
+  }
+  d->offset += n;
+  d->pos = 0;
+  d->len = (size_t)n;
+  return n;
+}
+
+static int take(png_decoder *d, unsigned char *out, size_t n, const char *short_message) {
+  while (n > 0) {
+    long got = available(d);
+    if (got < 0) return -1;
+    if (got == 0) return damaged(d, short_message);
+    size_t part = (size_t)got < n ? (size_t)got : n;
+    memcpy(out, d->input + d->pos, part);
+    d->pos += part;
+    out += part;
+    n -= part;
+  }
+  return 0;
+}
+
+static int skip(png_decoder *d, uint64_t n) {
+  size_t here = d->len - d->pos;
+  if (n <= here) {
+    d->pos += (size_t)n;
+    return 0;
+  }
+  d->offset += (off_t)(n - here);
+  d->pos = d->len = 0;
+  return 0;
+}
+
+static uint32_t be32(const unsigned char *b) {
+  return ((uint32_t)b[0] << 24) | ((uint32_t)b[1] << 16) | ((uint32_t)b[2] << 8) | b[3];
+}
+
+/*
+ * The next bytes of image data in input, checking each chunk's CRC at its end and passing over chunks of
+ * other kinds: answers how many are available at d->pos, 0 once the end chunk is reached, -1 on damage.
+ */
+static long image_data(png_decoder *d) {
+  while (d->chunk_left == 0) {
+    unsigned char head[8];
+    if (d->in_chunk) {
+      if (take(d, head, 4, "the file ends inside a chunk") != 0) return -1;
+      if (be32(head) != (uint32_t)d->crc) return damaged(d, "an image-data chunk fails its CRC");
+      d->in_chunk = 0;
+    }
+    if (take(d, head, 8, "the file ends before its end chunk") != 0) return -1;
+    uint32_t length = be32(head);
+    if (length > 0x7fffffffu) return damaged(d, "a chunk is longer than a PNG chunk can be");
+    if (memcmp(head + 4, "IEND", 4) == 0) return 0;
+    if (memcmp(head + 4, "IDAT", 4) != 0) {
+      skip(d, (uint64_t)length + 4);
+      continue;
+    }
+    d->crc = crc32(0L, head + 4, 4);
+    d->chunk_left = length;
+    d->in_chunk = 1;
+  }
+  long got = available(d);
+  if (got < 0) return -1;
+  if (got == 0) return damaged(d, "the file ends inside a chunk");
+  return (long)((size_t)got < d->chunk_left ? (size_t)got : d->chunk_left);
+}
+
+/* Runs the inflate on what the image data give next, into z's output; answers zlib's result or -1. */
+static int inflate_more(png_decoder *d) {
+  if (d->z.avail_in == 0) {
+    long got = image_data(d);
+    if (got < 0) return -1;
+    if (got == 0) return damaged(d, "the image data end before the picture does");
+    d->z.next_in = d->input + d->pos;
+    d->z.avail_in = (uInt)got;
+  }
+  const unsigned char *from = d->z.next_in;
+  int result = inflate(&d->z, Z_NO_FLUSH);
+  size_t used = (size_t)(d->z.next_in - from);
+  d->crc = crc32(d->crc, from, (uInt)used);
+  d->pos += used;
+  d->chunk_left -= (uint32_t)used;
+  if (result == Z_STREAM_END) {
+    d->z_ended = 1;
+    return result;
+  }
+  if (result != Z_OK) return damaged(d, d->z.msg ? d->z.msg : "the image data are not a sound deflate stream");
+  return result;
+}
+
+static int read_row(png_decoder *d) {
+  d->z.next_out = d->row;
+  d->z.avail_out = (uInt)(d->row_bytes + 1);
+  while (d->z.avail_out > 0) {
+    if (d->z_ended) {
+      char message[96];
+      snprintf(message, sizeof(message), "the image data end after %u of %u rows", d->y, d->height);
+      return damaged(d, message);
+    }
+    if (inflate_more(d) < 0) return -1;
+  }
+  return 0;
+}
+
+static inline int paeth(int a, int b, int c) {
+  int p = a + b - c;
+  int pa = abs(p - a), pb = abs(p - b), pc = abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/* Undoes the row's filter in place, against the row above it (all zeros above the first). */
+static int unfilter(png_decoder *d) {
+  unsigned char *r = d->row + 1;
+  const unsigned char *a = d->above + 1;
+  size_t n = d->row_bytes, s = d->step;
+  switch (d->row[0]) {
+    case 0:
+      return 0;
+    case 1:
+      for (size_t i = s; i < n; i++) r[i] = (unsigned char)(r[i] + r[i - s]);
+      return 0;
+    case 2:
+      for (size_t i = 0; i < n; i++) r[i] = (unsigned char)(r[i] + a[i]);
+      return 0;
+    case 3:
+      for (size_t i = 0; i < s && i < n; i++) r[i] = (unsigned char)(r[i] + (a[i] >> 1));
+      for (size_t i = s; i < n; i++) r[i] = (unsigned char)(r[i] + ((r[i - s] + a[i]) >> 1));
+      return 0;
+    case 4:
+      for (size_t i = 0; i < s && i < n; i++) r[i] = (unsigned char)(r[i] + a[i]);
+      for (size_t i = s; i < n; i++) r[i] = (unsigned char)(r[i] + paeth(r[i - s], a[i], a[i - s]));
+      return 0;
+    default: {
+      char message[64];
+      snprintf(message, sizeof(message), "unknown filter type %u", d->row[0]);
+      return damaged(d, message);
+    }
+  }
+}
+
+/* Writes the current row as the output's samples. */
+static int emit(png_decoder *d, unsigned char *out) {
+  const unsigned char *r = d->row + 1;
+  if (d->colour == 3) {
+    uint32_t per_byte = 8 / d->depth, mask = (1u << d->depth) - 1, ch = d->channels;
+    for (uint32_t x = 0; x < d->width; x++, out += ch) {
+      uint32_t index = d->depth == 8 ? r[x]
+                                     : (r[x / per_byte] >> ((per_byte - 1 - x % per_byte) * d->depth)) & mask;
+      if (index >= d->entries) {
+        char message[80];
+        snprintf(message, sizeof(message), "palette index %u past the %u entries", index, d->entries);
+        return damaged(d, message);
+      }
+      memcpy(out, d->lut + index * 4, ch);
+    }
+    return 0;
+  }
+  if (!d->keyed) {
+    memcpy(out, r, d->row_bytes);
+    return 0;
+  }
+  if (d->colour == 0) {
+    for (uint32_t x = 0; x < d->width; x++, out += 4) {
+      out[0] = out[1] = out[2] = r[x];
+      out[3] = r[x] == d->key[0] ? 0 : 255;
+    }
+    return 0;
+  }
+  for (uint32_t x = 0; x < d->width; x++, r += 3, out += 4) {
+    memcpy(out, r, 3);
+    out[3] = r[0] == d->key[0] && r[1] == d->key[1] && r[2] == d->key[2] ? 0 : 255;
+  }
+  return 0;
+}
+
+/*
+ * After the last row: the deflate stream must end soundly (what it holds past the last row is passed
+ * over, as the whole decode does), and the chunk it ends in must pass its CRC.
+ */
+static int read_to_end(png_decoder *d) {
+  unsigned char spare[1024];
+  while (!d->z_ended) {
+    d->z.next_out = spare;
+    d->z.avail_out = sizeof(spare);
+    if (inflate_more(d) < 0) return -1;
+  }
+  while (d->chunk_left > 0) {
+    long got = available(d);
+    if (got < 0) return -1;
+    if (got == 0) return damaged(d, "the file ends inside a chunk");
+    size_t part = (size_t)got < d->chunk_left ? (size_t)got : d->chunk_left;
+    d->crc = crc32(d->crc, d->input + d->pos, (uInt)part);
+    d->pos += part;
+    d->chunk_left -= (uint32_t)part;
+  }
+  unsigned char crc[4];
+  if (take(d, crc, 4, "the file ends inside a chunk") != 0) return -1;
+  if (be32(crc) != (uint32_t)d->crc) return damaged(d, "an image-data chunk fails its CRC");
+  return 0;
+}
+
+/* Decodes the next asked-for rows into out, at most capacity of them; runs on any thread. */
+static int decode_band(png_decoder *d, unsigned char *out, size_t capacity, uint32_t *written) {
+  size_t stride = (size_t)d->width * d->channels;
+  *written = 0;
+  while (*written < capacity && d->next_index < d->row_count) {
+    uint32_t target = d->rows ? d->rows[d->next_index] : d->next_index;
+    if (read_row(d) != 0 || unfilter(d) != 0) return -1;
+    if (d->y == target) {
+      if (emit(d, out + (size_t)*written * stride) != 0) return -1;
+      (*written)++;
+      d->next_index++;
+    }
+    unsigned char *t = d->above;
+    d->above = d->row;
+    d->row = t;
+    d->y++;
+  }
+  if (d->next_index >= d->row_count && !d->finished) {
+    /* The rows after the last asked-for one are read too, so that damage anywhere is seen. */
+    while (d->y < d->height) {
+      if (read_row(d) != 0 || unfilter(d) != 0) return -1;
+      unsigned char *t = d->above;
+      d->above = d->row;
+      d->row = t;
+      d->y++;
+    }
+    if (read_to_end(d) != 0) return -1;
+    d->finished = 1;
+  }
+  return 0;
+}
+
+static void release(png_decoder *d) {
+  if (d->released) return;
+  d->released = 1;
+  if (d->z_ready) inflateEnd(&d->z);
+  d->z_ready = 0;
+  if (d->fd >= 0) close(d->fd);
+  d->fd = -1;
+  free(d->above);
+  free(d->row);
+  free(d->rows);
+  d->above = d->row = NULL;
+  d->rows = NULL;
+}
+
+static void finalize(napi_env env, void *data, void *hint) {
+  (void)env;
+  (void)hint;
+  release((png_decoder *)data);
+  free(data);
+}
+
+static napi_value fail(napi_env env, const char *code, const char *message) {
+  napi_throw_error(env, code, message);
+  return NULL;
+}
+
+#define CHECK(call) do { if ((call) != napi_ok) return fail(env, "EADDON", "PNG addon: a Node-API call failed"); } while (0)
+
+static png_decoder *unwrap(napi_env env, napi_value value) {
+  void *data = NULL;
+  if (napi_get_value_external(env, value, &data) != napi_ok || !data) return NULL;
+  return (png_decoder *)data;
+}
+
+/* The typed array's bytes when value is one of this type, else NULL; null and undefined give NULL too. */
+static void *typed(napi_env env, napi_value value, napi_typedarray_type want, size_t *length, int *wrong) {
+  napi_valuetype kind = napi_undefined;
+  *length = 0;
+  *wrong = 0;
+  if (napi_typeof(env, value, &kind) != napi_ok) kind = napi_object;
+  if (kind == napi_null || kind == napi_undefined) return NULL;
+  napi_typedarray_type type;
+  void *data;
+  napi_value ab;
+  size_t off;
+  if (napi_get_typedarray_info(env, value, &type, length, &data, &ab, &off) != napi_ok || type != want) {
+    *wrong = 1;
+    return NULL;
+  }
+  return data;
+}
+
+/*
+ * pngOpen(path, frame: Uint32Array [dataAt, width, height, bitDepth, colourType, channels], palette:
+ * Uint8Array | null (entries × channels samples), key: Uint16Array | null (the transparent grey or RGB
+ * value; grey with one comes out as RGBA), rows: Uint32Array | null (ascending; null for every row)) -> handle. The caller has read the
+ * headers; this checks that what it was given fits together.
+ */
+static napi_value js_open(napi_env env, napi_callback_info info) {
+  size_t argc = 5;
+  napi_value argv[5];
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  if (argc < 5) return fail(env, "EARG", "pngOpen() takes a path, the frame, a palette, a key and the rows");
+  char file[PATH_MAX];
+  size_t used = 0;
+  if (napi_get_value_string_utf8(env, argv[0], file, sizeof(file), &used) != napi_ok || used + 1 >= sizeof(file) ||
+      strlen(file) != used)
+    return fail(env, "EARG", "pngOpen() takes a path of at most 4095 bytes, without NUL");
+  size_t n_frame, n_palette, n_key, n_rows;
+  int wrong_frame, wrong_palette, wrong_key, wrong_rows;
+  const uint32_t *frame = typed(env, argv[1], napi_uint32_array, &n_frame, &wrong_frame);
+  const unsigned char *palette = typed(env, argv[2], napi_uint8_array, &n_palette, &wrong_palette);
+  const uint16_t *key = typed(env, argv[3], napi_uint16_array, &n_key, &wrong_key);
+  const uint32_t *rows = typed(env, argv[4], napi_uint32_array, &n_rows, &wrong_rows);
+  if (!frame || n_frame != 6 || wrong_palette || wrong_key || wrong_rows)
+    return fail(env, "EARG", "pngOpen() takes the frame as six numbers, and typed arrays or null");
+  uint32_t width = frame[1], height = frame[2], depth = frame[3], colour = frame[4], channels = frame[5];
+  static const uint32_t samples_of[7] = {1, 0, 3, 1, 2, 0, 4};
+  uint32_t samples = colour <= 6 ? samples_of[colour] : 0;
+  int depth_ok = colour == 3 ? (depth == 1 || depth == 2 || depth == 4 || depth == 8) : depth == 8;
+  /* A transparent value makes RGBA of grey too, as the whole decode does. */
+  uint32_t want_channels = colour == 3 ? (channels == 4 ? 4 : 3) : key ? 4 : samples;
+  size_t entries = colour == 3 ? n_palette / want_channels : 0;
+  if (width == 0 || height == 0 || samples == 0 || !depth_ok || channels != want_channels ||
+      (colour == 3 && (entries == 0 || entries > 256 || n_palette % want_channels != 0)) ||
+      (key && (colour == 3 || n_key != samples || (colour != 0 && colour != 2))) ||
+      (uint64_t)width * channels > 0x7fffffffu)
+    return fail(env, "EARG", "pngOpen(): the frame's size, depth, colour type and channels do not fit together");
+  for (size_t i = 0; i < n_rows; i++)
+    if (rows[i] >= height || (i > 0 && rows[i] <= rows[i - 1]))
+      return fail(env, "EARG", "pngOpen(): rows must ascend within the picture");
+
+  png_decoder *d = calloc(1, sizeof(png_decoder));
+  if (!d) return fail(env, "ENOMEM", "PNG addon: out of memory");
+  d->fd = -1;
+  napi_value handle;
+  if (napi_create_external(env, d, finalize, NULL, &handle) != napi_ok) {
+    free(d);
+    return fail(env, "EADDON", "PNG addon: a Node-API call failed");
+  }
+  d->width = width;
+  d->height = height;
+  d->depth = depth;
+  d->colour = colour;
+  d->channels = channels;
+  d->row_bytes = ((size_t)width * samples * depth + 7) / 8;
+  d->step = samples * depth >= 8 ? samples * depth / 8 : 1;
+  d->entries = (uint32_t)entries;
+  for (size_t i = 0; i < entries; i++) memcpy(d->lut + i * 4, palette + i * channels, channels);
+  if (key) {
+    d->keyed = 1;
+    /* Compared with the 8-bit samples in their low byte, as libpng does. */
+    for (uint32_t c = 0; c < samples; c++) d->key[c] = key[c] & 0xff;
+  }
+  d->row_count = rows ? (uint32_t)n_rows : height;
+  if (rows) {
+    d->rows = malloc(n_rows > 0 ? n_rows * sizeof(uint32_t) : 1);
+    if (d->rows) memcpy(d->rows, rows, n_rows * sizeof(uint32_t));
+  }
+  d->above = calloc(d->row_bytes + 1, 1);
+  d->row = calloc(d->row_bytes + 1, 1);
+  if (!d->above || !d->row || (rows && !d->rows)) {
+    release(d);
+    return fail(env, "ENOMEM", "PNG addon: out of memory");
+  }
+  if (inflateInit(&d->z) != Z_OK) {
+    release(d);
+    return fail(env, "ENOMEM", "PNG addon: the inflate did not start");
+  }
+  d->z_ready = 1;
+  do d->fd = open(file, O_RDONLY | O_CLOEXEC);
+  while (d->fd < 0 && errno == EINTR);
+  if (d->fd < 0) {
+    char message[PATH_MAX + 64];
+    snprintf(message, sizeof(message), "cannot open %s: %s", file, strerror(errno));
+    release(d);
+    return fail(env, "EFILE", message);
+  }
+  d->offset = (off_t)frame[0];
+  return handle;
+}
+
+typedef struct {
+  napi_async_work work;
+  napi_deferred deferred;
+  napi_ref handle, out; /* kept alive while the decode runs */
+  png_decoder *d;
+  unsigned char *pixels;
+  size_t capacity;
+  uint32_t written;
+  int status;
+} read_job;
+
+static void execute_read(napi_env env, void *data) {
+  (void)env;
+  read_job *job = data;
+  job->status = decode_band(job->d, job->pixels, job->capacity, &job->written);
+}
+
+static void settle(napi_env env, read_job *job, const char *code, const char *message) {
+  napi_value result = NULL, code_value, message_value;
+  if (!code && napi_create_uint32(env, job->written, &result) == napi_ok) {
+    napi_resolve_deferred(env, job->deferred, result);
+  } else if (napi_create_string_utf8(env, code ? code : "EADDON", NAPI_AUTO_LENGTH, &code_value) == napi_ok &&
+             napi_create_string_utf8(env, message ? message : "PNG addon: a Node-API call failed", NAPI_AUTO_LENGTH,
+                                     &message_value) == napi_ok &&
+             napi_create_error(env, code_value, message_value, &result) == napi_ok) {
+    napi_reject_deferred(env, job->deferred, result);
+  }
+}
+
+static void complete_read(napi_env env, napi_status status, void *data) {
+  read_job *job = data;
+  png_decoder *d = job->d;
+  d->busy = 0;
+  if (status != napi_ok) {
+    release(d);
+    settle(env, job, "EADDON", "PNG addon: the decode did not run");
+  } else if (job->status != 0) {
+    char message[sizeof(d->message)];
+    memcpy(message, d->message, sizeof(message));
+    release(d);
+    settle(env, job, "EPNG", message);
+  } else {
+    if (d->finished || d->closing) release(d);
+    settle(env, job, NULL, NULL);
+  }
+  napi_delete_reference(env, job->handle);
+  napi_delete_reference(env, job->out);
+  napi_delete_async_work(env, job->work);
+  free(job);
+}
+
+/*
+ * pngRead(handle, out: Uint8Array) -> Promise<rows written>: fills out with the next asked-for rows on a
+ * worker thread, 0 once all are given; one read at a time.
+ */
+static napi_value js_read(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  png_decoder *d = argc >= 2 ? unwrap(env, argv[0]) : NULL;
+  size_t length = 0;
+  int wrong = 0;
+  unsigned char *pixels = d ? typed(env, argv[1], napi_uint8_array, &length, &wrong) : NULL;
+  size_t stride = d ? (size_t)d->width * d->channels : 1;
+  if (!d || !pixels || d->busy || (d->released && !d->finished) || (length < stride && !d->finished))
+    return fail(env, "EARG", "pngRead() takes an open, idle decoder and room for a row");
+  read_job *job = calloc(1, sizeof(read_job));
+  if (!job) return fail(env, "ENOMEM", "PNG addon: out of memory");
+  job->d = d;
+  job->pixels = pixels;
+  job->capacity = length / stride;
+  napi_value promise, name;
+  if (napi_create_promise(env, &job->deferred, &promise) != napi_ok) {
+    free(job);
+    return fail(env, "EADDON", "PNG addon: a Node-API call failed");
+  }
+  if (d->finished) { /* nothing left: answered at once */
+    settle(env, job, NULL, NULL);
+    free(job);
+    return promise;
+  }
+  if (napi_create_string_utf8(env, "png-rows", NAPI_AUTO_LENGTH, &name) != napi_ok ||
+      napi_create_reference(env, argv[0], 1, &job->handle) != napi_ok ||
+      napi_create_reference(env, argv[1], 1, &job->out) != napi_ok ||
+      napi_create_async_work(env, NULL, name, execute_read, complete_read, job, &job->work) != napi_ok ||
+      napi_queue_async_work(env, job->work) != napi_ok) {
+    settle(env, job, "EADDON", NULL);
+    if (job->handle) napi_delete_reference(env, job->handle);
+    if (job->out) napi_delete_reference(env, job->out);
+    if (job->work) napi_delete_async_work(env, job->work);
+    free(job);
+    return promise;
+  }
+  d->busy = 1;
+  return promise;
+}
+
+/* pngClose(handle): frees the decoder now rather than at collection, or once its read under way ends. */
+static napi_value js_close(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  png_decoder *d = argc >= 1 ? unwrap(env, argv[0]) : NULL;
+  if (d && d->busy) d->closing = 1;
+  else if (d) release(d);
+  napi_value undefined;
+  CHECK(napi_get_undefined(env, &undefined));
+  return undefined;
+}
+
+napi_status define_png_rows(napi_env env, napi_value exports) {
+  napi_property_descriptor props[] = {
+    {"pngOpen", NULL, js_open, NULL, NULL, NULL, napi_default, NULL},
+    {"pngRead", NULL, js_read, NULL, NULL, NULL, napi_default, NULL},
+    {"pngClose", NULL, js_close, NULL, NULL, NULL, napi_default, NULL},
+  };
+  return napi_define_properties(env, exports, sizeof(props) / sizeof(props[0]), props);
+}
