@@ -121,7 +121,10 @@ export class ChromiumWebView implements WebViewHost {
       () => this._pageEvents.handlers,
       hostLog,
       this._toAnotherApp,
-      async () => this._mainFrameRequests.resume((await this._ready).cdp),
+      async () => {
+        const { cdp } = await this._ready;
+        await Promise.all([this._history.noteSendingOn(cdp), this._mainFrameRequests.resume(cdp)]);
+      },
     );
     this._fileChooser = new ChromiumFileChooser(hostLog);
     this._ready = this._open(opening);
@@ -221,7 +224,11 @@ export class ChromiumWebView implements WebViewHost {
     routeNewWindows(cdp, {
       decide: (request) => this._pageEvents.handlers?.onNewWindow(request),
       systemBrowser: this._options.systemBrowser,
-      loadInView: (url) => this.loadRequest(url),
+      // The page's own way on, though the host loads it: it counts as the page's in the history.
+      loadInView: async (url) => {
+        await this._history.noteSendingOn(cdp, true);
+        await this.loadRequest(url);
+      },
       hostLog,
     });
     const homeOrigin = parseUri(this._options.homeUrl)?.origin ?? null;
