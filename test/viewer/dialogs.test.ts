@@ -3,12 +3,40 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { liveViewer } from './live-harness.js';
+import { liveViewer, type LiveViewer } from './live-harness.js';
 import { until } from './viewer-harness.js';
 
 const PAGE = (script: string): string => `<!doctype html><meta name="viewport" content="width=device-width">
 <style>html,body{margin:0}#b{display:block;width:100%;height:300px}</style><button id="b">Ask</button>
 <script>b.addEventListener('click', () => { ${script} });</script>`;
+
+/** A site of `/first`, `/once`, which opens one dialog, and `/loop`; each copy names itself in its dialogs. */
+async function dialogSite(): Promise<{ url: string; served: (path: string) => number }> {
+  const served = new Map<string, number>();
+  const script = {
+    '/once': (n: number) => `alert('once ${n}')`,
+    '/loop': (n: number) => `for (;;) alert('again ${n}')`,
+  };
+  const server = createServer((req, res) => {
+    if (req.url === '/first')
+      return void res.writeHead(200, { 'content-type': 'text/html' }).end('<title>first</title>');
+    if (req.url !== '/once' && req.url !== '/loop') return void res.writeHead(404).end();
+    const n = (served.get(req.url) ?? 0) + 1;
+    served.set(req.url, n);
+    res
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end(
+        `<!doctype html><title>${req.url} ${n}</title><script>setTimeout(() => { ${script[req.url](n)}; }, 50);</script>`,
+      );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, served: (path) => served.get(path) ?? 0 };
+}
+
+// Read at once: no dialog may be up.
+const dialogText = (live: LiveViewer): Promise<string | null> =>
+  live.viewerPage.evaluate(() => document.getElementById('js-dialog-message')?.textContent ?? null);
 
 describe('page dialogs', () => {
   it("alert shows the page's text, and the page goes on only after OK", async () => {
@@ -122,6 +150,19 @@ describe('page dialogs', () => {
       expect(await live.site.evaluate(() => document.getElementById('b')?.textContent)).toBe('Ask');
     }
   });
+
+  it("the tools panel's Reload of a page showing its dialog loads it again in place, its history kept", async () => {
+    const site = await dialogSite();
+    const live = await liveViewer(`${site.url}/first`, { viewport: { width: 1300, height: 1100 } });
+    await live.site.goto(`${site.url}/once`);
+    await until(async () => (await dialogText(live)) === 'once 1', 'the dialog');
+    await live.viewerPage.click('#tools-reload');
+    await until(async () => (await dialogText(live)) === 'once 2', "the new document's dialog");
+    expect(await live.view.page()).toBe(live.site);
+    await live.viewerPage.click('#js-dialog-ok');
+    expect(await live.view.canGoBack()).toBe(true);
+    expect(await live.site.title()).toBe('/once 2');
+  });
 });
 
 describe('a page that opens dialog after dialog', { timeout: 90_000 }, () => {
@@ -185,23 +226,61 @@ describe('a page that opens dialog after dialog', { timeout: 90_000 }, () => {
     await until(async () => (await live.viewerPage.textContent('#js-dialog-message')) === 'next page', 'a dialog');
   });
 
-  // Not yet true every time: a page held in its dialogs does not always let the reloaded document in,
-  // and Reload then waits on it; the back gesture, which goes to another document, always gets out.
-  it.skip("the tools panel's Reload loads the page again, whatever its dialogs do", async () => {
-    let served = 0;
-    const server = createServer((_req, res) => {
-      served++;
-      res.writeHead(200, { 'content-type': 'text/html' }).end(LOOP);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    const live = await liveViewer(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, {
-      viewport: { width: 1300, height: 1100 },
-    });
-    await live.viewerPage.waitForSelector('#js-dialog', { state: 'visible' });
-    const before = served;
+  // A new document of the same site waits for the render process that the loop holds.
+  it.each([
+    ['while its dialog waits for the person', async () => undefined],
+    [
+      'after its dialogs were stopped',
+      async (live: LiveViewer) => {
+        await live.viewerPage.click('#js-dialog-ok');
+        await live.viewerPage.check('#js-dialog-stop');
+        await live.viewerPage.click('#js-dialog-ok');
+        await until(
+          () => live.viewer.hostLog.some((line) => line.includes('keeps opening dialogs; it waits')),
+          'the page held',
+          15_000,
+        );
+      },
+    ],
+  ])("the tools panel's Reload loads the page again %s", async (_name, before) => {
+    const site = await dialogSite();
+    const live = await liveViewer(`${site.url}/loop`, { viewport: { width: 1300, height: 1100 } });
+    await until(async () => (await dialogText(live)) === 'again 1', 'the first dialog');
+    await before(live);
     await live.viewerPage.click('#tools-reload');
-    await until(() => served > before, 'the page asked for again', 30_000);
+    // The latest document shows its own dialog, and the first one's is gone from the viewer.
+    const latest = async (): Promise<boolean> =>
+      site.served('/loop') > 1 && (await dialogText(live)) === `again ${site.served('/loop')}`;
+    await until(latest, "the new document's dialog", 30_000);
     expect(live.viewer.hostLog.filter((l) => l.includes('reload failed'))).toEqual([]);
+    // It is the document the person answers.
+    await live.viewerPage.click('#js-dialog-ok');
+    await until(
+      async () => (await latest()) && (await live.viewerPage.isVisible('#js-dialog-stop')),
+      'the next dialog',
+    );
+  });
+
+  it('the back gesture leaves a page held in its dialogs for a page of its own site', async () => {
+    const site = await dialogSite();
+    const live = await liveViewer(`${site.url}/first`);
+    live.viewer.server.on('back', () => {
+      void (async () => {
+        if (await live.view.canGoBack()) await live.view.goBack();
+      })();
+    });
+    await live.site.goto(`${site.url}/loop`, { waitUntil: 'commit' });
+    await until(async () => (await dialogText(live)) === 'again 1', 'the first dialog');
+    await live.viewerPage.keyboard.press('Escape');
+    await until(
+      async () => (await live.viewerPage.locator('#js-dialog-stop').count()) === 1,
+      'the second dialog',
+      15_000,
+    );
+    await live.viewerPage.keyboard.press('Escape');
+    await until(async () => (await live.view.page()).url() === `${site.url}/first`, 'the page before the loop', 30_000);
+    expect(await (await live.view.page()).title()).toBe('first');
+    await live.viewerPage.waitForSelector('#js-dialog', { state: 'hidden' });
+    expect(site.served('/loop')).toBe(1);
   });
 });

@@ -207,7 +207,7 @@ export class ChromiumHistory {
   }
 
   /** The entry the back gesture goes to, or undefined at the start of the history. */
-  private async _target(cdp: CDPSession): Promise<{ id: number } | undefined> {
+  private async _target(cdp: CDPSession): Promise<{ id: number; url: string } | undefined> {
     // The back gesture never waits long for a look at the page.
     await within(this._checking, undefined);
     const { entries, currentIndex, first } = await history(cdp);
@@ -222,8 +222,10 @@ export class ChromiumHistory {
     return (await this._target(cdp)) !== undefined;
   }
 
-  async goBack(cdp: CDPSession): Promise<void> {
+  /** Goes back; answers the address gone to, or undefined at the start of the history. */
+  async goBack(cdp: CDPSession): Promise<string | undefined> {
     const entry = await this._target(cdp);
     if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    return entry?.url;
   }
 }

@@ -1,12 +1,13 @@
-// A GIF's first frame read from its file by rows: the LZW codes a piece at a time into one row of palette
-// indices, each finished row turned into the samples that libvips' whole decode gives, so neither the
-// file nor the frame is ever held. An interlaced frame keeps the indices of the asked-for rows only, and
+// A GIF's first frame read from its file by rows: the LZW codes a piece at a time into rows of palette
+// indices by the native addon on a worker thread, each row turned into the samples that libvips' whole
+// decode gives, so neither the file nor the frame is ever held. An interlaced frame keeps the indices of the asked-for rows only, and
 // hands them over once its last pass is decoded. GIFs whose layout the whole decode reads differently
 // (a frame past the screen, an empty first frame, a file that ends inside a block) are left to it.
 import { open, type FileHandle } from 'node:fs/promises';
 import type { RgbColor, RowSource } from '../../../src/platform/image-codec.js';
 import { recognise } from './detect.js';
 import { DamagedPictureError, checkPixels, type DecodeLimits } from './errors.js';
+import { addonWith } from './jpeg-rows.js';
 
 const READ_BYTES = 64 * 1024;
 const BAND_BYTES = 256 * 1024;
@@ -266,12 +267,7 @@ function rowSource(file: string, layout: Layout): RowSource {
         if (order) kept.set(r, indices.slice());
         else putUpTo(frame.y + r + 1, () => indices);
       };
-      const handle = await open(file, 'r');
-      try {
-        await decodeFrame(new Reader(handle, frame.dataAt), frame, takeRow);
-      } finally {
-        await handle.close();
-      }
+      await decodeFrame(file, frame, takeRow);
       putUpTo(frame.y + frame.height, (y) => kept.get(y - frame.y) ?? null);
       putUpTo(height, () => null);
       flush();
@@ -279,119 +275,57 @@ function rowSource(file: string, layout: Layout): RowSource {
   };
 }
 
-const MAX_CODES = 4096;
+/** The addon's GIF decoder (native/gif-rows.c). */
+interface GifRowsAddon {
+  gifOpen(file: string, frame: Uint32Array): unknown;
+  gifRead(handle: unknown, out: Uint8Array): Promise<number>;
+  gifReached(handle: unknown): number;
+  gifClose(handle: unknown): void;
+}
+
+const damaged = (error: unknown): Error =>
+  (error as { code?: string }).code === 'EGIF'
+    ? new DamagedPictureError('gif', (error as Error).message, { cause: error })
+    : (error as Error);
 
 /**
- * Decodes the frame's LZW data, handing over each row of indices as it is finished (the same buffer each
- * time; shorter where the data end inside it, the rest of the row clear). Data that end early leave the rest of the frame clear, and codes past the frame's last pixel
- * are passed over, as in the whole decode; a code that no table holds is damage.
+ * Decodes the frame's LZW data on the addon's worker thread, handing over each row of indices in the
+ * order they are stored (valid during the call; shorter where the data end inside it, the rest of the
+ * row clear). Data that end early leave the rest of the frame clear, and codes past the frame's last
+ * pixel are passed over, as in the whole decode; a code that no table holds is damage.
  */
-async function decodeFrame(reader: Reader, frame: Frame, takeRow: (indices: Uint8Array) => void): Promise<void> {
-  const min = frame.minCodeSize;
-  await reader.byte(); // the minimum code size, read with the layout
-  const clear = 1 << min;
-  const end = clear + 1;
-  const prefix = new Uint16Array(MAX_CODES);
-  const suffix = new Uint8Array(MAX_CODES);
-  const firstOf = new Uint8Array(MAX_CODES);
-  const lengthOf = new Uint16Array(MAX_CODES);
-  for (let i = 0; i < clear; i++) {
-    suffix[i] = i;
-    firstOf[i] = i;
-    lengthOf[i] = 1;
+async function decodeFrame(file: string, frame: Frame, takeRow: (indices: Uint8Array) => void): Promise<void> {
+  const lib = addonWith<GifRowsAddon>('gifOpen');
+  const w = frame.width;
+  let handle: unknown;
+  try {
+    handle = lib.gifOpen(file, Uint32Array.of(frame.dataAt + 1, w, frame.height, frame.minCodeSize));
+  } catch (error) {
+    throw damaged(error);
   }
-  const stack = new Uint8Array(MAX_CODES);
-  const row = new Uint8Array(frame.width);
-  let column = 0;
-  let rowsLeft = frame.height;
-  let size = min + 1;
-  let next = clear + 2;
-  let previous = -1;
-  let bits = 0;
-  let count = 0;
-  let blockLeft = 0;
-  const emit = (code: number): void => {
-    const n = lengthOf[code]!;
-    if (column + n <= frame.width) {
-      // Most strings fit in the row: written from their end, along the chain.
-      for (let c = code, k = column + n - 1; k >= column; k--, c = prefix[c]!) row[k] = suffix[c]!;
-      column += n;
-      if (column === frame.width) {
-        takeRow(row);
-        column = 0;
-        rowsLeft--;
-      }
-      return;
-    }
-    for (let c = code, i = n - 1; i >= 0; i--, c = prefix[c]!) stack[i] = suffix[c]!;
-    for (let i = 0; i < n && rowsLeft > 0; i++) {
-      row[column++] = stack[i]!;
-      if (column === frame.width) {
-        takeRow(row);
-        column = 0;
-        rowsLeft--;
+  // Two bands in turn: one is decoded on the worker thread while the other is taken.
+  const size = Math.max(1, Math.min(frame.height, Math.floor(BAND_BYTES / w))) * w;
+  const outs = [new Uint8Array(size), new Uint8Array(size)] as const;
+  let which = 0;
+  let decoded = 0;
+  let pending = lib.gifRead(handle, outs[0]);
+  try {
+    for (;;) {
+      const count = await pending;
+      if (count === 0) return;
+      const reached = lib.gifReached(handle);
+      const done = outs[which]!;
+      which ^= 1;
+      pending = lib.gifRead(handle, outs[which]!);
+      for (let k = 0; k < count; k++, decoded++) {
+        const filled = Math.max(0, Math.min(w, reached - decoded * w));
+        takeRow(done.subarray(k * w, k * w + filled));
       }
     }
-  };
-  for (;;) {
-    const chunk = await reader.chunk();
-    if (chunk.length === 0) break; // the file ends: what the data held is all
-    let i = 0;
-    let ended = false;
-    while (i < chunk.length && rowsLeft > 0) {
-      if (blockLeft === 0) {
-        blockLeft = chunk[i++]!;
-        if (blockLeft === 0) {
-          ended = true;
-          break;
-        }
-        continue;
-      }
-      bits |= chunk[i++]! << count;
-      count += 8;
-      blockLeft--;
-      while (count >= size && rowsLeft > 0) {
-        const code = bits & ((1 << size) - 1);
-        bits >>>= size;
-        count -= size;
-        if (code === clear) {
-          size = min + 1;
-          next = clear + 2;
-          previous = -1;
-          continue;
-        }
-        if (code === end) {
-          ended = true;
-          break;
-        }
-        if (previous < 0) {
-          if (code >= clear) throw new DamagedPictureError('gif', `LZW code ${code} where a first code belongs`);
-          emit(code);
-        } else if (code < next) {
-          emit(code);
-          if (next < MAX_CODES) add(previous, firstOf[code]!);
-        } else if (code === next && next < MAX_CODES) {
-          add(previous, firstOf[previous]!);
-          emit(code);
-        } else {
-          throw new DamagedPictureError('gif', `LZW code ${code} past the table's ${next} entries`);
-        }
-        if (next === 1 << size && size < 12) size++;
-        previous = code;
-      }
-      if (ended) break;
-    }
-    reader.advance(i);
-    if (ended || rowsLeft === 0) break;
-  }
-  // The rows that the data did not reach, or reached only in part.
-  for (; rowsLeft > 0; rowsLeft--, column = 0) takeRow(row.subarray(0, column));
-
-  function add(base: number, last: number): void {
-    prefix[next] = base;
-    suffix[next] = last;
-    firstOf[next] = firstOf[base]!;
-    lengthOf[next] = lengthOf[base]! + 1;
-    next++;
+  } catch (error) {
+    throw damaged(error);
+  } finally {
+    await pending.catch(() => undefined); // no decode is left writing into a band
+    lib.gifClose(handle);
   }
 }

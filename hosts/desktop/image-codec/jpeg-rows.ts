@@ -60,6 +60,19 @@ export function rowsAddon(): JpegRowsAddon {
   return addon;
 }
 
+/**
+ * The loaded addon as the decoder that `method` belongs to; throws a JpegAddonError when the addon was
+ * built before that decoder was added to it.
+ */
+export function addonWith<T>(method: string): T {
+  const lib = rowsAddon() as unknown as Record<string, unknown>;
+  if (typeof lib[method] !== 'function')
+    throw new JpegAddonError(
+      `The picture decoders' addon (${ADDON_PATH}) is older than its source. Run "bash scripts/setup.sh" to build it again.`,
+    );
+  return lib as T;
+}
+
 /** Whether the native JPEG decoder loads; the message says why not. */
 export function jpegAddonProblem(): string | null {
   try {

@@ -8,7 +8,7 @@ import { crc32 } from 'node:zlib';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { recognise } from './detect.js';
 import { DamagedPictureError, checkPixels, type DecodeLimits } from './errors.js';
-import { ADDON_PATH, JpegAddonError, rowsAddon } from './jpeg-rows.js';
+import { addonWith } from './jpeg-rows.js';
 import { loadSharp } from '../startup/libraries.js';
 import { sharpMetadata } from './sharp-decode.js';
 
@@ -140,15 +140,6 @@ export async function openPngFileRows(file: string, limits: DecodeLimits): Promi
   return rowSource(file, header, channels as 1 | 2 | 3 | 4, meta.extra);
 }
 
-function pngRows(): PngRowsAddon {
-  const lib = rowsAddon() as unknown as Partial<PngRowsAddon>;
-  if (typeof lib.pngOpen !== 'function')
-    throw new JpegAddonError(
-      `The picture decoders' addon (${ADDON_PATH}) is older than its source. Run "bash scripts/setup.sh" to build it again.`,
-    );
-  return lib as PngRowsAddon;
-}
-
 /** A palette's entries as the samples of the output, RGB or RGBA (entries past the transparency opaque). */
 function paletteSamples(h: Header, channels: number): Uint8Array | null {
   if (!h.palette) return null;
@@ -175,7 +166,7 @@ function rowSource(
   channels: 1 | 2 | 3 | 4,
   extra: Omit<RowSource, 'format' | 'width' | 'height' | 'channels' | 'readRows'>,
 ): RowSource {
-  const lib = pngRows();
+  const lib = addonWith<PngRowsAddon>('pngOpen');
   let used = false;
   return {
     format: 'png',

@@ -11,7 +11,7 @@
 #include <string.h>
 #include <unistd.h>
 #include "jpeg-rows.h"
-#include "png-rows.h"
+#include "row-job.h"
 #include <jerror.h>
 
 static void on_error(j_common_ptr cinfo) {
@@ -397,7 +397,7 @@ static napi_value init(napi_env env, napi_value exports) {
     {"close", NULL, js_close, NULL, NULL, NULL, napi_default, NULL},
   };
   if (napi_define_properties(env, exports, sizeof(props) / sizeof(props[0]), props) != napi_ok) return NULL;
-  if (define_png_rows(env, exports) != napi_ok) return NULL;
+  if (define_png_rows(env, exports) != napi_ok || define_gif_rows(env, exports) != napi_ok) return NULL;
   return exports;
 }
 

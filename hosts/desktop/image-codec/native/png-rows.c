@@ -14,11 +14,12 @@
 #include <string.h>
 #include <unistd.h>
 #include <zlib.h>
-#include "png-rows.h"
+#include "row-job.h"
 
 #define INPUT_BYTES (64 * 1024)
 
 typedef struct {
+  row_decoder base; /* first, so that the shared reads find it */
   int fd;
   off_t offset; /* where the next read of the file starts */
   unsigned char input[INPUT_BYTES];
@@ -37,14 +38,9 @@ typedef struct {
   uint16_t key[3];
   uint32_t *rows; /* NULL: every row */
   uint32_t row_count, next_index, y;
-  int busy, closing, finished, released;
-  char message[200];
 } png_decoder;
 
-static int damaged(png_decoder *d, const char *message) {
-  snprintf(d->message, sizeof(d->message), "%s", message);
-  return -1;
-}
+static int damaged(png_decoder *d, const char *message) { return decoder_damaged(&d->base, message); }
 
 /* Makes bytes of the file available in input; answers how many, 0 at the file's end, -1 on a read error. */
 static long available(png_decoder *d) {
@@ -53,7 +49,7 @@ static long available(png_decoder *d) {
   do n = pread(d->fd, d->input, INPUT_BYTES, d->offset);
   while (n < 0 && errno == EINTR);
   if (n < 0) {
-    snprintf(d->message, sizeof(d->message), "cannot read the file: %s", strerror(errno));
+    snprintf(d->base.message, sizeof(d->base.message), "cannot read the file: %s", strerror(errno));
     return -1;
   }
   d->offset += n;
@@ -256,7 +252,8 @@ static int read_to_end(png_decoder *d) {
 }
 
 /* Decodes the next asked-for rows into out, at most capacity of them; runs on any thread. */
-static int decode_band(png_decoder *d, unsigned char *out, size_t capacity, uint32_t *written) {
+static int decode_band(row_decoder *base, unsigned char *out, size_t capacity, uint32_t *written) {
+  png_decoder *d = (png_decoder *)base;
   size_t stride = (size_t)d->width * d->channels;
   *written = 0;
   while (*written < capacity && d->next_index < d->row_count) {
@@ -272,7 +269,7 @@ static int decode_band(png_decoder *d, unsigned char *out, size_t capacity, uint
     d->row = t;
     d->y++;
   }
-  if (d->next_index >= d->row_count && !d->finished) {
+  if (d->next_index >= d->row_count && !d->base.finished) {
     /* The rows after the last asked-for one are read too, so that damage anywhere is seen. */
     while (d->y < d->height) {
       if (read_row(d) != 0 || unfilter(d) != 0) return -1;
@@ -282,14 +279,13 @@ static int decode_band(png_decoder *d, unsigned char *out, size_t capacity, uint
       d->y++;
     }
     if (read_to_end(d) != 0) return -1;
-    d->finished = 1;
+    d->base.finished = 1;
   }
   return 0;
 }
 
-static void release(png_decoder *d) {
-  if (d->released) return;
-  d->released = 1;
+static void free_parts(row_decoder *base) {
+  png_decoder *d = (png_decoder *)base;
   if (d->z_ready) inflateEnd(&d->z);
   d->z_ready = 0;
   if (d->fd >= 0) close(d->fd);
@@ -301,43 +297,8 @@ static void release(png_decoder *d) {
   d->rows = NULL;
 }
 
-static void finalize(napi_env env, void *data, void *hint) {
-  (void)env;
-  (void)hint;
-  release((png_decoder *)data);
-  free(data);
-}
-
-static napi_value fail(napi_env env, const char *code, const char *message) {
-  napi_throw_error(env, code, message);
-  return NULL;
-}
-
+#define fail throw_code
 #define CHECK(call) do { if ((call) != napi_ok) return fail(env, "EADDON", "PNG addon: a Node-API call failed"); } while (0)
-
-static png_decoder *unwrap(napi_env env, napi_value value) {
-  void *data = NULL;
-  if (napi_get_value_external(env, value, &data) != napi_ok || !data) return NULL;
-  return (png_decoder *)data;
-}
-
-/* The typed array's bytes when value is one of this type, else NULL; null and undefined give NULL too. */
-static void *typed(napi_env env, napi_value value, napi_typedarray_type want, size_t *length, int *wrong) {
-  napi_valuetype kind = napi_undefined;
-  *length = 0;
-  *wrong = 0;
-  if (napi_typeof(env, value, &kind) != napi_ok) kind = napi_object;
-  if (kind == napi_null || kind == napi_undefined) return NULL;
-  napi_typedarray_type type;
-  void *data;
-  napi_value ab;
-  size_t off;
-  if (napi_get_typedarray_info(env, value, &type, length, &data, &ab, &off) != napi_ok || type != want) {
-    *wrong = 1;
-    return NULL;
-  }
-  return data;
-}
 
 /*
  * pngOpen(path, frame: Uint32Array [dataAt, width, height, bitDepth, colourType, channels], palette:
@@ -350,17 +311,12 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
   napi_value argv[5];
   CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
   if (argc < 5) return fail(env, "EARG", "pngOpen() takes a path, the frame, a palette, a key and the rows");
-  char file[PATH_MAX];
-  size_t used = 0;
-  if (napi_get_value_string_utf8(env, argv[0], file, sizeof(file), &used) != napi_ok || used + 1 >= sizeof(file) ||
-      strlen(file) != used)
-    return fail(env, "EARG", "pngOpen() takes a path of at most 4095 bytes, without NUL");
   size_t n_frame, n_palette, n_key, n_rows;
   int wrong_frame, wrong_palette, wrong_key, wrong_rows;
-  const uint32_t *frame = typed(env, argv[1], napi_uint32_array, &n_frame, &wrong_frame);
-  const unsigned char *palette = typed(env, argv[2], napi_uint8_array, &n_palette, &wrong_palette);
-  const uint16_t *key = typed(env, argv[3], napi_uint16_array, &n_key, &wrong_key);
-  const uint32_t *rows = typed(env, argv[4], napi_uint32_array, &n_rows, &wrong_rows);
+  const uint32_t *frame = typed_array(env, argv[1], napi_uint32_array, &n_frame, &wrong_frame);
+  const unsigned char *palette = typed_array(env, argv[2], napi_uint8_array, &n_palette, &wrong_palette);
+  const uint16_t *key = typed_array(env, argv[3], napi_uint16_array, &n_key, &wrong_key);
+  const uint32_t *rows = typed_array(env, argv[4], napi_uint32_array, &n_rows, &wrong_rows);
   if (!frame || n_frame != 6 || wrong_palette || wrong_key || wrong_rows)
     return fail(env, "EARG", "pngOpen() takes the frame as six numbers, and typed arrays or null");
   uint32_t width = frame[1], height = frame[2], depth = frame[3], colour = frame[4], channels = frame[5];
@@ -382,8 +338,12 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
   png_decoder *d = calloc(1, sizeof(png_decoder));
   if (!d) return fail(env, "ENOMEM", "PNG addon: out of memory");
   d->fd = -1;
+  d->base.decode = decode_band;
+  d->base.free_parts = free_parts;
+  d->base.damage_code = "EPNG";
+  d->base.stride = (size_t)width * channels;
   napi_value handle;
-  if (napi_create_external(env, d, finalize, NULL, &handle) != napi_ok) {
+  if (wrap_decoder(env, &d->base, &handle) != napi_ok) {
     free(d);
     return fail(env, "EADDON", "PNG addon: a Node-API call failed");
   }
@@ -409,141 +369,27 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
   d->above = calloc(d->row_bytes + 1, 1);
   d->row = calloc(d->row_bytes + 1, 1);
   if (!d->above || !d->row || (rows && !d->rows)) {
-    release(d);
+    release_decoder(&d->base);
     return fail(env, "ENOMEM", "PNG addon: out of memory");
   }
   if (inflateInit(&d->z) != Z_OK) {
-    release(d);
+    release_decoder(&d->base);
     return fail(env, "ENOMEM", "PNG addon: the inflate did not start");
   }
   d->z_ready = 1;
-  do d->fd = open(file, O_RDONLY | O_CLOEXEC);
-  while (d->fd < 0 && errno == EINTR);
-  if (d->fd < 0) {
-    char message[PATH_MAX + 64];
-    snprintf(message, sizeof(message), "cannot open %s: %s", file, strerror(errno));
-    release(d);
-    return fail(env, "EFILE", message);
+  if (!open_file(env, argv[0], &d->fd)) {
+    release_decoder(&d->base);
+    return NULL;
   }
   d->offset = (off_t)frame[0];
   return handle;
 }
 
-typedef struct {
-  napi_async_work work;
-  napi_deferred deferred;
-  napi_ref handle, out; /* kept alive while the decode runs */
-  png_decoder *d;
-  unsigned char *pixels;
-  size_t capacity;
-  uint32_t written;
-  int status;
-} read_job;
-
-static void execute_read(napi_env env, void *data) {
-  (void)env;
-  read_job *job = data;
-  job->status = decode_band(job->d, job->pixels, job->capacity, &job->written);
-}
-
-static void settle(napi_env env, read_job *job, const char *code, const char *message) {
-  napi_value result = NULL, code_value, message_value;
-  if (!code && napi_create_uint32(env, job->written, &result) == napi_ok) {
-    napi_resolve_deferred(env, job->deferred, result);
-  } else if (napi_create_string_utf8(env, code ? code : "EADDON", NAPI_AUTO_LENGTH, &code_value) == napi_ok &&
-             napi_create_string_utf8(env, message ? message : "PNG addon: a Node-API call failed", NAPI_AUTO_LENGTH,
-                                     &message_value) == napi_ok &&
-             napi_create_error(env, code_value, message_value, &result) == napi_ok) {
-    napi_reject_deferred(env, job->deferred, result);
-  }
-}
-
-static void complete_read(napi_env env, napi_status status, void *data) {
-  read_job *job = data;
-  png_decoder *d = job->d;
-  d->busy = 0;
-  if (status != napi_ok) {
-    release(d);
-    settle(env, job, "EADDON", "PNG addon: the decode did not run");
-  } else if (job->status != 0) {
-    char message[sizeof(d->message)];
-    memcpy(message, d->message, sizeof(message));
-    release(d);
-    settle(env, job, "EPNG", message);
-  } else {
-    if (d->finished || d->closing) release(d);
-    settle(env, job, NULL, NULL);
-  }
-  napi_delete_reference(env, job->handle);
-  napi_delete_reference(env, job->out);
-  napi_delete_async_work(env, job->work);
-  free(job);
-}
-
-/*
- * pngRead(handle, out: Uint8Array) -> Promise<rows written>: fills out with the next asked-for rows on a
- * worker thread, 0 once all are given; one read at a time.
- */
-static napi_value js_read(napi_env env, napi_callback_info info) {
-  size_t argc = 2;
-  napi_value argv[2];
-  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
-  png_decoder *d = argc >= 2 ? unwrap(env, argv[0]) : NULL;
-  size_t length = 0;
-  int wrong = 0;
-  unsigned char *pixels = d ? typed(env, argv[1], napi_uint8_array, &length, &wrong) : NULL;
-  size_t stride = d ? (size_t)d->width * d->channels : 1;
-  if (!d || !pixels || d->busy || (d->released && !d->finished) || (length < stride && !d->finished))
-    return fail(env, "EARG", "pngRead() takes an open, idle decoder and room for a row");
-  read_job *job = calloc(1, sizeof(read_job));
-  if (!job) return fail(env, "ENOMEM", "PNG addon: out of memory");
-  job->d = d;
-  job->pixels = pixels;
-  job->capacity = length / stride;
-  napi_value promise, name;
-  if (napi_create_promise(env, &job->deferred, &promise) != napi_ok) {
-    free(job);
-    return fail(env, "EADDON", "PNG addon: a Node-API call failed");
-  }
-  if (d->finished) { /* nothing left: answered at once */
-    settle(env, job, NULL, NULL);
-    free(job);
-    return promise;
-  }
-  if (napi_create_string_utf8(env, "png-rows", NAPI_AUTO_LENGTH, &name) != napi_ok ||
-      napi_create_reference(env, argv[0], 1, &job->handle) != napi_ok ||
-      napi_create_reference(env, argv[1], 1, &job->out) != napi_ok ||
-      napi_create_async_work(env, NULL, name, execute_read, complete_read, job, &job->work) != napi_ok ||
-      napi_queue_async_work(env, job->work) != napi_ok) {
-    settle(env, job, "EADDON", NULL);
-    if (job->handle) napi_delete_reference(env, job->handle);
-    if (job->out) napi_delete_reference(env, job->out);
-    if (job->work) napi_delete_async_work(env, job->work);
-    free(job);
-    return promise;
-  }
-  d->busy = 1;
-  return promise;
-}
-
-/* pngClose(handle): frees the decoder now rather than at collection, or once its read under way ends. */
-static napi_value js_close(napi_env env, napi_callback_info info) {
-  size_t argc = 1;
-  napi_value argv[1];
-  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
-  png_decoder *d = argc >= 1 ? unwrap(env, argv[0]) : NULL;
-  if (d && d->busy) d->closing = 1;
-  else if (d) release(d);
-  napi_value undefined;
-  CHECK(napi_get_undefined(env, &undefined));
-  return undefined;
-}
-
 napi_status define_png_rows(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
     {"pngOpen", NULL, js_open, NULL, NULL, NULL, napi_default, NULL},
-    {"pngRead", NULL, js_read, NULL, NULL, NULL, napi_default, NULL},
-    {"pngClose", NULL, js_close, NULL, NULL, NULL, napi_default, NULL},
+    {"pngRead", NULL, read_rows, NULL, NULL, NULL, napi_default, NULL},
+    {"pngClose", NULL, close_rows, NULL, NULL, NULL, napi_default, NULL},
   };
   return napi_define_properties(env, exports, sizeof(props) / sizeof(props[0]), props);
 }

@@ -1,0 +1,59 @@
+/*
+ * What the PNG and GIF row decoders share (they live in the JPEG decoder's addon): a decoder that fills
+ * bands of rows on a worker thread, one read at a time, behind a handle that JavaScript holds.
+ */
+#ifndef ROW_JOB_H
+#define ROW_JOB_H
+
+#include <node_api.h>
+#include <stddef.h>
+#include <stdint.h>
+
+typedef struct row_decoder row_decoder;
+struct row_decoder {
+  /* Decodes the next rows into out, at most capacity of them; runs on a worker thread, with no Node-API
+   * call. Answers 0 and the rows written (setting finished once the last is), or -1 with message set. */
+  int (*decode)(row_decoder *d, unsigned char *out, size_t capacity, uint32_t *written);
+  /* Frees what the decoder holds, but not the decoder itself; called once. */
+  void (*free_parts)(row_decoder *d);
+  const char *damage_code; /* the code of the error that damaged data give, "EPNG" or "EGIF" */
+  size_t stride;           /* bytes of one row of the output */
+  int busy, closing, finished, released;
+  char message[200];
+};
+
+/* Wraps a decoder (allocated with calloc, its first member a row_decoder) in a handle that frees it. */
+napi_status wrap_decoder(napi_env env, row_decoder *d, napi_value *handle);
+
+/* The decoder behind a handle, or NULL. */
+row_decoder *unwrap_decoder(napi_env env, napi_value handle);
+
+/* Frees what a decoder holds, once. */
+void release_decoder(row_decoder *d);
+
+/* Sets the message and answers -1, for decode. */
+int decoder_damaged(row_decoder *d, const char *message);
+
+/* read(handle, out: Uint8Array) -> Promise<rows written>: 0 once all are given. */
+napi_value read_rows(napi_env env, napi_callback_info info);
+
+/* close(handle): frees the decoder now, or once its read under way ends. */
+napi_value close_rows(napi_env env, napi_callback_info info);
+
+/* Throws an error with this code and message; answers NULL. */
+napi_value throw_code(napi_env env, const char *code, const char *message);
+
+/*
+ * The bytes of a typed array of this type, with their count in *length; NULL for null or undefined, and
+ * for anything else with *wrong set.
+ */
+void *typed_array(napi_env env, napi_value value, napi_typedarray_type want, size_t *length, int *wrong);
+
+/* Opens the file at the path for reading into *fd; answers 0 with an error thrown when it cannot. */
+int open_file(napi_env env, napi_value path, int *fd);
+
+/* Add pngOpen, pngRead and pngClose, and gifOpen, gifRead, gifReached and gifClose, to the addon's exports. */
+napi_status define_png_rows(napi_env env, napi_value exports);
+napi_status define_gif_rows(napi_env env, napi_value exports);
+
+#endif
