@@ -122,22 +122,24 @@ try {
       });
   }
   // Other formats, with libvips' whole decode as the anchor: PHOTOS=png or gif for one alone.
-  for (const [format, limit] of [
-    ['png', PNG_TIME_LIMIT],
-    ['gif', Infinity],
+  for (const [format, limit, interlaced] of [
+    ['png', PNG_TIME_LIMIT, false],
+    ['png', PNG_TIME_LIMIT, true],
+    ['gif', Infinity, false],
   ] as const) {
     if (PHOTOS !== 'all' && PHOTOS !== format) continue;
     for (const [w, h] of [
       [4000, 3000],
       [8000, 6000],
     ] as const) {
+      if (interlaced && w !== 4000) continue;
       const jpeg = path.join(dir, `${w}x${h}-for-${format}.jpg`);
       await makePhoto([{ file: jpeg, orientation: 1 }], w, h);
-      const file = path.join(dir, `${w}x${h}.${format}`);
+      const file = path.join(dir, `${w}x${h}${interlaced ? '-i' : ''}.${format}`);
       const image = sharp(jpeg, { limitInputPixels: false });
-      await (format === 'png' ? image.png() : image.gif()).toFile(file);
+      await (format === 'png' ? image.png({ progressive: interlaced }) : image.gif()).toFile(file);
       photos.push({
-        name: `${w}×${h}, ${format.toUpperCase()}`,
+        name: `${w}×${h}, ${format.toUpperCase()}${interlaced ? ', interlaced' : ''}`,
         file,
         time: limit,
         memory: MEMORY_LIMIT,
