@@ -183,3 +183,18 @@ int open_file(napi_env env, napi_value path, int *fd) {
   }
   return 1;
 }
+
+long input_available(file_input *in, row_decoder *d) {
+  if (in->pos < in->len) return (long)(in->len - in->pos);
+  ssize_t n;
+  do n = pread(in->fd, in->bytes, INPUT_BYTES, in->offset);
+  while (n < 0 && errno == EINTR);
+  if (n < 0) {
+    snprintf(d->message, sizeof(d->message), "cannot read the file: %s", strerror(errno));
+    return -1;
+  }
+  in->offset += n;
+  in->pos = 0;
+  in->len = (size_t)n;
+  return n;
+}

@@ -8,6 +8,7 @@
 #include <node_api.h>
 #include <stddef.h>
 #include <stdint.h>
+#include <sys/types.h>
 
 typedef struct row_decoder row_decoder;
 struct row_decoder {
@@ -21,6 +22,21 @@ struct row_decoder {
   int busy, closing, finished, released;
   char message[200];
 };
+
+/* A file read from a place on, a chunk at a time. */
+#define INPUT_BYTES (64 * 1024)
+typedef struct {
+  int fd;
+  off_t offset; /* where the next read starts */
+  size_t pos, len;
+  unsigned char bytes[INPUT_BYTES];
+} file_input;
+
+/*
+ * How many bytes are there to take at in->bytes + in->pos, read anew once all are taken: 0 at the end of
+ * the file, -1 with the decoder's message set on a read error.
+ */
+long input_available(file_input *in, row_decoder *d);
 
 /* Wraps a decoder (allocated with calloc, its first member a row_decoder) in a handle that frees it. */
 napi_status wrap_decoder(napi_env env, row_decoder *d, napi_value *handle);
