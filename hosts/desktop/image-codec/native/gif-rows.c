@@ -173,6 +173,7 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
   d->in.fd = -1;
   d->base.decode = decode_band;
   d->base.free_parts = free_parts;
+  d->base.block = d;
   d->base.damage_code = "EGIF";
   d->base.stride = frame[1];
   napi_value handle;

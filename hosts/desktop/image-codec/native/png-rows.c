@@ -387,6 +387,7 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
   d->in.fd = -1;
   d->base.decode = decode_band;
   d->base.free_parts = free_parts;
+  d->base.block = d;
   d->base.damage_code = "EPNG";
   d->base.stride = (size_t)width * channels;
   napi_value handle;

@@ -1,6 +1,6 @@
 /*
- * What the PNG and GIF row decoders share (they live in the JPEG decoder's addon): a decoder that fills
- * bands of rows on a worker thread, one read at a time, behind a handle that JavaScript holds.
+ * What the addon's JPEG, PNG and GIF row decoders share: a decoder that fills bands of rows on a worker
+ * thread, one read at a time, behind a handle that JavaScript holds.
  */
 #ifndef ROW_JOB_H
 #define ROW_JOB_H
@@ -17,7 +17,8 @@ struct row_decoder {
   int (*decode)(row_decoder *d, unsigned char *out, size_t capacity, uint32_t *written);
   /* Frees what the decoder holds, but not the decoder itself; called once. */
   void (*free_parts)(row_decoder *d);
-  const char *damage_code; /* the code of the error that damaged data give, "EPNG" or "EGIF" */
+  void *block;             /* the allocation that holds the decoder, freed with its handle */
+  const char *damage_code; /* the code of the error that damaged data give: "EJPEG", "EPNG" or "EGIF" */
   size_t stride;           /* bytes of one row of the output */
   int busy, closing, finished, released;
   char message[200];
@@ -38,7 +39,7 @@ typedef struct {
  */
 long input_available(file_input *in, row_decoder *d);
 
-/* Wraps a decoder (allocated with calloc, its first member a row_decoder) in a handle that frees it. */
+/* Wraps a decoder in a handle that frees its block once the handle is collected. */
 napi_status wrap_decoder(napi_env env, row_decoder *d, napi_value *handle);
 
 /* The decoder behind a handle, or NULL. */
