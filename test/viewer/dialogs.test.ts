@@ -1,7 +1,10 @@
 /// <reference lib="dom" />
 // The page's own dialogs, answered in the viewer as on the phone.
+import { rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { liveViewer, type LiveViewer } from './live-harness.js';
 import { until } from './viewer-harness.js';
@@ -149,6 +152,28 @@ describe('page dialogs', () => {
       await live.viewerPage.waitForSelector('#js-dialog', { state: 'hidden' });
       expect(await live.site.evaluate(() => document.getElementById('b')?.textContent)).toBe('Ask');
     }
+  });
+
+  // The browser saves the download in the test browser's folder, the system's temporary one.
+  const download = `dialogs-test-${process.pid}.txt`;
+  it.each([
+    ['no content', 204, {}],
+    ['a download', 200, { 'content-disposition': `attachment; filename="${download}"` }],
+  ])('a load that brings %s leaves the page, whose later dialogs are its own', async (_name, status, headers) => {
+    onTestFinished(() => rm(join(tmpdir(), download), { force: true }));
+    const server = createServer((_req, res) => res.writeHead(status, headers).end(status === 204 ? undefined : 'a'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const live = await liveViewer(PAGE("alert('later')"));
+    await live.view.loadRequest(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await live.tap(100, 100);
+    await until(async () => (await dialogText(live)) === 'later', 'the dialog');
+    // Longer than a held load waits.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(await live.view.page()).toBe(live.site);
+    await live.viewerPage.click('#js-dialog-ok');
+    expect(await live.site.evaluate(() => document.getElementById('b')?.textContent)).toBe('Ask');
   });
 
   it("the tools panel's Reload of a page showing its dialog loads it again in place, its history kept", async () => {
