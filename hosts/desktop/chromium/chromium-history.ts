@@ -45,6 +45,7 @@ const TAPPED = 'tappedHere';
 // to, so a page's own record of taps would let a chain of pages pass for tapped. Our world's
 // listeners, there before any script of the page, see the person's own input in this document.
 const NOTE_TAPS = `(() => {
+  if (window !== top) return;
   const note = (event) => {
     if (event.isTrusted && !(event.type === 'keydown' && event.key === 'Escape')) globalThis.${TAPPED} = true;
   };

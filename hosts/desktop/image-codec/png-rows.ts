@@ -1,8 +1,9 @@
 // A PNG read from its file by rows, by the native addon on a worker thread: the image data a piece at a
 // time through zlib's inflate into one row, each row unfiltered against the one before it, so neither the
-// file nor the frame is ever held. Only PNGs whose samples come out of libvips as they are stored are
-// taken (8-bit grey, grey and alpha, RGB and RGBA, grey and RGB with a transparent value, and palettes of
-// any depth, not interlaced); the rest are decoded whole, by libvips.
+// file nor the frame is ever held (an interlaced one keeps the asked-for rows alone until its last pass).
+// Only PNGs whose samples come out of libvips as they are stored are taken (8-bit grey, grey and alpha,
+// RGB and RGBA, grey and RGB with a transparent value, and palettes of any depth); the rest, 16-bit
+// ones, are decoded whole, by libvips.
 import { open, type FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import type { RowSource } from '../../../src/platform/image-codec.js';
@@ -34,6 +35,8 @@ interface Header {
   readonly height: number;
   readonly bitDepth: number;
   readonly colourType: number;
+  /** 1 for Adam7: the asked-for rows are kept until the last pass. */
+  readonly interlace: number;
   readonly palette?: Uint8Array;
   readonly alphas?: Uint8Array;
   /** Where the first image-data chunk starts in the file. */
@@ -88,7 +91,7 @@ async function readHeader(handle: FileHandle, size: number): Promise<Header | nu
   const width = ihdr.readUInt32BE(0);
   const height = ihdr.readUInt32BE(4);
   const [bitDepth, colourType, compression, filter, interlace] = [ihdr[8]!, ihdr[9]!, ihdr[10]!, ihdr[11]!, ihdr[12]!];
-  if (compression !== 0 || filter !== 0 || interlace !== 0 || CHANNELS[colourType] === undefined) return null;
+  if (compression !== 0 || filter !== 0 || interlace > 1 || CHANNELS[colourType] === undefined) return null;
   if (colourType === 3 ? ![1, 2, 4, 8].includes(bitDepth) || !palette : bitDepth !== 8) return null;
   // A transparent grey or RGB value is one 16-bit sample per channel.
   if (
@@ -101,6 +104,7 @@ async function readHeader(handle: FileHandle, size: number): Promise<Header | nu
     height,
     bitDepth,
     colourType,
+    interlace,
     ...(palette ? { palette } : {}),
     ...(alphas ? { alphas } : {}),
     dataAt: at,
@@ -178,7 +182,7 @@ function rowSource(
       if (used) throw new Error('The rows of this picture have already been read');
       used = true;
       const stride = h.width * channels;
-      const frame = Uint32Array.of(h.dataAt, h.width, h.height, h.bitDepth, h.colourType, channels);
+      const frame = Uint32Array.of(h.dataAt, h.width, h.height, h.bitDepth, h.colourType, channels, h.interlace);
       const asked = rows.length === h.height ? null : Uint32Array.from(rows);
       let handle: unknown;
       try {

@@ -67,7 +67,7 @@ export function readPnmHeader(bytes: Uint8Array, limits: DecodeLimits): PnmHeade
 }
 
 /** Decodes the portable any-map formats P1 to P6 and PAM (P7), with any maximum value up to 65535. */
-export function decodePnm(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
+export function decodePnm(bytes: Uint8Array, limits: DecodeLimits, into?: Uint8Array): DecodedImage {
   const r = new ByteReader(bytes, 'pnm');
   const { kind, width, height, depth, maxval, dataAt } = readPnmHeader(bytes, limits);
   let p = dataAt;
@@ -79,7 +79,8 @@ export function decodePnm(bytes: Uint8Array, limits: DecodeLimits): DecodedImage
   if (!binary) r.need(p - 1, n);
   else if (kind === 4) r.need(p, Math.ceil(width / 8) * height);
   else r.need(p, n * (wide ? 2 : 1));
-  const out = new Uint8Array(n);
+  // Into the caller's buffer when it has the frame's size.
+  const out = into?.length === n ? into.fill(0) : new Uint8Array(n);
   const scale = (v: number): number => (maxval === 255 ? v : Math.round((Math.min(v, maxval) * 255) / maxval));
   if (kind === 1 || kind === 4) {
     // In a bitmap 1 is black.

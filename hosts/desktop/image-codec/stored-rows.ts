@@ -24,8 +24,10 @@ interface StoredLayout {
   readonly rowBytes: number;
   /** The first stored row is the picture's last. */
   readonly bottomUp: boolean;
-  /** The pixels of `count` rows stored as `data` (in the file's order), through the format's decoder. */
-  decode(data: Uint8Array, count: number): Uint8Array;
+  /** The file's header as it would stand for a picture of `count` rows. */
+  head(count: number): Uint8Array;
+  /** Decodes such a picture (the head, then its rows in the file's order) into `into`. */
+  decode(bytes: Uint8Array, into: Uint8Array): void;
 }
 
 const BMP_RGB = 0,
@@ -66,15 +68,13 @@ function bmpLayout(head: Uint8Array, limits: DecodeLimits): StoredLayout | null 
     rowsAt,
     rowBytes: Math.ceil((width * bpp) / 32) * 4,
     bottomUp: stored > 0,
-    decode(data, count) {
-      const bytes = new Uint8Array(rowsAt + data.length);
-      bytes.set(prefix);
-      bytes.set(data, rowsAt);
-      const v = new DataView(bytes.buffer);
+    head(count) {
+      const v = new DataView(prefix.buffer);
       if (core) v.setUint16(20, count, true);
       else v.setInt32(22, stored > 0 ? count : -count, true);
-      return decodeBmp(bytes, { maxPixels: Infinity }).frames[0]!.pixels;
+      return prefix;
     },
+    decode: (bytes, into) => void decodeBmp(bytes, { maxPixels: Infinity }, into),
   };
 }
 
@@ -98,17 +98,14 @@ function pnmLayout(head: Uint8Array, limits: DecodeLimits): StoredLayout | null 
     rowsAt: dataAt,
     rowBytes,
     bottomUp: false,
-    decode(data, count) {
+    head(count) {
       const fields =
         kind === 7
           ? `WIDTH ${width}\nHEIGHT ${count}\nDEPTH ${depth}\nMAXVAL ${maxval}\nENDHDR\n`
           : `${width} ${count}\n${kind === 4 ? '' : `${maxval}\n`}`;
-      const top = Buffer.from(`P${kind}\n${fields}`, 'latin1');
-      const bytes = new Uint8Array(top.length + data.length);
-      bytes.set(top);
-      bytes.set(data, top.length);
-      return decodePnm(bytes, { maxPixels: Infinity }).frames[0]!.pixels;
+      return new Uint8Array(Buffer.from(`P${kind}\n${fields}`, 'latin1'));
     },
+    decode: (bytes, into) => void decodePnm(bytes, { maxPixels: Infinity }, into),
   };
 }
 
@@ -130,14 +127,12 @@ function tgaLayout(head: Uint8Array, limits: DecodeLimits): StoredLayout | null 
     rowsAt,
     rowBytes: width * Math.ceil(head[16]! / 8),
     bottomUp: (head[17]! & 0x20) === 0,
-    decode(data, count) {
-      const bytes = new Uint8Array(rowsAt + data.length);
-      bytes.set(prefix);
-      bytes.set(data, rowsAt);
-      bytes[14] = count & 255;
-      bytes[15] = count >> 8;
-      return decodeTga(bytes, { maxPixels: Infinity }).frames[0]!.pixels;
+    head(count) {
+      prefix[14] = count & 255;
+      prefix[15] = count >> 8;
+      return prefix;
     },
+    decode: (bytes, into) => void decodeTga(bytes, { maxPixels: Infinity }, into),
   };
 }
 
@@ -160,7 +155,12 @@ export async function openStoredFileRows(file: string, limits: DecodeLimits): Pr
     if (layout && layout.rowsAt + layout.rowBytes * layout.height > size) layout = null;
     // A header that the decoder refuses is left to the whole decode, which says why.
     try {
-      layout?.decode(new Uint8Array(layout.rowBytes), 1);
+      if (layout) {
+        const head = layout.head(1);
+        const bytes = new Uint8Array(head.length + layout.rowBytes);
+        bytes.set(head);
+        layout.decode(bytes, new Uint8Array(layout.width * layout.channels));
+      }
     } catch {
       layout = null;
     }
@@ -190,21 +190,29 @@ function rowSource(file: string, layout: StoredLayout): RowSource {
     async readRows(rows, onBand): Promise<void> {
       if (used) throw new Error('The rows of this picture have already been read');
       used = true;
-      const perBand = Math.max(1, Math.floor(BAND_BYTES / Math.max(rowBytes, width * channels)));
+      const stride = width * channels;
+      const perBand = Math.max(1, Math.min(rows.length, Math.floor(BAND_BYTES / Math.max(rowBytes, stride))));
+      // One buffer for every band's input and one for its pixels: a band is garbage no more.
+      const input = new Uint8Array(layout.head(perBand).length + perBand * rowBytes);
+      const output = new Uint8Array(perBand * stride);
       const handle = await open(file, 'r');
       try {
         for (let start = 0; start < rows.length; start += perBand) {
           const band = rows.slice(start, start + perBand);
-          const data = new Uint8Array(band.length * rowBytes);
+          const head = layout.head(band.length);
+          input.set(head);
           // The band's rows in the file's order; rows next to each other there are read at once.
           const stored = bottomUp ? band.map((y) => height - 1 - y).reverse() : band;
           for (let i = 0; i < stored.length;) {
             let j = i + 1;
             while (j < stored.length && stored[j] === stored[j - 1]! + 1) j++;
-            await readFully(handle, data, i * rowBytes, (j - i) * rowBytes, rowsAt + stored[i]! * rowBytes);
+            const at = head.length + i * rowBytes;
+            await readFully(handle, input, at, (j - i) * rowBytes, rowsAt + stored[i]! * rowBytes);
             i = j;
           }
-          onBand({ rows: band, pixels: layout.decode(data, band.length) });
+          const pixels = output.subarray(0, band.length * stride);
+          layout.decode(input.subarray(0, head.length + band.length * rowBytes), pixels);
+          onBand({ rows: band, pixels });
         }
       } finally {
         await handle.close();

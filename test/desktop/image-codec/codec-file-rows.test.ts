@@ -104,13 +104,6 @@ describe('a JPEG read from its file', () => {
 
   it.each([
     [
-      'an interlaced PNG',
-      () =>
-        sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
-          .png({ progressive: true })
-          .toBuffer(),
-    ],
-    [
       'a 16-bit PNG',
       () =>
         sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
@@ -200,6 +193,17 @@ describe('PNG read by rows from its file', () => {
     ['a palette of 2 bits', 2, () => raw(301, 77, 3).png({ palette: true, colours: 4 })],
     ['a palette of 1 bit', 1, () => raw(299, 77, 3).png({ palette: true, colours: 2 })],
     ['one pixel wide, unfiltered', 8, () => raw(1, 50, 3).png({ adaptiveFiltering: false })],
+    // Interlaced: seven passes, some of them empty in a small picture.
+    ['RGB, interlaced', 8, () => raw(333, 97, 3).png({ progressive: true, adaptiveFiltering: true })],
+    ['RGBA, interlaced', 8, () => raw(37, 23, 4).png({ progressive: true, adaptiveFiltering: true })],
+    ['grey, interlaced and 3 × 5', 8, () => raw(3, 5, 1).png({ progressive: true })],
+    ['grey, interlaced and 1 × 1', 8, () => raw(1, 1, 1).png({ progressive: true })],
+    ['a palette of 1 bit, interlaced', 1, () => raw(299, 77, 3).png({ palette: true, colours: 2, progressive: true })],
+    [
+      'a palette with transparency, interlaced',
+      8,
+      () => raw(301, 77, 4).png({ palette: true, colours: 200, progressive: true }),
+    ],
     // Far more than one read of the file, in many image-data chunks.
     ['RGB of many chunks', 8, () => raw(1500, 400, 3).png({ compressionLevel: 1, adaptiveFiltering: true })],
   ])('gives every row of %s as the whole decode does, and the same scaled picture', async (name, depth, make) => {

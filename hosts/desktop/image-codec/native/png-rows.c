@@ -1,7 +1,8 @@
 /*
  * Reads the rows of an 8-bit PNG from its file on a worker thread: the image-data chunks a piece at a time
  * through zlib's inflate into one row, each row unfiltered against the one before it, the asked-for rows
- * turned into the samples the whole decode gives. Neither the file nor the frame is held. Any sign of
+ * turned into the samples the whole decode gives. Neither the file nor the frame is held; an interlaced
+ * frame keeps the asked-for rows alone, filled in pass by pass, until its last pass. Any sign of
  * damage (a chunk failing its CRC, a bad deflate stream, too few rows) ends the decode with an error
  * instead of rows made of missing data.
  */
@@ -38,6 +39,10 @@ typedef struct {
   uint16_t key[3];
   uint32_t *rows; /* NULL: every row */
   uint32_t row_count, next_index, y;
+  size_t cur_bytes; /* bytes of the rows being read: the frame's, or an interlaced pass's */
+  int interlaced;
+  unsigned char *kept; /* an interlaced frame's asked-for rows, filled pass by pass */
+  int kept_done;
 } png_decoder;
 
 static int damaged(png_decoder *d, const char *message) { return decoder_damaged(&d->base, message); }
@@ -142,7 +147,7 @@ static int inflate_more(png_decoder *d) {
 
 static int read_row(png_decoder *d) {
   d->z.next_out = d->row;
-  d->z.avail_out = (uInt)(d->row_bytes + 1);
+  d->z.avail_out = (uInt)(d->cur_bytes + 1);
   while (d->z.avail_out > 0) {
     if (d->z_ended) {
       char message[96];
@@ -164,7 +169,7 @@ static inline int paeth(int a, int b, int c) {
 static int unfilter(png_decoder *d) {
   unsigned char *r = d->row + 1;
   const unsigned char *a = d->above + 1;
-  size_t n = d->row_bytes, s = d->step;
+  size_t n = d->cur_bytes, s = d->step;
   switch (d->row[0]) {
     case 0:
       return 0;
@@ -190,12 +195,15 @@ static int unfilter(png_decoder *d) {
   }
 }
 
-/* Writes the current row as the output's samples. */
-static int emit(png_decoder *d, unsigned char *out) {
+/*
+ * Writes the n pixels of the current row as the output's samples, each `gap` bytes after the one before
+ * it (the channels, or an interlaced pass's distance between pixels).
+ */
+static int emit(png_decoder *d, unsigned char *out, uint32_t n, size_t gap) {
   const unsigned char *r = d->row + 1;
   if (d->colour == 3) {
     uint32_t per_byte = 8 / d->depth, mask = (1u << d->depth) - 1, ch = d->channels;
-    for (uint32_t x = 0; x < d->width; x++, out += ch) {
+    for (uint32_t x = 0; x < n; x++, out += gap) {
       uint32_t index = d->depth == 8 ? r[x]
                                      : (r[x / per_byte] >> ((per_byte - 1 - x % per_byte) * d->depth)) & mask;
       if (index >= d->entries) {
@@ -208,17 +216,19 @@ static int emit(png_decoder *d, unsigned char *out) {
     return 0;
   }
   if (!d->keyed) {
-    memcpy(out, r, d->row_bytes);
+    if (gap == d->channels) memcpy(out, r, (size_t)n * d->channels);
+    else
+      for (uint32_t x = 0; x < n; x++, r += d->channels, out += gap) memcpy(out, r, d->channels);
     return 0;
   }
   if (d->colour == 0) {
-    for (uint32_t x = 0; x < d->width; x++, out += 4) {
+    for (uint32_t x = 0; x < n; x++, out += gap) {
       out[0] = out[1] = out[2] = r[x];
       out[3] = r[x] == d->key[0] ? 0 : 255;
     }
     return 0;
   }
-  for (uint32_t x = 0; x < d->width; x++, r += 3, out += 4) {
+  for (uint32_t x = 0; x < n; x++, r += 3, out += gap) {
     memcpy(out, r, 3);
     out[3] = r[0] == d->key[0] && r[1] == d->key[1] && r[2] == d->key[2] ? 0 : 255;
   }
@@ -252,15 +262,70 @@ static int read_to_end(png_decoder *d) {
 }
 
 /* Decodes the next asked-for rows into out, at most capacity of them; runs on any thread. */
+/* Where row y is kept among the asked-for rows, or -1 when it is not asked for. */
+static long slot_of(png_decoder *d, uint32_t y) {
+  if (!d->rows) return y;
+  size_t low = 0, high = d->row_count;
+  while (low < high) {
+    size_t mid = (low + high) / 2;
+    if (d->rows[mid] < y) low = mid + 1;
+    else high = mid;
+  }
+  return low < d->row_count && d->rows[low] == y ? (long)low : -1;
+}
+
+/*
+ * Reads an interlaced frame's seven passes, each pass's rows unfiltered against the pass's row before,
+ * and places the pixels that fall in asked-for rows where they belong.
+ */
+static int read_passes(png_decoder *d) {
+  static const uint32_t passes[7][4] = {{0, 0, 8, 8}, {4, 0, 8, 8}, {0, 4, 4, 8}, {2, 0, 4, 4},
+                                        {0, 2, 2, 4}, {1, 0, 2, 2}, {0, 1, 1, 2}};
+  static const uint32_t samples_of[7] = {1, 0, 3, 1, 2, 0, 4};
+  size_t stride = (size_t)d->width * d->channels;
+  d->y = 0;
+  for (int p = 0; p < 7; p++) {
+    uint32_t xs = passes[p][0], ys = passes[p][1], dx = passes[p][2], dy = passes[p][3];
+    uint32_t pw = d->width > xs ? (d->width - xs + dx - 1) / dx : 0;
+    uint32_t ph = d->height > ys ? (d->height - ys + dy - 1) / dy : 0;
+    if (pw == 0 || ph == 0) continue; /* an empty pass has no rows, not even their filter bytes */
+    d->cur_bytes = ((size_t)pw * samples_of[d->colour] * d->depth + 7) / 8;
+    memset(d->above, 0, d->cur_bytes + 1);
+    for (uint32_t r = 0; r < ph; r++) {
+      if (read_row(d) != 0 || unfilter(d) != 0) return -1;
+      long slot = slot_of(d, ys + r * dy);
+      if (slot >= 0 && emit(d, d->kept + (size_t)slot * stride + (size_t)xs * d->channels, pw, (size_t)dx * d->channels) != 0)
+        return -1;
+      unsigned char *t = d->above;
+      d->above = d->row;
+      d->row = t;
+      d->y++;
+    }
+  }
+  return read_to_end(d);
+}
+
 static int decode_band(row_decoder *base, unsigned char *out, size_t capacity, uint32_t *written) {
   png_decoder *d = (png_decoder *)base;
   size_t stride = (size_t)d->width * d->channels;
   *written = 0;
+  if (d->interlaced) {
+    if (!d->kept_done) {
+      if (read_passes(d) != 0) return -1;
+      d->kept_done = 1;
+    }
+    size_t n = d->row_count - d->next_index < capacity ? d->row_count - d->next_index : capacity;
+    memcpy(out, d->kept + (size_t)d->next_index * stride, n * stride);
+    d->next_index += (uint32_t)n;
+    *written = (uint32_t)n;
+    if (d->next_index >= d->row_count) d->base.finished = 1;
+    return 0;
+  }
   while (*written < capacity && d->next_index < d->row_count) {
     uint32_t target = d->rows ? d->rows[d->next_index] : d->next_index;
     if (read_row(d) != 0 || unfilter(d) != 0) return -1;
     if (d->y == target) {
-      if (emit(d, out + (size_t)*written * stride) != 0) return -1;
+      if (emit(d, out + (size_t)*written * stride, d->width, d->channels) != 0) return -1;
       (*written)++;
       d->next_index++;
     }
@@ -293,15 +358,17 @@ static void free_parts(row_decoder *base) {
   free(d->above);
   free(d->row);
   free(d->rows);
+  free(d->kept);
   d->above = d->row = NULL;
   d->rows = NULL;
+  d->kept = NULL;
 }
 
 #define fail throw_code
 #define CHECK(call) do { if ((call) != napi_ok) return fail(env, "EADDON", "PNG addon: a Node-API call failed"); } while (0)
 
 /*
- * pngOpen(path, frame: Uint32Array [dataAt, width, height, bitDepth, colourType, channels], palette:
+ * pngOpen(path, frame: Uint32Array [dataAt, width, height, bitDepth, colourType, channels, interlace], palette:
  * Uint8Array | null (entries × channels samples), key: Uint16Array | null (the transparent grey or RGB
  * value; grey with one comes out as RGBA), rows: Uint32Array | null (ascending; null for every row)) -> handle. The caller has read the
  * headers; this checks that what it was given fits together.
@@ -317,8 +384,8 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
   const unsigned char *palette = typed_array(env, argv[2], napi_uint8_array, &n_palette, &wrong_palette);
   const uint16_t *key = typed_array(env, argv[3], napi_uint16_array, &n_key, &wrong_key);
   const uint32_t *rows = typed_array(env, argv[4], napi_uint32_array, &n_rows, &wrong_rows);
-  if (!frame || n_frame != 6 || wrong_palette || wrong_key || wrong_rows)
-    return fail(env, "EARG", "pngOpen() takes the frame as six numbers, and typed arrays or null");
+  if (!frame || n_frame != 7 || frame[6] > 1 || wrong_palette || wrong_key || wrong_rows)
+    return fail(env, "EARG", "pngOpen() takes the frame as seven numbers, and typed arrays or null");
   uint32_t width = frame[1], height = frame[2], depth = frame[3], colour = frame[4], channels = frame[5];
   static const uint32_t samples_of[7] = {1, 0, 3, 1, 2, 0, 4};
   uint32_t samples = colour <= 6 ? samples_of[colour] : 0;
@@ -366,9 +433,12 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
     d->rows = malloc(n_rows > 0 ? n_rows * sizeof(uint32_t) : 1);
     if (d->rows) memcpy(d->rows, rows, n_rows * sizeof(uint32_t));
   }
+  d->cur_bytes = d->row_bytes;
+  d->interlaced = (int)frame[6];
+  if (d->interlaced) d->kept = calloc(d->row_count > 0 ? (size_t)d->row_count * d->base.stride : 1, 1);
   d->above = calloc(d->row_bytes + 1, 1);
   d->row = calloc(d->row_bytes + 1, 1);
-  if (!d->above || !d->row || (rows && !d->rows)) {
+  if (!d->above || !d->row || (rows && !d->rows) || (d->interlaced && !d->kept)) {
     release_decoder(&d->base);
     return fail(env, "ENOMEM", "PNG addon: out of memory");
   }
