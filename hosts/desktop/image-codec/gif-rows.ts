@@ -7,7 +7,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { RgbColor, RowSource } from '../../../src/platform/image-codec.js';
 import { recognise } from './detect.js';
 import { DamagedPictureError, checkPixels, type DecodeLimits } from './errors.js';
-import { addonWith } from './jpeg-rows.js';
+import { addonWith, readInTurns } from './jpeg-rows.js';
 
 const READ_BYTES = 64 * 1024;
 const BAND_BYTES = 256 * 1024;
@@ -303,29 +303,24 @@ async function decodeFrame(file: string, frame: Frame, takeRow: (indices: Uint8A
   } catch (error) {
     throw damaged(error);
   }
-  // Two bands in turn: one is decoded on the worker thread while the other is taken.
   const size = Math.max(1, Math.min(frame.height, Math.floor(BAND_BYTES / w))) * w;
-  const outs = [new Uint8Array(size), new Uint8Array(size)] as const;
-  let which = 0;
   let decoded = 0;
-  let pending = lib.gifRead(handle, outs[0]);
+  let reached = 0;
   try {
-    for (;;) {
-      const count = await pending;
-      if (count === 0) return;
-      const reached = lib.gifReached(handle);
-      const done = outs[which]!;
-      which ^= 1;
-      pending = lib.gifRead(handle, outs[which]!);
-      for (let k = 0; k < count; k++, decoded++) {
-        const filled = Math.max(0, Math.min(w, reached - decoded * w));
-        takeRow(done.subarray(k * w, k * w + filled));
-      }
-    }
+    await readInTurns(
+      size,
+      (out) => lib.gifRead(handle, out),
+      () => lib.gifClose(handle),
+      (band, count) => {
+        for (let k = 0; k < count; k++, decoded++) {
+          const filled = Math.max(0, Math.min(w, reached - decoded * w));
+          takeRow(band.subarray(k * w, k * w + filled));
+        }
+      },
+      // How far the data went, read before the next band's decode moves it on.
+      () => (reached = lib.gifReached(handle)),
+    );
   } catch (error) {
     throw damaged(error);
-  } finally {
-    await pending.catch(() => undefined); // no decode is left writing into a band
-    lib.gifClose(handle);
   }
 }

@@ -73,6 +73,37 @@ export function addonWith<T>(method: string): T {
   return lib as T;
 }
 
+/**
+ * Reads a decoder's bands in turn into two buffers of `size` bytes, so that one is decoded on the worker
+ * thread while the other is taken: `landed` sees each band's row count before the next read starts, `take`
+ * the band after it. Closes the decoder at the end, once no read is left writing into a band.
+ */
+export async function readInTurns(
+  size: number,
+  read: (out: Uint8Array) => Promise<number>,
+  close: () => void,
+  take: (band: Uint8Array, count: number) => void,
+  landed: (count: number) => void = () => undefined,
+): Promise<void> {
+  const outs = [new Uint8Array(size), new Uint8Array(size)] as const;
+  let which = 0;
+  let pending = read(outs[0]);
+  try {
+    for (;;) {
+      const count = await pending;
+      if (count === 0) return;
+      landed(count);
+      const done = outs[which]!;
+      which ^= 1;
+      pending = read(outs[which]!);
+      take(done, count);
+    }
+  } finally {
+    await pending.catch(() => undefined);
+    close();
+  }
+}
+
 /** Whether the native JPEG decoder loads; the message says why not. */
 export function jpegAddonProblem(): string | null {
   try {

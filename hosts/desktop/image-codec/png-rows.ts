@@ -9,7 +9,7 @@ import { crc32 } from 'node:zlib';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { recognise } from './detect.js';
 import { DamagedPictureError, checkPixels, type DecodeLimits } from './errors.js';
-import { addonWith } from './jpeg-rows.js';
+import { addonWith, readInTurns } from './jpeg-rows.js';
 import { loadSharp } from '../startup/libraries.js';
 import { sharpMetadata } from './sharp-decode.js';
 
@@ -190,27 +190,20 @@ function rowSource(
       } catch (error) {
         throw damaged(error);
       }
-      // Two bands in turn: one is decoded on the worker thread while the other is taken.
       const size = Math.max(1, Math.min(rows.length, Math.floor(BAND_BYTES / stride))) * stride;
-      const outs = [new Uint8Array(size), new Uint8Array(size)] as const;
-      let which = 0;
       let given = 0;
-      let pending = lib.pngRead(handle, outs[0]);
       try {
-        for (;;) {
-          const count = await pending;
-          if (count === 0) return;
-          const done = outs[which]!;
-          which ^= 1;
-          pending = lib.pngRead(handle, outs[which]!);
-          onBand({ rows: rows.slice(given, given + count), pixels: done.subarray(0, count * stride) });
-          given += count;
-        }
+        await readInTurns(
+          size,
+          (out) => lib.pngRead(handle, out),
+          () => lib.pngClose(handle),
+          (band, count) => {
+            onBand({ rows: rows.slice(given, given + count), pixels: band.subarray(0, count * stride) });
+            given += count;
+          },
+        );
       } catch (error) {
         throw damaged(error);
-      } finally {
-        await pending.catch(() => undefined); // no decode is left writing into a band
-        lib.pngClose(handle);
       }
     },
   };

@@ -11,15 +11,11 @@
 #include <unistd.h>
 #include "row-job.h"
 
-#define INPUT_BYTES (64 * 1024)
 #define MAX_CODES 4096
 
 typedef struct {
   row_decoder base; /* first, so that the shared reads find it */
-  int fd;
-  off_t offset;
-  unsigned char input[INPUT_BYTES];
-  size_t pos, len;
+  file_input in;
   uint32_t width, height, min;
   uint32_t clear, end, size, next;
   int previous;
@@ -35,35 +31,20 @@ typedef struct {
   unsigned char suffix[MAX_CODES], first[MAX_CODES], stack[MAX_CODES];
 } gif_decoder;
 
-static long available(gif_decoder *d) {
-  if (d->pos < d->len) return (long)(d->len - d->pos);
-  ssize_t n;
-  do n = pread(d->fd, d->input, INPUT_BYTES, d->offset);
-  while (n < 0 && errno == EINTR);
-  if (n < 0) {
-    snprintf(d->base.message, sizeof(d->base.message), "cannot read the file: %s", strerror(errno));
-    return -1;
-  }
-  d->offset += n;
-  d->pos = 0;
-  d->len = (size_t)n;
-  return n;
-}
-
 /* The next byte of LZW data across the sub-blocks; -1 once they end (or the file does), -2 on a read error. */
 static int data_byte(gif_decoder *d) {
   while (d->block_left == 0) {
-    long got = available(d);
+    long got = input_available(&d->in, &d->base);
     if (got < 0) return -2;
     if (got == 0) return -1;
-    d->block_left = d->input[d->pos++];
+    d->block_left = d->in.bytes[d->in.pos++];
     if (d->block_left == 0) return -1;
   }
-  long got = available(d);
+  long got = input_available(&d->in, &d->base);
   if (got < 0) return -2;
   if (got == 0) return -1;
   d->block_left--;
-  return d->input[d->pos++];
+  return d->in.bytes[d->in.pos++];
 }
 
 /* Places stack[pending..stack_length) in rows, as far as the band's room goes; answers the rows finished. */
@@ -167,8 +148,8 @@ static int decode_band(row_decoder *base, unsigned char *out, size_t capacity, u
 
 static void free_parts(row_decoder *base) {
   gif_decoder *d = (gif_decoder *)base;
-  if (d->fd >= 0) close(d->fd);
-  d->fd = -1;
+  if (d->in.fd >= 0) close(d->in.fd);
+  d->in.fd = -1;
   free(d->row);
   d->row = NULL;
 }
@@ -189,9 +170,10 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
     return throw_code(env, "EARG", "gifOpen() takes the frame as four numbers: a size and a code size of 2 to 8");
   gif_decoder *d = calloc(1, sizeof(gif_decoder));
   if (!d) return throw_code(env, "ENOMEM", "GIF addon: out of memory");
-  d->fd = -1;
+  d->in.fd = -1;
   d->base.decode = decode_band;
   d->base.free_parts = free_parts;
+  d->base.block = d;
   d->base.damage_code = "EGIF";
   d->base.stride = frame[1];
   napi_value handle;
@@ -199,7 +181,7 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
     free(d);
     return throw_code(env, "EADDON", "GIF addon: a Node-API call failed");
   }
-  d->offset = (off_t)frame[0];
+  d->in.offset = (off_t)frame[0];
   d->width = frame[1];
   d->height = frame[2];
   d->min = frame[3];
@@ -218,7 +200,7 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
     release_decoder(&d->base);
     return throw_code(env, "ENOMEM", "GIF addon: out of memory");
   }
-  if (!open_file(env, argv[0], &d->fd)) {
+  if (!open_file(env, argv[0], &d->in.fd)) {
     release_decoder(&d->base);
     return NULL;
   }

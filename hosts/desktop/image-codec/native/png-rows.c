@@ -17,14 +17,10 @@
 #include <zlib.h>
 #include "row-job.h"
 
-#define INPUT_BYTES (64 * 1024)
 
 typedef struct {
   row_decoder base; /* first, so that the shared reads find it */
-  int fd;
-  off_t offset; /* where the next read of the file starts */
-  unsigned char input[INPUT_BYTES];
-  size_t pos, len;
+  file_input in;
   uint32_t chunk_left; /* image-data bytes left in the current chunk */
   int in_chunk;        /* an image-data chunk's CRC is still to be read */
   uLong crc;
@@ -47,30 +43,14 @@ typedef struct {
 
 static int damaged(png_decoder *d, const char *message) { return decoder_damaged(&d->base, message); }
 
-/* Makes bytes of the file available in input; answers how many, 0 at the file's end, -1 on a read error. */
-static long available(png_decoder *d) {
-  if (d->pos < d->len) return (long)(d->len - d->pos);
-  ssize_t n;
-  do n = pread(d->fd, d->input, INPUT_BYTES, d->offset);
-  while (n < 0 && errno == EINTR);
-  if (n < 0) {
-    snprintf(d->base.message, sizeof(d->base.message), "cannot read the file: %s", strerror(errno));
-    return -1;
-  }
-  d->offset += n;
-  d->pos = 0;
-  d->len = (size_t)n;
-  return n;
-}
-
 static int take(png_decoder *d, unsigned char *out, size_t n, const char *short_message) {
   while (n > 0) {
-    long got = available(d);
+    long got = input_available(&d->in, &d->base);
     if (got < 0) return -1;
     if (got == 0) return damaged(d, short_message);
     size_t part = (size_t)got < n ? (size_t)got : n;
-    memcpy(out, d->input + d->pos, part);
-    d->pos += part;
+    memcpy(out, d->in.bytes + d->in.pos, part);
+    d->in.pos += part;
     out += part;
     n -= part;
   }
@@ -78,13 +58,13 @@ static int take(png_decoder *d, unsigned char *out, size_t n, const char *short_
 }
 
 static int skip(png_decoder *d, uint64_t n) {
-  size_t here = d->len - d->pos;
+  size_t here = d->in.len - d->in.pos;
   if (n <= here) {
-    d->pos += (size_t)n;
+    d->in.pos += (size_t)n;
     return 0;
   }
-  d->offset += (off_t)(n - here);
-  d->pos = d->len = 0;
+  d->in.offset += (off_t)(n - here);
+  d->in.pos = d->in.len = 0;
   return 0;
 }
 
@@ -94,7 +74,7 @@ static uint32_t be32(const unsigned char *b) {
 
 /*
  * The next bytes of image data in input, checking each chunk's CRC at its end and passing over chunks of
- * other kinds: answers how many are available at d->pos, 0 once the end chunk is reached, -1 on damage.
+ * other kinds: answers how many are available at d->in.pos, 0 once the end chunk is reached, -1 on damage.
  */
 static long image_data(png_decoder *d) {
   while (d->chunk_left == 0) {
@@ -116,7 +96,7 @@ static long image_data(png_decoder *d) {
     d->chunk_left = length;
     d->in_chunk = 1;
   }
-  long got = available(d);
+  long got = input_available(&d->in, &d->base);
   if (got < 0) return -1;
   if (got == 0) return damaged(d, "the file ends inside a chunk");
   return (long)((size_t)got < d->chunk_left ? (size_t)got : d->chunk_left);
@@ -128,14 +108,14 @@ static int inflate_more(png_decoder *d) {
     long got = image_data(d);
     if (got < 0) return -1;
     if (got == 0) return damaged(d, "the image data end before the picture does");
-    d->z.next_in = d->input + d->pos;
+    d->z.next_in = d->in.bytes + d->in.pos;
     d->z.avail_in = (uInt)got;
   }
   const unsigned char *from = d->z.next_in;
   int result = inflate(&d->z, Z_NO_FLUSH);
   size_t used = (size_t)(d->z.next_in - from);
   d->crc = crc32(d->crc, from, (uInt)used);
-  d->pos += used;
+  d->in.pos += used;
   d->chunk_left -= (uint32_t)used;
   if (result == Z_STREAM_END) {
     d->z_ended = 1;
@@ -247,12 +227,12 @@ static int read_to_end(png_decoder *d) {
     if (inflate_more(d) < 0) return -1;
   }
   while (d->chunk_left > 0) {
-    long got = available(d);
+    long got = input_available(&d->in, &d->base);
     if (got < 0) return -1;
     if (got == 0) return damaged(d, "the file ends inside a chunk");
     size_t part = (size_t)got < d->chunk_left ? (size_t)got : d->chunk_left;
-    d->crc = crc32(d->crc, d->input + d->pos, (uInt)part);
-    d->pos += part;
+    d->crc = crc32(d->crc, d->in.bytes + d->in.pos, (uInt)part);
+    d->in.pos += part;
     d->chunk_left -= (uint32_t)part;
   }
   unsigned char crc[4];
@@ -353,8 +333,8 @@ static void free_parts(row_decoder *base) {
   png_decoder *d = (png_decoder *)base;
   if (d->z_ready) inflateEnd(&d->z);
   d->z_ready = 0;
-  if (d->fd >= 0) close(d->fd);
-  d->fd = -1;
+  if (d->in.fd >= 0) close(d->in.fd);
+  d->in.fd = -1;
   free(d->above);
   free(d->row);
   free(d->rows);
@@ -404,9 +384,10 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
 
   png_decoder *d = calloc(1, sizeof(png_decoder));
   if (!d) return fail(env, "ENOMEM", "PNG addon: out of memory");
-  d->fd = -1;
+  d->in.fd = -1;
   d->base.decode = decode_band;
   d->base.free_parts = free_parts;
+  d->base.block = d;
   d->base.damage_code = "EPNG";
   d->base.stride = (size_t)width * channels;
   napi_value handle;
@@ -447,11 +428,11 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
     return fail(env, "ENOMEM", "PNG addon: the inflate did not start");
   }
   d->z_ready = 1;
-  if (!open_file(env, argv[0], &d->fd)) {
+  if (!open_file(env, argv[0], &d->in.fd)) {
     release_decoder(&d->base);
     return NULL;
   }
-  d->offset = (off_t)frame[0];
+  d->in.offset = (off_t)frame[0];
   return handle;
 }
 

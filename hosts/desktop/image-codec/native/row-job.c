@@ -1,4 +1,4 @@
-/* Bands of rows decoded on a worker thread, for the PNG and GIF decoders (see row-job.h). */
+/* Bands of rows decoded on a worker thread, for the JPEG, PNG and GIF decoders (see row-job.h). */
 #include <errno.h>
 #include <fcntl.h>
 #include <limits.h>
@@ -27,8 +27,9 @@ int decoder_damaged(row_decoder *d, const char *message) {
 static void finalize(napi_env env, void *data, void *hint) {
   (void)env;
   (void)hint;
-  release_decoder((row_decoder *)data);
-  free(data);
+  row_decoder *d = data;
+  release_decoder(d);
+  free(d->block);
 }
 
 napi_status wrap_decoder(napi_env env, row_decoder *d, napi_value *handle) {
@@ -101,8 +102,8 @@ napi_value read_rows(napi_env env, napi_callback_info info) {
   napi_value ab;
   if (d && (napi_get_typedarray_info(env, argv[1], &type, &length, &pixels, &ab, &offset) != napi_ok || type != napi_uint8_array))
     pixels = NULL;
-  if (!d || !pixels || d->busy || (d->released && !d->finished) || (length < d->stride && !d->finished))
-    return throw_code(env, "EARG", "read() takes an open, idle decoder and room for a row");
+  if (!d || !pixels || d->busy || (d->released && !d->finished) || (!d->finished && (d->stride == 0 || length < d->stride)))
+    return throw_code(env, "EARG", "read() takes a started, idle decoder and room for a row");
   read_job *job = calloc(1, sizeof(read_job));
   if (!job) return throw_code(env, "ENOMEM", "picture addon: out of memory");
   job->d = d;
@@ -182,4 +183,19 @@ int open_file(napi_env env, napi_value path, int *fd) {
     return 0;
   }
   return 1;
+}
+
+long input_available(file_input *in, row_decoder *d) {
+  if (in->pos < in->len) return (long)(in->len - in->pos);
+  ssize_t n;
+  do n = pread(in->fd, in->bytes, INPUT_BYTES, in->offset);
+  while (n < 0 && errno == EINTR);
+  if (n < 0) {
+    snprintf(d->message, sizeof(d->message), "cannot read the file: %s", strerror(errno));
+    return -1;
+  }
+  in->offset += n;
+  in->pos = 0;
+  in->len = (size_t)n;
+  return n;
 }

@@ -1,6 +1,6 @@
 /*
- * What the PNG and GIF row decoders share (they live in the JPEG decoder's addon): a decoder that fills
- * bands of rows on a worker thread, one read at a time, behind a handle that JavaScript holds.
+ * What the addon's JPEG, PNG and GIF row decoders share: a decoder that fills bands of rows on a worker
+ * thread, one read at a time, behind a handle that JavaScript holds.
  */
 #ifndef ROW_JOB_H
 #define ROW_JOB_H
@@ -8,6 +8,7 @@
 #include <node_api.h>
 #include <stddef.h>
 #include <stdint.h>
+#include <sys/types.h>
 
 typedef struct row_decoder row_decoder;
 struct row_decoder {
@@ -16,13 +17,29 @@ struct row_decoder {
   int (*decode)(row_decoder *d, unsigned char *out, size_t capacity, uint32_t *written);
   /* Frees what the decoder holds, but not the decoder itself; called once. */
   void (*free_parts)(row_decoder *d);
-  const char *damage_code; /* the code of the error that damaged data give, "EPNG" or "EGIF" */
+  void *block;             /* the allocation that holds the decoder, freed with its handle */
+  const char *damage_code; /* the code of the error that damaged data give: "EJPEG", "EPNG" or "EGIF" */
   size_t stride;           /* bytes of one row of the output */
   int busy, closing, finished, released;
   char message[200];
 };
 
-/* Wraps a decoder (allocated with calloc, its first member a row_decoder) in a handle that frees it. */
+/* A file read from a place on, a chunk at a time. */
+#define INPUT_BYTES (64 * 1024)
+typedef struct {
+  int fd;
+  off_t offset; /* where the next read starts */
+  size_t pos, len;
+  unsigned char bytes[INPUT_BYTES];
+} file_input;
+
+/*
+ * How many bytes are there to take at in->bytes + in->pos, read anew once all are taken: 0 at the end of
+ * the file, -1 with the decoder's message set on a read error.
+ */
+long input_available(file_input *in, row_decoder *d);
+
+/* Wraps a decoder in a handle that frees its block once the handle is collected. */
 napi_status wrap_decoder(napi_env env, row_decoder *d, napi_value *handle);
 
 /* The decoder behind a handle, or NULL. */
