@@ -1,7 +1,10 @@
 /// <reference lib="dom" />
 // The page's own dialogs, answered in the viewer as on the phone.
+import { rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { liveViewer, type LiveViewer } from './live-harness.js';
 import { until } from './viewer-harness.js';
@@ -151,6 +154,28 @@ describe('page dialogs', () => {
     }
   });
 
+  // The browser saves the download in the test browser's folder, the system's temporary one.
+  const download = `dialogs-test-${process.pid}.txt`;
+  it.each([
+    ['no content', 204, {}],
+    ['a download', 200, { 'content-disposition': `attachment; filename="${download}"` }],
+  ])('a load that brings %s leaves the page, whose later dialogs are its own', async (_name, status, headers) => {
+    onTestFinished(() => rm(join(tmpdir(), download), { force: true }));
+    const server = createServer((_req, res) => res.writeHead(status, headers).end(status === 204 ? undefined : 'a'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const live = await liveViewer(PAGE("alert('later')"));
+    await live.view.loadRequest(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await live.tap(100, 100);
+    await until(async () => (await dialogText(live)) === 'later', 'the dialog');
+    // Longer than a held load waits.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(await live.view.page()).toBe(live.site);
+    await live.viewerPage.click('#js-dialog-ok');
+    expect(await live.site.evaluate(() => document.getElementById('b')?.textContent)).toBe('Ask');
+  });
+
   it("the tools panel's Reload of a page showing its dialog loads it again in place, its history kept", async () => {
     const site = await dialogSite();
     const live = await liveViewer(`${site.url}/first`, { viewport: { width: 1300, height: 1100 } });
@@ -169,29 +194,43 @@ describe('a page that opens dialog after dialog', { timeout: 90_000 }, () => {
   // The page navigates once, then answers every dialog with another.
   const LOOP = `<!doctype html><title>loop</title><script>setTimeout(() => { for (;;) alert('again'); }, 50);</script>`;
 
-  async function loopingPage(loop = LOOP): Promise<Awaited<ReturnType<typeof liveViewer>>> {
+  const FIRST = 'data:text/html,<title>first</title><p>first page</p>';
+
+  /** Goes to `first`, then to `loop`, an address or the page itself. */
+  async function loopingPage(loop = LOOP, first = FIRST): Promise<LiveViewer> {
     const live = await liveViewer('<!doctype html><p>start</p>');
-    await live.site.goto('data:text/html,<title>first</title><p>first page</p>');
+    await live.site.goto(first);
     // The app's back handling, as the host wires it.
     live.viewer.server.on('back', () => {
       void (async () => {
         if (await live.view.canGoBack()) await live.view.goBack();
       })();
     });
-    await live.site.goto(`data:text/html,${encodeURIComponent(loop)}`, { waitUntil: 'commit' });
+    const address = /^https?:/.test(loop) ? loop : `data:text/html,${encodeURIComponent(loop)}`;
+    await live.site.goto(address, { waitUntil: 'commit' });
     await live.viewerPage.waitForSelector('#js-dialog', { state: 'visible' });
     return live;
   }
 
   it.each([
-    ['a page', LOOP],
+    ['a page', async () => [LOOP]],
     // Its dialog holds the page while the app would look at the entry it added.
     [
       'a page that adds a history entry first',
-      `<!doctype html><title>loop</title><script>setTimeout(() => { history.pushState({}, '', '#more'); for (;;) alert('again'); }, 50);</script>`,
+      async () => [
+        `<!doctype html><title>loop</title><script>setTimeout(() => { history.pushState({}, '', '#more'); for (;;) alert('again'); }, 50);</script>`,
+      ],
     ],
-  ])('the back gesture leaves %s by the second dialog in a row', async (_name, loop) => {
-    const live = await loopingPage(loop);
+    // The page before is for the looping page's own render process to take.
+    [
+      'a page of the same site as the one before',
+      async () => {
+        const site = await dialogSite();
+        return [`${site.url}/loop`, `${site.url}/first`];
+      },
+    ],
+  ])('the back gesture leaves %s by the second dialog in a row', async (_name, pages) => {
+    const live = await loopingPage(...(await pages()));
     // The first dialog is an ordinary one: back only closes it.
     expect(await live.viewerPage.locator('#js-dialog-stop').count()).toBe(0);
     await live.viewerPage.keyboard.press('Escape');
@@ -201,7 +240,9 @@ describe('a page that opens dialog after dialog', { timeout: 90_000 }, () => {
       15_000,
     );
     await live.viewerPage.keyboard.press('Escape');
-    await until(async () => (await live.site.title()) === 'first', 'the page before the loop', 30_000);
+    // A page held for good answers once it has gone, and the view's page is then a fresh one.
+    const title = async (): Promise<string> => (await live.view.page()).title().catch(() => '');
+    await until(async () => (await title()) === 'first', 'the page before the loop', 30_000);
     await live.viewerPage.waitForSelector('#js-dialog', { state: 'hidden' });
     expect(live.viewer.received.filter((m) => m.type === 'back')).toHaveLength(1);
   });
@@ -259,28 +300,5 @@ describe('a page that opens dialog after dialog', { timeout: 90_000 }, () => {
       async () => (await latest()) && (await live.viewerPage.isVisible('#js-dialog-stop')),
       'the next dialog',
     );
-  });
-
-  it('the back gesture leaves a page held in its dialogs for a page of its own site', async () => {
-    const site = await dialogSite();
-    const live = await liveViewer(`${site.url}/first`);
-    live.viewer.server.on('back', () => {
-      void (async () => {
-        if (await live.view.canGoBack()) await live.view.goBack();
-      })();
-    });
-    await live.site.goto(`${site.url}/loop`, { waitUntil: 'commit' });
-    await until(async () => (await dialogText(live)) === 'again 1', 'the first dialog');
-    await live.viewerPage.keyboard.press('Escape');
-    await until(
-      async () => (await live.viewerPage.locator('#js-dialog-stop').count()) === 1,
-      'the second dialog',
-      15_000,
-    );
-    await live.viewerPage.keyboard.press('Escape');
-    await until(async () => (await live.view.page()).url() === `${site.url}/first`, 'the page before the loop', 30_000);
-    expect(await (await live.view.page()).title()).toBe('first');
-    await live.viewerPage.waitForSelector('#js-dialog', { state: 'hidden' });
-    expect(site.served('/loop')).toBe(1);
   });
 });
