@@ -18,7 +18,7 @@ const PROGRESSIVE_TIME_LIMIT = 1.1;
 const PROGRESSIVE_MEMORY_LIMIT = 40; // at 4000×3000; larger ones hold 3 bytes a pixel (see the README)
 // × libvips' whole decode of the same PNG.
 const PNG_TIME_LIMIT = 1.1;
-// PHOTOS=progressive, sequential, png, gif or stored measures only those.
+// PHOTOS=progressive, sequential, png, gif, tiff or stored measures only those.
 const PHOTOS = process.env.PHOTOS ?? 'all';
 const HERE = import.meta.dirname;
 
@@ -121,11 +121,12 @@ try {
         memory: f.progressive ? (w === 4000 ? PROGRESSIVE_MEMORY_LIMIT : Infinity) : MEMORY_LIMIT,
       });
   }
-  // Other formats, with libvips' whole decode as the anchor: PHOTOS=png or gif for one alone.
+  // Other formats, with libvips' whole decode as the anchor: PHOTOS=png, gif or tiff for one alone.
   for (const [format, limit, interlaced] of [
     ['png', PNG_TIME_LIMIT, false],
     ['png', PNG_TIME_LIMIT, true],
     ['gif', Infinity, false],
+    ['tiff', Infinity, false],
   ] as const) {
     if (PHOTOS !== 'all' && PHOTOS !== format) continue;
     for (const [w, h] of [
@@ -137,7 +138,13 @@ try {
       await makePhoto([{ file: jpeg, orientation: 1 }], w, h);
       const file = path.join(dir, `${w}x${h}${interlaced ? '-i' : ''}.${format}`);
       const image = sharp(jpeg, { limitInputPixels: false });
-      await (format === 'png' ? image.png({ progressive: interlaced }) : image.gif()).toFile(file);
+      await (
+        format === 'png'
+          ? image.png({ progressive: interlaced })
+          : format === 'gif'
+            ? image.gif()
+            : image.tiff({ compression: 'lzw', predictor: 'horizontal' })
+      ).toFile(file);
       photos.push({
         name: `${w}×${h}, ${format.toUpperCase()}${interlaced ? ', interlaced' : ''}`,
         file,
@@ -179,7 +186,7 @@ try {
     `machine: ${os.cpus()[0]?.model ?? '?'} × ${os.availableParallelism()}, load ${os.loadavg()[0]!.toFixed(1)}; ${ROUNDS} rounds; idle Node process ${idle.toFixed(0)} MiB`,
   );
   console.log(
-    '| photo | file | djpeg (median; PNG, GIF: libvips; BMP, PNM, TGA: the whole decode) | picture steps (median) | ratio | steps one by one (medians) | djpeg peak (libvips) | one pick, above idle |',
+    '| photo | file | djpeg (median; PNG, GIF, TIFF: libvips; BMP, PNM, TGA: the whole decode) | picture steps (median) | ratio | steps one by one (medians) | djpeg peak (libvips) | one pick, above idle |',
   );
   console.log('|---|---|---|---|---|---|---|---|');
   for (const { name, file, time, memory, libvips, whole } of photos) {

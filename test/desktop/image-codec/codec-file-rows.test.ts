@@ -9,6 +9,7 @@ import { openPngFileRows } from '../../../hosts/desktop/image-codec/png-rows.js'
 import { gif, png } from '../../helpers/codec-faults.js';
 import { openGifFileRows } from '../../../hosts/desktop/image-codec/gif-rows.js';
 import { openStoredFileRows } from '../../../hosts/desktop/image-codec/stored-rows.js';
+import { openTiffFileRows } from '../../../hosts/desktop/image-codec/tiff-rows.js';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { ascii, be16, be32, bytes, le16, le32 } from '../../helpers/picture-bytes.js';
 import { scalePicture, scaleRows } from '../../../src/media/scaling.js';
@@ -455,6 +456,52 @@ describe('uncompressed BMP, binary PNM and uncompressed TGA read by rows from th
     const file = await saved('codec.bmp', bmp(24));
     expect((await codec.openFileRows(file, limits))?.format).toBe('bmp');
     await expect(codec.openFileRows(file, { maxPixels: W * H - 1 })).rejects.toThrow(/pixels/);
+  });
+});
+
+describe('TIFF read by strips from its file', () => {
+  const raw = (width: number, height: number, channels: 1 | 2 | 3 | 4) =>
+    sharp(pngPixels(width, height, channels), { raw: { width, height, channels } });
+  it.each([
+    ['RGB, uncompressed', () => raw(333, 97, 3).tiff({ compression: 'none' })],
+    ['RGB, LZW', () => raw(333, 97, 3).tiff({ compression: 'lzw' })],
+    ['RGB, LZW with the predictor', () => raw(333, 97, 3).tiff({ compression: 'lzw', predictor: 'horizontal' })],
+    [
+      'RGB, Deflate with the predictor',
+      () => raw(333, 97, 3).tiff({ compression: 'deflate', predictor: 'horizontal' }),
+    ],
+    ['RGB, PackBits', () => raw(333, 97, 3).tiff({ compression: 'packbits' })],
+    ['RGBA, LZW', () => raw(333, 97, 4).tiff({ compression: 'lzw' })],
+    ['grey, Deflate', () => raw(257, 61, 1).tiff({ compression: 'deflate' })],
+    // Several strips, and an LZW table that fills up and starts again.
+    ['RGB of many strips, LZW', () => raw(1500, 700, 3).tiff({ compression: 'lzw', predictor: 'horizontal' })],
+    [
+      'RGB turned by its orientation',
+      () => raw(64, 48, 3).withMetadata({ orientation: 6 }).tiff({ compression: 'lzw' }),
+    ],
+  ])('gives every row of %s as the whole decode does', async (name, make) => {
+    await expectWholeDecodeRows(`${name}.tiff`, await make().toBuffer(), openTiffFileRows);
+  });
+
+  it.each([
+    ['tiled', () => raw(64, 48, 3).tiff({ tile: true, tileWidth: 16, tileHeight: 16 })],
+    ['of 16 bits', () => raw(64, 48, 3).toColourspace('rgb16').tiff()],
+    ['of 1 bit', () => raw(64, 48, 1).tiff({ bitdepth: 1 })],
+    ['with JPEG inside', () => raw(64, 48, 3).tiff({ compression: 'jpeg' })],
+  ])('leaves a TIFF %s to the whole decode', async (name, make) => {
+    const bytes = await make().toBuffer();
+    expect(await openTiffFileRows(await saved(`${name}.tiff`, bytes), limits)).toBeNull();
+  });
+
+  it('is how the codec reads a TIFF, and fails as damaged on a cut strip as the whole decode does', async () => {
+    const bytes = await raw(400, 300, 3).tiff({ compression: 'deflate' }).toBuffer();
+    expect((await codec.openFileRows(await saved('whole.tiff', bytes), limits))?.format).toBe('tiff');
+    // The strips come first, the directory after them: a strip's middle changed keeps the file readable.
+    const cut = Buffer.from(bytes);
+    cut.fill(0, 2000, 2400);
+    const file = await saved('cut.tiff', cut);
+    await expect(codec.decode(cut, limits)).rejects.toThrow(DamagedPictureError);
+    await expect(scaleRows((await openTiffFileRows(file, limits))!)).rejects.toThrow(DamagedPictureError);
   });
 });
 
