@@ -23,6 +23,7 @@ import { watchForHang, type HangWatch } from './chromium-hang-watch.js';
 import { ChromiumHistory } from './chromium-history.js';
 import { ChromiumMainFrameRequests } from './chromium-main-frame-requests.js';
 import { ChromiumNavigationGuard } from './chromium-navigation-guard.js';
+import type { OwnPageSessions } from './chromium-own-page-sessions.js';
 import { holdOtherAppLinks } from './chromium-other-app-links.js';
 import { reportRequestFailures } from './chromium-net-errors.js';
 import { closeNewWindows, routeNewWindows } from './chromium-new-windows.js';
@@ -39,6 +40,8 @@ export interface ChromiumWebViewOptions {
   readonly homeUrl: string;
   /** Closes the windows that the view's pages open before they load anything; the view's page waits for it. */
   readonly popupGuard: Promise<ChromiumPopupGuard>;
+  /** The host's own sessions with the views' pages, beside Playwright's. */
+  readonly pageSessions: Promise<OwnPageSessions>;
   /** Told when a fresh page has taken the place of one whose render process ended. */
   readonly onPageReplaced?: ((view: ChromiumWebView) => void) | undefined;
   readonly hostLog: (line: string) => void;
@@ -118,7 +121,7 @@ export class ChromiumWebView implements WebViewHost {
       () => this._pageEvents.handlers,
       hostLog,
       this._toAnotherApp,
-      async () => this._mainFrameRequests.resume((await this._ready).cdp),
+      () => this._mainFrameRequests.resume(),
     );
     this._fileChooser = new ChromiumFileChooser(hostLog);
     this._ready = this._open(opening);
@@ -242,7 +245,6 @@ export class ChromiumWebView implements WebViewHost {
     this._pageEvents.listen(cdp);
     this._history = new ChromiumHistory();
     this._history.listen(cdp, () => this._pageEvents.mainFrameId);
-    this._mainFrameRequests.listen(cdp);
     this._contexts.listen(cdp);
     this._channels.listen(cdp);
     // Independent of each other, so sent together; the session answers them in the order sent.
@@ -252,7 +254,7 @@ export class ChromiumWebView implements WebViewHost {
       cdp.send('Runtime.enable'),
       cdp.send('Page.enable'),
       cdp.send('Page.getFrameTree'),
-      this._mainFrameRequests.enable(cdp),
+      this._holdMainFrameRequests(cdp),
     ]);
     this._pageEvents.mainFrameId = frameTree.frame.id;
     await Promise.all([
@@ -273,6 +275,14 @@ export class ChromiumWebView implements WebViewHost {
       this._options.hangTimeoutMs,
     );
     return { page, cdp };
+  }
+
+  private async _holdMainFrameRequests(cdp: CDPSession): Promise<void> {
+    const [{ targetInfo }, sessions] = await Promise.all([
+      cdp.send('Target.getTargetInfo'),
+      this._options.pageSessions,
+    ]);
+    await this._mainFrameRequests.listen(await sessions.attach(targetInfo.targetId));
   }
 
   // A page whose render process ended, or stopped answering, answers nothing again: a fresh page
@@ -415,7 +425,7 @@ export class ChromiumWebView implements WebViewHost {
       return Promise.reject(new PlatformServiceError('WebViewHost', `Missing scheme in ${JSON.stringify(url)}`));
     return this._queue.run('loadRequest', async ({ cdp }) => {
       this._mainFrameRequests.expectHostLoad(url, headers);
-      await bestEffort('the interception', this._mainFrameRequests.resume(cdp), this._logUnlessClosed);
+      await bestEffort('the interception', this._mainFrameRequests.resume(), this._logUnlessClosed);
       // Resolves once the load is requested; how it ends comes back as page events.
       void bestEffort(`load of ${url}`, cdp.send('Page.navigate', { url }), this._logUnlessClosed);
     });
