@@ -23,19 +23,19 @@ if ! chromium_found; then
   fi
 fi
 
-# The JPEG row decoder is a small native addon built against Debian's libjpeg-turbo.
+# The JPEG, PNG, GIF and TIFF row decoders are a small native addon built against Debian's libjpeg-turbo and zlib.
 addon=hosts/desktop/image-codec/native
 if [ ! -f "$addon/build/jpeg-rows.node" ] || [ -n "$(find "$addon" -maxdepth 1 -type f -newer "$addon/build/jpeg-rows.node")" ]; then
-  if ! command -v cc >/dev/null 2>&1 || [ ! -f /usr/include/jpeglib.h ]; then
+  if ! command -v cc >/dev/null 2>&1 || [ ! -f /usr/include/jpeglib.h ] || [ ! -f /usr/include/zlib.h ]; then
     if [ "$(id -u)" = 0 ]; then
-      echo "Installing a C compiler and libjpeg-turbo's headers..." >&2
-      (apt-get update -qq && apt-get install -y -qq --no-install-recommends gcc libc6-dev libjpeg62-turbo-dev) >&2
+      echo "Installing a C compiler and the headers of libjpeg-turbo and zlib..." >&2
+      (apt-get update -qq && apt-get install -y -qq --no-install-recommends gcc libc6-dev libjpeg62-turbo-dev zlib1g-dev) >&2
     else
-      echo "The JPEG decoder needs a C compiler and libjpeg-turbo's headers: run 'sudo apt-get install gcc libjpeg62-turbo-dev' and try again." >&2
+      echo "The picture decoders need a C compiler and the headers of libjpeg-turbo and zlib: run 'sudo apt-get install gcc libjpeg62-turbo-dev zlib1g-dev' and try again." >&2
       exit 1
     fi
   fi
-  echo "Building the JPEG row decoder..." >&2
+  echo "Building the JPEG, PNG, GIF and TIFF row decoders..." >&2
   bash "$addon/build.sh"
 fi
 # The pure JPEG encoder is tested byte for byte against libjpeg-turbo's own cjpeg.

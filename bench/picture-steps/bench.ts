@@ -2,7 +2,7 @@
 // 8000×6000 and 12000×9000 JPEG photos (the largest also with EXIF orientation 6), against Debian's djpeg
 // decoding the same files in full, in turns within one run. `bash bench/picture-steps/run.sh` (BENCH_ROUNDS=n rounds).
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -16,7 +16,9 @@ const MEMORY_LIMIT = 32; // MiB above an idle process
 // A progressive JPEG is decoded whole before its first row: one decode, and its coefficients held.
 const PROGRESSIVE_TIME_LIMIT = 1.1;
 const PROGRESSIVE_MEMORY_LIMIT = 40; // at 4000×3000; larger ones hold 3 bytes a pixel (see the README)
-// PHOTOS=progressive, sequential or png measures only those.
+// × libvips' whole decode of the same PNG.
+const PNG_TIME_LIMIT = 1.1;
+// PHOTOS=progressive, sequential, png, gif, tiff or stored measures only those.
 const PHOTOS = process.env.PHOTOS ?? 'all';
 const HERE = import.meta.dirname;
 
@@ -49,6 +51,39 @@ async function makePhoto(
   }
 }
 
+/** RGB samples stored as a 24-bit bottom-up BMP, a binary PPM or a 24-bit bottom-up TGA. */
+function stored(format: 'bmp' | 'pnm' | 'tga', width: number, height: number, rgb: Buffer): Buffer {
+  if (format === 'pnm') return Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), rgb]);
+  const stride = format === 'bmp' ? Math.ceil((width * 3) / 4) * 4 : width * 3;
+  const head = Buffer.alloc(format === 'bmp' ? 54 : 18);
+  if (format === 'bmp') {
+    head.write('BM');
+    head.writeUInt32LE(54 + stride * height, 2);
+    head.writeUInt32LE(54, 10);
+    head.writeUInt32LE(40, 14);
+    head.writeInt32LE(width, 18);
+    head.writeInt32LE(height, 22);
+    head.writeUInt16LE(1, 26);
+    head.writeUInt16LE(24, 28);
+  } else {
+    head[2] = 2;
+    head.writeUInt16LE(width, 12);
+    head.writeUInt16LE(height, 14);
+    head[16] = 24;
+  }
+  const rows = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const row = (height - 1 - y) * stride; // bottom up
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      rows[row + x * 3] = rgb[i + 2]!;
+      rows[row + x * 3 + 1] = rgb[i + 1]!;
+      rows[row + x * 3 + 2] = rgb[i]!;
+    }
+  }
+  return Buffer.concat([head, rows]);
+}
+
 /** Wall time in ms and peak resident memory in MiB of one command, as GNU time reports it. */
 async function measure(command: string, args: string[]): Promise<{ ms: number; mib: number; stdout: string }> {
   const start = process.hrtime.bigint();
@@ -65,7 +100,7 @@ const dir = await mkdtemp(path.join(os.tmpdir(), 'picture-steps-'));
 let failed = false;
 try {
   const cache = path.join(dir, 'cache');
-  const photos: { name: string; file: string; time: number; memory: number; png?: boolean }[] = [];
+  const photos: { name: string; file: string; time: number; memory: number; libvips?: boolean; whole?: boolean }[] = [];
   for (const [w, h] of [
     [4000, 3000],
     [8000, 6000],
@@ -86,16 +121,58 @@ try {
         memory: f.progressive ? (w === 4000 ? PROGRESSIVE_MEMORY_LIMIT : Infinity) : MEMORY_LIMIT,
       });
   }
-  if (PHOTOS === 'all' || PHOTOS === 'png') {
+  // Other formats, with libvips' whole decode as the anchor: PHOTOS=png, gif or tiff for one alone.
+  for (const [format, limit, interlaced] of [
+    ['png', PNG_TIME_LIMIT, false],
+    ['png', PNG_TIME_LIMIT, true],
+    ['gif', Infinity, false],
+    ['tiff', Infinity, false],
+  ] as const) {
+    if (PHOTOS !== 'all' && PHOTOS !== format) continue;
     for (const [w, h] of [
       [4000, 3000],
       [8000, 6000],
     ] as const) {
-      const jpeg = path.join(dir, `${w}x${h}-for-png.jpg`);
+      if (interlaced && w !== 4000) continue;
+      const jpeg = path.join(dir, `${w}x${h}-for-${format}.jpg`);
       await makePhoto([{ file: jpeg, orientation: 1 }], w, h);
-      const file = path.join(dir, `${w}x${h}.png`);
-      await sharp(jpeg, { limitInputPixels: false }).png().toFile(file);
-      photos.push({ name: `${w}×${h}, PNG`, file, time: Infinity, memory: MEMORY_LIMIT, png: true });
+      const file = path.join(dir, `${w}x${h}${interlaced ? '-i' : ''}.${format}`);
+      const image = sharp(jpeg, { limitInputPixels: false });
+      await (
+        format === 'png'
+          ? image.png({ progressive: interlaced })
+          : format === 'gif'
+            ? image.gif()
+            : image.tiff({ compression: 'lzw', predictor: 'horizontal' })
+      ).toFile(file);
+      photos.push({
+        name: `${w}×${h}, ${format.toUpperCase()}${interlaced ? ', interlaced' : ''}`,
+        file,
+        time: limit,
+        memory: MEMORY_LIMIT,
+        libvips: true,
+      });
+    }
+  }
+  // Uncompressed BMP, PNM and TGA, with the app's own whole decode of the file as the anchor: PHOTOS=stored.
+  if (PHOTOS === 'all' || PHOTOS === 'stored') {
+    for (const [format, w, h] of [
+      ['bmp', 4000, 3000],
+      ['bmp', 8000, 6000],
+      ['pnm', 4000, 3000],
+      ['tga', 4000, 3000],
+    ] as const) {
+      const jpeg = path.join(dir, `${w}x${h}-for-${format}.jpg`);
+      await makePhoto([{ file: jpeg, orientation: 1 }], w, h);
+      const file = path.join(dir, `${w}x${h}.${format}`);
+      await writeFile(file, stored(format, w, h, await sharp(jpeg, { limitInputPixels: false }).raw().toBuffer()));
+      photos.push({
+        name: `${w}×${h}, ${format.toUpperCase()}`,
+        file,
+        time: Infinity,
+        memory: MEMORY_LIMIT,
+        whole: true,
+      });
     }
   }
   const small = path.join(dir, 'small.jpg');
@@ -109,19 +186,24 @@ try {
     `machine: ${os.cpus()[0]?.model ?? '?'} × ${os.availableParallelism()}, load ${os.loadavg()[0]!.toFixed(1)}; ${ROUNDS} rounds; idle Node process ${idle.toFixed(0)} MiB`,
   );
   console.log(
-    '| photo | file | djpeg (median; for a PNG, libvips) | picture steps (median) | ratio | steps one by one (medians) | djpeg peak (libvips) | one pick, above idle |',
+    '| photo | file | djpeg (median; PNG, GIF, TIFF: libvips; BMP, PNM, TGA: the whole decode) | picture steps (median) | ratio | steps one by one (medians) | djpeg peak (libvips) | one pick, above idle |',
   );
   console.log('|---|---|---|---|---|---|---|---|');
-  for (const { name, file, time, memory, png } of photos) {
+  for (const { name, file, time, memory, libvips, whole } of photos) {
     const djpeg: number[] = [];
     const ours: number[] = [];
     let djpegMib = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      // A PNG's anchor is libvips' whole decode in a fresh process (its time as it reports it).
-      const d = png ? await fresh('--sharp', file) : await measure('djpeg', ['-outfile', '/dev/null', file]);
-      if (png) d.ms = (JSON.parse(d.stdout) as { ms: number }).ms;
+      // Another format's anchor is libvips' whole decode in a fresh process (its time as it reports it).
+      // The app's own formats' anchor is their whole decode, the code before reading them by rows.
+      const d = libvips
+        ? await fresh('--sharp', file)
+        : whole
+          ? await fresh('--whole', file)
+          : await measure('djpeg', ['-outfile', '/dev/null', file]);
+      if (libvips || whole) d.ms = (JSON.parse(d.stdout) as { ms: number }).ms;
       djpeg.push(d.ms);
-      djpegMib = Math.max(djpegMib, png ? d.mib - idle : d.mib);
+      djpegMib = Math.max(djpegMib, libvips || whole ? d.mib - idle : d.mib);
       ours.push(await pickOnce(file, cache));
     }
     const steps: Record<string, number[]> = {};

@@ -62,6 +62,11 @@ if (process.argv[1] === import.meta.filename) {
     const start = process.hrtime.bigint();
     await loadSharp()(cache, { limitInputPixels: false }).raw().toBuffer();
     process.stdout.write(JSON.stringify({ ms: Number(process.hrtime.bigint() - start) / 1e6 }));
+  } else if (photo === '--whole') {
+    // The anchor for the app's own decoders: the file read whole and decoded whole, timed alone.
+    const start = process.hrtime.bigint();
+    await imageCodec.decode(await fileSystem.readFile(cache), { maxPixels: MAX_PICTURE_PIXELS });
+    process.stdout.write(JSON.stringify({ ms: Number(process.hrtime.bigint() - start) / 1e6 }));
   } else if (photo === '--idle') {
     const problem = jpegAddonProblem();
     if (problem) throw new Error(problem);

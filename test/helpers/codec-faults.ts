@@ -18,12 +18,13 @@ export function png(
   colourType: number,
   rows: number[][],
   extra: Uint8Array[] = [],
+  filter = 0,
 ): Uint8Array {
   const chunk = (type: string, data: Uint8Array): Uint8Array => {
     const body = bytes(ascii(type), data);
     return bytes(be32(data.length), body, be32(zlib.crc32(body)));
   };
-  const idat = zlib.deflateSync(Buffer.from(rows.flatMap((r) => [0, ...r])));
+  const idat = zlib.deflateSync(Buffer.from(rows.flatMap((r) => [filter, ...r])));
   return bytes(
     [0x89, ...ascii('PNG\r\n\x1a\n')],
     chunk('IHDR', bytes(be32(width), be32(height), depth, colourType, 0, 0, 0)),
@@ -152,6 +153,74 @@ export function gifOfEmptyFrames(width: number, height: number, frames: number):
     0,
     [0, 0, 0, 255, 255, 255],
     Array.from({ length: frames }, () => frame).flat(),
+    0x3b,
+  );
+}
+
+/** A GIF frame: where it stands on the screen, its palette indices, and what its header says. */
+export interface GifFrame {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  indices: number[];
+  transparent?: number;
+  local?: number[];
+  interlaced?: boolean;
+  /** LZW codes as they stand, in place of the indices' own. */
+  codes?: number[];
+}
+
+/**
+ * A GIF of the given frames, each coded with a minimum code size of 2 and 3-bit codes only (a clear code
+ * before the table would grow), in sub-blocks of 255 bytes.
+ */
+export function gif(
+  width: number,
+  height: number,
+  frames: GifFrame[],
+  global = [0, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0, 255],
+  background = 1,
+): Uint8Array {
+  const blocks = (codes: number[]): number[] => {
+    const packed: number[] = [];
+    let acc = 0,
+      bits = 0;
+    for (const c of codes) {
+      acc |= c << bits;
+      for (bits += 3; bits >= 8; bits -= 8, acc >>= 8) packed.push(acc & 255);
+    }
+    if (bits > 0) packed.push(acc & 255);
+    const out: number[] = [];
+    for (let i = 0; i < packed.length; i += 255)
+      out.push(Math.min(255, packed.length - i), ...packed.slice(i, i + 255));
+    return [...out, 0];
+  };
+  const tableBits = (palette: number[]): number => Math.log2(palette.length / 3) - 1;
+  return bytes(
+    ascii('GIF89a'),
+    le16(width),
+    le16(height),
+    global.length > 0 ? 0x80 | tableBits(global) : 0,
+    background,
+    0,
+    global,
+    ...frames.map((f) => {
+      // 4 and 5 are the clear and end codes; 6 and 7 the entries a clear keeps the table from reaching.
+      const codes = f.codes ?? [...f.indices.flatMap((index, i) => (i % 2 === 0 ? [4, index] : [index])), 5];
+      return bytes(
+        f.transparent === undefined ? [] : [0x21, 0xf9, 4, 1, 0, 0, f.transparent, 0],
+        0x2c,
+        le16(f.x),
+        le16(f.y),
+        le16(f.width),
+        le16(f.height),
+        (f.local ? 0x80 | tableBits(f.local) : 0) | (f.interlaced ? 0x40 : 0),
+        f.local ?? [],
+        2,
+        blocks(codes),
+      );
+    }),
     0x3b,
   );
 }

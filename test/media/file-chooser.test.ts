@@ -109,7 +109,7 @@ describe('picture steps', () => {
     expect(picks).toEqual([{ source: 'camera', preferredCamera: 'rear', imageQuality: 100, useClassicChooser: true }]);
   });
 
-  it('reads a JPEG through the codec from its file, never whole, and any other picture whole once', async () => {
+  it('reads a JPEG or PNG through the codec from its file, never whole, and any other picture whole once', async () => {
     const fs = new DesktopFileSystem();
     const readFile = vi.spyOn(fs, 'readFile');
     const codec = new DesktopImageCodec();
@@ -126,9 +126,16 @@ describe('picture steps', () => {
         .png()
         .toBuffer(),
     );
+    const webp = await write(
+      'p.webp',
+      await sharp({ create: { width: 90, height: 60, channels: 3, background: '#123456' } })
+        .webp()
+        .toBuffer(),
+    );
     for (const [picked, reads] of [
       [jpeg, 0],
-      [png, 1],
+      [png, 0],
+      [webp, 1],
     ] as const) {
       readFile.mockClear();
       const s = screen({

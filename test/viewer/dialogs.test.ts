@@ -1,14 +1,45 @@
 /// <reference lib="dom" />
 // The page's own dialogs, answered in the viewer as on the phone.
+import { rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { liveViewer } from './live-harness.js';
+import { liveViewer, type LiveViewer } from './live-harness.js';
 import { until } from './viewer-harness.js';
 
 const PAGE = (script: string): string => `<!doctype html><meta name="viewport" content="width=device-width">
 <style>html,body{margin:0}#b{display:block;width:100%;height:300px}</style><button id="b">Ask</button>
 <script>b.addEventListener('click', () => { ${script} });</script>`;
+
+/** A site of `/first`, `/once`, which opens one dialog, and `/loop`; each copy names itself in its dialogs. */
+async function dialogSite(): Promise<{ url: string; served: (path: string) => number }> {
+  const served = new Map<string, number>();
+  const script = {
+    '/once': (n: number) => `alert('once ${n}')`,
+    '/loop': (n: number) => `for (;;) alert('again ${n}')`,
+  };
+  const server = createServer((req, res) => {
+    if (req.url === '/first')
+      return void res.writeHead(200, { 'content-type': 'text/html' }).end('<title>first</title>');
+    if (req.url !== '/once' && req.url !== '/loop') return void res.writeHead(404).end();
+    const n = (served.get(req.url) ?? 0) + 1;
+    served.set(req.url, n);
+    res
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end(
+        `<!doctype html><title>${req.url} ${n}</title><script>setTimeout(() => { ${script[req.url](n)}; }, 50);</script>`,
+      );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, served: (path) => served.get(path) ?? 0 };
+}
+
+// Read at once: no dialog may be up.
+const dialogText = (live: LiveViewer): Promise<string | null> =>
+  live.viewerPage.evaluate(() => document.getElementById('js-dialog-message')?.textContent ?? null);
 
 describe('page dialogs', () => {
   it("alert shows the page's text, and the page goes on only after OK", async () => {
@@ -122,35 +153,84 @@ describe('page dialogs', () => {
       expect(await live.site.evaluate(() => document.getElementById('b')?.textContent)).toBe('Ask');
     }
   });
+
+  // The browser saves the download in the test browser's folder, the system's temporary one.
+  const download = `dialogs-test-${process.pid}.txt`;
+  it.each([
+    ['no content', 204, {}],
+    ['a download', 200, { 'content-disposition': `attachment; filename="${download}"` }],
+  ])('a load that brings %s leaves the page, whose later dialogs are its own', async (_name, status, headers) => {
+    onTestFinished(() => rm(join(tmpdir(), download), { force: true }));
+    const server = createServer((_req, res) => res.writeHead(status, headers).end(status === 204 ? undefined : 'a'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const live = await liveViewer(PAGE("alert('later')"));
+    await live.view.loadRequest(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await live.tap(100, 100);
+    await until(async () => (await dialogText(live)) === 'later', 'the dialog');
+    // Longer than a held load waits.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(await live.view.page()).toBe(live.site);
+    await live.viewerPage.click('#js-dialog-ok');
+    expect(await live.site.evaluate(() => document.getElementById('b')?.textContent)).toBe('Ask');
+  });
+
+  it("the tools panel's Reload of a page showing its dialog loads it again in place, its history kept", async () => {
+    const site = await dialogSite();
+    const live = await liveViewer(`${site.url}/first`, { viewport: { width: 1300, height: 1100 } });
+    await live.site.goto(`${site.url}/once`);
+    await until(async () => (await dialogText(live)) === 'once 1', 'the dialog');
+    await live.viewerPage.click('#tools-reload');
+    await until(async () => (await dialogText(live)) === 'once 2', "the new document's dialog");
+    expect(await live.view.page()).toBe(live.site);
+    await live.viewerPage.click('#js-dialog-ok');
+    expect(await live.view.canGoBack()).toBe(true);
+    expect(await live.site.title()).toBe('/once 2');
+  });
 });
 
 describe('a page that opens dialog after dialog', { timeout: 90_000 }, () => {
   // The page navigates once, then answers every dialog with another.
   const LOOP = `<!doctype html><title>loop</title><script>setTimeout(() => { for (;;) alert('again'); }, 50);</script>`;
 
-  async function loopingPage(loop = LOOP): Promise<Awaited<ReturnType<typeof liveViewer>>> {
+  const FIRST = 'data:text/html,<title>first</title><p>first page</p>';
+
+  /** Goes to `first`, then to `loop`, an address or the page itself. */
+  async function loopingPage(loop = LOOP, first = FIRST): Promise<LiveViewer> {
     const live = await liveViewer('<!doctype html><p>start</p>');
-    await live.site.goto('data:text/html,<title>first</title><p>first page</p>');
+    await live.site.goto(first);
     // The app's back handling, as the host wires it.
     live.viewer.server.on('back', () => {
       void (async () => {
         if (await live.view.canGoBack()) await live.view.goBack();
       })();
     });
-    await live.site.goto(`data:text/html,${encodeURIComponent(loop)}`, { waitUntil: 'commit' });
+    const address = /^https?:/.test(loop) ? loop : `data:text/html,${encodeURIComponent(loop)}`;
+    await live.site.goto(address, { waitUntil: 'commit' });
     await live.viewerPage.waitForSelector('#js-dialog', { state: 'visible' });
     return live;
   }
 
   it.each([
-    ['a page', LOOP],
+    ['a page', async () => [LOOP]],
     // Its dialog holds the page while the app would look at the entry it added.
     [
       'a page that adds a history entry first',
-      `<!doctype html><title>loop</title><script>setTimeout(() => { history.pushState({}, '', '#more'); for (;;) alert('again'); }, 50);</script>`,
+      async () => [
+        `<!doctype html><title>loop</title><script>setTimeout(() => { history.pushState({}, '', '#more'); for (;;) alert('again'); }, 50);</script>`,
+      ],
     ],
-  ])('the back gesture leaves %s by the second dialog in a row', async (_name, loop) => {
-    const live = await loopingPage(loop);
+    // The page before is for the looping page's own render process to take.
+    [
+      'a page of the same site as the one before',
+      async () => {
+        const site = await dialogSite();
+        return [`${site.url}/loop`, `${site.url}/first`];
+      },
+    ],
+  ])('the back gesture leaves %s by the second dialog in a row', async (_name, pages) => {
+    const live = await loopingPage(...(await pages()));
     // The first dialog is an ordinary one: back only closes it.
     expect(await live.viewerPage.locator('#js-dialog-stop').count()).toBe(0);
     await live.viewerPage.keyboard.press('Escape');
@@ -160,7 +240,9 @@ describe('a page that opens dialog after dialog', { timeout: 90_000 }, () => {
       15_000,
     );
     await live.viewerPage.keyboard.press('Escape');
-    await until(async () => (await live.site.title()) === 'first', 'the page before the loop', 30_000);
+    // A page held for good answers once it has gone, and the view's page is then a fresh one.
+    const title = async (): Promise<string> => (await live.view.page()).title().catch(() => '');
+    await until(async () => (await title()) === 'first', 'the page before the loop', 30_000);
     await live.viewerPage.waitForSelector('#js-dialog', { state: 'hidden' });
     expect(live.viewer.received.filter((m) => m.type === 'back')).toHaveLength(1);
   });
@@ -185,23 +267,38 @@ describe('a page that opens dialog after dialog', { timeout: 90_000 }, () => {
     await until(async () => (await live.viewerPage.textContent('#js-dialog-message')) === 'next page', 'a dialog');
   });
 
-  // Not yet true every time: a page held in its dialogs does not always let the reloaded document in,
-  // and Reload then waits on it; the back gesture, which goes to another document, always gets out.
-  it.skip("the tools panel's Reload loads the page again, whatever its dialogs do", async () => {
-    let served = 0;
-    const server = createServer((_req, res) => {
-      served++;
-      res.writeHead(200, { 'content-type': 'text/html' }).end(LOOP);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    const live = await liveViewer(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, {
-      viewport: { width: 1300, height: 1100 },
-    });
-    await live.viewerPage.waitForSelector('#js-dialog', { state: 'visible' });
-    const before = served;
+  // A new document of the same site waits for the render process that the loop holds.
+  it.each([
+    ['while its dialog waits for the person', async () => undefined],
+    [
+      'after its dialogs were stopped',
+      async (live: LiveViewer) => {
+        await live.viewerPage.click('#js-dialog-ok');
+        await live.viewerPage.check('#js-dialog-stop');
+        await live.viewerPage.click('#js-dialog-ok');
+        await until(
+          () => live.viewer.hostLog.some((line) => line.includes('keeps opening dialogs; it waits')),
+          'the page held',
+          15_000,
+        );
+      },
+    ],
+  ])("the tools panel's Reload loads the page again %s", async (_name, before) => {
+    const site = await dialogSite();
+    const live = await liveViewer(`${site.url}/loop`, { viewport: { width: 1300, height: 1100 } });
+    await until(async () => (await dialogText(live)) === 'again 1', 'the first dialog');
+    await before(live);
     await live.viewerPage.click('#tools-reload');
-    await until(() => served > before, 'the page asked for again', 30_000);
+    // The latest document shows its own dialog, and the first one's is gone from the viewer.
+    const latest = async (): Promise<boolean> =>
+      site.served('/loop') > 1 && (await dialogText(live)) === `again ${site.served('/loop')}`;
+    await until(latest, "the new document's dialog", 30_000);
     expect(live.viewer.hostLog.filter((l) => l.includes('reload failed'))).toEqual([]);
+    // It is the document the person answers.
+    await live.viewerPage.click('#js-dialog-ok');
+    await until(
+      async () => (await latest()) && (await live.viewerPage.isVisible('#js-dialog-stop')),
+      'the next dialog',
+    );
   });
 });

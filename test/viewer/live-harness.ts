@@ -47,7 +47,8 @@ export async function liveViewer(
   options: { viewport?: { width: number; height: number } } = {},
 ): Promise<LiveViewer> {
   const viewer = await startViewer();
-  const view = (await appBrowser()).create(WEB_VIEW_SETTINGS);
+  const browser = await appBrowser();
+  const view = browser.create(WEB_VIEW_SETTINGS);
   onTestFinished(() => view.close());
   const site = await view.page();
   const consoleLines: string[] = [];
@@ -58,7 +59,11 @@ export async function liveViewer(
   const connected = connectViewer({
     server: viewer.server,
     display: viewer.display,
-    webViews: { views: [view], onViewCreated: () => undefined },
+    // As the host wires it, the fresh page that takes the place of the view's page is shown.
+    webViews: {
+      views: [view],
+      onViewCreated: (show) => onTestFinished(browser.onViewCreated((made) => made === view && show(made))),
+    },
     systemUi: viewer.systemUi,
     tools,
     hostLog: (line) => viewer.hostLog.push(line),

@@ -152,6 +152,30 @@ describe('the hub', () => {
     expect(changes).toEqual([true, false]);
   });
 
+  it('withdraws a question whose asker gave it up, and a late reply to it answers nothing', async () => {
+    const { server } = await startViewer();
+    const seen: Record<string, unknown>[] = [];
+    const ws = await connect(server.socketUrl('ws'), seen);
+    await until(() => server.connected, 'the viewer');
+    const giveUp = new AbortController();
+    const withdrawn = server.ask(PERMISSION, { signal: giveUp.signal });
+    const rejected = expect(withdrawn).rejects.toThrow(/withdrawn/);
+    const kept = server.ask(PERMISSION);
+    await until(() => seen.filter((m) => m.type === 'permission-request').length === 2, 'both questions');
+    const [first, second] = seen.filter((m) => m.type === 'permission-request').map((m) => m.askId);
+    giveUp.abort();
+    await rejected;
+    await until(() => seen.some((m) => m.type === 'ask:withdrawn'), 'the withdrawal');
+    expect(seen.filter((m) => m.type === 'ask:withdrawn')).toEqual([{ type: 'ask:withdrawn', askId: first }]);
+    for (const askId of [first, second])
+      ws.send(JSON.stringify({ type: 'reply', askId, answer: { type: 'permission-answer', allow: true } }));
+    expect(await kept).toEqual({ type: 'permission-answer', allow: true });
+    // Given up before it was asked, it is never sent.
+    await expect(server.ask(PERMISSION, { signal: giveUp.signal })).rejects.toThrow(/withdrawn/);
+    expect(seen.filter((m) => m.type === 'permission-request')).toHaveLength(2);
+    ws.close();
+  });
+
   it('ignores malformed messages and keeps serving', async () => {
     const { server, hostLog } = await startViewer();
     const backs: unknown[] = [];

@@ -2,6 +2,7 @@
 // viewer while the page waits, as on the phone. Without a viewer they are dismissed, as before.
 // A page that opens dialog after dialog cannot hold the person: from the second in a row the
 // dialog offers to stop the page's dialogs, and the back gesture on it stops them and leaves.
+// A dialog whose document is gone (a new one came in, or the page was closed) leaves the viewer.
 import type { Dialog, Page } from 'playwright-core';
 import type { ViewerHub } from '../viewer/hub.js';
 import type { DialogKind, DialogOpen } from '../viewer/protocol.js';
@@ -40,6 +41,12 @@ export function answerDialogs(page: Page, hub: Pick<ViewerHub, 'ask'>, hostLog: 
   let stopped = false;
   let held = false;
   let dismissedAt: number[] = [];
+  // The questions in the viewer of the document shown.
+  let asking = new AbortController();
+  const withdraw = (): void => {
+    asking.abort();
+    asking = new AbortController();
+  };
   const onStopped = (dialog: Dialog): void => {
     const now = performance.now();
     dismissedAt = dismissedAt.filter((at) => now - at < 1000);
@@ -62,7 +69,7 @@ export function answerDialogs(page: Page, hub: Pick<ViewerHub, 'ask'>, hostLog: 
     if (stopped) return onStopped(dialog);
     inRow = performance.now() - lastAnswered <= DIALOG_RUN_GAP_MS ? inRow + 1 : 1;
     open++;
-    void answer(dialog, page, hub, hostLog, inRow > 1)
+    void answer(dialog, page, hub, hostLog, inRow > 1, asking.signal)
       .then((stop) => {
         if (!stop || stopped) return;
         stopped = true;
@@ -75,6 +82,7 @@ export function answerDialogs(page: Page, hub: Pick<ViewerHub, 'ask'>, hostLog: 
   };
   const onNavigated = (frame: ReturnType<Page['mainFrame']>): void => {
     if (frame !== page.mainFrame()) return;
+    withdraw();
     stopped = false;
     held = false;
     inRow = 0;
@@ -82,6 +90,7 @@ export function answerDialogs(page: Page, hub: Pick<ViewerHub, 'ask'>, hostLog: 
   };
   page.on('dialog', onDialog);
   page.on('framenavigated', onNavigated);
+  page.on('close', withdraw);
   return {
     get open() {
       return open > 0;
@@ -89,6 +98,8 @@ export function answerDialogs(page: Page, hub: Pick<ViewerHub, 'ask'>, hostLog: 
     stop: () => {
       page.off('dialog', onDialog);
       page.off('framenavigated', onNavigated);
+      page.off('close', withdraw);
+      withdraw();
     },
   };
 }
@@ -100,6 +111,7 @@ async function answer(
   hub: Pick<ViewerHub, 'ask'>,
   hostLog: (line: string) => void,
   repeated: boolean,
+  signal: AbortSignal,
 ): Promise<boolean> {
   const kind = KINDS.find((k) => k === dialog.type()) ?? 'alert';
   const question: DialogOpen = {
@@ -112,7 +124,7 @@ async function answer(
     repeated,
   };
   try {
-    const reply = await hub.ask({ ...question });
+    const reply = await hub.ask({ ...question }, { signal });
     const ok = reply.type === 'dialog:answer' && reply.ok === true;
     const stop = repeated && reply.type === 'dialog:answer' && reply.stop === true;
     const text = typeof reply.text === 'string' ? reply.text.slice(0, MAX_TEXT) : '';
@@ -120,7 +132,8 @@ async function answer(
     else await dialog.dismiss();
     return stop;
   } catch (error) {
-    hostLog(`page ${kind} "${question.message.slice(0, 80)}" dismissed: ${(error as Error).message}`);
+    if (!signal.aborted)
+      hostLog(`page ${kind} "${question.message.slice(0, 80)}" dismissed: ${(error as Error).message}`);
     // The dialog goes with its page when the page is closing.
     await bestEffort('dismissing the dialog', dialog.dismiss(), null);
     return false;

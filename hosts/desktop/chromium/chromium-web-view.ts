@@ -20,6 +20,7 @@ import { saveDownloads, type PageDownloadLimits } from './chromium-downloads.js'
 import { DEFAULT_DOWNLOAD_LIMITS } from '../limits/download-limits.js';
 import { ChromiumFileChooser } from './chromium-file-chooser.js';
 import { watchForHang, type HangWatch } from './chromium-hang-watch.js';
+import { watchHeldNavigation } from './chromium-held-navigation.js';
 import { ChromiumHistory } from './chromium-history.js';
 import { ChromiumMainFrameRequests } from './chromium-main-frame-requests.js';
 import { ChromiumNavigationGuard } from './chromium-navigation-guard.js';
@@ -98,6 +99,8 @@ export class ChromiumWebView implements WebViewHost {
   private readonly _navigationGuard: ChromiumNavigationGuard;
   private readonly _fileChooser: ChromiumFileChooser;
   private _hangWatch: HangWatch | undefined;
+  /** Stops following the host's latest navigation for a document that holds it. */
+  private _stopHeldWatch = (): void => undefined;
   /** The history of the page of the moment; a fresh page starts a fresh one. */
   private _history = new ChromiumHistory();
   /** Every channel message in and script out, for the device viewer's log. */
@@ -121,7 +124,10 @@ export class ChromiumWebView implements WebViewHost {
       () => this._pageEvents.handlers,
       hostLog,
       this._toAnotherApp,
-      () => this._mainFrameRequests.resume(),
+      async () => {
+        const { cdp } = await this._ready;
+        await Promise.all([this._history.noteSendingOn(cdp), this._mainFrameRequests.resume()]);
+      },
     );
     this._fileChooser = new ChromiumFileChooser(hostLog);
     this._ready = this._open(opening);
@@ -186,6 +192,7 @@ export class ChromiumWebView implements WebViewHost {
     if (this._closed) return;
     this._closed = true;
     this._hangWatch?.stop();
+    this._stopHeldWatch();
     for (const listener of this._closeListeners) listener();
     this._closeListeners.clear();
   }
@@ -220,7 +227,11 @@ export class ChromiumWebView implements WebViewHost {
     routeNewWindows(cdp, {
       decide: (request) => this._pageEvents.handlers?.onNewWindow(request),
       systemBrowser: this._options.systemBrowser,
-      loadInView: (url) => this.loadRequest(url),
+      // The page's own way on, though the host loads it: it counts as the page's in the history.
+      loadInView: async (url) => {
+        await this._history.noteSendingOn(cdp, true);
+        await this.loadRequest(url);
+      },
       hostLog,
     });
     const homeOrigin = parseUri(this._options.homeUrl)?.origin ?? null;
@@ -290,18 +301,56 @@ export class ChromiumWebView implements WebViewHost {
   // itself going away ends the app.
   private _onCrash(context: BrowserContext, crashed: Page, how: 'ended' | 'stopped answering'): void {
     if (crashed !== this._page || this._closed) return;
-    this._hangWatch?.stop();
     this._options.hostLog(`The page's render process ${how}; a fresh page takes its place`);
+    this._replacePage(context, crashed, () => this._pageEvents.handlers?.onRenderProcessGone?.());
+  }
+
+  private _replacePage(context: BrowserContext, old: Page, then: (fresh: Ready) => unknown): void {
+    this._hangWatch?.stop();
+    this._stopHeldWatch();
     const fresh = this._openPage(context);
     this._ready = fresh;
     fresh.then(
-      () => {
-        void bestEffort('closing the page that went away', crashed.close(), null);
+      (ready) => {
+        void bestEffort('closing the page that went away', old.close(), null);
         this._options.onPageReplaced?.(this);
-        this._pageEvents.handlers?.onRenderProcessGone?.();
+        then(ready);
       },
-      (error: unknown) => this._logUnlessClosed(`no fresh page after the render process ended: ${String(error)}`),
+      (error: unknown) => this._logUnlessClosed(`no fresh page in place of the one that went away: ${String(error)}`),
     );
+  }
+
+  /**
+   * Follows a navigation to `url` that the host starts now: held by the document shown, it is made
+   * again in a fresh page, whose history then starts with it.
+   */
+  private _followHostNavigation(
+    { page, cdp }: Ready,
+    url: () => string,
+    headers?: Readonly<Record<string, string>>,
+  ): void {
+    this._stopHeldWatch();
+    this._stopHeldWatch = watchHeldNavigation(
+      cdp,
+      () => this._pageEvents.mainFrameId,
+      () => {
+        const target = url();
+        if (page !== this._page || this._closed || !target) return;
+        this._options.hostLog(
+          `The page keeps opening dialogs and holds the load of ${target.slice(0, 200)}; a fresh page loads it`,
+        );
+        this._replacePage(page.context(), page, (fresh) =>
+          bestEffort(`load of ${target}`, this._navigate(fresh, target, headers), this._logUnlessClosed),
+        );
+      },
+    );
+  }
+
+  /** Lets the host's own load of `url` through and asks for it; resolves once it is requested. */
+  private async _navigate({ cdp }: Ready, url: string, headers?: Readonly<Record<string, string>>): Promise<void> {
+    this._mainFrameRequests.expectHostLoad(url, headers);
+    await bestEffort('the interception', this._mainFrameRequests.resume(), this._logUnlessClosed);
+    void bestEffort(`load of ${url}`, cdp.send('Page.navigate', { url }), this._logUnlessClosed);
   }
 
   // Chromium counterparts of the creation settings. DOM storage and script-opened windows are on in
@@ -423,11 +472,19 @@ export class ChromiumWebView implements WebViewHost {
   loadRequest(url: string, headers?: Readonly<Record<string, string>>): Promise<void> {
     if (!SCHEME.test(url))
       return Promise.reject(new PlatformServiceError('WebViewHost', `Missing scheme in ${JSON.stringify(url)}`));
-    return this._queue.run('loadRequest', async ({ cdp }) => {
-      this._mainFrameRequests.expectHostLoad(url, headers);
-      await bestEffort('the interception', this._mainFrameRequests.resume(), this._logUnlessClosed);
+    return this._queue.run('loadRequest', async (ready) => {
+      this._followHostNavigation(ready, () => url, headers);
       // Resolves once the load is requested; how it ends comes back as page events.
-      void bestEffort(`load of ${url}`, cdp.send('Page.navigate', { url }), this._logUnlessClosed);
+      await this._navigate(ready, url, headers);
+    });
+  }
+
+  /** Loads the page shown again, as the person's reload does. */
+  reload(): Promise<void> {
+    return this._queue.run('reload', async (ready) => {
+      const url = ready.page.url();
+      this._followHostNavigation(ready, () => url);
+      await ready.cdp.send('Page.reload');
     });
   }
 
@@ -442,7 +499,12 @@ export class ChromiumWebView implements WebViewHost {
   }
 
   goBack(): Promise<void> {
-    return this._queue.run('goBack', ({ cdp }) => this._history.goBack(cdp));
+    return this._queue.run('goBack', async (ready) => {
+      let target = '';
+      this._followHostNavigation(ready, () => target);
+      target = (await this._history.goBack(ready.cdp)) ?? '';
+      if (!target) this._stopHeldWatch();
+    });
   }
 
   /** Closes the view's page. */

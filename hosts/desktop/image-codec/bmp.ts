@@ -16,13 +16,17 @@ export interface DibPlace {
   readonly icon: boolean;
 }
 
-/** Decodes a BMP file: 1, 4, 8, 16, 24 and 32 bits, uncompressed, bit fields, RLE8 and RLE4. */
-export function decodeBmp(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
+/**
+ * Decodes a BMP file: 1, 4, 8, 16, 24 and 32 bits, uncompressed, bit fields, RLE8 and RLE4; into `into`
+ * when given one of the frame's size, rather than into a new buffer.
+ */
+export function decodeBmp(bytes: Uint8Array, limits: DecodeLimits, into?: Uint8Array): DecodedImage {
   const r = new ByteReader(bytes, 'bmp');
-  return { format: 'bmp', frames: [decodeDib(r, { headerAt: 14, pixelsAt: r.u32(10, true), icon: false }, limits)] };
+  const place = { headerAt: 14, pixelsAt: r.u32(10, true), icon: false };
+  return { format: 'bmp', frames: [decodeDib(r, place, limits, into)] };
 }
 
-export function decodeDib(r: ByteReader, place: DibPlace, limits: DecodeLimits): ImageFrame {
+export function decodeDib(r: ByteReader, place: DibPlace, limits: DecodeLimits, into?: Uint8Array): ImageFrame {
   const h0 = place.headerAt;
   const headerSize = r.u32(h0, true);
   const core = headerSize === 12;
@@ -81,7 +85,7 @@ export function decodeDib(r: ByteReader, place: DibPlace, limits: DecodeLimits):
   if (compression === BI_RLE8 || compression === BI_RLE4) r.need(pixelsAt, 2);
   else r.need(pixelsAt, stride * height);
 
-  const out = new Uint8Array(width * height * 4);
+  const out = into?.length === width * height * 4 ? into.fill(0) : new Uint8Array(width * height * 4);
   const rowOf = (y: number): number => (topDown ? y : height - 1 - y);
   const put = (x: number, y: number, rr: number, g: number, b: number, a: number): void => {
     const o = (rowOf(y) * width + x) * 4;

@@ -15,6 +15,9 @@ import { WHITE, encodeBaselineJpeg, opaqueRgb, withOwnHeaders } from '../../shar
 import { decodeJpegWhole, openJpegFileRows, openJpegRows } from './jpeg-rows.js';
 import { decodePnm } from './pnm.js';
 import { openPngFileRows } from './png-rows.js';
+import { openGifFileRows } from './gif-rows.js';
+import { openStoredFileRows } from './stored-rows.js';
+import { openTiffFileRows } from './tiff-rows.js';
 import { decodePsd } from './psd.js';
 import { decodePvr } from './pvr.js';
 import { loadSharp } from '../startup/libraries.js';
@@ -48,7 +51,13 @@ export class DesktopImageCodec implements ImageCodec {
 
   async openFileRows(path: string, options: { maxPixels: number }): Promise<RowSource | null> {
     const limits = { maxPixels: options.maxPixels };
-    return (await openJpegFileRows(path, limits)) ?? (await openPngFileRows(path, limits));
+    return (
+      (await openJpegFileRows(path, limits)) ??
+      (await openPngFileRows(path, limits)) ??
+      (await openGifFileRows(path, limits)) ??
+      (await openStoredFileRows(path, limits)) ??
+      (await openTiffFileRows(path, limits))
+    );
   }
 
   async decode(bytes: Uint8Array, options: DecodeOptions): Promise<DecodedImage | null> {

@@ -53,16 +53,61 @@ export function loadJpegAddon(file: string): JpegRowsAddon | JpegAddonError {
 
 let addon: JpegRowsAddon | JpegAddonError | undefined;
 
-function jpegRows(): JpegRowsAddon {
+/** The loaded addon, which holds the PNG row decoder too; throws a JpegAddonError when it does not load. */
+export function rowsAddon(): JpegRowsAddon {
   addon ??= loadJpegAddon(ADDON_PATH);
   if (addon instanceof JpegAddonError) throw addon;
   return addon;
 }
 
+/**
+ * The loaded addon as the decoder that `method` belongs to; throws a JpegAddonError when the addon was
+ * built before that decoder was added to it.
+ */
+export function addonWith<T>(method: string): T {
+  const lib = rowsAddon() as unknown as Record<string, unknown>;
+  if (typeof lib[method] !== 'function')
+    throw new JpegAddonError(
+      `The picture decoders' addon (${ADDON_PATH}) is older than its source. Run "bash scripts/setup.sh" to build it again.`,
+    );
+  return lib as T;
+}
+
+/**
+ * Reads a decoder's bands in turn into two buffers of `size` bytes, so that one is decoded on the worker
+ * thread while the other is taken: `landed` sees each band's row count before the next read starts, `take`
+ * the band after it. Closes the decoder at the end, once no read is left writing into a band.
+ */
+export async function readInTurns(
+  size: number,
+  read: (out: Uint8Array) => Promise<number>,
+  close: () => void,
+  take: (band: Uint8Array, count: number) => void,
+  landed: (count: number) => void = () => undefined,
+): Promise<void> {
+  const outs = [new Uint8Array(size), new Uint8Array(size)] as const;
+  let which = 0;
+  let pending = read(outs[0]);
+  try {
+    for (;;) {
+      const count = await pending;
+      if (count === 0) return;
+      landed(count);
+      const done = outs[which]!;
+      which ^= 1;
+      pending = read(outs[which]!);
+      take(done, count);
+    }
+  } finally {
+    await pending.catch(() => undefined);
+    close();
+  }
+}
+
 /** Whether the native JPEG decoder loads; the message says why not. */
 export function jpegAddonProblem(): string | null {
   try {
-    jpegRows();
+    rowsAddon();
     return null;
   } catch (error) {
     return (error as Error).message;
@@ -136,7 +181,7 @@ export async function openJpegFileRows(file: string, limits: DecodeLimits): Prom
 }
 
 function rowSource(input: Uint8Array | string, header: JpegHeader): RowSource | null {
-  const lib = jpegRows();
+  const lib = rowsAddon();
   let opened: Opened;
   try {
     opened = lib.open(input);

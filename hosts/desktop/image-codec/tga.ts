@@ -3,7 +3,7 @@ import { ByteReader } from './bytes.js';
 import { checkPixels, type DecodeLimits } from './errors.js';
 
 /** Decodes TGA: colour-mapped, true-colour and grey (with alpha at 16 bits), uncompressed or run-length encoded, 8 to 32 bits. */
-export function decodeTga(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
+export function decodeTga(bytes: Uint8Array, limits: DecodeLimits, into?: Uint8Array): DecodedImage {
   const r = new ByteReader(bytes, 'tga');
   const idLength = r.u8(0);
   const imageType = r.u8(2);
@@ -58,7 +58,8 @@ export function decodeTga(bytes: Uint8Array, limits: DecodeLimits): DecodedImage
   // The data must be there before the frame's memory is taken: a run-length packet covers at most 128 pixels.
   if (!rle) r.need(p, n * size);
   else r.need(p, Math.ceil(n / 128) * (1 + size));
-  const pixels = new Uint8Array(n * 4);
+  // Into the caller's buffer when it has the frame's size.
+  const pixels = into?.length === n * 4 ? into.fill(0) : new Uint8Array(n * 4);
   const store = (i: number, at: number): void => {
     const x = i % width,
       y = (i / width) | 0;

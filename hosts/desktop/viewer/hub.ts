@@ -19,6 +19,10 @@ export class NoViewerError extends Error {
   }
 }
 
+export interface AskOptions {
+  readonly signal?: AbortSignal;
+}
+
 export interface ViewerHub {
   /** True while at least one viewer page is connected. */
   readonly connected: boolean;
@@ -26,9 +30,10 @@ export interface ViewerHub {
   broadcast(message: HostToViewer, options?: { sticky?: string }): void;
   /**
    * Asks the most recently connected viewer and answers its reply; rejects with NoViewerError when none
-   * is connected, and with an Error when the viewer goes away before answering.
+   * is connected, and with an Error when the viewer goes away before answering. Once `signal`
+   * aborts, the viewer drops the question unanswered and the answer rejects.
    */
-  ask(question: HostToViewer): Promise<ViewerMessage>;
+  ask(question: HostToViewer, options?: AskOptions): Promise<ViewerMessage>;
   /** Calls the handler for every message of this type from any viewer; answers a function that unsubscribes. */
   on(type: ViewerToHostType, handler: (message: ViewerMessage) => void): () => void;
   /** Calls the handler whenever a viewer connects or the last one leaves. */

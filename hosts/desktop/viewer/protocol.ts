@@ -257,6 +257,12 @@ export interface ToolsRelaunched {
   readonly type: 'tools:relaunched';
 }
 
+/** Host to viewer: the question of this askId is no longer asked (the page that asked it is gone). */
+export interface AskWithdrawn {
+  readonly type: 'ask:withdrawn';
+  readonly askId: number;
+}
+
 /** Everything the host sends the viewer; a message outside this union does not compile in the host. */
 export type HostToViewer =
   | LayoutMessage
@@ -276,7 +282,8 @@ export type HostToViewer =
   | ToolsProfiles
   | ToolsRelaunched
   | ToolsScreenshot
-  | NoticeShow;
+  | NoticeShow
+  | AskWithdrawn;
 
 export type HostToViewerType = HostToViewer['type'];
 

@@ -1,5 +1,5 @@
 import type { HostToViewer, ViewerToHostType } from './protocol.js';
-import { NoViewerError, type ViewerHub, type ViewerMessage } from './hub.js';
+import { NoViewerError, type AskOptions, type ViewerHub, type ViewerMessage } from './hub.js';
 
 /**
  * The viewer hub as one life of the app sees it: closing it drops every handler the app's services
@@ -20,8 +20,8 @@ export class ScopedHub implements ViewerHub {
     if (!this._closed) this._hub.broadcast(message, options);
   }
 
-  ask(question: HostToViewer): Promise<ViewerMessage> {
-    return this._closed ? Promise.reject(new NoViewerError(question.type)) : this._hub.ask(question);
+  ask(question: HostToViewer, options?: AskOptions): Promise<ViewerMessage> {
+    return this._closed ? Promise.reject(new NoViewerError(question.type)) : this._hub.ask(question, options);
   }
 
   on(type: ViewerToHostType, handler: (message: ViewerMessage) => void): () => void {

@@ -37,6 +37,8 @@ export class ObservedLog implements Log {
 /** What the tools need of a browser view. */
 export interface ToolsView {
   page(): Promise<Page>;
+  /** Loads the page shown again, in a fresh page when the one shown holds the load. */
+  reload?(): Promise<void>;
   readonly traffic?: { on(listener: (entry: ChannelTrafficEntry) => void): () => void };
 }
 
@@ -102,6 +104,7 @@ export class ViewerTools {
   private _seq = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _page: Page | undefined;
+  private _view: ToolsView | undefined;
   private _screen: { readonly layout: ScreenLayout | undefined; readonly ratio: number } | undefined;
   private _detach: (() => void)[] = [];
   private readonly _pageEntries: IntakeBound;
@@ -134,6 +137,7 @@ export class ViewerTools {
     const page = await view.page();
     for (const off of this._detach.splice(0)) off();
     this._page = page;
+    this._view = view;
     const onNavigated = (frame: import('playwright-core').Frame): void => {
       if (frame === page.mainFrame()) this._address(frame.url());
     };
@@ -247,7 +251,7 @@ export class ViewerTools {
     const page = this._page;
     if (!page || page.isClosed()) return;
     try {
-      await page.reload({ waitUntil: 'commit' });
+      await (this._view?.reload ? this._view.reload() : page.reload({ waitUntil: 'commit' }));
     } catch (error) {
       this._hostLog(`device viewer: reload failed: ${(error as Error).message}`);
     }

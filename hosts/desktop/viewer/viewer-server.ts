@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { loadWs } from '../startup/libraries.js';
 import { listenError } from '../startup/port-in-use-error.js';
-import { NoViewerError, type ViewerHub, type ViewerMessage } from './hub.js';
+import { NoViewerError, type AskOptions, type ViewerHub, type ViewerMessage } from './hub.js';
 import type { HostToViewer, ViewerToHostType } from './protocol.js';
 import { buildPage, type PageFiles } from './page-bundle.js';
 import { socketText } from './socket-text.js';
@@ -169,12 +169,32 @@ export class ViewerServer implements ViewerHub {
     this._sticky.delete(slot);
   }
 
-  ask(question: HostToViewer): Promise<ViewerMessage> {
+  ask(question: HostToViewer, options: AskOptions = {}): Promise<ViewerMessage> {
     const connection = this._connections.at(-1);
     if (!connection) return Promise.reject(new NoViewerError(question.type));
+    const { signal } = options;
+    const withdrawn = (): Error => new Error(`"${question.type}" was withdrawn before the device viewer answered.`);
+    if (signal?.aborted) return Promise.reject(withdrawn());
     const askId = this._nextAskId++;
     return new Promise<ViewerMessage>((resolve, reject) => {
-      connection.pending.set(askId, { resolve, reject, type: question.type });
+      const onAbort = (): void => {
+        if (!connection.pending.delete(askId)) return;
+        connection.send({ type: 'ask:withdrawn', askId });
+        reject(withdrawn());
+      };
+      const settled = (): void => signal?.removeEventListener('abort', onAbort);
+      connection.pending.set(askId, {
+        resolve: (answer) => {
+          settled();
+          resolve(answer);
+        },
+        reject: (error) => {
+          settled();
+          reject(error);
+        },
+        type: question.type,
+      });
+      signal?.addEventListener('abort', onAbort, { once: true });
       connection.send({ ...question, askId });
     });
   }

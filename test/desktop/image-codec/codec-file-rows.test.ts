@@ -1,10 +1,17 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DamagedPictureError, DesktopImageCodec } from '../../../hosts/desktop/image-codec/index.js';
 import { openPngFileRows } from '../../../hosts/desktop/image-codec/png-rows.js';
+import { gif, png } from '../../helpers/codec-faults.js';
+import { openGifFileRows } from '../../../hosts/desktop/image-codec/gif-rows.js';
+import { openStoredFileRows } from '../../../hosts/desktop/image-codec/stored-rows.js';
+import { openTiffFileRows } from '../../../hosts/desktop/image-codec/tiff-rows.js';
+import type { RowSource } from '../../../src/platform/image-codec.js';
+import { ascii, be16, be32, bytes, le16, le32 } from '../../helpers/picture-bytes.js';
 import { scalePicture, scaleRows } from '../../../src/media/scaling.js';
 
 const codec = new DesktopImageCodec();
@@ -98,13 +105,6 @@ describe('a JPEG read from its file', () => {
 
   it.each([
     [
-      'an interlaced PNG',
-      () =>
-        sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
-          .png({ progressive: true })
-          .toBuffer(),
-    ],
-    [
       'a 16-bit PNG',
       () =>
         sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
@@ -138,6 +138,28 @@ describe('a JPEG read from its file', () => {
   });
 });
 
+/** Checks every row that `open` gives from the saved bytes, and their scaled picture, against the whole decode. */
+async function expectWholeDecodeRows(
+  name: string,
+  bytes: Uint8Array,
+  openFile: (file: string, l: typeof limits) => Promise<RowSource | null>,
+): Promise<void> {
+  const file = await saved(name, bytes);
+  const whole = (await codec.decode(bytes, { ...limits, firstFrameOnly: true }))!;
+  const source = (await openFile(file, limits))!;
+  expect(source).not.toBeNull();
+  const frame = whole.frames[0]!;
+  expect([source.width, source.height, source.channels]).toEqual([frame.width, frame.height, frame.channels]);
+  expect(source.backgroundColor).toEqual(whole.backgroundColor);
+  const pixels = new Uint8Array(frame.pixels.length);
+  const stride = frame.width * frame.channels;
+  const every = Array.from({ length: frame.height }, (_, i) => i);
+  await source.readRows(every, (band) => pixels.set(band.pixels, band.rows[0]! * stride));
+  expect(Buffer.from(pixels).equals(Buffer.from(frame.pixels))).toBe(true);
+  const scaled = await scaleRows((await openFile(file, limits))!);
+  expect(Buffer.from(scaled.frames[0]!.pixels).equals(Buffer.from(scalePicture(whole).frames[0]!.pixels))).toBe(true);
+}
+
 /** Samples that every PNG filter meets: smooth runs, edges, noise, and an alpha that varies. */
 function pngPixels(width: number, height: number, channels: number): Buffer {
   const px = Buffer.alloc(width * height * channels);
@@ -151,14 +173,13 @@ function pngPixels(width: number, height: number, channels: number): Buffer {
 }
 
 describe('PNG read by rows from its file', () => {
-  // Small ones too: the codec itself takes rows only from large ones.
-  const pngRows = (file: string, l: typeof limits) => openPngFileRows(file, l, 0);
-  it('is how the codec reads a large PNG; a small one it decodes whole', async () => {
+  const pngRows = (file: string, l: typeof limits) => openPngFileRows(file, l);
+  it('is how the codec reads a PNG, large or small', async () => {
     const flat = { width: 4800, height: 4800, channels: 3, background: '#3a6' } as const;
     const large = await saved('large.png', await sharp({ create: flat }).png().toBuffer());
     const small = await saved('small.png', await raw(200, 100, 3).png().toBuffer());
     expect((await codec.openFileRows(large, limits))?.format).toBe('png');
-    expect(await codec.openFileRows(small, limits)).toBeNull();
+    expect((await codec.openFileRows(small, limits))?.format).toBe('png');
   });
 
   const raw = (width: number, height: number, channels: 1 | 2 | 3 | 4) =>
@@ -173,22 +194,50 @@ describe('PNG read by rows from its file', () => {
     ['a palette of 2 bits', 2, () => raw(301, 77, 3).png({ palette: true, colours: 4 })],
     ['a palette of 1 bit', 1, () => raw(299, 77, 3).png({ palette: true, colours: 2 })],
     ['one pixel wide, unfiltered', 8, () => raw(1, 50, 3).png({ adaptiveFiltering: false })],
+    // Interlaced: seven passes, some of them empty in a small picture.
+    ['RGB, interlaced', 8, () => raw(333, 97, 3).png({ progressive: true, adaptiveFiltering: true })],
+    ['RGBA, interlaced', 8, () => raw(37, 23, 4).png({ progressive: true, adaptiveFiltering: true })],
+    ['grey, interlaced and 3 × 5', 8, () => raw(3, 5, 1).png({ progressive: true })],
+    ['grey, interlaced and 1 × 1', 8, () => raw(1, 1, 1).png({ progressive: true })],
+    ['a palette of 1 bit, interlaced', 1, () => raw(299, 77, 3).png({ palette: true, colours: 2, progressive: true })],
+    [
+      'a palette with transparency, interlaced',
+      8,
+      () => raw(301, 77, 4).png({ palette: true, colours: 200, progressive: true }),
+    ],
+    // Far more than one read of the file, in many image-data chunks.
+    ['RGB of many chunks', 8, () => raw(1500, 400, 3).png({ compressionLevel: 1, adaptiveFiltering: true })],
   ])('gives every row of %s as the whole decode does, and the same scaled picture', async (name, depth, make) => {
     const bytes = await make().toBuffer();
     expect(bytes[24]).toBe(depth); // the header's bit depth: the case is the one named
-    const file = await saved(`${name}.png`, bytes);
-    const whole = (await codec.decode(bytes, limits))!;
-    const source = (await pngRows(file, limits))!;
-    expect(source).not.toBeNull();
-    const frame = whole.frames[0]!;
-    expect([source.width, source.height, source.channels]).toEqual([frame.width, frame.height, frame.channels]);
-    const pixels = new Uint8Array(frame.pixels.length);
-    const stride = frame.width * frame.channels;
-    const every = Array.from({ length: frame.height }, (_, i) => i);
-    await source.readRows(every, (band) => pixels.set(band.pixels, band.rows[0]! * stride));
-    expect(Buffer.from(pixels).equals(Buffer.from(frame.pixels))).toBe(true);
-    const scaled = await scaleRows((await pngRows(file, limits))!);
-    expect(Buffer.from(scaled.frames[0]!.pixels).equals(Buffer.from(scalePicture(whole).frames[0]!.pixels))).toBe(true);
+    await expectWholeDecodeRows(`${name}.png`, bytes, pngRows);
+  });
+
+  // Stored rows of RGB and grey samples, with a transparent value that some pixels have.
+  const noisy = (width: number, height: number, samples: number, key: number[]): number[][] =>
+    Array.from({ length: height }, (_, y) =>
+      Array.from({ length: width }, (_, x) =>
+        (x * 7 + y * 13) % 5 === 0
+          ? key.map((v) => v & 255)
+          : Array.from({ length: samples }, (_, c) => (x * 31 + y * 17 + c * 59 + ((x * y) % 7) * 11) & 255),
+      ).flat(),
+    );
+  const tRNS = (values: number[]): Uint8Array => bytes(ascii('tRNS'), ...values.map(be16));
+  it.each([
+    ['RGB with a transparent value', 4, () => png(41, 23, 8, 2, noisy(41, 23, 3, [10, 20, 30]), [tRNS([10, 20, 30])])],
+    ['grey with a transparent value', 4, () => png(41, 23, 8, 0, noisy(41, 23, 1, [5]), [tRNS([5])])],
+    // libpng compares the low byte of a 16-bit value with 8-bit samples.
+    [
+      'RGB with a transparent value past 8 bits',
+      4,
+      () => png(41, 23, 8, 2, noisy(41, 23, 3, [44, 20, 30]), [tRNS([300, 20, 30])]),
+    ],
+    // The whole decode passes over what the image data hold past the last row.
+    ['RGB with image data for one row more', 3, () => png(41, 22, 8, 2, noisy(41, 23, 3, [0, 0, 0]))],
+  ])('gives every row of %s as the whole decode does', async (name, channels, make) => {
+    const bytes = make();
+    expect((await codec.decode(bytes, limits))!.frames[0]!.channels).toBe(channels);
+    await expectWholeDecodeRows(`${name}.png`, bytes, pngRows);
   });
 
   it('keeps the metadata that the whole decode keeps', async () => {
@@ -215,6 +264,19 @@ describe('PNG read by rows from its file', () => {
         return copy;
       },
     ],
+    ['with an unknown filter type', () => Buffer.from(png(40, 30, 8, 2, noisy(40, 30, 3, [0, 0, 0]), [], 5))],
+    [
+      'with the check of its deflate stream changed',
+      (p: Buffer) => withImageData(p, (z) => z.map((v, i) => (i === z.length - 1 ? v ^ 1 : v))),
+    ],
+    [
+      'with its deflate stream cut after the last row',
+      (p: Buffer) => withImageData(p, (z) => z.subarray(0, z.length - 4)),
+    ],
+    [
+      'without its rows’ last bytes',
+      (p: Buffer) => withImageData(p, (z) => zlib.deflateSync(zlib.inflateSync(z).subarray(0, -10))),
+    ],
   ])('fails as damaged when %s, in the rows passed over too', async (name, damage) => {
     const bytes = damage(await raw(400, 300, 3).png({ compressionLevel: 1 }).toBuffer());
     const file = await saved(`${name}.png`, bytes);
@@ -224,6 +286,240 @@ describe('PNG read by rows from its file', () => {
     await expect(codec.decode(bytes, limits)).rejects.toThrow(DamagedPictureError);
   });
 });
+
+describe('GIF read by rows from its file', () => {
+  const rgba = (width: number, height: number, clear: boolean) => {
+    const px = pngPixels(width, height, 4);
+    // Few colours, so that the palette holds them all, and some pixels clear.
+    for (let i = 0; i < px.length; i += 4) {
+      for (let c = 0; c < 3; c++) px[i + c] = px[i + c]! & 0xe0;
+      px[i + 3] = clear && (i >> 2) % 7 === 0 ? 0 : 255;
+    }
+    return sharp(px, { raw: { width, height, channels: 4 } });
+  };
+  it('is how the codec reads a GIF', async () => {
+    const file = await saved('codec.gif', await rgba(30, 20, false).gif().toBuffer());
+    expect((await codec.openFileRows(file, limits))?.format).toBe('gif');
+  });
+
+  it.each([
+    ['opaque', () => rgba(333, 97, false).gif()],
+    ['with clear pixels', () => rgba(333, 97, true).gif()],
+    ['interlaced', () => rgba(333, 97, true).gif({ progressive: true })],
+    // Far more than one read of the file, and many full code tables.
+    ['large', () => rgba(1500, 400, false).gif({ colours: 256, dither: 0 })],
+  ])('gives every row of the first frame of one %s as the whole decode does', async (name, make) => {
+    await expectWholeDecodeRows(`${name}.gif`, await make().toBuffer(), openGifFileRows);
+  });
+
+  const frame = { x: 0, y: 0, width: 3, height: 2, indices: [0, 1, 2, 3, 2, 1] };
+  it.each([
+    ['a frame smaller than the screen', () => gif(5, 4, [{ ...frame, x: 1, y: 1 }])],
+    [
+      'a frame smaller than the screen, with a clear index',
+      () => gif(5, 4, [{ ...frame, x: 2, y: 2, transparent: 1 }]),
+    ],
+    ['a clear index in a later frame only', () => gif(3, 2, [frame, { ...frame, transparent: 2 }])],
+    [
+      'a palette of its own, and indices past it',
+      () => gif(3, 2, [{ ...frame, local: [9, 9, 9, 8, 8, 8], transparent: 0 }]),
+    ],
+    ['indices past the global palette', () => gif(3, 2, [frame], [10, 20, 30, 40, 50, 60])],
+    ['no global palette', () => gif(3, 2, [{ ...frame, local: [9, 9, 9, 8, 8, 8, 7, 7, 7, 6, 6, 6] }], [])],
+    ['data that end inside the frame', () => gif(3, 2, [{ ...frame, codes: [4, 1, 2, 4, 3, 5] }])],
+    [
+      'data that end inside the frame, with a clear index',
+      () => gif(3, 2, [{ ...frame, codes: [4, 1, 2, 4, 3, 5], transparent: 3 }]),
+    ],
+    ['no end code', () => gif(3, 2, [{ ...frame, codes: [4, 1, 2] }])],
+    ['a code made of the previous one', () => gif(3, 2, [{ ...frame, codes: [4, 1, 6, 4, 2, 5] }])],
+    ['more data than the frame holds', () => gif(3, 1, [{ ...frame, height: 1 }])],
+    [
+      'an interlaced frame',
+      () =>
+        gif(2, 11, [
+          {
+            ...frame,
+            width: 2,
+            height: 11,
+            interlaced: true,
+            indices: Array.from({ length: 22 }, (_, i) => (i * 5) % 4),
+          },
+        ]),
+    ],
+    ['no trailer', () => gif(3, 2, [frame]).subarray(0, -1)],
+  ])('gives the rows of a GIF with %s as the whole decode does', async (name, make) => {
+    await expectWholeDecodeRows(`${name}.gif`, make(), openGifFileRows);
+  });
+
+  it.each([
+    ['a frame past the screen', () => gif(3, 2, [{ ...frame, x: 1 }])],
+    ['an empty first frame', () => gif(3, 2, [{ ...frame, width: 0, height: 0, indices: [] }, frame])],
+    ['a file cut inside a frame', () => gif(3, 2, [frame]).subarray(0, -4)],
+  ])('leaves a GIF with %s to the whole decode', async (name, make) => {
+    expect(await openGifFileRows(await saved(`${name}.gif`, make()), limits)).toBeNull();
+  });
+
+  it('fails as damaged on a code past the table, in the rows passed over too', async () => {
+    const bytes = gif(3, 20, [{ ...frame, height: 20, codes: [4, 1, 2, 4, 3, 7, 5] }]);
+    const file = await saved('bad code.gif', bytes);
+    await expect(codec.decode(bytes, limits)).rejects.toThrow(DamagedPictureError);
+    await expect(scaleRows((await openGifFileRows(file, limits))!)).rejects.toThrow(DamagedPictureError);
+    await expect((await openGifFileRows(file, limits))!.readRows([19], () => {})).rejects.toThrow(DamagedPictureError);
+  });
+});
+
+describe('uncompressed BMP, binary PNM and uncompressed TGA read by rows from the file', () => {
+  // Rows of every byte value, different from row to row; more rows than one band holds.
+  const W = 301,
+    H = 700;
+  const data = (length: number): number[] => Array.from({ length }, (_, i) => (i * 7 + ((i / 997) | 0) * 13) & 255);
+  const palette = (entries: number, size: 3 | 4): number[] =>
+    Array.from({ length: entries }, (_, i) =>
+      [(i * 37) & 255, (i * 91) & 255, (i * 13) & 255, 0].slice(0, size),
+    ).flat();
+  const bmp = (bpp: number, o: { topDown?: boolean; masks?: number[]; core?: boolean } = {}): Uint8Array => {
+    const stride = Math.ceil((W * bpp) / 32) * 4;
+    const table = bpp <= 8 ? palette(1 << bpp, o.core ? 3 : 4) : [];
+    const info = o.core
+      ? [...le32(12), ...le16(W), ...le16(H), ...le16(1), ...le16(bpp)]
+      : [
+          ...le32(40),
+          ...le32(W),
+          ...le32(o.topDown ? -H : H),
+          ...le16(1),
+          ...le16(bpp),
+          ...le32(o.masks ? 3 : 0),
+          ...le32(stride * H),
+          ...le32(2835),
+          ...le32(2835),
+          ...le32(0),
+          ...le32(0),
+          ...(o.masks ?? []).flatMap(le32),
+        ];
+    const at = 14 + info.length + table.length;
+    return bytes(ascii('BM'), le32(at + stride * H), le32(0), le32(at), info, table, data(stride * H));
+  };
+  const pnm = (kind: number, header: string, samples: number): Uint8Array =>
+    bytes(ascii(`P${kind}\n# made for the test\n${header}\n`), data(samples));
+  const tga = (type: number, depth: number, descriptor: number, map: number[] = []): Uint8Array =>
+    bytes(
+      3, // an ID of three bytes
+      map.length > 0 ? 1 : 0,
+      type,
+      le16(0),
+      le16(map.length / 3),
+      map.length > 0 ? 24 : 0,
+      le16(0),
+      le16(0),
+      le16(W),
+      le16(H),
+      depth,
+      descriptor,
+      [1, 2, 3],
+      map,
+      data(W * H * Math.ceil(depth / 8)),
+    );
+  it.each([
+    ['BMP of 24 bits, bottom up', () => bmp(24)],
+    ['BMP of 24 bits, top down', () => bmp(24, { topDown: true })],
+    ['BMP of 32 bits with bit fields', () => bmp(32, { masks: [0xff00, 0xff0000, 0xff000000] })],
+    ['BMP of 16 bits', () => bmp(16)],
+    ['BMP of 8 bits', () => bmp(8)],
+    ['BMP of 4 bits', () => bmp(4, { topDown: true })],
+    ['BMP of 1 bit', () => bmp(1)],
+    ['BMP with the oldest header', () => bmp(24, { core: true })],
+    ['PNM bitmap', () => pnm(4, `${W} ${H}`, Math.ceil(W / 8) * H)],
+    ['PNM grey', () => pnm(5, `${W} ${H} 255`, W * H)],
+    ['PNM grey of 16 bits', () => pnm(5, `${W} ${H} 1000`, W * H * 2)],
+    ['PNM RGB', () => pnm(6, `${W} ${H} 200`, W * H * 3)],
+    ['PAM RGBA', () => pnm(7, `WIDTH ${W} HEIGHT ${H} DEPTH 4 MAXVAL 255 TUPLTYPE RGB_ALPHA ENDHDR`, W * H * 4)],
+    ['TGA of 24 bits, bottom up', () => tga(2, 24, 0)],
+    ['TGA of 32 bits, top down and right to left', () => tga(2, 32, 0x38)],
+    ['TGA of 16 bits', () => tga(2, 16, 1)],
+    ['TGA colour-mapped', () => tga(1, 8, 0x20, palette(256, 3))],
+    ['TGA grey', () => tga(3, 8, 0)],
+  ])('gives every row of a %s as the whole decode does', async (name, make) => {
+    await expectWholeDecodeRows(name, make(), openStoredFileRows);
+  });
+
+  it.each([
+    ['a run-length BMP', () => bytes(bmp(8).subarray(0, 30), le32(1), bmp(8).subarray(34))],
+    ['a BMP shorter than its rows', () => bmp(24).subarray(0, -1)],
+    ['a text PNM', () => bytes(ascii('P2\n2 1 255\n1 2\n'))],
+    ['a run-length TGA', () => bytes([0, 0, 10], tga(2, 24, 0).subarray(3))],
+  ])('leaves %s to the whole decode', async (name, make) => {
+    expect(await openStoredFileRows(await saved(name, make()), limits)).toBeNull();
+  });
+
+  it('is how the codec reads them, after the pixel limit', async () => {
+    const file = await saved('codec.bmp', bmp(24));
+    expect((await codec.openFileRows(file, limits))?.format).toBe('bmp');
+    await expect(codec.openFileRows(file, { maxPixels: W * H - 1 })).rejects.toThrow(/pixels/);
+  });
+});
+
+describe('TIFF read by strips from its file', () => {
+  const raw = (width: number, height: number, channels: 1 | 2 | 3 | 4) =>
+    sharp(pngPixels(width, height, channels), { raw: { width, height, channels } });
+  it.each([
+    ['RGB, uncompressed', () => raw(333, 97, 3).tiff({ compression: 'none' })],
+    ['RGB, LZW', () => raw(333, 97, 3).tiff({ compression: 'lzw' })],
+    ['RGB, LZW with the predictor', () => raw(333, 97, 3).tiff({ compression: 'lzw', predictor: 'horizontal' })],
+    [
+      'RGB, Deflate with the predictor',
+      () => raw(333, 97, 3).tiff({ compression: 'deflate', predictor: 'horizontal' }),
+    ],
+    ['RGB, PackBits', () => raw(333, 97, 3).tiff({ compression: 'packbits' })],
+    ['RGBA, LZW', () => raw(333, 97, 4).tiff({ compression: 'lzw' })],
+    ['grey, Deflate', () => raw(257, 61, 1).tiff({ compression: 'deflate' })],
+    // Several strips, and an LZW table that fills up and starts again.
+    ['RGB of many strips, LZW', () => raw(1500, 700, 3).tiff({ compression: 'lzw', predictor: 'horizontal' })],
+    [
+      'RGB turned by its orientation',
+      () => raw(64, 48, 3).withMetadata({ orientation: 6 }).tiff({ compression: 'lzw' }),
+    ],
+  ])('gives every row of %s as the whole decode does', async (name, make) => {
+    await expectWholeDecodeRows(`${name}.tiff`, await make().toBuffer(), openTiffFileRows);
+  });
+
+  it.each([
+    ['tiled', () => raw(64, 48, 3).tiff({ tile: true, tileWidth: 16, tileHeight: 16 })],
+    ['of 16 bits', () => raw(64, 48, 3).toColourspace('rgb16').tiff()],
+    ['of 1 bit', () => raw(64, 48, 1).tiff({ bitdepth: 1 })],
+    ['with JPEG inside', () => raw(64, 48, 3).tiff({ compression: 'jpeg' })],
+  ])('leaves a TIFF %s to the whole decode', async (name, make) => {
+    const bytes = await make().toBuffer();
+    expect(await openTiffFileRows(await saved(`${name}.tiff`, bytes), limits)).toBeNull();
+  });
+
+  it('is how the codec reads a TIFF, and fails as damaged on a cut strip as the whole decode does', async () => {
+    const bytes = await raw(400, 300, 3).tiff({ compression: 'deflate' }).toBuffer();
+    expect((await codec.openFileRows(await saved('whole.tiff', bytes), limits))?.format).toBe('tiff');
+    // The strips come first, the directory after them: a strip's middle changed keeps the file readable.
+    const cut = Buffer.from(bytes);
+    cut.fill(0, 2000, 2400);
+    const file = await saved('cut.tiff', cut);
+    await expect(codec.decode(cut, limits)).rejects.toThrow(DamagedPictureError);
+    await expect(scaleRows((await openTiffFileRows(file, limits))!)).rejects.toThrow(DamagedPictureError);
+  });
+});
+
+/** The PNG with its image data, in one chunk, replaced by what `change` makes of them. */
+function withImageData(p: Buffer, change: (data: Buffer) => Uint8Array): Buffer {
+  const chunks: Buffer[] = [];
+  const data: Buffer[] = [];
+  for (let at = 8; at < p.length;) {
+    const length = p.readUInt32BE(at);
+    const type = p.toString('latin1', at + 4, at + 8);
+    if (type === 'IDAT') data.push(p.subarray(at + 8, at + 8 + length));
+    else chunks.push(p.subarray(at, at + 12 + length));
+    at += 12 + length;
+  }
+  const body = Buffer.concat([Buffer.from('IDAT'), change(Buffer.concat(data))]);
+  const idat = Buffer.concat([Buffer.from(be32(body.length - 4)), body, Buffer.from(be32(zlib.crc32(body)))]);
+  return Buffer.concat([p.subarray(0, 8), ...chunks.slice(0, -1), idat, chunks.at(-1)!]);
+}
 
 describe('the JPEG decoder addon, read on worker threads', () => {
   it('refuses a second read while one runs, and closes a decoder only once its read ends', async () => {

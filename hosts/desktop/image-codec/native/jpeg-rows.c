@@ -7,10 +7,12 @@
 #include <errno.h>
 #include <fcntl.h>
 #include <limits.h>
+#include <stddef.h>
 #include <stdlib.h>
 #include <string.h>
 #include <unistd.h>
 #include "jpeg-rows.h"
+#include "row-job.h"
 #include <jerror.h>
 
 static void on_error(j_common_ptr cinfo) {
@@ -32,7 +34,10 @@ static void on_message(j_common_ptr cinfo, int level) {
   }
 }
 
-static void release(napi_env env, decoder *d) {
+#define JPEG_OF(b) ((decoder *)((char *)(b) - offsetof(decoder, base)))
+
+static void free_parts(row_decoder *base) {
+  decoder *d = JPEG_OF(base);
   if (d->created) jpeg_destroy_decompress(&d->cinfo);
   d->created = 0;
   free(d->rows);
@@ -44,27 +49,24 @@ static void release(napi_env env, decoder *d) {
   free_picks(d);
   if (d->fd >= 0) close(d->fd);
   d->fd = -1;
-  if (d->input) napi_delete_reference(env, d->input);
+  if (d->input) napi_delete_reference(d->env, d->input);
   d->input = NULL;
 }
 
-static void finalize(napi_env env, void *data, void *hint) {
-  (void)hint;
-  release(env, (decoder *)data);
-  free(data);
+static void release(napi_env env, decoder *d) {
+  (void)env;
+  release_decoder(&d->base);
 }
 
-static napi_value fail(napi_env env, const char *code, const char *message) {
-  napi_throw_error(env, code, message);
-  return NULL;
-}
+#define fail throw_code
 
 #define CHECK(call) do { if ((call) != napi_ok) return fail(env, "EADDON", "JPEG addon: a Node-API call failed"); } while (0)
 
+static int decode_band(row_decoder *base, JSAMPLE *out, size_t capacity, uint32_t *written_out);
+
 static decoder *unwrap(napi_env env, napi_value value) {
-  void *data = NULL;
-  if (napi_get_value_external(env, value, &data) != napi_ok || !data) return NULL;
-  return (decoder *)data;
+  row_decoder *base = unwrap_decoder(env, value);
+  return base && base->decode == decode_band ? JPEG_OF(base) : NULL;
 }
 
 static napi_value set_number(napi_env env, napi_value obj, const char *name, double v) {
@@ -102,8 +104,13 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
   decoder *d = calloc(1, sizeof(decoder));
   if (!d) return fail(env, "ENOMEM", "JPEG addon: out of memory");
   d->fd = -1;
+  d->env = env;
+  d->base.decode = decode_band;
+  d->base.free_parts = free_parts;
+  d->base.block = d;
+  d->base.damage_code = "EJPEG";
   napi_value handle;
-  if (napi_create_external(env, d, finalize, NULL, &handle) != napi_ok) {
+  if (wrap_decoder(env, &d->base, &handle) != napi_ok) {
     free(d);
     return fail(env, "EADDON", "JPEG addon: a Node-API call failed");
   }
@@ -204,6 +211,7 @@ static napi_value js_start(napi_env env, napi_callback_info info) {
   /* The decode itself starts with the first read, on its worker thread: a progressive JPEG's start reads
    * every scan of the file. The output's size is known now. */
   jpeg_calc_output_dimensions(&d->cinfo);
+  d->base.stride = (size_t)d->cinfo.output_width * (size_t)d->cinfo.output_components;
   d->columns = columns;
   d->column_count = column_count;
   d->started = 1;
@@ -216,12 +224,17 @@ static napi_value js_start(napi_env env, napi_callback_info info) {
  * Decodes the next asked-for rows into out, at most capacity of them; runs on any thread, with no Node-API
  * call. Answers 0 and the rows written, or -1 with the decoder's message on damaged data.
  */
-static int decode_band(decoder *d, JSAMPLE *out, size_t capacity, uint32_t *written_out) {
+static int decode_band(row_decoder *base, JSAMPLE *out, size_t capacity, uint32_t *written_out) {
+  decoder *d = JPEG_OF(base);
   struct jpeg_decompress_struct *c = &d->cinfo;
   size_t stride = (size_t)c->output_width * (size_t)c->output_components;
   volatile uint32_t written = 0; /* written between setjmp and longjmp */
   *written_out = 0;
-  if (setjmp(d->err.jump)) return -1;
+  if (setjmp(d->err.jump)) {
+    memcpy(base->message, d->err.message, sizeof(base->message) < sizeof(d->err.message) ? sizeof(base->message) : sizeof(d->err.message));
+    base->message[sizeof(base->message) - 1] = 0;
+    return -1;
+  }
   if (!d->begun) {
     jpeg_start_decompress(c);
     int picked = pick_blocks(d, d->columns, d->column_count);
@@ -241,7 +254,7 @@ static int decode_band(decoder *d, JSAMPLE *out, size_t capacity, uint32_t *writ
     written++;
     d->next_index++;
   }
-  if (d->next_index >= d->row_count && !d->finished) {
+  if (d->next_index >= d->row_count && !d->base.finished) {
     /* The part that ends the picture reads on to its end, so damage anywhere in the scan is seen: libjpeg
      * would pass over a skip to the very end without decoding it, so the last row is read. */
     if (d->last) {
@@ -255,147 +268,23 @@ static int decode_band(decoder *d, JSAMPLE *out, size_t capacity, uint32_t *writ
       }
       jpeg_finish_decompress(c);
     }
-    d->finished = 1;
+    d->base.finished = 1;
   }
   *written_out = written;
   return 0;
-}
-
-static int band_args(napi_env env, napi_value handle, napi_value buffer, decoder **d, JSAMPLE **out, size_t *capacity) {
-  *d = unwrap(env, handle);
-  if (!*d || ((!(*d)->started || !(*d)->created) && !(*d)->finished)) return 0;
-  napi_typedarray_type type;
-  size_t length;
-  void *data;
-  napi_value ab;
-  size_t off;
-  if (napi_get_typedarray_info(env, buffer, &type, &length, &data, &ab, &off) != napi_ok || type != napi_uint8_array) return 0;
-  *out = (JSAMPLE *)data;
-  if ((*d)->finished) {
-    *capacity = 0;
-    return 1;
-  }
-  size_t stride = (size_t)(*d)->cinfo.output_width * (size_t)(*d)->cinfo.output_components;
-  *capacity = length / stride;
-  return *capacity > 0 || (*d)->next_index >= (*d)->row_count;
-}
-
-typedef struct {
-  napi_async_work work;
-  napi_deferred deferred;
-  napi_ref handle, out; /* kept alive while the decode runs */
-  decoder *d;
-  JSAMPLE *pixels;
-  size_t capacity;
-  uint32_t written;
-  int status;
-} read_job;
-
-static void execute_read(napi_env env, void *data) {
-  (void)env;
-  read_job *job = data;
-  job->status = decode_band(job->d, job->pixels, job->capacity, &job->written);
-}
-
-static void settle(napi_env env, read_job *job, const char *code, const char *message) {
-  napi_value result = NULL, code_value, message_value;
-  if (!code && napi_create_uint32(env, job->written, &result) == napi_ok) {
-    napi_resolve_deferred(env, job->deferred, result);
-  } else if (napi_create_string_utf8(env, code ? code : "EADDON", NAPI_AUTO_LENGTH, &code_value) == napi_ok &&
-             napi_create_string_utf8(env, message ? message : "JPEG addon: a Node-API call failed", NAPI_AUTO_LENGTH, &message_value) == napi_ok &&
-             napi_create_error(env, code_value, message_value, &result) == napi_ok) {
-    napi_reject_deferred(env, job->deferred, result);
-  }
-}
-
-static void complete_read(napi_env env, napi_status status, void *data) {
-  read_job *job = data;
-  decoder *d = job->d;
-  d->busy = 0;
-  if (status != napi_ok) {
-    settle(env, job, "EADDON", "JPEG addon: the decode did not run");
-    release(env, d);
-  } else if (job->status != 0) {
-    char message[JMSG_LENGTH_MAX];
-    memcpy(message, d->err.message, sizeof(message));
-    release(env, d);
-    settle(env, job, "EJPEG", message);
-  } else {
-    if (d->finished || d->closing) release(env, d);
-    settle(env, job, NULL, NULL);
-  }
-  napi_delete_reference(env, job->handle);
-  napi_delete_reference(env, job->out);
-  napi_delete_async_work(env, job->work);
-  free(job);
-}
-
-/*
- * read(handle, out: Uint8Array) -> Promise<rows written>: fills out with the next asked-for rows on a worker
- * thread, 0 once all are given; one read at a time per decoder, the decoders of one picture side by side.
- */
-static napi_value js_read(napi_env env, napi_callback_info info) {
-  size_t argc = 2;
-  napi_value argv[2];
-  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
-  decoder *d;
-  JSAMPLE *pixels;
-  size_t capacity;
-  if (argc < 2 || !band_args(env, argv[0], argv[1], &d, &pixels, &capacity) || d->busy) {
-    return fail(env, "EARG", "read() takes a started, idle decoder and room for a row");
-  }
-  read_job *job = calloc(1, sizeof(read_job));
-  if (!job) return fail(env, "ENOMEM", "JPEG addon: out of memory");
-  job->d = d;
-  job->pixels = pixels;
-  job->capacity = capacity;
-  napi_value promise, name;
-  if (napi_create_promise(env, &job->deferred, &promise) != napi_ok) {
-    free(job);
-    return fail(env, "EADDON", "JPEG addon: a Node-API call failed");
-  }
-  if (d->finished) { /* nothing left: answered at once */
-    settle(env, job, NULL, NULL);
-    free(job);
-    return promise;
-  }
-  if (napi_create_string_utf8(env, "jpeg-rows", NAPI_AUTO_LENGTH, &name) != napi_ok ||
-      napi_create_reference(env, argv[0], 1, &job->handle) != napi_ok ||
-      napi_create_reference(env, argv[1], 1, &job->out) != napi_ok ||
-      napi_create_async_work(env, NULL, name, execute_read, complete_read, job, &job->work) != napi_ok ||
-      napi_queue_async_work(env, job->work) != napi_ok) {
-    settle(env, job, "EADDON", NULL);
-    if (job->handle) napi_delete_reference(env, job->handle);
-    if (job->out) napi_delete_reference(env, job->out);
-    if (job->work) napi_delete_async_work(env, job->work);
-    free(job);
-    return promise;
-  }
-  d->busy = 1;
-  return promise;
-}
-
-/* close(handle): frees the decoder now rather than at collection, or once its read under way ends. */
-static napi_value js_close(napi_env env, napi_callback_info info) {
-  size_t argc = 1;
-  napi_value argv[1];
-  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
-  decoder *d = argc >= 1 ? unwrap(env, argv[0]) : NULL;
-  if (d && d->busy) d->closing = 1;
-  else if (d) release(env, d);
-  napi_value undefined;
-  CHECK(napi_get_undefined(env, &undefined));
-  return undefined;
 }
 
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
     {"open", NULL, js_open, NULL, NULL, NULL, napi_default, NULL},
     {"start", NULL, js_start, NULL, NULL, NULL, napi_default, NULL},
-    {"read", NULL, js_read, NULL, NULL, NULL, napi_default, NULL},
-    {"close", NULL, js_close, NULL, NULL, NULL, napi_default, NULL},
+    {"read", NULL, read_rows, NULL, NULL, NULL, napi_default, NULL},
+    {"close", NULL, close_rows, NULL, NULL, NULL, napi_default, NULL},
   };
   if (napi_define_properties(env, exports, sizeof(props) / sizeof(props[0]), props) != napi_ok) return NULL;
+  if (define_png_rows(env, exports) != napi_ok || define_gif_rows(env, exports) != napi_ok ||
+      define_tiff_rows(env, exports) != napi_ok)
+    return NULL;
   return exports;
 }
 

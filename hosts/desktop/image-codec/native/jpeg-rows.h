@@ -6,6 +6,7 @@
 #include <setjmp.h>
 #include <stdio.h>
 #include <jpeglib.h>
+#include "row-job.h"
 
 /*
  * libjpeg's inverse DCT module as libjpeg62's ABI lays it out (jpegint.h, which not every system installs):
@@ -37,10 +38,11 @@ typedef struct {
 typedef struct {
   struct jpeg_decompress_struct cinfo; /* first, so that libjpeg's callbacks find the decoder */
   error_mgr err;
+  row_decoder base; /* the reads on a worker thread, shared with the PNG and GIF decoders */
+  napi_env env;     /* where input was made, to let go of it */
   napi_ref input;
   int fd; /* the file read from, or -1 for bytes in memory */
-  int created, started, finished;
-  int busy, closing; /* a read runs on a worker thread; close waits for its end */
+  int created, started;
   int begun; /* jpeg_start_decompress has run (on the first read's thread, not start's) */
   uint32_t *columns; /* the asked-for columns until the first read picks the blocks; NULL: all */
   size_t column_count;

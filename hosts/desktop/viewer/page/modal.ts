@@ -66,6 +66,13 @@ export function modal(viewer: ViewerApi, id: string): Modal {
       showNext();
     }
   });
+  // A question the app no longer asks goes unanswered, shown or waiting.
+  viewer.on('ask:withdrawn', ({ askId }) => {
+    const index = queue.findIndex((item) => item.question.askId === askId);
+    if (index < 0) return;
+    queue.splice(index, 1);
+    if (index === 0) showNext();
+  });
   return {
     card,
     ask(question, draw) {
