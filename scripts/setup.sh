@@ -23,7 +23,7 @@ if ! chromium_found; then
   fi
 fi
 
-# The JPEG, PNG and GIF row decoders are a small native addon built against Debian's libjpeg-turbo and zlib.
+# The JPEG, PNG, GIF and TIFF row decoders are a small native addon built against Debian's libjpeg-turbo and zlib.
 addon=hosts/desktop/image-codec/native
 if [ ! -f "$addon/build/jpeg-rows.node" ] || [ -n "$(find "$addon" -maxdepth 1 -type f -newer "$addon/build/jpeg-rows.node")" ]; then
   if ! command -v cc >/dev/null 2>&1 || [ ! -f /usr/include/jpeglib.h ] || [ ! -f /usr/include/zlib.h ]; then
@@ -35,7 +35,7 @@ if [ ! -f "$addon/build/jpeg-rows.node" ] || [ -n "$(find "$addon" -maxdepth 1 -
       exit 1
     fi
   fi
-  echo "Building the JPEG, PNG and GIF row decoders..." >&2
+  echo "Building the JPEG, PNG, GIF and TIFF row decoders..." >&2
   bash "$addon/build.sh"
 fi
 # The pure JPEG encoder is tested byte for byte against libjpeg-turbo's own cjpeg.

@@ -17,6 +17,8 @@ import { decodePnm } from './pnm.js';
 import { openPngFileRows } from './png-rows.js';
 import { openGifFileRows } from './gif-rows.js';
 import { openStoredFileRows } from './stored-rows.js';
+import { openTiffFileRows } from './tiff-rows.js';
+import { openPsdFileRows } from './psd-rows.js';
 import { decodePsd } from './psd.js';
 import { decodePvr } from './pvr.js';
 import { loadSharp } from '../startup/libraries.js';
@@ -54,7 +56,9 @@ export class DesktopImageCodec implements ImageCodec {
       (await openJpegFileRows(path, limits)) ??
       (await openPngFileRows(path, limits)) ??
       (await openGifFileRows(path, limits)) ??
-      (await openStoredFileRows(path, limits))
+      (await openStoredFileRows(path, limits)) ??
+      (await openTiffFileRows(path, limits)) ??
+      (await openPsdFileRows(path, limits))
     );
   }
 

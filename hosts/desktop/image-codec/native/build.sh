@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Builds the JPEG, PNG and GIF row decoders against the system's libjpeg-turbo, zlib and Node's own headers:
+# Builds the JPEG, PNG, GIF and TIFF row decoders against the system's libjpeg-turbo, zlib and Node's own headers:
 # `bash hosts/desktop/image-codec/native/build.sh` (scripts/setup.sh runs it when the source is newer).
 set -euo pipefail
 cd "$(dirname "$0")"
@@ -11,5 +11,5 @@ if [ ! -f "$node_include/node_api.h" ]; then
 fi
 mkdir -p build
 cc -O2 -Wall -Wextra -shared -fPIC -DNODE_GYP_MODULE_NAME=jpeg_rows -I"$node_include" \
-  -o build/jpeg-rows.node.tmp jpeg-rows.c jpeg-source.c jpeg-pick.c png-rows.c gif-rows.c row-job.c -ljpeg -lz
+  -o build/jpeg-rows.node.tmp jpeg-rows.c jpeg-source.c jpeg-pick.c png-rows.c gif-rows.c tiff-rows.c row-job.c -ljpeg -lz
 mv build/jpeg-rows.node.tmp build/jpeg-rows.node

@@ -282,7 +282,9 @@ static napi_value init(napi_env env, napi_value exports) {
     {"close", NULL, close_rows, NULL, NULL, NULL, napi_default, NULL},
   };
   if (napi_define_properties(env, exports, sizeof(props) / sizeof(props[0]), props) != napi_ok) return NULL;
-  if (define_png_rows(env, exports) != napi_ok || define_gif_rows(env, exports) != napi_ok) return NULL;
+  if (define_png_rows(env, exports) != napi_ok || define_gif_rows(env, exports) != napi_ok ||
+      define_tiff_rows(env, exports) != napi_ok)
+    return NULL;
   return exports;
 }
 

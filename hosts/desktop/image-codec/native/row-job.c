@@ -1,4 +1,4 @@
-/* Bands of rows decoded on a worker thread, for the JPEG, PNG and GIF decoders (see row-job.h). */
+/* Bands of rows decoded on a worker thread, for the JPEG, PNG, GIF and TIFF decoders (see row-job.h). */
 #include <errno.h>
 #include <fcntl.h>
 #include <limits.h>

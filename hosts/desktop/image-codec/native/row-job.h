@@ -1,5 +1,5 @@
 /*
- * What the addon's JPEG, PNG and GIF row decoders share: a decoder that fills bands of rows on a worker
+ * What the addon's JPEG, PNG, GIF and TIFF row decoders share: a decoder that fills bands of rows on a worker
  * thread, one read at a time, behind a handle that JavaScript holds.
  */
 #ifndef ROW_JOB_H
@@ -18,7 +18,7 @@ struct row_decoder {
   /* Frees what the decoder holds, but not the decoder itself; called once. */
   void (*free_parts)(row_decoder *d);
   void *block;             /* the allocation that holds the decoder, freed with its handle */
-  const char *damage_code; /* the code of the error that damaged data give: "EJPEG", "EPNG" or "EGIF" */
+  const char *damage_code; /* the code of the error that damaged data give: "EJPEG", "EPNG", "EGIF" or "ETIFF" */
   size_t stride;           /* bytes of one row of the output */
   int busy, closing, finished, released;
   char message[200];
@@ -69,8 +69,10 @@ void *typed_array(napi_env env, napi_value value, napi_typedarray_type want, siz
 /* Opens the file at the path for reading into *fd; answers 0 with an error thrown when it cannot. */
 int open_file(napi_env env, napi_value path, int *fd);
 
-/* Add pngOpen, pngRead and pngClose, and gifOpen, gifRead, gifReached and gifClose, to the addon's exports. */
+/* Add pngOpen, pngRead and pngClose, gifOpen, gifRead, gifReached and gifClose, and tiffOpen, tiffRead and
+ * tiffClose to the addon's exports. */
 napi_status define_png_rows(napi_env env, napi_value exports);
 napi_status define_gif_rows(napi_env env, napi_value exports);
+napi_status define_tiff_rows(napi_env env, napi_value exports);
 
 #endif
