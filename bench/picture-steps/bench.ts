@@ -51,9 +51,39 @@ async function makePhoto(
   }
 }
 
-/** RGB samples stored as a 24-bit bottom-up BMP, a binary PPM or a 24-bit bottom-up TGA. */
-function stored(format: 'bmp' | 'pnm' | 'tga', width: number, height: number, rgb: Buffer): Buffer {
+/**
+ * RGB samples stored as a 24-bit bottom-up BMP, a binary PPM, a 24-bit bottom-up TGA, or a Photoshop
+ * file whose rows are PackBits-compressed (in literal runs, as noise leaves them).
+ */
+function stored(format: 'bmp' | 'pnm' | 'tga' | 'psd', width: number, height: number, rgb: Buffer): Buffer {
   if (format === 'pnm') return Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), rgb]);
+  if (format === 'psd') {
+    const head = Buffer.alloc(26 + 4 + 4 + 4 + 2);
+    head.write('8BPS');
+    head.writeUInt16BE(1, 4);
+    head.writeUInt16BE(3, 12);
+    head.writeUInt32BE(height, 14);
+    head.writeUInt32BE(width, 18);
+    head.writeUInt16BE(8, 22);
+    head.writeUInt16BE(3, 24);
+    head.writeUInt16BE(1, 38); // PackBits
+    const runs = Math.ceil(width / 128);
+    const rowLength = width + runs;
+    const table = Buffer.alloc(3 * height * 2, 0);
+    const data = Buffer.alloc(3 * height * rowLength);
+    for (let c = 0; c < 3; c++) {
+      for (let y = 0; y < height; y++) {
+        table.writeUInt16BE(rowLength, (c * height + y) * 2);
+        let o = (c * height + y) * rowLength;
+        for (let x = 0; x < width; x += 128) {
+          const n = Math.min(128, width - x);
+          data[o++] = n - 1;
+          for (let k = 0; k < n; k++) data[o++] = rgb[(y * width + x + k) * 3 + c]!;
+        }
+      }
+    }
+    return Buffer.concat([head, table, data]);
+  }
   const stride = format === 'bmp' ? Math.ceil((width * 3) / 4) * 4 : width * 3;
   const head = Buffer.alloc(format === 'bmp' ? 54 : 18);
   if (format === 'bmp') {
@@ -154,13 +184,15 @@ try {
       });
     }
   }
-  // Uncompressed BMP, PNM and TGA, with the app's own whole decode of the file as the anchor: PHOTOS=stored.
+  // Uncompressed BMP, PNM, TGA and a Photoshop file, with the app's own whole decode of the file as the
+  // anchor: PHOTOS=stored.
   if (PHOTOS === 'all' || PHOTOS === 'stored') {
     for (const [format, w, h] of [
       ['bmp', 4000, 3000],
       ['bmp', 8000, 6000],
       ['pnm', 4000, 3000],
       ['tga', 4000, 3000],
+      ['psd', 4000, 3000],
     ] as const) {
       const jpeg = path.join(dir, `${w}x${h}-for-${format}.jpg`);
       await makePhoto([{ file: jpeg, orientation: 1 }], w, h);
@@ -186,7 +218,7 @@ try {
     `machine: ${os.cpus()[0]?.model ?? '?'} × ${os.availableParallelism()}, load ${os.loadavg()[0]!.toFixed(1)}; ${ROUNDS} rounds; idle Node process ${idle.toFixed(0)} MiB`,
   );
   console.log(
-    '| photo | file | djpeg (median; PNG, GIF, TIFF: libvips; BMP, PNM, TGA: the whole decode) | picture steps (median) | ratio | steps one by one (medians) | djpeg peak (libvips) | one pick, above idle |',
+    '| photo | file | djpeg (median; PNG, GIF, TIFF: libvips; BMP, PNM, TGA, PSD: the whole decode) | picture steps (median) | ratio | steps one by one (medians) | djpeg peak (libvips) | one pick, above idle |',
   );
   console.log('|---|---|---|---|---|---|---|---|');
   for (const { name, file, time, memory, libvips, whole } of photos) {

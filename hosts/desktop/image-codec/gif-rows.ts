@@ -6,8 +6,8 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { RgbColor, RowSource } from '../../../src/platform/image-codec.js';
 import { recognise } from './detect.js';
-import { DamagedPictureError, checkPixels, type DecodeLimits } from './errors.js';
-import { addonWith, readInTurns } from './jpeg-rows.js';
+import { checkPixels, type DecodeLimits } from './errors.js';
+import { addonDamage, addonWith, readInTurns } from './jpeg-rows.js';
 
 const READ_BYTES = 64 * 1024;
 const BAND_BYTES = 256 * 1024;
@@ -283,10 +283,7 @@ interface GifRowsAddon {
   gifClose(handle: unknown): void;
 }
 
-const damaged = (error: unknown): Error =>
-  (error as { code?: string }).code === 'EGIF'
-    ? new DamagedPictureError('gif', (error as Error).message, { cause: error })
-    : (error as Error);
+const damaged = addonDamage('EGIF', 'gif');
 
 /**
  * Decodes the frame's LZW data on the addon's worker thread, handing over each row of indices in the

@@ -18,6 +18,7 @@ import { openPngFileRows } from './png-rows.js';
 import { openGifFileRows } from './gif-rows.js';
 import { openStoredFileRows } from './stored-rows.js';
 import { openTiffFileRows } from './tiff-rows.js';
+import { openPsdFileRows } from './psd-rows.js';
 import { decodePsd } from './psd.js';
 import { decodePvr } from './pvr.js';
 import { loadSharp } from '../startup/libraries.js';
@@ -56,7 +57,8 @@ export class DesktopImageCodec implements ImageCodec {
       (await openPngFileRows(path, limits)) ??
       (await openGifFileRows(path, limits)) ??
       (await openStoredFileRows(path, limits)) ??
-      (await openTiffFileRows(path, limits))
+      (await openTiffFileRows(path, limits)) ??
+      (await openPsdFileRows(path, limits))
     );
   }
 

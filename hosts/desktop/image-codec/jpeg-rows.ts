@@ -104,6 +104,46 @@ export async function readInTurns(
   }
 }
 
+/** One of the addon's row decoders, after it is opened on a picture's asked-for rows. */
+export interface AddonRows {
+  read(out: Uint8Array): Promise<number>;
+  close(): void;
+}
+
+/**
+ * Hands on the asked-for rows, in order, that an addon decoder gives, `stride` bytes each, two bands in
+ * turn; the addon's errors of damaged data come out as `damaged` makes them.
+ */
+export async function handOnRows(
+  rows: readonly number[],
+  stride: number,
+  onBand: (band: RowBand) => void,
+  openDecoder: () => AddonRows,
+  damaged: (error: unknown) => Error,
+): Promise<void> {
+  let decoder: AddonRows;
+  try {
+    decoder = openDecoder();
+  } catch (error) {
+    throw damaged(error);
+  }
+  const size = Math.max(1, Math.min(rows.length, Math.floor(BAND_BYTES / stride))) * stride;
+  let given = 0;
+  try {
+    await readInTurns(
+      size,
+      (out) => decoder.read(out),
+      () => decoder.close(),
+      (band, count) => {
+        onBand({ rows: rows.slice(given, given + count), pixels: band.subarray(0, count * stride) });
+        given += count;
+      },
+    );
+  } catch (error) {
+    throw damaged(error);
+  }
+}
+
 /** Whether the native JPEG decoder loads; the message says why not. */
 export function jpegAddonProblem(): string | null {
   try {
@@ -117,10 +157,15 @@ export function jpegAddonProblem(): string | null {
 // A band is at most this many bytes, and at least one row.
 const BAND_BYTES = 256 * 1024;
 
-const damaged = (error: unknown): Error =>
-  (error as { code?: string }).code === 'EJPEG'
-    ? new DamagedPictureError('jpeg', (error as Error).message, { cause: error })
-    : (error as Error);
+/** Makes the addon's error of damaged data (its code `code`) a DamagedPictureError of `format`. */
+export const addonDamage =
+  (code: string, format: string) =>
+  (error: unknown): Error =>
+    (error as { code?: string }).code === code
+      ? new DamagedPictureError(format, (error as Error).message, { cause: error })
+      : (error as Error);
+
+const damaged = addonDamage('EJPEG', 'jpeg');
 
 /**
  * The JPEGs that libjpeg decodes here: 8-bit grey or YCbCr/RGB, sequential or progressive, with the height in

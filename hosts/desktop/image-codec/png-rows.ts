@@ -8,12 +8,11 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { recognise } from './detect.js';
-import { DamagedPictureError, checkPixels, type DecodeLimits } from './errors.js';
-import { addonWith, readInTurns } from './jpeg-rows.js';
+import { checkPixels, type DecodeLimits } from './errors.js';
+import { addonDamage, addonWith, handOnRows } from './jpeg-rows.js';
 import { loadSharp } from '../startup/libraries.js';
 import { sharpMetadata } from './sharp-decode.js';
 
-const BAND_BYTES = 256 * 1024;
 // Chunks before the image data are metadata; past this much the PNG is left to the whole decode.
 const MAX_HEAD_BYTES = 16 * 1024 * 1024;
 
@@ -45,10 +44,7 @@ interface Header {
 
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
-const damaged = (error: unknown): Error =>
-  (error as { code?: string }).code === 'EPNG'
-    ? new DamagedPictureError('png', (error as Error).message, { cause: error })
-    : (error as Error);
+const damaged = addonDamage('EPNG', 'png');
 
 /** Reads exactly `length` bytes at `position`, or fewer at the end of the file. */
 async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
@@ -184,27 +180,16 @@ function rowSource(
       const stride = h.width * channels;
       const frame = Uint32Array.of(h.dataAt, h.width, h.height, h.bitDepth, h.colourType, channels, h.interlace);
       const asked = rows.length === h.height ? null : Uint32Array.from(rows);
-      let handle: unknown;
-      try {
-        handle = lib.pngOpen(file, frame, paletteSamples(h, channels), transparentKey(h), asked);
-      } catch (error) {
-        throw damaged(error);
-      }
-      const size = Math.max(1, Math.min(rows.length, Math.floor(BAND_BYTES / stride))) * stride;
-      let given = 0;
-      try {
-        await readInTurns(
-          size,
-          (out) => lib.pngRead(handle, out),
-          () => lib.pngClose(handle),
-          (band, count) => {
-            onBand({ rows: rows.slice(given, given + count), pixels: band.subarray(0, count * stride) });
-            given += count;
-          },
-        );
-      } catch (error) {
-        throw damaged(error);
-      }
+      await handOnRows(
+        rows,
+        stride,
+        onBand,
+        () => {
+          const handle = lib.pngOpen(file, frame, paletteSamples(h, channels), transparentKey(h), asked);
+          return { read: (out) => lib.pngRead(handle, out), close: () => lib.pngClose(handle) };
+        },
+        damaged,
+      );
     },
   };
 }

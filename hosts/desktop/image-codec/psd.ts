@@ -8,8 +8,11 @@ const RESOURCE_ICC = 1039,
   RESOURCE_ALPHA_NAMES = 1006,
   RESOURCE_UNICODE_ALPHA_NAMES = 1045;
 
-/** Decodes the merged picture of a Photoshop file (PSD or PSB): grey or RGB, 8 or 16 bits, raw or PackBits. */
-export function decodePsd(bytes: Uint8Array, limits: DecodeLimits): DecodedImage {
+/**
+ * Decodes the merged picture of a Photoshop file (PSD or PSB): grey or RGB, 8 or 16 bits, raw or PackBits;
+ * into `into` when given one of the frame's size, rather than into a new buffer.
+ */
+export function decodePsd(bytes: Uint8Array, limits: DecodeLimits, into?: Uint8Array): DecodedImage {
   const r = new ByteReader(bytes, 'psd');
   const big = r.u16(4, false) === 2;
   const channels = r.u16(12, false);
@@ -83,7 +86,7 @@ export function decodePsd(bytes: Uint8Array, limits: DecodeLimits): DecodedImage
     throw r.unsupported(`compression ${compression} is not supported`);
   }
 
-  const out = new Uint8Array(width * height * outChannels);
+  const out = into?.length === width * height * outChannels ? into : new Uint8Array(width * height * outChannels);
   const row = new Uint8Array(rowBytes);
   let data = p + height * channels * countSize;
   for (let c = 0; c < outChannels; c++) {

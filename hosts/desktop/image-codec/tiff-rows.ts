@@ -7,12 +7,11 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { recognise } from './detect.js';
-import { DamagedPictureError, checkPixels, type DecodeLimits } from './errors.js';
-import { addonWith, readInTurns } from './jpeg-rows.js';
+import { checkPixels, type DecodeLimits } from './errors.js';
+import { addonDamage, addonWith, handOnRows } from './jpeg-rows.js';
 import { loadSharp } from '../startup/libraries.js';
 import { sharpMetadata } from './sharp-decode.js';
 
-const BAND_BYTES = 256 * 1024;
 const MAX_STRIPS = 1 << 20;
 
 const NONE = 1,
@@ -150,10 +149,7 @@ interface TiffRowsAddon {
   tiffClose(handle: unknown): void;
 }
 
-const damaged = (error: unknown): Error =>
-  (error as { code?: string }).code === 'ETIFF'
-    ? new DamagedPictureError('tiff', (error as Error).message, { cause: error })
-    : (error as Error);
+const damaged = addonDamage('ETIFF', 'tiff');
 
 function rowSource(
   file: string,
@@ -175,27 +171,16 @@ function rowSource(
       const stride = width * samples;
       const frame = Uint32Array.of(width, height, samples, rowsPerStrip, compression, predictor);
       const asked = rows.length === height ? null : Uint32Array.from(rows);
-      let handle: unknown;
-      try {
-        handle = lib.tiffOpen(file, frame, Uint32Array.from(offsets), Uint32Array.from(counts), asked);
-      } catch (error) {
-        throw damaged(error);
-      }
-      const size = Math.max(1, Math.min(rows.length, Math.floor(BAND_BYTES / stride))) * stride;
-      let given = 0;
-      try {
-        await readInTurns(
-          size,
-          (out) => lib.tiffRead(handle, out),
-          () => lib.tiffClose(handle),
-          (band, count) => {
-            onBand({ rows: rows.slice(given, given + count), pixels: band.subarray(0, count * stride) });
-            given += count;
-          },
-        );
-      } catch (error) {
-        throw damaged(error);
-      }
+      await handOnRows(
+        rows,
+        stride,
+        onBand,
+        () => {
+          const handle = lib.tiffOpen(file, frame, Uint32Array.from(offsets), Uint32Array.from(counts), asked);
+          return { read: (out) => lib.tiffRead(handle, out), close: () => lib.tiffClose(handle) };
+        },
+        damaged,
+      );
     },
   };
 }

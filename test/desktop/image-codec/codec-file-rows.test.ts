@@ -6,10 +6,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DamagedPictureError, DesktopImageCodec } from '../../../hosts/desktop/image-codec/index.js';
 import { openPngFileRows } from '../../../hosts/desktop/image-codec/png-rows.js';
-import { gif, png } from '../../helpers/codec-faults.js';
+import { gif, png, resource } from '../../helpers/codec-faults.js';
 import { openGifFileRows } from '../../../hosts/desktop/image-codec/gif-rows.js';
 import { openStoredFileRows } from '../../../hosts/desktop/image-codec/stored-rows.js';
 import { openTiffFileRows } from '../../../hosts/desktop/image-codec/tiff-rows.js';
+import { openPsdFileRows } from '../../../hosts/desktop/image-codec/psd-rows.js';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { ascii, be16, be32, bytes, le16, le32 } from '../../helpers/picture-bytes.js';
 import { scalePicture, scaleRows } from '../../../src/media/scaling.js';
@@ -502,6 +503,123 @@ describe('TIFF read by strips from its file', () => {
     const file = await saved('cut.tiff', cut);
     await expect(codec.decode(cut, limits)).rejects.toThrow(DamagedPictureError);
     await expect(scaleRows((await openTiffFileRows(file, limits))!)).rejects.toThrow(DamagedPictureError);
+  });
+});
+
+describe('the merged picture of a Photoshop file read by rows from the file', () => {
+  const W = 203,
+    H = 700;
+  const sample = (c: number, y: number, x: number): number => (x * 7 + y * 3 + c * 61 + ((x * y) % 11) * 9) & 255;
+  // PackBits of a row: runs of one value where the row repeats itself, literal runs elsewhere.
+  const packBits = (row: number[]): number[] => {
+    const out: number[] = [];
+    for (let i = 0; i < row.length;) {
+      let run = 1;
+      while (i + run < row.length && run < 128 && row[i + run] === row[i]) run++;
+      if (run >= 3) {
+        out.push(257 - run, row[i]!);
+        i += run;
+        continue;
+      }
+      const n = Math.min(128, row.length - i);
+      out.push(n - 1, ...row.slice(i, i + n));
+      i += n;
+    }
+    return out;
+  };
+  const psdOf = (o: {
+    channels: number;
+    mode?: number;
+    depth?: 8 | 16;
+    compression: 0 | 1;
+    big?: boolean;
+    resources?: number[];
+    mergedAlpha?: boolean;
+  }): Uint8Array => {
+    const depth = o.depth ?? 8;
+    const big = o.big === true;
+    const planes = Array.from({ length: o.channels }, (_, c) =>
+      Array.from({ length: H }, (_, y) =>
+        Array.from({ length: W }, (_, x) => (y % 5 === 0 ? 9 : sample(c, y, x))).flatMap((v) =>
+          depth === 16 ? [v, 255 - v] : [v],
+        ),
+      ),
+    );
+    const lengthField = (n: number): number[] => (big ? [0, 0, 0, 0, ...be32(n)] : be32(n));
+    const layers = o.mergedAlpha ? [...lengthField(2), ...be16(0xffff)] : [];
+    const data =
+      o.compression === 0
+        ? planes.flat(2)
+        : (() => {
+            const rows = planes.flat().map(packBits);
+            return [...rows.flatMap((r) => (big ? be32(r.length) : be16(r.length))), ...rows.flat()];
+          })();
+    return bytes(
+      ascii('8BPS'),
+      be16(big ? 2 : 1),
+      [0, 0, 0, 0, 0, 0],
+      be16(o.channels),
+      be32(H),
+      be32(W),
+      be16(depth),
+      be16(o.mode ?? 3),
+      be32(0),
+      be32(o.resources?.length ?? 0),
+      o.resources ?? [],
+      lengthField(layers.length),
+      layers,
+      be16(o.compression),
+      data,
+    );
+  };
+  const names = (...list: string[]): number[] =>
+    resource(
+      1006,
+      list.flatMap((n) => [n.length, ...ascii(n)]),
+    );
+  it.each([
+    ['RGB, raw', () => psdOf({ channels: 3, compression: 0 })],
+    ['RGB, PackBits', () => psdOf({ channels: 3, compression: 1 })],
+    ['grey, PackBits', () => psdOf({ channels: 1, mode: 1, compression: 1 })],
+    ['RGB and transparency, raw', () => psdOf({ channels: 4, compression: 0 })],
+    [
+      'RGB and a saved selection, PackBits',
+      () => psdOf({ channels: 4, compression: 1, resources: names('Selection') }),
+    ],
+    [
+      'RGB and its transparency named by its layers, PackBits',
+      () => psdOf({ channels: 4, compression: 1, resources: names('Selection'), mergedAlpha: true }),
+    ],
+    ['RGB of 16 bits, PackBits', () => psdOf({ channels: 3, compression: 1, depth: 16 })],
+    ['RGB of a large document (PSB), PackBits', () => psdOf({ channels: 3, compression: 1, big: true })],
+    [
+      'RGB with a colour profile',
+      () => psdOf({ channels: 3, compression: 0, resources: resource(1039, [1, 2, 3, 4, 5]) }),
+    ],
+  ])('gives every row of %s as the whole decode does', async (name, make) => {
+    await expectWholeDecodeRows(`${name}.psd`, make(), openPsdFileRows);
+  });
+
+  it.each([
+    ['CMYK', () => psdOf({ channels: 4, mode: 4, compression: 0 })],
+    [
+      'a compressed row too short for its pixels',
+      () => {
+        const bytesOf = psdOf({ channels: 3, compression: 1 });
+        const at = 26 + 4 + 4 + 4 + 2; // the first row's length, after the empty sections
+        bytesOf[at] = 0;
+        bytesOf[at + 1] = 1;
+        return bytesOf;
+      },
+    ],
+    ['a cut file', () => psdOf({ channels: 3, compression: 0 }).subarray(0, -1)],
+  ])('leaves a Photoshop file with %s to the whole decode', async (name, make) => {
+    expect(await openPsdFileRows(await saved(`${name}.psd`, make()), limits)).toBeNull();
+  });
+
+  it('is how the codec reads one', async () => {
+    const file = await saved('codec.psd', psdOf({ channels: 3, compression: 1 }));
+    expect((await codec.openFileRows(file, limits))?.format).toBe('psd');
   });
 });
 
