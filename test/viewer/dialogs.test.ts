@@ -13,24 +13,27 @@ const PAGE = (script: string): string => `<!doctype html><meta name="viewport" c
 <style>html,body{margin:0}#b{display:block;width:100%;height:300px}</style><button id="b">Ask</button>
 <script>b.addEventListener('click', () => { ${script} });</script>`;
 
-/** A site of `/first`, `/once`, which opens one dialog, and `/loop`; each copy names itself in its dialogs. */
+/**
+ * A site of `/first`, `/once`, which opens one dialog, `/loop`, and `/busy`, whose script never ends;
+ * each copy names itself in its dialogs.
+ */
 async function dialogSite(): Promise<{ url: string; served: (path: string) => number }> {
   const served = new Map<string, number>();
-  const script = {
-    '/once': (n: number) => `alert('once ${n}')`,
-    '/loop': (n: number) => `for (;;) alert('again ${n}')`,
-  };
+  const scripts = new Map<string, (n: number) => string>([
+    ['/once', (n) => `alert('once ${n}')`],
+    ['/loop', (n) => `for (;;) alert('again ${n}')`],
+    ['/busy', () => 'for (;;) {}'],
+  ]);
   const server = createServer((req, res) => {
-    if (req.url === '/first')
-      return void res.writeHead(200, { 'content-type': 'text/html' }).end('<title>first</title>');
-    if (req.url !== '/once' && req.url !== '/loop') return void res.writeHead(404).end();
-    const n = (served.get(req.url) ?? 0) + 1;
-    served.set(req.url, n);
+    const path = req.url ?? '';
+    if (path === '/first') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<title>first</title>');
+    const script = scripts.get(path);
+    if (!script) return void res.writeHead(404).end();
+    const n = (served.get(path) ?? 0) + 1;
+    served.set(path, n);
     res
       .writeHead(200, { 'content-type': 'text/html' })
-      .end(
-        `<!doctype html><title>${req.url} ${n}</title><script>setTimeout(() => { ${script[req.url](n)}; }, 50);</script>`,
-      );
+      .end(`<!doctype html><title>${path} ${n}</title><script>setTimeout(() => { ${script(n)}; }, 50);</script>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
@@ -196,16 +199,20 @@ describe('a page that opens dialog after dialog', { timeout: 90_000 }, () => {
 
   const FIRST = 'data:text/html,<title>first</title><p>first page</p>';
 
-  /** Goes to `first`, then to `loop`, an address or the page itself. */
-  async function loopingPage(loop = LOOP, first = FIRST): Promise<LiveViewer> {
-    const live = await liveViewer('<!doctype html><p>start</p>');
-    await live.site.goto(first);
-    // The app's back handling, as the host wires it.
+  /** The app's back handling, as the host wires it. */
+  function goBackOnGesture(live: LiveViewer): void {
     live.viewer.server.on('back', () => {
       void (async () => {
         if (await live.view.canGoBack()) await live.view.goBack();
       })();
     });
+  }
+
+  /** Goes to `first`, then to `loop`, an address or the page itself. */
+  async function loopingPage(loop = LOOP, first = FIRST): Promise<LiveViewer> {
+    const live = await liveViewer('<!doctype html><p>start</p>');
+    await live.site.goto(first);
+    goBackOnGesture(live);
     const address = /^https?:/.test(loop) ? loop : `data:text/html,${encodeURIComponent(loop)}`;
     await live.site.goto(address, { waitUntil: 'commit' });
     await live.viewerPage.waitForSelector('#js-dialog', { state: 'visible' });
@@ -300,5 +307,32 @@ describe('a page that opens dialog after dialog', { timeout: 90_000 }, () => {
       async () => (await latest()) && (await live.viewerPage.isVisible('#js-dialog-stop')),
       'the next dialog',
     );
+  });
+
+  it("the tools panel's Reload loads again a page whose script never ends", async () => {
+    const site = await dialogSite();
+    const live = await liveViewer(`${site.url}/first`, { viewport: { width: 1300, height: 1100 } });
+    await live.site.goto(`${site.url}/busy`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await live.viewerPage.click('#tools-reload');
+    // The reload comes in a fresh page, not the blank one that takes a hung page's place.
+    await until(
+      async () => (await live.view.page()) !== live.site && (await live.view.page()).url() === `${site.url}/busy`,
+      'the page loaded again',
+      30_000,
+    );
+    expect(site.served('/busy')).toBeGreaterThan(1);
+    await until(() => live.site.isClosed(), 'the hung page closed');
+  });
+
+  it('the back gesture leaves a page whose script never ends for a page of its own site', async () => {
+    const site = await dialogSite();
+    const live = await liveViewer(`${site.url}/first`);
+    goBackOnGesture(live);
+    await live.site.goto(`${site.url}/busy`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await live.viewerPage.keyboard.press('Escape');
+    await until(async () => (await live.view.page()).url() === `${site.url}/first`, 'the page before', 30_000);
+    expect(await (await live.view.page()).title()).toBe('first');
   });
 });

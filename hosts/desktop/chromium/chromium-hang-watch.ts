@@ -11,6 +11,8 @@ const NAVIGATION_FACTOR = 12;
 
 export interface HangWatch {
   stop(): void;
+  /** What the page waits on now that keeps it from answering, if anything: its own dialog, or a navigation. */
+  readonly waitingOn: 'dialog' | 'navigation' | undefined;
 }
 
 /** Calls `onHung` once when the page's renderer leaves a question unanswered for `timeoutMs`. */
@@ -104,5 +106,10 @@ export function watchForHang(cdp: CDPSession, onHung: () => void, timeoutMs: num
     later(deadline, timeoutMs);
   };
   ask();
-  return { stop };
+  return {
+    stop,
+    get waitingOn() {
+      return dialogs > 0 ? 'dialog' : navigating ? 'navigation' : undefined;
+    },
+  };
 }

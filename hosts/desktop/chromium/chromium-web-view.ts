@@ -20,10 +20,11 @@ import { saveDownloads, type PageDownloadLimits } from './chromium-downloads.js'
 import { DEFAULT_DOWNLOAD_LIMITS } from '../limits/download-limits.js';
 import { ChromiumFileChooser } from './chromium-file-chooser.js';
 import { watchForHang, type HangWatch } from './chromium-hang-watch.js';
-import { watchHeldNavigation } from './chromium-held-navigation.js';
+import { answersWithin, watchHeldNavigation } from './chromium-held-navigation.js';
 import { ChromiumHistory } from './chromium-history.js';
 import { ChromiumMainFrameRequests } from './chromium-main-frame-requests.js';
 import { ChromiumNavigationGuard } from './chromium-navigation-guard.js';
+import type { OwnPageSessions } from './chromium-own-page-sessions.js';
 import { holdOtherAppLinks } from './chromium-other-app-links.js';
 import { reportRequestFailures } from './chromium-net-errors.js';
 import { closeNewWindows, routeNewWindows } from './chromium-new-windows.js';
@@ -40,6 +41,8 @@ export interface ChromiumWebViewOptions {
   readonly homeUrl: string;
   /** Closes the windows that the view's pages open before they load anything; the view's page waits for it. */
   readonly popupGuard: Promise<ChromiumPopupGuard>;
+  /** The host's own sessions with the views' pages, beside Playwright's. */
+  readonly pageSessions: Promise<OwnPageSessions>;
   /** Told when a fresh page has taken the place of one whose render process ended. */
   readonly onPageReplaced?: ((view: ChromiumWebView) => void) | undefined;
   readonly hostLog: (line: string) => void;
@@ -123,7 +126,7 @@ export class ChromiumWebView implements WebViewHost {
       this._toAnotherApp,
       async () => {
         const { cdp } = await this._ready;
-        await Promise.all([this._history.noteSendingOn(cdp), this._mainFrameRequests.resume(cdp)]);
+        await Promise.all([this._history.noteSendingOn(cdp), this._mainFrameRequests.resume()]);
       },
     );
     this._fileChooser = new ChromiumFileChooser(hostLog);
@@ -253,7 +256,6 @@ export class ChromiumWebView implements WebViewHost {
     this._pageEvents.listen(cdp);
     this._history = new ChromiumHistory();
     this._history.listen(cdp, () => this._pageEvents.mainFrameId);
-    this._mainFrameRequests.listen(cdp);
     this._contexts.listen(cdp);
     this._channels.listen(cdp);
     // Independent of each other, so sent together; the session answers them in the order sent.
@@ -263,7 +265,7 @@ export class ChromiumWebView implements WebViewHost {
       cdp.send('Runtime.enable'),
       cdp.send('Page.enable'),
       cdp.send('Page.getFrameTree'),
-      this._mainFrameRequests.enable(cdp),
+      this._holdMainFrameRequests(cdp),
     ]);
     this._pageEvents.mainFrameId = frameTree.frame.id;
     await Promise.all([
@@ -284,6 +286,14 @@ export class ChromiumWebView implements WebViewHost {
       this._options.hangTimeoutMs,
     );
     return { page, cdp };
+  }
+
+  private async _holdMainFrameRequests(cdp: CDPSession): Promise<void> {
+    const [{ targetInfo }, sessions] = await Promise.all([
+      cdp.send('Target.getTargetInfo'),
+      this._options.pageSessions,
+    ]);
+    await this._mainFrameRequests.listen(await sessions.attach(targetInfo.targetId));
   }
 
   // A page whose render process ended, or stopped answering, answers nothing again: a fresh page
@@ -311,35 +321,38 @@ export class ChromiumWebView implements WebViewHost {
   }
 
   /**
-   * Follows a navigation to `url` that the host starts now: held by the document shown, it is made
-   * again in a fresh page, whose history then starts with it.
+   * Starts a navigation of the host's with `go`, which answers the address it goes to: held by the
+   * document shown, it is made again in a fresh page, whose history then starts with it.
    */
-  private _followHostNavigation(
+  private async _hostNavigation(
     { page, cdp }: Ready,
-    url: () => string,
+    go: () => Promise<string | undefined>,
     headers?: Readonly<Record<string, string>>,
-  ): void {
+  ): Promise<void> {
+    // A page in its own dialog, or between documents, answers nothing, and is not held for that.
+    const answering = this._hangWatch?.waitingOn !== undefined || (await answersWithin(cdp));
+    let target: string | undefined = undefined;
+    const held = (): void => {
+      if (page !== this._page || this._closed || !target) return;
+      const url = target;
+      this._options.hostLog(
+        `The page's script holds the load of ${url.slice(0, 200)} (${answering ? 'dialog after dialog' : 'no answer'}); a fresh page loads it`,
+      );
+      this._replacePage(page.context(), page, (fresh) =>
+        bestEffort(`load of ${url}`, this._navigate(fresh, url, headers), this._logUnlessClosed),
+      );
+    };
     this._stopHeldWatch();
-    this._stopHeldWatch = watchHeldNavigation(
-      cdp,
-      () => this._pageEvents.mainFrameId,
-      () => {
-        const target = url();
-        if (page !== this._page || this._closed || !target) return;
-        this._options.hostLog(
-          `The page keeps opening dialogs and holds the load of ${target.slice(0, 200)}; a fresh page loads it`,
-        );
-        this._replacePage(page.context(), page, (fresh) =>
-          bestEffort(`load of ${target}`, this._navigate(fresh, target, headers), this._logUnlessClosed),
-        );
-      },
-    );
+    if (answering) this._stopHeldWatch = watchHeldNavigation(cdp, () => this._pageEvents.mainFrameId, held);
+    target = await go();
+    if (!target) this._stopHeldWatch();
+    else if (!answering) held();
   }
 
   /** Lets the host's own load of `url` through and asks for it; resolves once it is requested. */
   private async _navigate({ cdp }: Ready, url: string, headers?: Readonly<Record<string, string>>): Promise<void> {
     this._mainFrameRequests.expectHostLoad(url, headers);
-    await bestEffort('the interception', this._mainFrameRequests.resume(cdp), this._logUnlessClosed);
+    await bestEffort('the interception', this._mainFrameRequests.resume(), this._logUnlessClosed);
     void bestEffort(`load of ${url}`, cdp.send('Page.navigate', { url }), this._logUnlessClosed);
   }
 
@@ -462,20 +475,28 @@ export class ChromiumWebView implements WebViewHost {
   loadRequest(url: string, headers?: Readonly<Record<string, string>>): Promise<void> {
     if (!SCHEME.test(url))
       return Promise.reject(new PlatformServiceError('WebViewHost', `Missing scheme in ${JSON.stringify(url)}`));
-    return this._queue.run('loadRequest', async (ready) => {
-      this._followHostNavigation(ready, () => url, headers);
+    return this._queue.run('loadRequest', (ready) =>
       // Resolves once the load is requested; how it ends comes back as page events.
-      await this._navigate(ready, url, headers);
-    });
+      this._hostNavigation(
+        ready,
+        async () => {
+          await this._navigate(ready, url, headers);
+          return url;
+        },
+        headers,
+      ),
+    );
   }
 
   /** Loads the page shown again, as the person's reload does. */
   reload(): Promise<void> {
-    return this._queue.run('reload', async (ready) => {
-      const url = ready.page.url();
-      this._followHostNavigation(ready, () => url);
-      await ready.cdp.send('Page.reload');
-    });
+    return this._queue.run('reload', (ready) =>
+      this._hostNavigation(ready, async () => {
+        const url = ready.page.url();
+        await ready.cdp.send('Page.reload');
+        return url;
+      }),
+    );
   }
 
   clearCache(): Promise<void> {
@@ -489,12 +510,7 @@ export class ChromiumWebView implements WebViewHost {
   }
 
   goBack(): Promise<void> {
-    return this._queue.run('goBack', async (ready) => {
-      let target = '';
-      this._followHostNavigation(ready, () => target);
-      target = (await this._history.goBack(ready.cdp)) ?? '';
-      if (!target) this._stopHeldWatch();
-    });
+    return this._queue.run('goBack', (ready) => this._hostNavigation(ready, () => this._history.goBack(ready.cdp)));
   }
 
   /** Closes the view's page. */
