@@ -486,12 +486,25 @@ describe('TIFF read by strips from its file', () => {
   });
 
   it.each([
-    ['tiled', () => raw(64, 48, 3).tiff({ tile: true, tileWidth: 16, tileHeight: 16 })],
-    ['of 16 bits', () => raw(64, 48, 3).toColourspace('rgb16').tiff()],
-    ['of 1 bit', () => raw(64, 48, 1).tiff({ bitdepth: 1 })],
-    ['with JPEG inside', () => raw(64, 48, 3).tiff({ compression: 'jpeg' })],
+    ['tiled', () => raw(64, 48, 3).tiff({ tile: true, tileWidth: 16, tileHeight: 16 }).toBuffer()],
+    ['of 16 bits', () => raw(64, 48, 3).toColourspace('rgb16').tiff().toBuffer()],
+    ['of 1 bit', () => raw(64, 48, 1).tiff({ bitdepth: 1 }).toBuffer()],
+    ['with JPEG inside', () => raw(64, 48, 3).tiff({ compression: 'jpeg' }).toBuffer()],
+    [
+      'whose strip offsets lie past the file',
+      async () => {
+        const tiff = Buffer.from(await raw(64, 48, 3).tiff({ compression: 'lzw' }).toBuffer());
+        const ifd = tiff.readUInt32LE(4);
+        for (let at = ifd + 2; at < ifd + 2 + 12 * tiff.readUInt16LE(ifd); at += 12) {
+          if (tiff.readUInt16LE(at) !== 273) continue;
+          tiff.writeUInt32LE(1000, at + 4);
+          tiff.writeUInt32LE(0xffffff00, at + 8);
+        }
+        return tiff;
+      },
+    ],
   ])('leaves a TIFF %s to the whole decode', async (name, make) => {
-    const bytes = await make().toBuffer();
+    const bytes = await make();
     expect(await openTiffFileRows(await saved(`${name}.tiff`, bytes), limits)).toBeNull();
   });
 
