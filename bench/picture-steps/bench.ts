@@ -55,7 +55,23 @@ async function makePhoto(
  * RGB samples stored as a 24-bit bottom-up BMP, a binary PPM, a 24-bit bottom-up TGA, or a Photoshop
  * file whose rows are PackBits-compressed (in literal runs, as noise leaves them).
  */
-function stored(format: 'bmp' | 'pnm' | 'tga' | 'psd', width: number, height: number, rgb: Buffer): Buffer {
+function stored(format: 'bmp' | 'pnm' | 'tga' | 'tga-rle' | 'psd', width: number, height: number, rgb: Buffer): Buffer {
+  if (format === 'tga-rle') {
+    // Run-length coded: noise leaves raw packets of 128 pixels, which run on from row to row.
+    const plain = stored('tga', width, height, rgb);
+    const pixels = plain.subarray(18);
+    const n = width * height;
+    const out = Buffer.alloc(18 + Math.ceil(n / 128) + pixels.length);
+    plain.copy(out, 0, 0, 18);
+    out[2] = 10;
+    let o = 18;
+    for (let i = 0; i < n; i += 128) {
+      const count = Math.min(128, n - i);
+      out[o++] = count - 1;
+      o += pixels.copy(out, o, i * 3, (i + count) * 3);
+    }
+    return out.subarray(0, o);
+  }
   if (format === 'pnm') return Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), rgb]);
   if (format === 'psd') {
     const head = Buffer.alloc(26 + 4 + 4 + 4 + 2);
@@ -193,13 +209,14 @@ try {
       ['pnm', 4000, 3000],
       ['tga', 4000, 3000],
       ['psd', 4000, 3000],
+      ['tga-rle', 4000, 3000],
     ] as const) {
       const jpeg = path.join(dir, `${w}x${h}-for-${format}.jpg`);
       await makePhoto([{ file: jpeg, orientation: 1 }], w, h);
-      const file = path.join(dir, `${w}x${h}.${format}`);
+      const file = path.join(dir, format === 'tga-rle' ? `${w}x${h}-rle.tga` : `${w}x${h}.${format}`);
       await writeFile(file, stored(format, w, h, await sharp(jpeg, { limitInputPixels: false }).raw().toBuffer()));
       photos.push({
-        name: `${w}×${h}, ${format.toUpperCase()}`,
+        name: `${w}×${h}, ${format === 'tga-rle' ? 'TGA, run-length' : format.toUpperCase()}`,
         file,
         time: Infinity,
         memory: MEMORY_LIMIT,

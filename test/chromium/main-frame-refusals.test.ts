@@ -54,6 +54,7 @@ self.addEventListener('message', (e) => { e.waitUntil(e.source.navigate(e.data))
         setTimeout(() => res.writeHead(404).end(), 2500);
         return;
       }
+      if (path === '/no-content') return void res.writeHead(204, { 'cache-control': 'no-store' }).end();
       if (path.startsWith('/moved')) {
         res.writeHead(302, { location: decodeURIComponent(path.slice('/moved'.length)), 'cache-control': 'no-store' });
         return void res.end();
@@ -204,6 +205,25 @@ describe('redirects', () => {
     await app.load(home.url('/start'));
     await app.load(home.url('/asked/android'));
     expect(app.page.url()).toBe(home.url('/asked/android'));
+  });
+});
+
+describe('after a navigation that ends without a document', () => {
+  it('still refuses /android from a frame of another origin', async () => {
+    // The page stays where it is when its own navigation is answered with no content.
+    pages.set('/after-empty', {
+      html:
+        frame(other.url(`/script-top?to=${encodeURIComponent(home.url('/e/android'))}`)) +
+        `<script>onload = () => setTimeout(() => { location.href = '/no-content'; }, 100);</script>`,
+    });
+    await app.load(home.url('/blank'));
+    const from = home.requests.length;
+    await app.load(home.url('/after-empty'));
+    await new Promise((resolve) => setTimeout(resolve, LATER + 1000));
+    const served = home.requests.slice(from).map((r) => r.url);
+    expect(served).toContain('/no-content');
+    expect(served.filter((u) => u.endsWith('/android'))).toEqual([]);
+    expect(app.page.url()).toBe(home.url('/after-empty'));
   });
 });
 

@@ -7,6 +7,7 @@ import type { SystemBrowser } from '../../../src/platform/system-browser.js';
 import type { WebViewPlatform, WebViewSettings } from '../../../src/platform/web-view-host.js';
 import type { PhoneProfile } from '../settings/phone-profiles.js';
 import { bestEffort } from './chromium-best-effort.js';
+import { OwnPageSessions } from './chromium-own-page-sessions.js';
 import { ChromiumPopupGuard } from './chromium-popup-guard.js';
 import type { ChromiumProcess } from './chromium-process.js';
 import type { ChromiumProfile } from './chromium-profile.js';
@@ -63,6 +64,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     private readonly _options: ChromiumLaunchOptions,
     private readonly _userAgent: string,
     private readonly _popupGuard: Promise<ChromiumPopupGuard>,
+    private readonly _pageSessions: Promise<OwnPageSessions>,
     private _spare: Promise<ViewOpening | undefined> | undefined,
   ) {
     if (_options.airplaneMode) this.followAirplaneMode(_options.airplaneMode);
@@ -105,6 +107,9 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     popupGuard.catch((error: unknown) =>
       options.hostLog(`The guard against new windows could not be set up, so no page loads: ${String(error)}`),
     );
+    const pageSessions = OwnPageSessions.open(chromiumProcess);
+    // A view's page waits for it; its failure is the view's.
+    pageSessions.catch(() => undefined);
     // Once the connection's own code has run; only a start without a cache writes one.
     setImmediate(keepCodeCache);
     return new ChromiumWebViewPlatform(
@@ -115,6 +120,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       options,
       userAgent,
       popupGuard,
+      pageSessions,
       firstView,
     );
   }
@@ -153,6 +159,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       settings,
       homeUrl: this._options.homeUrl,
       popupGuard: this._popupGuard,
+      pageSessions: this._pageSessions,
       // The viewer shows the view's fresh page as it shows a new view.
       onPageReplaced: (replaced) => {
         for (const listener of this._viewListeners) listener(replaced);

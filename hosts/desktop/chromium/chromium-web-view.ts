@@ -24,6 +24,7 @@ import { answersWithin, watchHeldNavigation } from './chromium-held-navigation.j
 import { ChromiumHistory } from './chromium-history.js';
 import { ChromiumMainFrameRequests } from './chromium-main-frame-requests.js';
 import { ChromiumNavigationGuard } from './chromium-navigation-guard.js';
+import type { OwnPageSessions } from './chromium-own-page-sessions.js';
 import { holdOtherAppLinks } from './chromium-other-app-links.js';
 import { reportRequestFailures } from './chromium-net-errors.js';
 import { closeNewWindows, routeNewWindows } from './chromium-new-windows.js';
@@ -40,6 +41,8 @@ export interface ChromiumWebViewOptions {
   readonly homeUrl: string;
   /** Closes the windows that the view's pages open before they load anything; the view's page waits for it. */
   readonly popupGuard: Promise<ChromiumPopupGuard>;
+  /** The host's own sessions with the views' pages, beside Playwright's. */
+  readonly pageSessions: Promise<OwnPageSessions>;
   /** Told when a fresh page has taken the place of one whose render process ended. */
   readonly onPageReplaced?: ((view: ChromiumWebView) => void) | undefined;
   readonly hostLog: (line: string) => void;
@@ -123,7 +126,7 @@ export class ChromiumWebView implements WebViewHost {
       this._toAnotherApp,
       async () => {
         const { cdp } = await this._ready;
-        await Promise.all([this._history.noteSendingOn(cdp), this._mainFrameRequests.resume(cdp)]);
+        await Promise.all([this._history.noteSendingOn(cdp), this._mainFrameRequests.resume()]);
       },
     );
     this._fileChooser = new ChromiumFileChooser(hostLog);
@@ -253,7 +256,6 @@ export class ChromiumWebView implements WebViewHost {
     this._pageEvents.listen(cdp);
     this._history = new ChromiumHistory();
     this._history.listen(cdp, () => this._pageEvents.mainFrameId);
-    this._mainFrameRequests.listen(cdp);
     this._contexts.listen(cdp);
     this._channels.listen(cdp);
     // Independent of each other, so sent together; the session answers them in the order sent.
@@ -263,7 +265,7 @@ export class ChromiumWebView implements WebViewHost {
       cdp.send('Runtime.enable'),
       cdp.send('Page.enable'),
       cdp.send('Page.getFrameTree'),
-      this._mainFrameRequests.enable(cdp),
+      this._holdMainFrameRequests(cdp),
     ]);
     this._pageEvents.mainFrameId = frameTree.frame.id;
     await Promise.all([
@@ -284,6 +286,14 @@ export class ChromiumWebView implements WebViewHost {
       this._options.hangTimeoutMs,
     );
     return { page, cdp };
+  }
+
+  private async _holdMainFrameRequests(cdp: CDPSession): Promise<void> {
+    const [{ targetInfo }, sessions] = await Promise.all([
+      cdp.send('Target.getTargetInfo'),
+      this._options.pageSessions,
+    ]);
+    await this._mainFrameRequests.listen(await sessions.attach(targetInfo.targetId));
   }
 
   // A page whose render process ended, or stopped answering, answers nothing again: a fresh page
@@ -342,7 +352,7 @@ export class ChromiumWebView implements WebViewHost {
   /** Lets the host's own load of `url` through and asks for it; resolves once it is requested. */
   private async _navigate({ cdp }: Ready, url: string, headers?: Readonly<Record<string, string>>): Promise<void> {
     this._mainFrameRequests.expectHostLoad(url, headers);
-    await bestEffort('the interception', this._mainFrameRequests.resume(cdp), this._logUnlessClosed);
+    await bestEffort('the interception', this._mainFrameRequests.resume(), this._logUnlessClosed);
     void bestEffort(`load of ${url}`, cdp.send('Page.navigate', { url }), this._logUnlessClosed);
   }
 

@@ -19,6 +19,7 @@ import { openGifFileRows } from './gif-rows.js';
 import { openStoredFileRows } from './stored-rows.js';
 import { openTiffFileRows } from './tiff-rows.js';
 import { openPsdFileRows } from './psd-rows.js';
+import { openTgaRleFileRows } from './tga-rle-rows.js';
 import { decodePsd } from './psd.js';
 import { decodePvr } from './pvr.js';
 import { loadSharp } from '../startup/libraries.js';
@@ -58,7 +59,8 @@ export class DesktopImageCodec implements ImageCodec {
       (await openGifFileRows(path, limits)) ??
       (await openStoredFileRows(path, limits)) ??
       (await openTiffFileRows(path, limits)) ??
-      (await openPsdFileRows(path, limits))
+      (await openPsdFileRows(path, limits)) ??
+      (await openTgaRleFileRows(path, limits))
     );
   }
 

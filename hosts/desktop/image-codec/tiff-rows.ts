@@ -43,6 +43,9 @@ async function readAt(handle: FileHandle, position: number, length: number): Pro
 }
 
 const TYPE_BYTES: Record<number, number> = { 1: 1, 3: 2, 4: 4, 16: 8 };
+// Width, height, bits, compression, photometric, strip offsets, samples, rows per strip, strip sizes,
+// planar configuration, predictor, tile width, extra samples, sample format.
+const USED_TAGS = new Set([256, 257, 258, 259, 262, 273, 277, 278, 279, 284, 317, 322, 338, 339]);
 
 /** The first image's layout, or null for a TIFF that this reader leaves to the whole decode. */
 async function readLayout(handle: FileHandle, size: number): Promise<Layout | null> {
@@ -63,11 +66,12 @@ async function readLayout(handle: FileHandle, size: number): Promise<Layout | nu
     const at = i * 12;
     const [tag, type, count] = [v.getUint16(at, little), v.getUint16(at + 2, little), v.getUint32(at + 4, little)];
     const unit = TYPE_BYTES[type];
-    if (unit === undefined || unit === 8 || count > MAX_STRIPS) continue; // only the integer tags are read
+    // Only the integer tags that the layout needs are read, each once, and none past the file.
+    if (!USED_TAGS.has(tag) || tags.has(tag) || unit === undefined || unit === 8 || count > MAX_STRIPS) continue;
     const inline = unit * count <= 4;
-    const data = inline
-      ? ifd.subarray(at + 8, at + 12)
-      : await readAt(handle, v.getUint32(at + 8, little), unit * count);
+    const from = v.getUint32(at + 8, little);
+    if (!inline && from + unit * count > size) return null;
+    const data = inline ? ifd.subarray(at + 8, at + 12) : await readAt(handle, from, unit * count);
     if (data.length < unit * count) return null;
     const dv = view(data);
     const values: number[] = [];

@@ -11,6 +11,7 @@ import { openGifFileRows } from '../../../hosts/desktop/image-codec/gif-rows.js'
 import { openStoredFileRows } from '../../../hosts/desktop/image-codec/stored-rows.js';
 import { openTiffFileRows } from '../../../hosts/desktop/image-codec/tiff-rows.js';
 import { openPsdFileRows } from '../../../hosts/desktop/image-codec/psd-rows.js';
+import { openTgaRleFileRows } from '../../../hosts/desktop/image-codec/tga-rle-rows.js';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { ascii, be16, be32, bytes, le16, le32 } from '../../helpers/picture-bytes.js';
 import { scalePicture, scaleRows } from '../../../src/media/scaling.js';
@@ -485,12 +486,25 @@ describe('TIFF read by strips from its file', () => {
   });
 
   it.each([
-    ['tiled', () => raw(64, 48, 3).tiff({ tile: true, tileWidth: 16, tileHeight: 16 })],
-    ['of 16 bits', () => raw(64, 48, 3).toColourspace('rgb16').tiff()],
-    ['of 1 bit', () => raw(64, 48, 1).tiff({ bitdepth: 1 })],
-    ['with JPEG inside', () => raw(64, 48, 3).tiff({ compression: 'jpeg' })],
+    ['tiled', () => raw(64, 48, 3).tiff({ tile: true, tileWidth: 16, tileHeight: 16 }).toBuffer()],
+    ['of 16 bits', () => raw(64, 48, 3).toColourspace('rgb16').tiff().toBuffer()],
+    ['of 1 bit', () => raw(64, 48, 1).tiff({ bitdepth: 1 }).toBuffer()],
+    ['with JPEG inside', () => raw(64, 48, 3).tiff({ compression: 'jpeg' }).toBuffer()],
+    [
+      'whose strip offsets lie past the file',
+      async () => {
+        const tiff = Buffer.from(await raw(64, 48, 3).tiff({ compression: 'lzw' }).toBuffer());
+        const ifd = tiff.readUInt32LE(4);
+        for (let at = ifd + 2; at < ifd + 2 + 12 * tiff.readUInt16LE(ifd); at += 12) {
+          if (tiff.readUInt16LE(at) !== 273) continue;
+          tiff.writeUInt32LE(1000, at + 4);
+          tiff.writeUInt32LE(0xffffff00, at + 8);
+        }
+        return tiff;
+      },
+    ],
   ])('leaves a TIFF %s to the whole decode', async (name, make) => {
-    const bytes = await make().toBuffer();
+    const bytes = await make();
     expect(await openTiffFileRows(await saved(`${name}.tiff`, bytes), limits)).toBeNull();
   });
 
@@ -620,6 +634,85 @@ describe('the merged picture of a Photoshop file read by rows from the file', ()
   it('is how the codec reads one', async () => {
     const file = await saved('codec.psd', psdOf({ channels: 3, compression: 1 }));
     expect((await codec.openFileRows(file, limits))?.format).toBe('psd');
+  });
+});
+
+describe('a run-length TGA read by rows from the file', () => {
+  const W = 301,
+    H = 700;
+  // Pixels in runs and in noise, coded as packets that may run on from one row into the next.
+  const rle = (type: number, depth: number, descriptor: number, map: number[] = []): Uint8Array => {
+    const size = Math.ceil(depth / 8);
+    const pixel = (i: number): number[] => {
+      const y = Math.floor(i / W);
+      const v = (i >> 3) % 4 === 0 || y % 9 === 0 ? y * 5 : i * 7 + y;
+      return Array.from({ length: size }, (_, c) => (type === 9 ? v & 127 : (v + c * 31) & 255));
+    };
+    const packets: number[] = [];
+    for (let i = 0; i < W * H;) {
+      let run = 1;
+      const p = pixel(i).join();
+      while (i + run < W * H && run < 128 && pixel(i + run).join() === p) run++;
+      if (run >= 2) {
+        packets.push(0x80 | (run - 1), ...pixel(i));
+        i += run;
+      } else {
+        const n = Math.min(128, W * H - i, 1 + ((i * 13) % 90));
+        packets.push(n - 1, ...Array.from({ length: n }, (_, k) => pixel(i + k)).flat());
+        i += n;
+      }
+    }
+    return bytes(
+      2, // an ID of two bytes
+      map.length > 0 ? 1 : 0,
+      type,
+      le16(0),
+      le16(map.length / 3),
+      map.length > 0 ? 24 : 0,
+      le16(0),
+      le16(0),
+      le16(W),
+      le16(H),
+      depth,
+      descriptor,
+      [7, 7],
+      map,
+      packets,
+    );
+  };
+  const map = Array.from({ length: 128 }, (_, i) => [(i * 37) & 255, (i * 91) & 255, (i * 13) & 255]).flat();
+  it.each([
+    ['24 bits, bottom up', () => rle(10, 24, 0)],
+    ['32 bits, top down and right to left', () => rle(10, 32, 0x38)],
+    ['16 bits', () => rle(10, 16, 1)],
+    ['grey', () => rle(11, 8, 0)],
+    ['colour-mapped', () => rle(9, 8, 0x20, map)],
+  ])('gives every row of one of %s as the whole decode does', async (name, make) => {
+    await expectWholeDecodeRows(`${name}.tga`, make(), openTgaRleFileRows);
+  });
+
+  it.each([
+    ['cut inside its packets', (t: Uint8Array) => t.subarray(0, t.length - 500)],
+    [
+      'with a row more than its packets hold',
+      (t: Uint8Array) => {
+        const more = Uint8Array.from(t);
+        more.set(le16(H + 1), 14);
+        return more;
+      },
+    ],
+  ])('fails as damaged when %s, in the rows passed over too', async (name, damage) => {
+    const tga = damage(rle(10, 24, 0x20));
+    const file = await saved(`${name}.tga`, tga);
+    await expect(codec.decode(tga, limits)).rejects.toThrow(DamagedPictureError);
+    await expect((await openTgaRleFileRows(file, limits))!.readRows([0], () => {})).rejects.toThrow(
+      DamagedPictureError,
+    );
+  });
+
+  it('is how the codec reads one', async () => {
+    const file = await saved('codec.tga', rle(10, 24, 0));
+    expect((await codec.openFileRows(file, limits))?.format).toBe('tga');
   });
 });
 
