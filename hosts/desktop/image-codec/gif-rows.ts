@@ -1,8 +1,9 @@
 // A GIF's first frame read from its file by rows: the LZW codes a piece at a time into rows of palette
 // indices by the native addon on a worker thread, each row turned into the samples that libvips' whole
-// decode gives, so neither the file nor the frame is ever held. An interlaced frame keeps the indices of the asked-for rows only, and
-// hands them over once its last pass is decoded. GIFs whose layout the whole decode reads differently
-// (a frame past the screen, an empty first frame, a file that ends inside a block) are left to it.
+// decode gives, so neither the file nor the frame is ever held. An interlaced frame keeps the indices of
+// the asked-for rows only, and hands them over once its last pass is decoded. GIFs whose layout the
+// whole decode reads differently (a frame past the screen, an empty first frame, a file that ends inside
+// a block) are left to it.
 import { open, type FileHandle } from 'node:fs/promises';
 import type { RgbColor, RowSource } from '../../../src/platform/image-codec.js';
 import { recognise } from './detect.js';

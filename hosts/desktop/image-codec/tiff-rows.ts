@@ -1,9 +1,10 @@
 // A TIFF read from its file by strips, by the native addon on a worker thread: each strip's data a piece
 // at a time through its decompressor (none, PackBits, LZW or Deflate) into one row, the horizontal
 // predictor undone, only the asked-for rows handed on, so neither the file, nor a strip, nor the frame is
-// ever held. Every strip is decompressed, so that damage anywhere is seen. Only the first image of 8-bit samples, chunky, grey or RGB with or without an unassociated
-// alpha, in strips, is taken: libvips gives those samples as they are stored. The rest
-// (tiles, planes, other depths, premultiplied alpha, palettes, CMYK, JPEG inside) is decoded whole.
+// ever held. Every strip is decompressed, so that damage anywhere is seen. Only the first image of 8-bit
+// samples, chunky, grey or RGB with or without an unassociated alpha, in strips, is taken: libvips gives
+// those samples as they are stored. The rest (tiles, planes, other depths, premultiplied alpha, palettes,
+// CMYK, JPEG inside) is decoded whole.
 import { open, type FileHandle } from 'node:fs/promises';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { recognise } from './detect.js';
