@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The page's own dialogs, answered in the viewer as on the phone.
 import { rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,18 @@ import { until } from './viewer-harness.js';
 const PAGE = (script: string): string => `<!doctype html><meta name="viewport" content="width=device-width">
 <style>html,body{margin:0}#b{display:block;width:100%;height:300px}</style><button id="b">Ask</button>
 <script>b.addEventListener('click', () => { ${script} });</script>`;
+
+/** Serves on a free port until the test ends; answers the origin. */
+async function serve(handler: RequestListener): Promise<string> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // A page held for good may keep its connection open.
+  onTestFinished(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
 
 /**
  * A site of `/first`, `/once`, which opens one dialog, `/loop`, and `/busy`, whose script never ends;
@@ -24,7 +36,7 @@ async function dialogSite(): Promise<{ url: string; served: (path: string) => nu
     ['/loop', (n) => `for (;;) alert('again ${n}')`],
     ['/busy', () => 'for (;;) {}'],
   ]);
-  const server = createServer((req, res) => {
+  const handler: RequestListener = (req, res) => {
     const path = req.url ?? '';
     if (path === '/first') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<title>first</title>');
     const script = scripts.get(path);
@@ -34,10 +46,8 @@ async function dialogSite(): Promise<{ url: string; served: (path: string) => nu
     res
       .writeHead(200, { 'content-type': 'text/html' })
       .end(`<!doctype html><title>${path} ${n}</title><script>setTimeout(() => { ${script(n)}; }, 50);</script>`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, served: (path) => served.get(path) ?? 0 };
+  };
+  return { url: await serve(handler), served: (path) => served.get(path) ?? 0 };
 }
 
 // Read at once: no dialog may be up.
@@ -164,11 +174,9 @@ describe('page dialogs', () => {
     ['a download', 200, { 'content-disposition': `attachment; filename="${download}"` }],
   ])('a load that brings %s leaves the page, whose later dialogs are its own', async (_name, status, headers) => {
     onTestFinished(() => rm(join(tmpdir(), download), { force: true }));
-    const server = createServer((_req, res) => res.writeHead(status, headers).end(status === 204 ? undefined : 'a'));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const url = await serve((_req, res) => res.writeHead(status, headers).end(status === 204 ? undefined : 'a'));
     const live = await liveViewer(PAGE("alert('later')"));
-    await live.view.loadRequest(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await live.view.loadRequest(`${url}/`);
     await new Promise((resolve) => setTimeout(resolve, 500));
     await live.tap(100, 100);
     await until(async () => (await dialogText(live)) === 'later', 'the dialog');
