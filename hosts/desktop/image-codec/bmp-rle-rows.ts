@@ -7,10 +7,10 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { decodeBmp } from './bmp.js';
 import { recognise } from './detect.js';
+import { ForwardReader } from './file-reads.js';
 import { DamagedPictureError, checkPixels, type DecodeLimits } from './errors.js';
 
 const HEAD_BYTES = 64 * 1024;
-const READ_BYTES = 64 * 1024;
 const BAND_BYTES = 256 * 1024;
 // The walk keeps three numbers a row.
 const MAX_ROWS = 1 << 18;
@@ -29,26 +29,6 @@ interface Layout {
   readonly columns: Uint32Array;
 }
 
-/** Reads the file forward a chunk at a time. */
-class Forward {
-  private readonly _buffer = new Uint8Array(READ_BYTES);
-  private _start = 0;
-  private _length = 0;
-
-  constructor(private readonly _handle: FileHandle) {}
-
-  /** The byte at `at`, or -1 past the end of the file. */
-  async byte(at: number): Promise<number> {
-    if (at < this._start || at >= this._start + this._length) {
-      const { bytesRead } = await this._handle.read(this._buffer, 0, READ_BYTES, at);
-      this._start = at;
-      this._length = bytesRead;
-      if (bytesRead === 0) return -1;
-    }
-    return this._buffer[at - this._start]!;
-  }
-}
-
 const damaged = (detail: string): DamagedPictureError => new DamagedPictureError('bmp', detail);
 
 /** Walks the codes as the whole decode does, noting where each row's begin and end. */
@@ -62,7 +42,7 @@ async function walk(
   const starts = new Float64Array(height).fill(-1);
   const ends = new Float64Array(height);
   const columns = new Uint32Array(height);
-  const reader = new Forward(handle);
+  const reader = new ForwardReader(handle);
   let x = 0;
   let y = 0;
   let p = at;

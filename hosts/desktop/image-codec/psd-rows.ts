@@ -6,6 +6,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { recognise } from './detect.js';
+import { readAt } from './file-reads.js';
 import { checkPixels, type DecodeLimits } from './errors.js';
 import { decodePsd } from './psd.js';
 
@@ -15,14 +16,10 @@ const MAX_HEAD_BYTES = 4 * 1024 * 1024;
 // The table of compressed row lengths, read whole.
 const MAX_TABLE_BYTES = 16 * 1024 * 1024;
 
-async function readAt(handle: FileHandle, position: number, length: number): Promise<Uint8Array | null> {
-  const out = new Uint8Array(length);
-  for (let got = 0; got < length;) {
-    const { bytesRead } = await handle.read(out, got, length - got, position + got);
-    if (bytesRead === 0) return null;
-    got += bytesRead;
-  }
-  return out;
+/** The `length` bytes at `position`, or null where the file ends first. */
+async function readAll(handle: FileHandle, position: number, length: number): Promise<Uint8Array | null> {
+  const bytes = await readAt(handle, position, length);
+  return bytes.length === length ? bytes : null;
 }
 
 interface Layout {
@@ -43,7 +40,7 @@ interface Layout {
 
 /** The merged picture's layout, or null for a file that this reader leaves to the whole decode. */
 async function readLayout(handle: FileHandle, size: number, limits: DecodeLimits): Promise<Layout | null> {
-  const header = await readAt(handle, 0, 30);
+  const header = await readAll(handle, 0, 30);
   if (!header || recognise(header) !== 'psd') return null;
   const v = new DataView(header.buffer);
   const big = v.getUint16(4) === 2;
@@ -54,12 +51,12 @@ async function readLayout(handle: FileHandle, size: number, limits: DecodeLimits
   checkPixels('psd', width, height, limits);
   const modeLength = v.getUint32(26);
   const resourcesAt = 30 + modeLength;
-  const resourcesLength = await readAt(handle, resourcesAt, 4);
+  const resourcesLength = await readAll(handle, resourcesAt, 4);
   if (!resourcesLength) return null;
   const layersAt = resourcesAt + 4 + new DataView(resourcesLength.buffer).getUint32(0);
   if (layersAt > MAX_HEAD_BYTES) return null;
   const lengthSize = big ? 8 : 4;
-  const layers = await readAt(handle, layersAt, 2 * lengthSize + 2);
+  const layers = await readAll(handle, layersAt, 2 * lengthSize + 2);
   if (!layers) return null;
   const lv = new DataView(layers.buffer);
   const sectionLength = big ? Number(lv.getBigUint64(0)) : lv.getUint32(0);
@@ -67,8 +64,8 @@ async function readLayout(handle: FileHandle, size: number, limits: DecodeLimits
   // A negative layer count says that the first extra channel is the merged picture's transparency.
   const mergedAlpha = sectionLength >= lengthSize + 2 && infoLength >= 2 && lv.getInt16(2 * lengthSize) < 0;
   const compressionAt = layersAt + lengthSize + sectionLength;
-  const compressionBytes = await readAt(handle, compressionAt, 2);
-  const head = await readAt(handle, 0, layersAt);
+  const compressionBytes = await readAll(handle, compressionAt, 2);
+  const head = await readAll(handle, 0, layersAt);
   if (!compressionBytes || !head) return null;
   const compression = new DataView(compressionBytes.buffer).getUint16(0);
   const dataAt = compressionAt + 2;
@@ -93,7 +90,7 @@ async function readLayout(handle: FileHandle, size: number, limits: DecodeLimits
     const countSize = big ? 4 : 2;
     const tableBytes = height * storedChannels * countSize;
     if (tableBytes > MAX_TABLE_BYTES) return null;
-    const table = await readAt(handle, dataAt, tableBytes);
+    const table = await readAll(handle, dataAt, tableBytes);
     if (!table) return null;
     const tv = new DataView(table.buffer);
     const starts = new Float64Array(height * channels + 1);

@@ -3,14 +3,14 @@
 // asked-for row starts; then each band's rows are read from there and coded again as packets of those
 // rows alone, and go through the app's own decoder as a TGA of the band's height, which makes the pixels
 // the whole decode's. Damage anywhere in the packets is seen by the first pass.
-import { open, type FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { recognise } from './detect.js';
+import { ForwardReader } from './file-reads.js';
 import { DamagedPictureError, checkPixels, type DecodeLimits } from './errors.js';
 import { decodeTga } from './tga.js';
 
 const HEAD_BYTES = 64 * 1024;
-const READ_BYTES = 64 * 1024;
 const BAND_BYTES = 256 * 1024;
 
 interface Layout {
@@ -76,26 +76,6 @@ export async function openTgaRleFileRows(file: string, limits: DecodeLimits): Pr
   return rowSource(file, layout);
 }
 
-/** Reads the file forward from a place on, a chunk at a time. */
-class Forward {
-  private readonly _buffer = new Uint8Array(READ_BYTES);
-  private _start = 0; // the file's place of _buffer[0]
-  private _length = 0;
-
-  constructor(private readonly _handle: FileHandle) {}
-
-  /** The byte at `at` (at or after the last asked for), or -1 past the end of the file. */
-  async byte(at: number): Promise<number> {
-    if (at < this._start || at >= this._start + this._length) {
-      const { bytesRead } = await this._handle.read(this._buffer, 0, READ_BYTES, at);
-      this._start = at;
-      this._length = bytesRead;
-      if (bytesRead === 0) return -1;
-    }
-    return this._buffer[at - this._start]!;
-  }
-}
-
 function rowSource(file: string, layout: Layout): RowSource {
   const { width, height, pixelBytes, bottomUp, prefix, size } = layout;
   let used = false;
@@ -115,7 +95,7 @@ function rowSource(file: string, layout: Layout): RowSource {
       const skipped = new Uint8Array(stored.length);
       const handle = await open(file, 'r');
       try {
-        const reader = new Forward(handle);
+        const reader = new ForwardReader(handle);
         const n = width * height;
         let k = 0;
         for (let i = 0, at = prefix.length; i < n;) {

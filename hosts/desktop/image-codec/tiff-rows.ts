@@ -8,6 +8,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { recognise } from './detect.js';
+import { readAt } from './file-reads.js';
 import { checkPixels, type DecodeLimits } from './errors.js';
 import { addonDamage, addonWith, handOnRows } from './jpeg-rows.js';
 import { loadSharp } from '../startup/libraries.js';
@@ -30,17 +31,6 @@ interface Layout {
   readonly predictor: number;
   readonly offsets: readonly number[];
   readonly counts: readonly number[];
-}
-
-async function readAt(handle: FileHandle, position: number, length: number): Promise<Uint8Array> {
-  const out = new Uint8Array(length);
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await handle.read(out, got, length - got, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return out.subarray(0, got);
 }
 
 const TYPE_BYTES: Record<number, number> = { 1: 1, 3: 2, 4: 4, 16: 8 };

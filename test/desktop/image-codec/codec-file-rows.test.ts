@@ -163,6 +163,35 @@ async function expectWholeDecodeRows(
   expect(Buffer.from(scaled.frames[0]!.pixels).equals(Buffer.from(scalePicture(whole).frames[0]!.pixels))).toBe(true);
 }
 
+/** A TGA's header, ID and colour map (of 24-bit entries). */
+function tgaHead(
+  type: number,
+  depth: number,
+  descriptor: number,
+  width: number,
+  height: number,
+  map: number[],
+  id: number[],
+): Uint8Array {
+  const mapped = map.length > 0;
+  return bytes(
+    id.length,
+    mapped ? 1 : 0,
+    type,
+    le16(0),
+    le16(map.length / 3),
+    mapped ? 24 : 0,
+    le16(0),
+    le16(0),
+    le16(width),
+    le16(height),
+    depth,
+    descriptor,
+    id,
+    map,
+  );
+}
+
 /** Samples that every PNG filter meets: smooth runs, edges, noise, and an alpha that varies. */
 function pngPixels(width: number, height: number, channels: number): Buffer {
   const px = Buffer.alloc(width * height * channels);
@@ -406,23 +435,7 @@ describe('uncompressed BMP, binary PNM and uncompressed TGA read by rows from th
   const pnm = (kind: number, header: string, samples: number): Uint8Array =>
     bytes(ascii(`P${kind}\n# made for the test\n${header}\n`), data(samples));
   const tga = (type: number, depth: number, descriptor: number, map: number[] = []): Uint8Array =>
-    bytes(
-      3, // an ID of three bytes
-      map.length > 0 ? 1 : 0,
-      type,
-      le16(0),
-      le16(map.length / 3),
-      map.length > 0 ? 24 : 0,
-      le16(0),
-      le16(0),
-      le16(W),
-      le16(H),
-      depth,
-      descriptor,
-      [1, 2, 3],
-      map,
-      data(W * H * Math.ceil(depth / 8)),
-    );
+    bytes(tgaHead(type, depth, descriptor, W, H, map, [1, 2, 3]), data(W * H * Math.ceil(depth / 8)));
   it.each([
     ['BMP of 24 bits, bottom up', () => bmp(24)],
     ['BMP of 24 bits, top down', () => bmp(24, { topDown: true })],
@@ -663,23 +676,7 @@ describe('a run-length TGA read by rows from the file', () => {
         i += n;
       }
     }
-    return bytes(
-      2, // an ID of two bytes
-      map.length > 0 ? 1 : 0,
-      type,
-      le16(0),
-      le16(map.length / 3),
-      map.length > 0 ? 24 : 0,
-      le16(0),
-      le16(0),
-      le16(W),
-      le16(H),
-      depth,
-      descriptor,
-      [7, 7],
-      map,
-      packets,
-    );
+    return bytes(tgaHead(type, depth, descriptor, W, H, map, [7, 7]), packets);
   };
   const map = Array.from({ length: 128 }, (_, i) => [(i * 37) & 255, (i * 91) & 255, (i * 13) & 255]).flat();
   it.each([
