@@ -55,7 +55,41 @@ async function makePhoto(
  * RGB samples stored as a 24-bit bottom-up BMP, a binary PPM, a 24-bit bottom-up TGA, or a Photoshop
  * file whose rows are PackBits-compressed (in literal runs, as noise leaves them).
  */
-function stored(format: 'bmp' | 'pnm' | 'tga' | 'tga-rle' | 'psd', width: number, height: number, rgb: Buffer): Buffer {
+function stored(
+  format: 'bmp' | 'bmp-rle' | 'pnm' | 'tga' | 'tga-rle' | 'psd',
+  width: number,
+  height: number,
+  rgb: Buffer,
+): Buffer {
+  if (format === 'bmp-rle') {
+    // RLE8 of the photo's grey, on a grey palette: literal runs of 254 and the rest, an end of line each.
+    const codes: number[] = [];
+    for (let y = height - 1; y >= 0; y--) {
+      for (let x = 0; x < width; x += 254) {
+        const n = Math.min(254, width - x);
+        if (n < 3) for (let k = 0; k < n; k++) codes.push(1, rgb[(y * width + x + k) * 3 + 1]!);
+        else {
+          codes.push(0, n);
+          for (let k = 0; k < n; k++) codes.push(rgb[(y * width + x + k) * 3 + 1]!);
+          if (n & 1) codes.push(0);
+        }
+      }
+      codes.push(0, 0);
+    }
+    codes.push(0, 1);
+    const head = Buffer.alloc(54 + 1024);
+    head.write('BM');
+    head.writeUInt32LE(head.length + codes.length, 2);
+    head.writeUInt32LE(head.length, 10);
+    head.writeUInt32LE(40, 14);
+    head.writeInt32LE(width, 18);
+    head.writeInt32LE(height, 22);
+    head.writeUInt16LE(1, 26);
+    head.writeUInt16LE(8, 28);
+    head.writeUInt32LE(1, 30);
+    for (let i = 0; i < 256; i++) head.fill(i, 54 + i * 4, 54 + i * 4 + 3);
+    return Buffer.concat([head, Buffer.from(codes)]);
+  }
   if (format === 'tga-rle') {
     // Run-length coded: noise leaves raw packets of 128 pixels, which run on from row to row.
     const plain = stored('tga', width, height, rgb);
@@ -210,13 +244,14 @@ try {
       ['tga', 4000, 3000],
       ['psd', 4000, 3000],
       ['tga-rle', 4000, 3000],
+      ['bmp-rle', 4000, 3000],
     ] as const) {
       const jpeg = path.join(dir, `${w}x${h}-for-${format}.jpg`);
       await makePhoto([{ file: jpeg, orientation: 1 }], w, h);
-      const file = path.join(dir, format === 'tga-rle' ? `${w}x${h}-rle.tga` : `${w}x${h}.${format}`);
+      const file = path.join(dir, `${w}x${h}-${format}.${format.slice(0, 3)}`);
       await writeFile(file, stored(format, w, h, await sharp(jpeg, { limitInputPixels: false }).raw().toBuffer()));
       photos.push({
-        name: `${w}×${h}, ${format === 'tga-rle' ? 'TGA, run-length' : format.toUpperCase()}`,
+        name: `${w}×${h}, ${format.endsWith('-rle') ? `${format.slice(0, 3).toUpperCase()}, run-length` : format.toUpperCase()}`,
         file,
         time: Infinity,
         memory: MEMORY_LIMIT,

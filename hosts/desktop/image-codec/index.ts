@@ -20,6 +20,7 @@ import { openStoredFileRows } from './stored-rows.js';
 import { openTiffFileRows } from './tiff-rows.js';
 import { openPsdFileRows } from './psd-rows.js';
 import { openTgaRleFileRows } from './tga-rle-rows.js';
+import { openBmpRleFileRows } from './bmp-rle-rows.js';
 import { decodePsd } from './psd.js';
 import { decodePvr } from './pvr.js';
 import { loadSharp } from '../startup/libraries.js';
@@ -60,7 +61,8 @@ export class DesktopImageCodec implements ImageCodec {
       (await openStoredFileRows(path, limits)) ??
       (await openTiffFileRows(path, limits)) ??
       (await openPsdFileRows(path, limits)) ??
-      (await openTgaRleFileRows(path, limits))
+      (await openTgaRleFileRows(path, limits)) ??
+      (await openBmpRleFileRows(path, limits))
     );
   }
 

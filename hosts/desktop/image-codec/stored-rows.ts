@@ -1,8 +1,8 @@
 // Uncompressed BMP, binary PNM and uncompressed TGA read from the file by rows: each stored row sits at a
 // place the header gives, so only the asked-for rows are read, a band at a time, and each band goes
 // through the format's own decoder as a picture of those rows alone (its header with the band's height),
-// which makes its pixels exactly the whole decode's. Run-length TGA has its own reader; run-length BMP and
-// text PNM are decoded whole.
+// which makes its pixels exactly the whole decode's. Run-length TGA and BMP have readers of their own;
+// text PNM is decoded whole.
 import { open, type FileHandle } from 'node:fs/promises';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { decodeBmp } from './bmp.js';

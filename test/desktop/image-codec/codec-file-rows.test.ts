@@ -12,6 +12,7 @@ import { openStoredFileRows } from '../../../hosts/desktop/image-codec/stored-ro
 import { openTiffFileRows } from '../../../hosts/desktop/image-codec/tiff-rows.js';
 import { openPsdFileRows } from '../../../hosts/desktop/image-codec/psd-rows.js';
 import { openTgaRleFileRows } from '../../../hosts/desktop/image-codec/tga-rle-rows.js';
+import { openBmpRleFileRows } from '../../../hosts/desktop/image-codec/bmp-rle-rows.js';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { ascii, be16, be32, bytes, le16, le32 } from '../../helpers/picture-bytes.js';
 import { scalePicture, scaleRows } from '../../../src/media/scaling.js';
@@ -713,6 +714,93 @@ describe('a run-length TGA read by rows from the file', () => {
   it('is how the codec reads one', async () => {
     const file = await saved('codec.tga', rle(10, 24, 0));
     expect((await codec.openFileRows(file, limits))?.format).toBe('tga');
+  });
+});
+
+describe('a run-length BMP read by rows from the file', () => {
+  const W = 301,
+    H = 700;
+  // Codes for every row: runs, literal runs (padded to 16 bits), jumps within a row and to later rows,
+  // runs past the row's end, and an end of the picture before its last row when `early`.
+  const rle = (nibbles: boolean, early: boolean): Uint8Array => {
+    const codes: number[] = [];
+    const index = (x: number, y: number): number => (x * 3 + y * 7 + ((x * y) % 5)) % (nibbles ? 16 : 256);
+    for (let y = 0; y < H; y++) {
+      if (early && y === H - 40) {
+        codes.push(0, 1);
+        break;
+      }
+      if (y % 50 === 7) {
+        codes.push(0, 2, 3, 2); // three columns on, two rows up
+        y += 1;
+        continue;
+      }
+      for (let x = 0; x < W + (y % 13 === 0 ? 20 : 0);) {
+        if (x % 60 === 30) {
+          codes.push(0, 2, 5, 0); // five columns on, in the row
+          x += 5;
+          continue;
+        }
+        const n = Math.min(1 + ((x * 7 + y) % 40), W + 20 - x);
+        if ((x + y) % 3 === 0 || n < 3) {
+          const a = index(x, y);
+          codes.push(n, nibbles ? (a << 4) | index(x + 1, y) : a);
+        } else {
+          const values = Array.from({ length: n }, (_, k) => index(x + k, y));
+          const packed = nibbles
+            ? Array.from({ length: Math.ceil(n / 2) }, (_, k) => (values[2 * k]! << 4) | (values[2 * k + 1] ?? 0))
+            : values;
+          codes.push(0, n, ...packed, ...(packed.length & 1 ? [0] : []));
+        }
+        x += n;
+      }
+      codes.push(0, 0);
+    }
+    const entries = nibbles ? 16 : 256;
+    const palette = Array.from({ length: entries }, (_, i) => [
+      (i * 37) & 255,
+      (i * 91) & 255,
+      (i * 13) & 255,
+      0,
+    ]).flat();
+    const at = 54 + palette.length;
+    return bytes(
+      ascii('BM'),
+      le32(at + codes.length),
+      le32(0),
+      le32(at),
+      le32(40),
+      le32(W),
+      le32(H),
+      le16(1),
+      le16(nibbles ? 4 : 8),
+      le32(nibbles ? 2 : 1),
+      le32(codes.length),
+      le32(0),
+      le32(0),
+      le32(0),
+      le32(0),
+      palette,
+      codes,
+    );
+  };
+  it.each([
+    ['RLE8', () => rle(false, false)],
+    ['RLE8 that ends before its last row', () => rle(false, true)],
+    ['RLE4', () => rle(true, false)],
+  ])('gives every row of one in %s as the whole decode does', async (name, make) => {
+    await expectWholeDecodeRows(`${name}.bmp`, make(), openBmpRleFileRows);
+  });
+
+  it('fails as damaged when cut inside its codes, before any row is read, as the whole decode does', async () => {
+    const cut = rle(false, false).subarray(0, -3000);
+    await expect(codec.decode(cut, limits)).rejects.toThrow(DamagedPictureError);
+    await expect(openBmpRleFileRows(await saved('cut.bmp', cut), limits)).rejects.toThrow(DamagedPictureError);
+  });
+
+  it('is how the codec reads one', async () => {
+    const file = await saved('codec-rle.bmp', rle(false, false));
+    expect((await codec.openFileRows(file, limits))?.format).toBe('bmp');
   });
 });
 
