@@ -11,8 +11,11 @@ const NAVIGATION_FACTOR = 12;
 
 export interface HangWatch {
   stop(): void;
-  /** What the page waits on now that keeps it from answering, if anything: its own dialog, or a navigation. */
-  readonly waitingOn: 'dialog' | 'navigation' | undefined;
+  /**
+   * What keeps the page from answering now: its own dialog, or a navigation; else `answer` while the
+   * watch's latest question to it is unanswered, and undefined once the page has answered it.
+   */
+  readonly waitingOn: 'dialog' | 'navigation' | 'answer' | undefined;
 }
 
 /** Calls `onHung` once when the page's renderer leaves a question unanswered for `timeoutMs`. */
@@ -26,6 +29,7 @@ export function watchForHang(cdp: CDPSession, onHung: () => void, timeoutMs: num
   let loading = false;
   let navigating = false;
   let quietSince = -Infinity;
+  let unanswered = false;
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const later = (what: () => void, ms: number): void => {
@@ -76,6 +80,7 @@ export function watchForHang(cdp: CDPSession, onHung: () => void, timeoutMs: num
   const ask = (): void => {
     if (stopped) return;
     const question = ++asking;
+    unanswered = true;
     let answered = false;
     const asked = performance.now();
     let due = asked + timeoutMs;
@@ -100,6 +105,7 @@ export function watchForHang(cdp: CDPSession, onHung: () => void, timeoutMs: num
     // the watch through its owner.
     const answer = (): void => {
       answered = true;
+      if (question === asking) unanswered = false;
       if (!stopped && question === asking) later(ask, ASK_EVERY_MS);
     };
     cdp.send('Runtime.evaluate', { expression: '0', silent: true }).then(answer, answer);
@@ -109,7 +115,7 @@ export function watchForHang(cdp: CDPSession, onHung: () => void, timeoutMs: num
   return {
     stop,
     get waitingOn() {
-      return dialogs > 0 ? 'dialog' : navigating ? 'navigation' : undefined;
+      return dialogs > 0 ? 'dialog' : navigating ? 'navigation' : unanswered ? 'answer' : undefined;
     },
   };
 }

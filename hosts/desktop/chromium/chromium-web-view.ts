@@ -327,10 +327,21 @@ export class ChromiumWebView implements WebViewHost {
   private async _hostNavigation(
     { page, cdp }: Ready,
     go: () => Promise<string | undefined>,
-    headers?: Readonly<Record<string, string>>,
+    options: {
+      readonly headers?: Readonly<Record<string, string>> | undefined;
+      readonly trustLastAnswer?: boolean;
+    } = {},
   ): Promise<void> {
-    // A page in its own dialog, or between documents, answers nothing, and is not held for that.
-    const answering = this._hangWatch?.waitingOn !== undefined || (await answersWithin(cdp));
+    const { headers } = options;
+    // A page in its own dialog, or between documents, answers nothing, and is not held for that. The
+    // app's own loads, which the person does not ask for when a page seems stuck, take the page's
+    // last answer to the hang watch, rather than wait for one.
+    const waiting = this._hangWatch?.waitingOn;
+    const answering =
+      waiting === 'dialog' ||
+      waiting === 'navigation' ||
+      (options.trustLastAnswer === true && waiting === undefined) ||
+      (await answersWithin(cdp));
     let target: string | undefined = undefined;
     const held = (): void => {
       if (page !== this._page || this._closed || !target) return;
@@ -483,7 +494,7 @@ export class ChromiumWebView implements WebViewHost {
           await this._navigate(ready, url, headers);
           return url;
         },
-        headers,
+        { headers, trustLastAnswer: true },
       ),
     );
   }
