@@ -25,7 +25,8 @@ enum class DialogKind { ALERT, CONFIRM, PROMPT, BEFOREUNLOAD }
  */
 class PageDialogs(private val activity: () -> Activity?) {
   private val run = PageDialogRun()
-  private val shown = ArrayList<AlertDialog>()
+  /** The dialogs on screen, each with its answer for a page that has gone. */
+  private val shown = LinkedHashMap<AlertDialog, () -> Unit>()
   private var held: JsResult? = null
 
   /** Answers true: the dialog is the app's, whatever becomes of it. */
@@ -54,7 +55,14 @@ class PageDialogs(private val activity: () -> Activity?) {
   fun pageStarted() {
     held?.cancel()
     held = null
-    for (dialog in ArrayList(shown)) dialog.dismiss()
+    for ((dialog, gone) in ArrayList(shown.entries)) {
+      gone()
+      try {
+        dialog.dismiss()
+      } catch (e: IllegalArgumentException) {
+        // Its window went with an activity that has ended; the page has its answer.
+      }
+    }
     run.pageStarted()
   }
 
@@ -108,7 +116,7 @@ class PageDialogs(private val activity: () -> Activity?) {
         @Suppress("DEPRECATION")
         if (stopBox != null) host.onBackPressed()
       }
-      // A dialog dismissed for a new page answers for the page that has gone.
+      // However else it goes, the page gets an answer.
       .setOnDismissListener { finish(false, false) }
       .setCancelable(true)
     if (kind != DialogKind.ALERT) {
@@ -118,7 +126,7 @@ class PageDialogs(private val activity: () -> Activity?) {
     }
     dialog = builder.create()
     dialog.setCanceledOnTouchOutside(false)
-    shown.add(dialog)
+    shown[dialog] = { finish(false, false) }
     dialog.show()
   }
 

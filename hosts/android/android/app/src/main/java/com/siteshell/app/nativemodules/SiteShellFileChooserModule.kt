@@ -180,8 +180,9 @@ class SiteShellFileChooserModule(private val context: ReactApplicationContext) :
     override fun onHideCustomView() {}
     override fun onConsoleMessage(consoleMessage: ConsoleMessage): Boolean = true
 
-    // The library leaves these to the system's own dialogs (RNCWebChromeClient.java overrides none
-    // of them), which cannot stop a page's dialogs; the app draws them instead.
+    // The library leaves these to the system's own dialogs, which cannot stop a page's dialogs: its
+    // chrome client overrides none of them (RNCWebChromeClient.java:86-321, and the full-screen
+    // subclass of RNCWebViewManager.kt:172-210 only the poster and the custom view), so nothing of its is lost.
     override fun onJsAlert(view: WebView, url: String?, message: String?, result: JsResult): Boolean =
       dialogs.open(DialogKind.ALERT, url, message, null, result)
     override fun onJsConfirm(view: WebView, url: String?, message: String?, result: JsResult): Boolean =
