@@ -2,8 +2,10 @@
 // from small seeds, each in a worker process with a time cap. Reports crashes, errors other than the
 // codec's own, inputs over 2 s and inputs over 64 MiB above an idle worker, beyond the scaled result itself
 // (500 × h pixels and their RGB copy for the encoder, which a picture of that height needs whatever it holds).
-// `bash bench/fuzz/run.sh` (FUZZ_PER_FORMAT=n inputs per format, FUZZ_WORKERS=n processes).
-import { fork, type ChildProcess } from 'node:child_process';
+// `bash bench/fuzz/run.sh` (FUZZ_PER_FORMAT=n inputs per format, FUZZ_WORKERS=n processes, FUZZ_SANITIZE=1
+// for the native decoders built with AddressSanitizer and UndefinedBehaviorSanitizer, which end the worker
+// at the first bad access or undefined behaviour: a crash, its report kept beside the input).
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +18,21 @@ const SLOW_MS = 2000;
 const CAP_MS = 10_000; // an input still running then is ended and counted as slow
 const MEMORY_MIB = 64;
 const HERE = import.meta.dirname;
+const SANITIZE = process.env.FUZZ_SANITIZE === '1';
+const SANITIZED_ADDON = path.join(HERE, '../../hosts/desktop/image-codec/native/build-asan/jpeg-rows.node');
+// Node itself is not built with the sanitizers: its runtime is preloaded, leaks are not looked for, and the
+// first report of either sanitizer aborts the process.
+const workerEnv = SANITIZE
+  ? {
+      ...process.env,
+      LD_PRELOAD: execFileSync('gcc', ['-print-file-name=libasan.so'], { encoding: 'utf8' }).trim(),
+      ASAN_OPTIONS: 'detect_leaks=0:abort_on_error=1:halt_on_error=1',
+      UBSAN_OPTIONS: 'halt_on_error=1:abort_on_error=1:print_stacktrace=1',
+      FUZZ_ADDON: process.env.FUZZ_ADDON ?? SANITIZED_ADDON,
+    }
+  : process.env;
+// The end of each worker's error output, kept beside an input that ended it.
+const STDERR_KEPT = 16 * 1024;
 
 interface Input {
   readonly file: string;
@@ -63,14 +80,22 @@ let slowest = { ms: 0, file: '' };
 let biggest = { mib: 0, file: '' };
 let tallest = { mib: 0, file: '' };
 
+const stderrOf = new WeakMap<ChildProcess, string>();
+
 function startWorker(): Promise<ChildProcess> {
   const child = fork(path.join(HERE, 'worker.ts'), [], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    env: workerEnv,
   });
+  stderrOf.set(child, '');
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (text: string) => stderrOf.set(child, (stderrOf.get(child)! + text).slice(-STDERR_KEPT)));
   return new Promise((resolve, reject) => {
     child.once('message', () => resolve(child));
-    child.once('exit', (code) => reject(new Error(`a worker ended while starting (${code})`)));
+    child.once('exit', (code, signal) =>
+      reject(new Error(`a worker ended while starting on the seeds (${code ?? signal}):\n${stderrOf.get(child)}`)),
+    );
   });
 }
 
@@ -89,7 +114,10 @@ async function runOne(child: ChildProcess, input: Input): Promise<ChildProcess> 
     child.send({ file: input.file });
   });
   if ('crashed' in answer) {
-    findings.push({ kind: 'crash', input, detail: answer.crashed });
+    const report = stderrOf.get(child) ?? '';
+    await writeFile(`${input.file}.log`, report);
+    const first = /(ERROR: AddressSanitizer: [^\n]*|runtime error: [^\n]*)/.exec(report)?.[1] ?? '';
+    findings.push({ kind: 'crash', input, detail: `${answer.crashed} ${first}`.trim() });
     count(input.format, 'crash');
     return startWorker();
   }
@@ -109,6 +137,8 @@ async function runOne(child: ChildProcess, input: Input): Promise<ChildProcess> 
     findings.push({ kind: 'over 2 s', input, detail: `${answer.ms.toFixed(0)} ms` });
     count(input.format, 'over 2 s');
   }
+  // The sanitizers' shadow memory and freed blocks held back raise the peak: memory is not measured then.
+  if (SANITIZE) return child;
   if (spent > MEMORY_MIB) {
     findings.push({
       kind: 'over 64 MiB',
@@ -136,7 +166,7 @@ await Promise.all(
 
 const kinds = ['crash', 'foreign error', 'over 2 s', 'over 64 MiB'] as const;
 console.log(
-  `${inputs.length} inputs (${PER_FORMAT} per format, ${seeds.length} seeds), ${WORKERS} workers, ${((Date.now() - started) / 1000).toFixed(0)} s; inputs kept in ${dir}`,
+  `${inputs.length} inputs (${PER_FORMAT} per format, ${seeds.length} seeds), ${WORKERS} workers${SANITIZE ? ', sanitized decoders' : ''}, ${((Date.now() - started) / 1000).toFixed(0)} s; inputs kept in ${dir}`,
 );
 console.log("| format | decoded | refused (codec's own error) | unrecognised | " + kinds.join(' | ') + ' |');
 console.log('|---|---|---|---|' + kinds.map(() => '---').join('|') + '|');
