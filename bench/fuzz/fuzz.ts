@@ -5,11 +5,12 @@
 // `bash bench/fuzz/run.sh` (FUZZ_PER_FORMAT=n inputs per format, FUZZ_WORKERS=n processes, FUZZ_SANITIZE=1
 // for the native decoders built with AddressSanitizer and UndefinedBehaviorSanitizer, which end the worker
 // at the first bad access or undefined behaviour: a crash, its report kept beside the input).
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { mutate } from './mutate.js';
+import { mutate, withPngCrcs } from './mutate.js';
+import { SANITIZE, workerEnv } from './worker-env.js';
 import { makeSeeds } from './seeds.js';
 
 const PER_FORMAT = Number(process.env.FUZZ_PER_FORMAT ?? 400);
@@ -18,19 +19,6 @@ const SLOW_MS = 2000;
 const CAP_MS = 10_000; // an input still running then is ended and counted as slow
 const MEMORY_MIB = 64;
 const HERE = import.meta.dirname;
-const SANITIZE = process.env.FUZZ_SANITIZE === '1';
-const SANITIZED_ADDON = path.join(HERE, '../../hosts/desktop/image-codec/native/build-asan/jpeg-rows.node');
-// Node itself is not built with the sanitizers: its runtime is preloaded, leaks are not looked for, and the
-// first report of either sanitizer aborts the process.
-const workerEnv = SANITIZE
-  ? {
-      ...process.env,
-      LD_PRELOAD: execFileSync('gcc', ['-print-file-name=libasan.so'], { encoding: 'utf8' }).trim(),
-      ASAN_OPTIONS: 'detect_leaks=0:abort_on_error=1:halt_on_error=1',
-      UBSAN_OPTIONS: 'halt_on_error=1:abort_on_error=1:print_stacktrace=1',
-      FUZZ_ADDON: process.env.FUZZ_ADDON ?? SANITIZED_ADDON,
-    }
-  : process.env;
 // The end of each worker's error output, kept beside an input that ended it.
 const STDERR_KEPT = 16 * 1024;
 
@@ -41,6 +29,7 @@ interface Input {
 }
 interface Answer {
   readonly outcome: string;
+  readonly refusal: string;
   readonly ms: number;
   readonly aboveIdle: number;
   readonly resultMiB: number;
@@ -64,7 +53,8 @@ for (const [format, list] of byFormat) {
   for (let i = 0; i < PER_FORMAT; i++) {
     const seed = list[i % list.length]!;
     const file = path.join(dir, 'inputs', `${format}-${String(i).padStart(5, '0')}.bin`);
-    await writeFile(file, mutate(seed.bytes, i, format === 'jpeg'));
+    const made = mutate(seed.bytes, i, format === 'jpeg');
+    await writeFile(file, format === 'png' && i % 2 === 1 ? withPngCrcs(made) : made);
     inputs.push({ file, format, seed: seed.name });
   }
 }
@@ -76,6 +66,7 @@ const count = (format: string, what: string): void => {
   t[what] = (t[what] ?? 0) + 1;
   tally.set(format, t);
 };
+const reasons = new Map<string, number>();
 let slowest = { ms: 0, file: '' };
 let biggest = { mib: 0, file: '' };
 let tallest = { mib: 0, file: '' };
@@ -128,6 +119,10 @@ async function runOne(child: ChildProcess, input: Input): Promise<ChildProcess> 
     return startWorker();
   }
   count(input.format, answer.outcome.startsWith('foreign') ? 'foreign error' : answer.outcome);
+  if (answer.outcome === 'refused') {
+    const reason = `${input.format}: ${answer.refusal.replace(/\d+/g, 'n').slice(0, 90)}`;
+    reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+  }
   if (answer.outcome.startsWith('foreign')) findings.push({ kind: 'foreign error', input, detail: answer.outcome });
   if (answer.ms > slowest.ms) slowest = { ms: answer.ms, file: input.file };
   const spent = answer.aboveIdle - answer.resultMiB;
@@ -179,6 +174,13 @@ console.log(`totals: ${kinds.map((k) => `${k} ${findings.filter((f) => f.kind ==
 console.log(
   `slowest input ${slowest.ms.toFixed(0)} ms (${path.basename(slowest.file)}); largest peak beyond the result ${biggest.mib.toFixed(1)} MiB above idle (${path.basename(biggest.file)}); largest result ${tallest.mib.toFixed(1)} MiB (${path.basename(tallest.file)})`,
 );
+// FUZZ_REASONS=1: what the codec said in refusing, the commonest few of each format, to see how deep the inputs go.
+if (process.env.FUZZ_REASONS === '1') {
+  const sorted = [...reasons].sort((a, b) => b[1] - a[1]);
+  for (const format of tally.keys())
+    for (const [reason, n] of sorted.filter(([r]) => r.startsWith(`${format}:`)).slice(0, 6))
+      console.log(`${n} × ${reason}`);
+}
 for (const f of findings.slice(0, 30))
   console.log(`${f.kind}: ${path.basename(f.input.file)} from "${f.input.seed}": ${f.detail}`);
 if (findings.length > 0) process.exitCode = 1;

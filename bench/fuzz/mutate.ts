@@ -1,6 +1,7 @@
 // Deterministic mutations of a seed: bit flips, byte and field overwrites with edge values (fields also
 // among the first 512 bytes, where the headers are), copied and removed spans, and truncations (JPEGs
 // also cut with an end-of-image marker put back).
+import { crc32 } from 'node:zlib';
 
 /** A small fast pseudo-random generator (mulberry32), so that every run makes the same inputs. */
 export function random(seed: number): () => number {
@@ -75,4 +76,20 @@ export function mutate(seed: Uint8Array, i: number, isJpeg: boolean): Uint8Array
     }
   }
   return b;
+}
+
+/**
+ * The PNG with each chunk's CRC made right again where its length still fits in the file, so that a
+ * mutation inside a chunk reaches the decoders instead of the CRC checks (every other PNG input).
+ */
+export function withPngCrcs(png: Uint8Array): Uint8Array {
+  const out = png.slice();
+  const view = new DataView(out.buffer);
+  for (let at = 8; at + 12 <= out.length;) {
+    const length = view.getUint32(at);
+    if (length > out.length - at - 12) break;
+    view.setUint32(at + 8 + length, crc32(out.subarray(at + 4, at + 8 + length)));
+    at += 12 + length;
+  }
+  return out;
 }
