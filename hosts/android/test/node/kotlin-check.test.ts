@@ -132,6 +132,88 @@ describe('the Kotlin check', () => {
     ]);
   }, 200_000);
 
+  it('a page that opens dialog after dialog is offered a stop from the second in a row, then answered at once, then held', () => {
+    // Ten quick dialogs of a stopped page, 10 ms apart.
+    const spin = (from: number): string[] => Array.from({ length: 10 }, (_, i) => `open ${from + i * 10}`);
+    const steps = [
+      // Each answered more than a second before the next: never in a row, and a stop asked is no stop.
+      'open 0',
+      'answer 500 stop',
+      'open 1501',
+      'answer 1600',
+      // Within a second of the last answer (the gap is inclusive): one more in a row.
+      'open 2600',
+      'answer 2700',
+      'open 2800',
+      'answer 2900 stop',
+      ...spin(3000),
+      'open 3095',
+      'open 3100',
+      // A second after the first of them the page may have ten more answered, then it waits again.
+      ...spin(4000),
+      'open 4095',
+      // A new page's dialogs are its own: not stopped, not in a row.
+      'page',
+      'open 4100',
+      'answer 4150',
+      'open 4200',
+      // The person kept the box clear: the page's dialogs go on being shown.
+      'answer 4300',
+      'open 4400',
+    ];
+    expect(runOnJvm('com.siteshell.app.check.PageDialogRunReplayKt', steps)).toEqual([
+      'show',
+      'answered',
+      'show',
+      'answered',
+      'show in row',
+      'answered',
+      'show in row',
+      'stopped, logged',
+      ...Array<string>(10).fill('answered at once'),
+      'held, logged',
+      'held',
+      ...Array<string>(10).fill('answered at once'),
+      'held',
+      'page started',
+      'show',
+      'answered',
+      'show in row',
+      'answered',
+      'show in row',
+    ]);
+  }, 200_000);
+
+  it("titles a page's dialog with its frame's origin as the browser writes it, or JavaScript where it has none", () => {
+    const urls = [
+      'https://Home.Example/a?b#c',
+      'https://home.example:443/',
+      'http://home.example:8080/x',
+      'http://[::1]:8081/',
+      'data:text/html,<script>alert(1)</script>',
+      'about:blank',
+      'file:///sdcard/x.html',
+      'blob:https://home.example/1',
+      'blob:blob:https://home.example/1',
+      '',
+    ];
+    const browserTitle = (url: string): string => {
+      let origin = 'null';
+      try {
+        origin = new URL(url).origin;
+      } catch {
+        // no address to name
+      }
+      return origin === 'null' ? 'JavaScript' : `The page at "${origin}" says:`;
+    };
+    expect(
+      runOnJvm(
+        'com.siteshell.app.check.PageDialogRunReplayKt',
+        urls.map((u) => `title ${u}`),
+      ),
+    ).toEqual(urls.map(browserTitle));
+  }, 200_000);
+
   it.each([
     [
       'a wrong override',

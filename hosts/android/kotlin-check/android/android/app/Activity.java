@@ -13,6 +13,8 @@ public class Activity extends ContextWrapper {
 
   public void finish() {}
 
+  public boolean isFinishing() { return false; }
+
   public void finishAndRemoveTask() {}
 
   public boolean moveTaskToBack(boolean nonRoot) { return false; }

@@ -9,4 +9,6 @@ public class View {
   public Context getContext() { return null; }
 
   public boolean post(Runnable action) { return true; }
+
+  public void setPadding(int left, int top, int right, int bottom) {}
 }

@@ -45,6 +45,16 @@ public class WebChromeClient {
 
   public View getVideoLoadingProgressView() { return null; }
 
+  public boolean onJsAlert(WebView view, String url, String message, JsResult result) { return false; }
+
+  public boolean onJsConfirm(WebView view, String url, String message, JsResult result) { return false; }
+
+  public boolean onJsPrompt(WebView view, String url, String message, String defaultValue, JsPromptResult result) {
+    return false;
+  }
+
+  public boolean onJsBeforeUnload(WebView view, String url, String message, JsResult result) { return false; }
+
   public boolean onShowFileChooser(
       WebView webView, ValueCallback<Uri[]> filePathCallback, FileChooserParams fileChooserParams) {
     return false;

@@ -5,6 +5,8 @@ import android.os.Message
 import android.view.View
 import android.webkit.ConsoleMessage
 import android.webkit.GeolocationPermissions
+import android.webkit.JsPromptResult
+import android.webkit.JsResult
 import android.webkit.PermissionRequest
 import android.webkit.ValueCallback
 import android.webkit.WebChromeClient
@@ -28,7 +30,8 @@ import com.siteshell.app.specs.NativeSiteShellFileChooserSpec
  * types; the window's address and whether the user asked for it), the other requests get the app's
  * fixed answers, and progress and titles reach the library's client as before. The web view client
  * is wrapped too (ShellWebViewClient): page starts, load errors and the navigation rule; a renderer
- * that stops answering is reported.
+ * that stops answering is reported. The page's dialogs are the app's own (PageDialogs), so that a
+ * page that opens dialog after dialog can be stopped.
  */
 class SiteShellFileChooserModule(private val context: ReactApplicationContext) : NativeSiteShellFileChooserSpec(context) {
   private val pending = HashMap<Int, ValueCallback<Array<Uri>>>()
@@ -49,9 +52,18 @@ class SiteShellFileChooserModule(private val context: ReactApplicationContext) :
       if (triesLeft > 1) UiThreadUtil.runOnUiThread({ attachNow(triesLeft - 1) }, ATTACH_RETRY_MS)
       return
     }
-    if (current !is ShellChromeClient) webView.setWebChromeClient(ShellChromeClient(current))
+    // The view's dialogs are the app's from now on; each new page of the view starts them afresh.
+    val dialogs = (current as? ShellChromeClient)?.dialogs ?: PageDialogs { context.currentActivity }
+    if (current !is ShellChromeClient) webView.setWebChromeClient(ShellChromeClient(current, dialogs))
     val client = WebViewCompat.getWebViewClient(webView)
-    if (client !is ShellWebViewClient) webView.setWebViewClient(ShellWebViewClient(client, reports))
+    if (client !is ShellWebViewClient) {
+      webView.setWebViewClient(ShellWebViewClient(client, object : PageReports by reports {
+        override fun pageStarted(url: String) {
+          dialogs.pageStarted()
+          reports.pageStarted(url)
+        }
+      }))
+    }
     // API 29 and a web view that supports it; elsewhere a renderer that stops answering is not told.
     if (WebViewFeature.isFeatureSupported(WebViewFeature.WEB_VIEW_RENDERER_CLIENT_BASIC_USAGE)) {
       WebViewCompat.setWebViewRenderProcessClient(webView, unresponsive)
@@ -150,7 +162,8 @@ class SiteShellFileChooserModule(private val context: ReactApplicationContext) :
   }
 
   /** The library's chrome client with the app's answers put in. */
-  private inner class ShellChromeClient(private val inner: WebChromeClient) : WebChromeClient() {
+  private inner class ShellChromeClient(private val inner: WebChromeClient, val dialogs: PageDialogs) :
+    WebChromeClient() {
     override fun onShowFileChooser(webView: WebView, callback: ValueCallback<Array<Uri>>, params: FileChooserParams): Boolean =
       request(callback, params)
 
@@ -166,6 +179,18 @@ class SiteShellFileChooserModule(private val context: ReactApplicationContext) :
     override fun onShowCustomView(view: View, callback: CustomViewCallback) = callback.onCustomViewHidden()
     override fun onHideCustomView() {}
     override fun onConsoleMessage(consoleMessage: ConsoleMessage): Boolean = true
+
+    // The library leaves these to the system's own dialogs, which cannot stop a page's dialogs: its
+    // chrome client overrides none of them (RNCWebChromeClient.java:86-321, and the full-screen
+    // subclass of RNCWebViewManager.kt:172-210 only the poster and the custom view), so nothing of its is lost.
+    override fun onJsAlert(view: WebView, url: String?, message: String?, result: JsResult): Boolean =
+      dialogs.open(DialogKind.ALERT, url, message, null, result)
+    override fun onJsConfirm(view: WebView, url: String?, message: String?, result: JsResult): Boolean =
+      dialogs.open(DialogKind.CONFIRM, url, message, null, result)
+    override fun onJsPrompt(view: WebView, url: String?, message: String?, defaultValue: String?, result: JsPromptResult): Boolean =
+      dialogs.open(DialogKind.PROMPT, url, message, defaultValue, result)
+    override fun onJsBeforeUnload(view: WebView, url: String?, message: String?, result: JsResult): Boolean =
+      dialogs.open(DialogKind.BEFOREUNLOAD, url, message, null, result)
 
     override fun onProgressChanged(view: WebView, newProgress: Int) = inner.onProgressChanged(view, newProgress)
     override fun onReceivedTitle(view: WebView, title: String?) = inner.onReceivedTitle(view, title)

@@ -1,0 +1,20 @@
+// Android API 24 (the app's minSdk), from the android.jar reference of that level; only the members the app calls.
+package android.content;
+
+public interface DialogInterface {
+  void cancel();
+
+  void dismiss();
+
+  interface OnClickListener {
+    void onClick(DialogInterface dialog, int which);
+  }
+
+  interface OnCancelListener {
+    void onCancel(DialogInterface dialog);
+  }
+
+  interface OnDismissListener {
+    void onDismiss(DialogInterface dialog);
+  }
+}

@@ -1,0 +1,6 @@
+// Android API 24 (the app's minSdk), from the android.jar reference of that level; only the members the app calls.
+package android.webkit;
+
+public class JsPromptResult extends JsResult {
+  public void confirm(String result) {}
+}
