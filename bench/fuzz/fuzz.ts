@@ -2,12 +2,15 @@
 // from small seeds, each in a worker process with a time cap. Reports crashes, errors other than the
 // codec's own, inputs over 2 s and inputs over 64 MiB above an idle worker, beyond the scaled result itself
 // (500 × h pixels and their RGB copy for the encoder, which a picture of that height needs whatever it holds).
-// `bash bench/fuzz/run.sh` (FUZZ_PER_FORMAT=n inputs per format, FUZZ_WORKERS=n processes).
+// `bash bench/fuzz/run.sh` (FUZZ_PER_FORMAT=n inputs per format, FUZZ_WORKERS=n processes, FUZZ_SANITIZE=1
+// for the native decoders built with AddressSanitizer and UndefinedBehaviorSanitizer, which end the worker
+// at the first bad access or undefined behaviour: a crash, its report kept beside the input).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { mutate } from './mutate.js';
+import { mutate, withPngCrcs } from './mutate.js';
+import { SANITIZE, workerEnv } from './worker-env.js';
 import { makeSeeds } from './seeds.js';
 
 const PER_FORMAT = Number(process.env.FUZZ_PER_FORMAT ?? 400);
@@ -16,6 +19,8 @@ const SLOW_MS = 2000;
 const CAP_MS = 10_000; // an input still running then is ended and counted as slow
 const MEMORY_MIB = 64;
 const HERE = import.meta.dirname;
+// The end of each worker's error output, kept beside an input that ended it.
+const STDERR_KEPT = 16 * 1024;
 
 interface Input {
   readonly file: string;
@@ -24,6 +29,7 @@ interface Input {
 }
 interface Answer {
   readonly outcome: string;
+  readonly refusal: string;
   readonly ms: number;
   readonly aboveIdle: number;
   readonly resultMiB: number;
@@ -47,7 +53,8 @@ for (const [format, list] of byFormat) {
   for (let i = 0; i < PER_FORMAT; i++) {
     const seed = list[i % list.length]!;
     const file = path.join(dir, 'inputs', `${format}-${String(i).padStart(5, '0')}.bin`);
-    await writeFile(file, mutate(seed.bytes, i, format === 'jpeg'));
+    const made = mutate(seed.bytes, i, format === 'jpeg');
+    await writeFile(file, format === 'png' && i % 2 === 1 ? withPngCrcs(made) : made);
     inputs.push({ file, format, seed: seed.name });
   }
 }
@@ -59,18 +66,27 @@ const count = (format: string, what: string): void => {
   t[what] = (t[what] ?? 0) + 1;
   tally.set(format, t);
 };
+const reasons = new Map<string, number>();
 let slowest = { ms: 0, file: '' };
 let biggest = { mib: 0, file: '' };
 let tallest = { mib: 0, file: '' };
 
+const stderrOf = new WeakMap<ChildProcess, string>();
+
 function startWorker(): Promise<ChildProcess> {
   const child = fork(path.join(HERE, 'worker.ts'), [], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    env: workerEnv,
   });
+  stderrOf.set(child, '');
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (text: string) => stderrOf.set(child, (stderrOf.get(child)! + text).slice(-STDERR_KEPT)));
   return new Promise((resolve, reject) => {
     child.once('message', () => resolve(child));
-    child.once('exit', (code) => reject(new Error(`a worker ended while starting (${code})`)));
+    child.once('exit', (code, signal) =>
+      reject(new Error(`a worker ended while starting on the seeds (${code ?? signal}):\n${stderrOf.get(child)}`)),
+    );
   });
 }
 
@@ -89,7 +105,10 @@ async function runOne(child: ChildProcess, input: Input): Promise<ChildProcess> 
     child.send({ file: input.file });
   });
   if ('crashed' in answer) {
-    findings.push({ kind: 'crash', input, detail: answer.crashed });
+    const report = stderrOf.get(child) ?? '';
+    await writeFile(`${input.file}.log`, report);
+    const first = /(ERROR: AddressSanitizer: [^\n]*|runtime error: [^\n]*)/.exec(report)?.[1] ?? '';
+    findings.push({ kind: 'crash', input, detail: `${answer.crashed} ${first}`.trim() });
     count(input.format, 'crash');
     return startWorker();
   }
@@ -100,6 +119,10 @@ async function runOne(child: ChildProcess, input: Input): Promise<ChildProcess> 
     return startWorker();
   }
   count(input.format, answer.outcome.startsWith('foreign') ? 'foreign error' : answer.outcome);
+  if (answer.outcome === 'refused') {
+    const reason = `${input.format}: ${answer.refusal.replace(/\d+/g, 'n').slice(0, 90)}`;
+    reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+  }
   if (answer.outcome.startsWith('foreign')) findings.push({ kind: 'foreign error', input, detail: answer.outcome });
   if (answer.ms > slowest.ms) slowest = { ms: answer.ms, file: input.file };
   const spent = answer.aboveIdle - answer.resultMiB;
@@ -109,6 +132,8 @@ async function runOne(child: ChildProcess, input: Input): Promise<ChildProcess> 
     findings.push({ kind: 'over 2 s', input, detail: `${answer.ms.toFixed(0)} ms` });
     count(input.format, 'over 2 s');
   }
+  // The sanitizers' shadow memory and freed blocks held back raise the peak: memory is not measured then.
+  if (SANITIZE) return child;
   if (spent > MEMORY_MIB) {
     findings.push({
       kind: 'over 64 MiB',
@@ -136,7 +161,7 @@ await Promise.all(
 
 const kinds = ['crash', 'foreign error', 'over 2 s', 'over 64 MiB'] as const;
 console.log(
-  `${inputs.length} inputs (${PER_FORMAT} per format, ${seeds.length} seeds), ${WORKERS} workers, ${((Date.now() - started) / 1000).toFixed(0)} s; inputs kept in ${dir}`,
+  `${inputs.length} inputs (${PER_FORMAT} per format, ${seeds.length} seeds), ${WORKERS} workers${SANITIZE ? ', sanitized decoders' : ''}, ${((Date.now() - started) / 1000).toFixed(0)} s; inputs kept in ${dir}`,
 );
 console.log("| format | decoded | refused (codec's own error) | unrecognised | " + kinds.join(' | ') + ' |');
 console.log('|---|---|---|---|' + kinds.map(() => '---').join('|') + '|');
@@ -149,6 +174,13 @@ console.log(`totals: ${kinds.map((k) => `${k} ${findings.filter((f) => f.kind ==
 console.log(
   `slowest input ${slowest.ms.toFixed(0)} ms (${path.basename(slowest.file)}); largest peak beyond the result ${biggest.mib.toFixed(1)} MiB above idle (${path.basename(biggest.file)}); largest result ${tallest.mib.toFixed(1)} MiB (${path.basename(tallest.file)})`,
 );
+// FUZZ_REASONS=1: what the codec said in refusing, the commonest few of each format, to see how deep the inputs go.
+if (process.env.FUZZ_REASONS === '1') {
+  const sorted = [...reasons].sort((a, b) => b[1] - a[1]);
+  for (const format of tally.keys())
+    for (const [reason, n] of sorted.filter(([r]) => r.startsWith(`${format}:`)).slice(0, 6))
+      console.log(`${n} × ${reason}`);
+}
 for (const f of findings.slice(0, 30))
   console.log(`${f.kind}: ${path.basename(f.input.file)} from "${f.input.seed}": ${f.detail}`);
 if (findings.length > 0) process.exitCode = 1;

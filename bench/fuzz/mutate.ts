@@ -1,5 +1,7 @@
-// Deterministic mutations of a seed: bit flips, byte and field overwrites with edge values, copied and
-// removed spans, and truncations (JPEGs also cut with an end-of-image marker put back).
+// Deterministic mutations of a seed: bit flips, byte and field overwrites with edge values (fields also
+// among the first 512 bytes, where the headers are), copied and removed spans, and truncations (JPEGs
+// also cut with an end-of-image marker put back).
+import { crc32 } from 'node:zlib';
 
 /** A small fast pseudo-random generator (mulberry32), so that every run makes the same inputs. */
 export function random(seed: number): () => number {
@@ -32,16 +34,20 @@ export function mutate(seed: Uint8Array, i: number, isJpeg: boolean): Uint8Array
   const count = 1 + pick(4);
   for (let k = 0; k < count; k++) {
     if (b.length === 0) break;
-    const at = pick(b.length);
-    switch (pick(6)) {
+    let at = pick(b.length);
+    const kind = pick(7);
+    switch (kind) {
       case 0:
         b[at] = b[at]! ^ (1 << pick(8));
         break;
       case 1:
         b[at] = EDGES[pick(EDGES.length)]!;
         break;
-      case 2: {
-        // A 16- or 32-bit field in either byte order: sizes, counts and offsets.
+      case 2:
+      case 6: {
+        // A 16- or 32-bit field in either byte order: sizes, counts and offsets; the second kind among
+        // the first bytes, where the headers' fields lie however large the file is.
+        if (kind === 6) at = pick(Math.min(b.length, 512));
         const v = WORDS[pick(WORDS.length)]!;
         const wide = rnd() < 0.5,
           little = rnd() < 0.5;
@@ -70,4 +76,20 @@ export function mutate(seed: Uint8Array, i: number, isJpeg: boolean): Uint8Array
     }
   }
   return b;
+}
+
+/**
+ * The PNG with each chunk's CRC made right again where its length still fits in the file, so that a
+ * mutation inside a chunk reaches the decoders instead of the CRC checks (every other PNG input).
+ */
+export function withPngCrcs(png: Uint8Array): Uint8Array {
+  const out = png.slice();
+  const view = new DataView(out.buffer);
+  for (let at = 8; at + 12 <= out.length;) {
+    const length = view.getUint32(at);
+    if (length > out.length - at - 12) break;
+    view.setUint32(at + 8 + length, crc32(out.subarray(at + 4, at + 8 + length)));
+    at += 12 + length;
+  }
+  return out;
 }

@@ -1,6 +1,8 @@
-// One fuzz worker: runs the picture steps (decode by rows or whole, scale, encode) on each input the parent
-// sends, and answers its outcome, time and peak memory above this process at rest.
-import { readFile } from 'node:fs/promises';
+// One fuzz worker: runs the picture steps (read by rows from the file or decode whole, scale, encode) on each
+// input file the parent names, and answers its outcome, time and peak memory above this process at rest.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import {
   DamagedPictureError,
   DesktopImageCodec,
@@ -8,6 +10,7 @@ import {
   PictureTooLargeError,
   UnsupportedPictureError,
 } from '../../hosts/desktop/image-codec/index.js';
+import { useRowsAddon } from '../../hosts/desktop/image-codec/jpeg-rows.js';
 import { MAX_JPEG_SIDE, SCALED_PICTURE_JPEG } from '../../src/media/jpeg-settings.js';
 import {
   MAX_PICTURE_PIXELS,
@@ -18,21 +21,25 @@ import {
 } from '../../src/media/scaling.js';
 import { makeSeeds } from './seeds.js';
 
+if (process.env.FUZZ_ADDON) useRowsAddon(process.env.FUZZ_ADDON);
 const codec = new DesktopImageCodec(1);
 const OWN = [DamagedPictureError, UnsupportedPictureError, PictureTooLargeError, PictureScaleError, JpegEncodeError];
 
 /** The bytes of the last scaled result and of its RGB copy for the encoder, which any input of its size needs. */
 let resultBytes = 0;
 
-async function steps(bytes: Uint8Array): Promise<'decoded' | 'unrecognised'> {
+// What the file chooser does with a picked file: read it by rows from the file when the codec can, else
+// read it whole and open it by rows from its bytes, else decode its first frame with the scaling's check.
+async function steps(file: string): Promise<'decoded' | 'unrecognised'> {
   const limits = { maxHeight: MAX_JPEG_SIDE };
-  const rows = await codec.openRows(bytes, { maxPixels: MAX_PICTURE_PIXELS });
+  const options = { maxPixels: MAX_PICTURE_PIXELS };
   let scaled;
-  if (rows) {
-    scaled = await scaleRows(rows, limits);
-  } else {
+  const fromFile = await codec.openFileRows(file, options);
+  if (fromFile) scaled = await scaleRows(fromFile, limits);
+  else {
+    const bytes = new Uint8Array(await readFile(file));
     const check = (w: number, h: number, o: number): void => checkScalable(w, h, o, limits);
-    const decoded = await codec.decode(bytes, { maxPixels: MAX_PICTURE_PIXELS, firstFrameOnly: true, check });
+    const decoded = await codec.decode(bytes, { ...options, firstFrameOnly: true, check });
     if (!decoded) return 'unrecognised';
     scaled = scalePicture(decoded, limits);
   }
@@ -46,26 +53,33 @@ const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const maxRssMiB = (): number => process.resourceUsage().maxRSS / 1024;
 
 // At rest: every module loaded and each seed's path run once.
-for (const seed of await makeSeeds()) await steps(seed.bytes).catch(() => {});
+const rest = await mkdtemp(path.join(os.tmpdir(), 'fuzz-seeds-'));
+for (const [i, seed] of (await makeSeeds()).entries()) {
+  const file = path.join(rest, `seed-${i}`);
+  await writeFile(file, seed.bytes);
+  await steps(file).catch(() => {});
+}
+await rm(rest, { recursive: true, force: true });
 gc();
 const idle = maxRssMiB();
 
 process.on('message', (message: { file: string }) => {
   void (async () => {
-    const bytes = new Uint8Array(await readFile(message.file));
     gc();
     resultBytes = 0;
     const start = process.hrtime.bigint();
     let outcome: string;
+    let refusal = '';
     try {
-      outcome = await steps(bytes);
+      outcome = await steps(message.file);
     } catch (error) {
+      refusal = String((error as Error).message).slice(0, 300);
       outcome = OWN.some((kind) => error instanceof kind)
         ? 'refused'
         : `foreign ${(error as Error).name}: ${(error as Error).message}`.slice(0, 300);
     }
     const ms = Number(process.hrtime.bigint() - start) / 1e6;
-    process.send!({ outcome, ms, aboveIdle: maxRssMiB() - idle, resultMiB: resultBytes / 2 ** 20 });
+    process.send!({ outcome, refusal, ms, aboveIdle: maxRssMiB() - idle, resultMiB: resultBytes / 2 ** 20 });
   })();
 });
 process.send!({ ready: true });

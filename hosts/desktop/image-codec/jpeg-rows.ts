@@ -53,6 +53,11 @@ export function loadJpegAddon(file: string): JpegRowsAddon | JpegAddonError {
 
 let addon: JpegRowsAddon | JpegAddonError | undefined;
 
+/** Loads the decoders from `file` in place of the usual build, before any is used (the fuzz run's sanitized one). */
+export function useRowsAddon(file: string): void {
+  addon = loadJpegAddon(file);
+}
+
 /** The loaded addon, which holds the PNG row decoder too; throws a JpegAddonError when it does not load. */
 export function rowsAddon(): JpegRowsAddon {
   addon ??= loadJpegAddon(ADDON_PATH);
