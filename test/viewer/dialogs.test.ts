@@ -282,6 +282,25 @@ describe('a page that opens dialog after dialog', { timeout: 90_000 }, () => {
     await until(async () => (await live.viewerPage.textContent('#js-dialog-message')) === 'next page', 'a dialog');
   });
 
+  it('a page that steps within its document before each dialog is offered the stop, and stays stopped', async () => {
+    const live = await loopingPage(
+      `<!doctype html><title>loop</title><script>let n = 0; setInterval(() => { history.replaceState({}, '', '#' + ++n); alert('again ' + n); }, 200);</script>`,
+    );
+    await live.viewerPage.click('#js-dialog-ok');
+    await live.viewerPage.check('#js-dialog-stop');
+    await live.viewerPage.click('#js-dialog-ok');
+    await live.viewerPage.waitForSelector('#js-dialog', { state: 'hidden' });
+    const step = (): number => Number(/#(\d+)$/.exec(live.site.url())?.[1] ?? 0);
+    const stoppedAt = step();
+    // A dialog shown again holds the page, and its steps with it.
+    await until(
+      async () => step() >= stoppedAt + 4 || (await live.viewerPage.isVisible('#js-dialog')),
+      'more steps, or a dialog',
+      15_000,
+    );
+    expect(await live.viewerPage.isVisible('#js-dialog')).toBe(false);
+  });
+
   // A new document of the same site waits for the render process that the loop holds.
   it.each([
     ['while its dialog waits for the person', async () => undefined],

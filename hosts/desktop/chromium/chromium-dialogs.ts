@@ -80,8 +80,9 @@ export function answerDialogs(page: Page, hub: Pick<ViewerHub, 'ask'>, hostLog: 
         lastAnswered = performance.now();
       });
   };
-  const onNavigated = (frame: ReturnType<Page['mainFrame']>): void => {
-    if (frame !== page.mainFrame()) return;
+  // A new document only: a page that steps within its document before each dialog is the same page.
+  const onNavigated = ({ frame }: { frame: { parentId?: string } }): void => {
+    if (frame.parentId !== undefined) return;
     withdraw();
     stopped = false;
     held = false;
@@ -89,7 +90,18 @@ export function answerDialogs(page: Page, hub: Pick<ViewerHub, 'ask'>, hostLog: 
     dismissedAt = [];
   };
   page.on('dialog', onDialog);
-  page.on('framenavigated', onNavigated);
+  // Playwright's own frame event comes for steps within the document too; the browser's does not.
+  const session = page
+    .context()
+    .newCDPSession(page)
+    .then(async (cdp) => {
+      cdp.on('Page.frameNavigated', onNavigated);
+      await cdp.send('Page.enable');
+      return cdp;
+    });
+  session.catch((error: unknown) => {
+    if (!page.isClosed()) hostLog(`The page's dialogs are not followed across its documents: ${String(error)}`);
+  });
   page.on('close', withdraw);
   return {
     get open() {
@@ -97,9 +109,9 @@ export function answerDialogs(page: Page, hub: Pick<ViewerHub, 'ask'>, hostLog: 
     },
     stop: () => {
       page.off('dialog', onDialog);
-      page.off('framenavigated', onNavigated);
       page.off('close', withdraw);
       withdraw();
+      void session.then((cdp) => bestEffort('ending the dialogs session', cdp.detach(), null)).catch(() => undefined);
     },
   };
 }
