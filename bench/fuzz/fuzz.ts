@@ -186,7 +186,7 @@ for (const [format, t] of tally) {
 }
 console.log(`totals: ${kinds.map((k) => `${k} ${findings.filter((f) => f.kind === k).length}`).join(', ')}`);
 console.log(
-  `slowest input ${slowest.ms.toFixed(0)} ms (${path.basename(slowest.file)}); largest peak beyond the result ${biggest.mib.toFixed(1)} MiB above idle (${path.basename(biggest.file)}); largest result ${tallest.mib.toFixed(1)} MiB (${path.basename(tallest.file)})`,
+  `slowest input ${slowest.ms.toFixed(0)} ms (${path.basename(slowest.file)}); largest peak beyond the result ${SANITIZE || COMPARE ? 'not measured' : `${biggest.mib.toFixed(1)} MiB above idle (${path.basename(biggest.file)})`}; largest result ${tallest.mib.toFixed(1)} MiB (${path.basename(tallest.file)})`,
 );
 // FUZZ_REASONS=1: what the codec said in refusing, the commonest few of each format, to see how deep the inputs go.
 if (process.env.FUZZ_REASONS === '1') {
@@ -197,7 +197,9 @@ if (process.env.FUZZ_REASONS === '1') {
 }
 if (comparisons.size > 0) {
   console.log(`read by rows against the whole decode: ${[...comparisons].map(([k, n]) => `${k} ${n}`).join(', ')}`);
-  for (const line of oneSided.slice(0, 20)) console.log(`one side only: ${line}`);
+  for (const format of tally.keys())
+    for (const line of oneSided.filter((l) => l.startsWith(`${format}-`)).slice(0, 5))
+      console.log(`one side only: ${line}`);
 }
 for (const f of findings.slice(0, 30))
   console.log(`${f.kind}: ${path.basename(f.input.file)} from "${f.input.seed}": ${f.detail}`);
