@@ -1,5 +1,6 @@
 // Used only by the check: drives the app's PageDialogRun over steps on standard input, one a line, as
-// the chrome client does ("open MS", "answer MS" or "answer MS stop", "page", "title URL"), and prints
+// the chrome client does ("open MS", "answer MS" or "answer MS stop", "leave" for the back gesture,
+// "page", "title URL"), and prints
 // what becomes of each.
 package com.siteshell.app.check
 
@@ -22,10 +23,12 @@ fun main() {
             DialogTurn.SHOW_IN_ROW -> "show in row"
             DialogTurn.ANSWER_AT_ONCE -> "answered at once"
             DialogTurn.HOLD -> if (wasHolding) "held" else "held, logged"
+            DialogTurn.END -> "ended"
           }
         )
       }
       "answer" -> println(if (run.answered(parts[1].toLong(), turn, parts.getOrNull(2) == "stop")) "stopped, logged" else "answered")
+      "leave" -> println(if (run.leaving()) "left, ended" else "left")
       "page" -> {
         run.pageStarted()
         println("page started")

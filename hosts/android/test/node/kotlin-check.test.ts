@@ -184,6 +184,53 @@ describe('the Kotlin check', () => {
     ]);
   }, 200_000);
 
+  it('a page held in its stopped dialogs, or held once the person leaves it, is ended; the back gesture on any other page changes nothing', () => {
+    const stop = ['open 0', 'answer 100', 'open 200', 'answer 300 stop'];
+    const spin = (from: number, n: number): string[] => Array.from({ length: n }, (_, i) => `open ${from + i}`);
+    const steps = [
+      // Back on a page whose dialogs go on is the app's own back.
+      'open 0',
+      'answer 100',
+      'leave',
+      'page',
+      // Held first, then left: ended at once.
+      ...stop,
+      ...spin(400, 11),
+      'leave',
+      'page',
+      // Left first (back on the dialog that stopped them), then spinning: ended instead of held.
+      ...stop,
+      'leave',
+      ...spin(400, 12),
+      // A new page is not being left.
+      'page',
+      ...stop,
+      ...spin(400, 11),
+    ];
+    const atOnce = Array<string>(10).fill('answered at once');
+    const stopped = ['show', 'answered', 'show in row', 'stopped, logged'];
+    expect(runOnJvm('com.siteshell.app.check.PageDialogRunReplayKt', steps)).toEqual([
+      'show',
+      'answered',
+      'left',
+      'page started',
+      ...stopped,
+      ...atOnce,
+      'held, logged',
+      'left, ended',
+      'page started',
+      ...stopped,
+      'left',
+      ...atOnce,
+      'ended',
+      'ended',
+      'page started',
+      ...stopped,
+      ...atOnce,
+      'held, logged',
+    ]);
+  }, 200_000);
+
   it("titles a page's dialog with its frame's origin as the browser writes it, or JavaScript where it has none", () => {
     const urls = [
       'https://Home.Example/a?b#c',

@@ -25,6 +25,9 @@ public class WebViewCompat {
   /** Works from API 21, as getWebChromeClient. */
   public static WebViewClient getWebViewClient(WebView webview) { return null; }
 
+  /** Needs GET_WEB_VIEW_RENDERER; null while the view has no renderer (or runs it in the app's own process). */
+  public static @Nullable WebViewRenderProcess getWebViewRenderProcess(WebView webView) { return null; }
+
   /** Needs WEB_VIEW_RENDERER_CLIENT_BASIC_USAGE (API 29 on); the client's calls come on the UI thread. */
   public static void setWebViewRenderProcessClient(WebView webview, @Nullable WebViewRenderProcessClient client) {}
 }

@@ -6,6 +6,7 @@ public class WebViewFeature {
   public static final String DOCUMENT_START_SCRIPT = "DOCUMENT_START_SCRIPT";
   public static final String WEB_VIEW_RENDERER_CLIENT_BASIC_USAGE = "WEB_VIEW_RENDERER_CLIENT_BASIC_USAGE";
   public static final String WEB_VIEW_RENDERER_TERMINATE = "WEB_VIEW_RENDERER_TERMINATE";
+  public static final String GET_WEB_VIEW_RENDERER = "GET_WEB_VIEW_RENDERER";
 
   public static boolean isFeatureSupported(String feature) { return false; }
 }

@@ -4,6 +4,7 @@ import android.os.Process
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultReactActivityDelegate
+import com.siteshell.app.nativemodules.pageDialogsOf
 
 class MainActivity : ReactActivity() {
 
@@ -27,6 +28,17 @@ class MainActivity : ReactActivity() {
    * process; a start after that would skip the first screen's steps. So the task goes, and the
    * process with it.
    */
+  /**
+   * Every back press comes here first (ReactActivity.java:31-37 calls it from its back callback), then
+   * goes to JavaScript. A page held in its stopped dialogs would hold the step back as well: it is
+   * ended first.
+   */
+  @Suppress("DEPRECATION")
+  override fun onBackPressed() {
+    pageDialogsOf(window?.decorView)?.leaving()
+    super.onBackPressed()
+  }
+
   override fun invokeDefaultOnBackPressed() {
     finishAndRemoveTask()
     Process.killProcess(Process.myPid())

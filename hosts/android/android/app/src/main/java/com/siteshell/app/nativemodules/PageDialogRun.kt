@@ -16,12 +16,20 @@ enum class DialogTurn {
 
   /** The page spins on its stopped dialogs: this one is left unanswered until the page is left. */
   HOLD,
+
+  /**
+   * The page spins on its stopped dialogs while the person leaves it: its script never gives way to
+   * the navigation, so the page is ended.
+   */
+  END,
 }
 
 /**
  * A page that opens dialog after dialog cannot hold the person: from the second in a row a dialog
  * offers to stop the page's dialogs; a stopped page's dialogs are answered at once, and one that
- * keeps opening them is held in one. Per document: a new page starts afresh. Times in milliseconds.
+ * keeps opening them is held in one. A page held while the person leaves it is ended: the web
+ * view does not close a dialog for a navigation, so the held page would hold the navigation too.
+ * Per document: a new page starts afresh. Times in milliseconds.
  */
 class PageDialogRun {
   private var inRow = 0
@@ -36,11 +44,14 @@ class PageDialogRun {
   var holding = false
     private set
 
+  private var beingLeft = false
+
   /** The page opens a dialog at `now`. */
   fun opening(now: Long): DialogTurn {
     if (stopped) {
       while (answeredAtOnce.isNotEmpty() && now - answeredAtOnce.peekFirst() >= 1000) answeredAtOnce.removeFirst()
       if (answeredAtOnce.size >= STOPPED_PER_SECOND) {
+        if (beingLeft) return DialogTurn.END
         holding = true
         return DialogTurn.HOLD
       }
@@ -63,8 +74,19 @@ class PageDialogRun {
     return true
   }
 
+  /**
+   * The person asks to leave the page (the back gesture). Answers true when the page is held now,
+   * and so must be ended; a page whose dialogs are stopped is ended if it is held from now on.
+   */
+  fun leaving(): Boolean {
+    if (!stopped) return false
+    beingLeft = true
+    return holding
+  }
+
   /** A new main-frame page started: its dialogs are its own. */
   fun pageStarted() {
+    beingLeft = false
     inRow = 0
     lastAnswered = null
     stopped = false
@@ -84,6 +106,8 @@ class PageDialogRun {
 
     const val STOPPED_LOG = "The page's further dialogs are dismissed until it is left"
     const val HELD_LOG = "The page keeps opening dialogs; it waits in one until it is left"
+    const val ENDED_LOG = "The page held in its dialogs is left: its render process is ended"
+    const val NOT_ENDED_LOG = "The page held in its dialogs is left, but its render process cannot be ended here; its dialogs are dismissed"
     const val STOP_LABEL = " Prevent this page from creating additional dialogs"
     const val LEAVE_TITLE = "Confirm navigation"
     const val LEAVE_MESSAGE = "Are you sure you want to leave this page?"

@@ -2,14 +2,28 @@ package com.siteshell.app.nativemodules
 
 import android.app.Activity
 import android.app.AlertDialog
-import android.content.DialogInterface
 import android.os.SystemClock
 import android.util.Log
+import android.view.View
 import android.webkit.JsPromptResult
 import android.webkit.JsResult
+import android.webkit.WebView
 import android.widget.CheckBox
 import android.widget.EditText
 import android.widget.LinearLayout
+import androidx.webkit.WebViewCompat
+import androidx.webkit.WebViewFeature
+
+/** A chrome client that draws the page's dialogs itself. */
+interface DrawsPageDialogs {
+  val dialogs: PageDialogs
+}
+
+/** The dialogs of the app's browser view under `root`, once the app's chrome client is in. */
+internal fun pageDialogsOf(root: View?): PageDialogs? {
+  val view = appWebView(root) ?: return null
+  return (WebViewCompat.getWebChromeClient(view) as? DrawsPageDialogs)?.dialogs
+}
 
 /** The kinds of a page's dialog, as the chrome client is called for them. */
 enum class DialogKind { ALERT, CONFIRM, PROMPT, BEFOREUNLOAD }
@@ -19,12 +33,16 @@ enum class DialogKind { ALERT, CONFIRM, PROMPT, BEFOREUNLOAD }
  * draws them, so that a page that opens dialog after dialog can be stopped (PageDialogRun). Back on a
  * dialog cancels it; on one in a row it also stops the page's dialogs and goes on as the back gesture
  * does in the app (back in the page's history, or the app's own steps at its start). The web view is
- * left waiting on a held dialog until a new page starts; the dialogs of a page that has gone go with it.
+ * left waiting on a held dialog until a new page starts, or, when the person leaves a held page, its
+ * renderer is ended as for one that stops answering (the app then loads the home page, as after a
+ * crash); the dialogs of a page that has gone go with it.
  * Cancel is each kind's own: an alert simply closes, confirm gives false, prompt null, and a
  * beforeunload keeps the page. Called on the UI thread only, as the browser calls its chrome client.
  */
-class PageDialogs(private val activity: () -> Activity?) {
+class PageDialogs(private val webView: WebView, private val activity: () -> Activity?) {
   private val run = PageDialogRun()
+  private var ended = false
+
   /** The dialogs on screen, each with its answer for a page that has gone. */
   private val shown = LinkedHashMap<AlertDialog, () -> Unit>()
   private var held: JsResult? = null
@@ -46,15 +64,44 @@ class PageDialogs(private val activity: () -> Activity?) {
         held?.cancel()
         held = result
       }
+      DialogTurn.END -> {
+        end()
+        result.cancel()
+      }
       DialogTurn.SHOW, DialogTurn.SHOW_IN_ROW -> show(kind, turn, url, message, defaultText, result)
     }
     return true
+  }
+
+  /** The back gesture, before the app's own handling of it. */
+  fun leaving() {
+    if (run.leaving()) end()
+  }
+
+  /**
+   * Ends the page's renderer: the browser then reports its exit (onRenderProcessGone, which the
+   * library sends on to JavaScript: RNCWebViewClient.java:272-299). Where it cannot, the held dialog
+   * is answered, and the page's further ones at once, so that a page that gives way can be left.
+   */
+  private fun end() {
+    val renderer = if (WebViewFeature.isFeatureSupported(WebViewFeature.GET_WEB_VIEW_RENDERER)) {
+      WebViewCompat.getWebViewRenderProcess(webView)
+    } else {
+      null
+    }
+    val terminated = renderer != null &&
+      WebViewFeature.isFeatureSupported(WebViewFeature.WEB_VIEW_RENDERER_TERMINATE) && renderer.terminate()
+    if (!ended) Log.i(LOG_TAG, if (terminated) PageDialogRun.ENDED_LOG else PageDialogRun.NOT_ENDED_LOG)
+    ended = true
+    held?.cancel()
+    held = null
   }
 
   /** A new main-frame page started: the old page's dialogs go, and the new page's start afresh. */
   fun pageStarted() {
     held?.cancel()
     held = null
+    ended = false
     for ((dialog, gone) in ArrayList(shown.entries)) {
       gone()
       try {

@@ -53,7 +53,7 @@ class SiteShellFileChooserModule(private val context: ReactApplicationContext) :
       return
     }
     // The view's dialogs are the app's from now on; each new page of the view starts them afresh.
-    val dialogs = (current as? ShellChromeClient)?.dialogs ?: PageDialogs { context.currentActivity }
+    val dialogs = (current as? ShellChromeClient)?.dialogs ?: PageDialogs(webView) { context.currentActivity }
     if (current !is ShellChromeClient) webView.setWebChromeClient(ShellChromeClient(current, dialogs))
     val client = WebViewCompat.getWebViewClient(webView)
     if (client !is ShellWebViewClient) {
@@ -162,8 +162,8 @@ class SiteShellFileChooserModule(private val context: ReactApplicationContext) :
   }
 
   /** The library's chrome client with the app's answers put in. */
-  private inner class ShellChromeClient(private val inner: WebChromeClient, val dialogs: PageDialogs) :
-    WebChromeClient() {
+  private inner class ShellChromeClient(private val inner: WebChromeClient, override val dialogs: PageDialogs) :
+    WebChromeClient(), DrawsPageDialogs {
     override fun onShowFileChooser(webView: WebView, callback: ValueCallback<Array<Uri>>, params: FileChooserParams): Boolean =
       request(callback, params)
 
