@@ -16,6 +16,7 @@ import { makeSeeds } from './seeds.js';
 const PER_FORMAT = Number(process.env.FUZZ_PER_FORMAT ?? 400);
 const WORKERS = Number(process.env.FUZZ_WORKERS ?? 4);
 const SLOW_MS = 2000;
+const COMPARE = process.env.FUZZ_COMPARE === '1';
 const CAP_MS = 10_000; // an input still running then is ended and counted as slow
 const MEMORY_MIB = 64;
 const HERE = import.meta.dirname;
@@ -30,12 +31,13 @@ interface Input {
 interface Answer {
   readonly outcome: string;
   readonly refusal: string;
+  readonly comparison: string;
   readonly ms: number;
   readonly aboveIdle: number;
   readonly resultMiB: number;
 }
 interface Finding {
-  readonly kind: 'crash' | 'foreign error' | 'over 2 s' | 'over 64 MiB';
+  readonly kind: 'crash' | 'foreign error' | 'over 2 s' | 'over 64 MiB' | 'differs from the whole decode';
   readonly input: Input;
   readonly detail: string;
 }
@@ -67,6 +69,8 @@ const count = (format: string, what: string): void => {
   tally.set(format, t);
 };
 const reasons = new Map<string, number>();
+const comparisons = new Map<string, number>();
+const oneSided: string[] = [];
 let slowest = { ms: 0, file: '' };
 let biggest = { mib: 0, file: '' };
 let tallest = { mib: 0, file: '' };
@@ -119,6 +123,15 @@ async function runOne(child: ChildProcess, input: Input): Promise<ChildProcess> 
     return startWorker();
   }
   count(input.format, answer.outcome.startsWith('foreign') ? 'foreign error' : answer.outcome);
+  if (answer.comparison) {
+    const kind = answer.comparison.replace(/ \(.*/, '').replace(/:.*/, '');
+    comparisons.set(`${input.format} ${kind}`, (comparisons.get(`${input.format} ${kind}`) ?? 0) + 1);
+    if (kind === 'differs') {
+      findings.push({ kind: 'differs from the whole decode', input, detail: answer.comparison });
+      count(input.format, 'differs from the whole decode');
+    } else if (kind !== 'same' && kind !== 'both refused')
+      oneSided.push(`${path.basename(input.file)} from "${input.seed}": ${answer.comparison}`);
+  }
   if (answer.outcome === 'refused') {
     const reason = `${input.format}: ${answer.refusal.replace(/\d+/g, 'n').slice(0, 90)}`;
     reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
@@ -132,8 +145,9 @@ async function runOne(child: ChildProcess, input: Input): Promise<ChildProcess> 
     findings.push({ kind: 'over 2 s', input, detail: `${answer.ms.toFixed(0)} ms` });
     count(input.format, 'over 2 s');
   }
-  // The sanitizers' shadow memory and freed blocks held back raise the peak: memory is not measured then.
-  if (SANITIZE) return child;
+  // The sanitizers' shadow memory and freed blocks held back raise the peak, as does the whole decode
+  // that a comparison adds: memory is not measured then.
+  if (SANITIZE || COMPARE) return child;
   if (spent > MEMORY_MIB) {
     findings.push({
       kind: 'over 64 MiB',
@@ -159,7 +173,7 @@ await Promise.all(
   }),
 );
 
-const kinds = ['crash', 'foreign error', 'over 2 s', 'over 64 MiB'] as const;
+const kinds = ['crash', 'foreign error', 'over 2 s', 'over 64 MiB', 'differs from the whole decode'] as const;
 console.log(
   `${inputs.length} inputs (${PER_FORMAT} per format, ${seeds.length} seeds), ${WORKERS} workers${SANITIZE ? ', sanitized decoders' : ''}, ${((Date.now() - started) / 1000).toFixed(0)} s; inputs kept in ${dir}`,
 );
@@ -172,7 +186,7 @@ for (const [format, t] of tally) {
 }
 console.log(`totals: ${kinds.map((k) => `${k} ${findings.filter((f) => f.kind === k).length}`).join(', ')}`);
 console.log(
-  `slowest input ${slowest.ms.toFixed(0)} ms (${path.basename(slowest.file)}); largest peak beyond the result ${biggest.mib.toFixed(1)} MiB above idle (${path.basename(biggest.file)}); largest result ${tallest.mib.toFixed(1)} MiB (${path.basename(tallest.file)})`,
+  `slowest input ${slowest.ms.toFixed(0)} ms (${path.basename(slowest.file)}); largest peak beyond the result ${SANITIZE || COMPARE ? 'not measured' : `${biggest.mib.toFixed(1)} MiB above idle (${path.basename(biggest.file)})`}; largest result ${tallest.mib.toFixed(1)} MiB (${path.basename(tallest.file)})`,
 );
 // FUZZ_REASONS=1: what the codec said in refusing, the commonest few of each format, to see how deep the inputs go.
 if (process.env.FUZZ_REASONS === '1') {
@@ -180,6 +194,12 @@ if (process.env.FUZZ_REASONS === '1') {
   for (const format of tally.keys())
     for (const [reason, n] of sorted.filter(([r]) => r.startsWith(`${format}:`)).slice(0, 6))
       console.log(`${n} × ${reason}`);
+}
+if (comparisons.size > 0) {
+  console.log(`read by rows against the whole decode: ${[...comparisons].map(([k, n]) => `${k} ${n}`).join(', ')}`);
+  for (const format of tally.keys())
+    for (const line of oneSided.filter((l) => l.startsWith(`${format}-`)).slice(0, 5))
+      console.log(`one side only: ${line}`);
 }
 for (const f of findings.slice(0, 30))
   console.log(`${f.kind}: ${path.basename(f.input.file)} from "${f.input.seed}": ${f.detail}`);

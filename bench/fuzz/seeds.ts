@@ -11,6 +11,7 @@ import {
   exrAttribute,
   exrHalfChannel,
   psdHeader,
+  gifCodeBlocks,
 } from '../../test/helpers/picture-bytes.js';
 
 const W = 24,
@@ -53,11 +54,8 @@ function bmp(): number[] {
   ];
 }
 
-function bmpRle8(): number[] {
-  const palette = Array.from({ length: 4 }, (_, i) => [i * 60, 255 - i * 60, i * 30, 0]).flat();
-  const data: number[] = [];
-  for (let y = 0; y < H; y++) data.push(W >> 1, y & 3, 0, 4, 1, 2, 3, 0, W - (W >> 1) - 4, 2, 0, 0);
-  data.push(0, 1);
+/** A run-length BMP (RLE8 at 8 bits, RLE4 at 4) of the given palette and codes. */
+function bmpRle(bits: 4 | 8, palette: number[], data: number[]): number[] {
   const at = 54 + palette.length;
   return [
     ...ascii('BM'),
@@ -68,16 +66,23 @@ function bmpRle8(): number[] {
     ...le32(W),
     ...le32(H),
     ...le16(1),
-    ...le16(8),
-    ...le32(1),
+    ...le16(bits),
+    ...le32(bits === 8 ? 1 : 2),
     ...le32(data.length),
     ...le32(0),
     ...le32(0),
-    ...le32(4),
+    ...le32(palette.length / 4),
     ...le32(0),
     ...palette,
     ...data,
   ];
+}
+
+function bmpRle8(): number[] {
+  const palette = Array.from({ length: 4 }, (_, i) => [i * 60, 255 - i * 60, i * 30, 0]).flat();
+  const data: number[] = [];
+  for (let y = 0; y < H; y++) data.push(W >> 1, y & 3, 0, 4, 1, 2, 3, 0, W - (W >> 1) - 4, 2, 0, 0);
+  return bmpRle(8, palette, [...data, 0, 1]);
 }
 
 function bmpRle4(): number[] {
@@ -92,27 +97,7 @@ function bmpRle4(): number[] {
     // A run of two alternating indices, six in absolute mode (padded to a whole word), then a run to the end.
     data.push(10, ((y & 15) << 4) | ((y + 3) & 15), 0, 6, 0x12, 0x34, 0x56, 0, W - 16, 0xab, 0, 0);
   }
-  data.push(0, 1);
-  const at = 54 + palette.length;
-  return [
-    ...ascii('BM'),
-    ...le32(at + data.length),
-    ...le32(0),
-    ...le32(at),
-    ...le32(40),
-    ...le32(W),
-    ...le32(H),
-    ...le16(1),
-    ...le16(4),
-    ...le32(2),
-    ...le32(data.length),
-    ...le32(0),
-    ...le32(0),
-    ...le32(16),
-    ...le32(0),
-    ...palette,
-    ...data,
-  ];
+  return bmpRle(4, palette, [...data, 0, 1]);
 }
 
 /** A PNG of the given rows, each row's filter type taken in turn from 0 to 4, with the chunks given before IDAT. */
@@ -161,21 +146,10 @@ const pngRgbKeyed = (): number[] =>
  * screen), coded with a minimum code size of 2 and 3-bit codes only: a clear code before the table would grow.
  */
 function gifLocal(): number[] {
-  const codes = (indices: number[]): number[] => {
-    const list = [...indices.flatMap((index, i) => (i % 2 === 0 ? [4, index] : [index])), 5];
-    const packed: number[] = [];
-    let acc = 0,
-      bits = 0;
-    for (const c of list) {
-      acc |= c << bits;
-      for (bits += 3; bits >= 8; bits -= 8, acc >>= 8) packed.push(acc & 255);
-    }
-    if (bits > 0) packed.push(acc & 255);
-    const out: number[] = [];
-    for (let i = 0; i < packed.length; i += 255)
-      out.push(Math.min(255, packed.length - i), ...packed.slice(i, i + 255));
-    return [2, ...out, 0];
-  };
+  const codes = (indices: number[]): number[] => [
+    2,
+    ...gifCodeBlocks([...indices.flatMap((index, i) => (i % 2 === 0 ? [4, index] : [index])), 5]),
+  ];
   const local = [10, 20, 30, 200, 10, 10, 10, 200, 10, 250, 250, 250];
   const frame = (x: number, y: number, w: number, h: number, flags: number, transparent?: number): number[] => [
     ...(transparent === undefined ? [] : [0x21, 0xf9, 4, 1, 0, 0, transparent, 0]),

@@ -6,7 +6,18 @@ import { DesktopImageCodec, UnsupportedPictureError } from '../../hosts/desktop/
 import { checkScalable } from '../../src/media/scaling.js';
 import type { DecodeOptions } from '../../src/platform/image-codec.js';
 import { rgba } from './codec-pictures.js';
-import { le16, le32, be16, be32, ascii, bytes, exrAttribute, exrHalfChannel, psdHeader } from './picture-bytes.js';
+import {
+  le16,
+  le32,
+  be16,
+  be32,
+  ascii,
+  bytes,
+  exrAttribute,
+  exrHalfChannel,
+  gifCodeBlocks,
+  psdHeader,
+} from './picture-bytes.js';
 
 const codec = new DesktopImageCodec();
 const MAX = 268_435_456;
@@ -182,20 +193,6 @@ export function gif(
   global = [0, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0, 255],
   background = 1,
 ): Uint8Array {
-  const blocks = (codes: number[]): number[] => {
-    const packed: number[] = [];
-    let acc = 0,
-      bits = 0;
-    for (const c of codes) {
-      acc |= c << bits;
-      for (bits += 3; bits >= 8; bits -= 8, acc >>= 8) packed.push(acc & 255);
-    }
-    if (bits > 0) packed.push(acc & 255);
-    const out: number[] = [];
-    for (let i = 0; i < packed.length; i += 255)
-      out.push(Math.min(255, packed.length - i), ...packed.slice(i, i + 255));
-    return [...out, 0];
-  };
   const tableBits = (palette: number[]): number => Math.log2(palette.length / 3) - 1;
   return bytes(
     ascii('GIF89a'),
@@ -218,7 +215,7 @@ export function gif(
         (f.local ? 0x80 | tableBits(f.local) : 0) | (f.interlaced ? 0x40 : 0),
         f.local ?? [],
         2,
-        blocks(codes),
+        gifCodeBlocks(codes),
       );
     }),
     0x3b,

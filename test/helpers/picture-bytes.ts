@@ -10,6 +10,21 @@ export const ascii = (s: string): number[] => [...s].map((c) => c.charCodeAt(0))
 export const bytes = (...parts: (number | number[] | Uint8Array)[]): Uint8Array =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'number' ? [p] : [...p])));
 
+/** GIF LZW codes of 3 bits each (a minimum code size of 2, cleared before the table grows), in sub-blocks of 255 bytes and their terminator. */
+export function gifCodeBlocks(codes: number[]): number[] {
+  const packed: number[] = [];
+  let acc = 0,
+    bits = 0;
+  for (const c of codes) {
+    acc |= c << bits;
+    for (bits += 3; bits >= 8; bits -= 8, acc >>= 8) packed.push(acc & 255);
+  }
+  if (bits > 0) packed.push(acc & 255);
+  const out: number[] = [];
+  for (let i = 0; i < packed.length; i += 255) out.push(Math.min(255, packed.length - i), ...packed.slice(i, i + 255));
+  return [...out, 0];
+}
+
 /** A Photoshop file's header, 8-bit RGB: its signature, version, channels and size. */
 export function psdHeader(channels: number, height: number, width: number): number[] {
   return [

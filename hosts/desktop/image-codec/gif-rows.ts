@@ -119,8 +119,11 @@ async function readLayout(handle: FileHandle): Promise<Layout | null> {
   const reader = new Reader(handle, 0);
   const head = await reader.take(13);
   if (!head || recognise(head) !== 'gif') return null;
-  const width = u16(head, 6);
-  const height = u16(head, 8);
+  // libvips takes a screen over 2048 on a side, or of 1 × 1, for a wrong one, and the first frame's
+  // extent (from the screen's corner) for the screen.
+  const stated = [u16(head, 6), u16(head, 8)] as const;
+  const screenless = stated[0] > 2048 || stated[1] > 2048 || (stated[0] === 1 && stated[1] === 1);
+  let [width, height] = screenless ? [0, 0] : stated;
   const globalSize = head[10]! & 0x80 ? 3 << ((head[10]! & 7) + 1) : 0;
   const global = globalSize > 0 ? await reader.take(globalSize) : null;
   if (globalSize > 0 && !global) return null;
@@ -155,6 +158,7 @@ async function readLayout(handle: FileHandle): Promise<Layout | null> {
     const d = await reader.take(9);
     if (!d) return null;
     const [x, y, w, h, flags] = [u16(d, 0), u16(d, 2), u16(d, 4), u16(d, 6), d[8]!];
+    if (screenless && !first) [width, height] = [x + w, y + h];
     // libvips grows the screen to hold a frame past it, and takes an empty frame as one of the screen.
     if (w === 0 || h === 0 || x + w > width || y + h > height) return null;
     const localSize = flags & 0x80 ? 3 << ((flags & 7) + 1) : 0;

@@ -71,11 +71,15 @@ async function readLayout(handle: FileHandle, size: number, limits: DecodeLimits
   const dataAt = compressionAt + 2;
   const rowBytes = width * (depth / 8);
 
-  // What the whole decode makes of these headers, from a file of one blank raw row: its channels and
-  // profile, or its refusal, which it is left to give.
+  // What the whole decode makes of these headers, from a file of one blank raw pixel: its channels and
+  // profile, or its refusal, which it is left to give. One pixel, as neither depends on the width, which
+  // the pixel limit above has seen: a row of a picture far wider than the scaling takes would be
+  // gigabytes.
+  const narrow = head.slice();
+  new DataView(narrow.buffer).setUint32(18, 1);
   let probe;
   try {
-    probe = decodePsd(psdFile(head, big, mergedAlpha, 1, 0, new Uint8Array(rowBytes * storedChannels)), limits);
+    probe = decodePsd(psdFile(narrow, big, mergedAlpha, 1, 0, new Uint8Array((depth / 8) * storedChannels)), limits);
   } catch {
     return null;
   }

@@ -380,6 +380,11 @@ describe('GIF read by rows from its file', () => {
         ]),
     ],
     ['no trailer', () => gif(3, 2, [frame]).subarray(0, -1)],
+    // A screen over 2048 on a side, or of 1 × 1, is taken as the first frame's extent.
+    ['a screen over 2048 wide', () => gif(3000, 4, [{ ...frame, x: 1, y: 1 }])],
+    ['a screen over 2048 high', () => gif(5, 2049, [{ ...frame, x: 2, y: 1, transparent: 1 }])],
+    ['a screen of 1 × 1', () => gif(1, 1, [{ ...frame, x: 1, y: 2 }, frame])],
+    ['a screen of 2048 × 2048', () => gif(2048, 2048, [{ ...frame, x: 1, y: 1 }])],
   ])('gives the rows of a GIF with %s as the whole decode does', async (name, make) => {
     await expectWholeDecodeRows(`${name}.gif`, make(), openGifFileRows);
   });
@@ -388,6 +393,7 @@ describe('GIF read by rows from its file', () => {
     ['a frame past the screen', () => gif(3, 2, [{ ...frame, x: 1 }])],
     ['an empty first frame', () => gif(3, 2, [{ ...frame, width: 0, height: 0, indices: [] }, frame])],
     ['a file cut inside a frame', () => gif(3, 2, [frame]).subarray(0, -4)],
+    ['a screen over 2048 wide and a later frame past the first', () => gif(3000, 2, [frame, { ...frame, x: 1 }])],
   ])('leaves a GIF with %s to the whole decode', async (name, make) => {
     expect(await openGifFileRows(await saved(`${name}.gif`, make()), limits)).toBeNull();
   });
