@@ -22,13 +22,6 @@ class MainActivity : ReactActivity() {
       DefaultReactActivityDelegate(this, mainComponentName)
 
   /**
-   * The app closes itself only when its own back handling says so (BackHandler.exitApp), or when no
-   * JavaScript handles the press. From Android 12 the system's default merely moves the task back,
-   * and the JavaScript runtime, the app's state and its loopback server would live on in the
-   * process; a start after that would skip the first screen's steps. So the task goes, and the
-   * process with it.
-   */
-  /**
    * Every back press comes here first (ReactActivity.java:31-37 calls it from its back callback), then
    * goes to JavaScript. A page held in its stopped dialogs would hold the step back as well: it is
    * ended first.
@@ -39,6 +32,13 @@ class MainActivity : ReactActivity() {
     super.onBackPressed()
   }
 
+  /**
+   * The app closes itself only when its own back handling says so (BackHandler.exitApp), or when no
+   * JavaScript handles the press. From Android 12 the system's default merely moves the task back,
+   * and the JavaScript runtime, the app's state and its loopback server would live on in the
+   * process; a start after that would skip the first screen's steps. So the task goes, and the
+   * process with it.
+   */
   override fun invokeDefaultOnBackPressed() {
     finishAndRemoveTask()
     Process.killProcess(Process.myPid())
