@@ -7,7 +7,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { decodeBmp } from './bmp.js';
 import { recognise } from './detect.js';
-import { ForwardReader } from './file-reads.js';
+import { ForwardReader, readsOnce } from './file-reads.js';
 import { DamagedPictureError, checkPixels, type DecodeLimits } from './errors.js';
 
 const HEAD_BYTES = 64 * 1024;
@@ -144,15 +144,14 @@ export async function openBmpRleFileRows(file: string, limits: DecodeLimits): Pr
 
 function rowSource(file: string, layout: Layout): RowSource {
   const { width, height, prefix, starts, ends, columns } = layout;
-  let used = false;
+  const claim = readsOnce();
   return {
     format: 'bmp',
     width,
     height,
     channels: 4,
     async readRows(rows, onBand): Promise<void> {
-      if (used) throw new Error('The rows of this picture have already been read');
-      used = true;
+      claim();
       const stride = width * 4;
       const perBand = Math.max(1, Math.min(rows.length, Math.floor(BAND_BYTES / stride)));
       const output = new Uint8Array(perBand * stride);

@@ -34,3 +34,12 @@ export class ForwardReader {
     return this._buffer[at - this._start]!;
   }
 }
+
+/** A guard for a source's `readRows`, which hands its rows over once: the second call throws. */
+export function readsOnce(): () => void {
+  let used = false;
+  return () => {
+    if (used) throw new Error('The rows of this picture have already been read');
+    used = true;
+  };
+}

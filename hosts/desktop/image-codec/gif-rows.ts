@@ -9,6 +9,7 @@ import type { RgbColor, RowSource } from '../../../src/platform/image-codec.js';
 import { recognise } from './detect.js';
 import { checkPixels, type DecodeLimits } from './errors.js';
 import { addonDamage, addonWith, readInTurns } from './jpeg-rows.js';
+import { readsOnce } from './file-reads.js';
 
 const READ_BYTES = 64 * 1024;
 const BAND_BYTES = 256 * 1024;
@@ -212,7 +213,7 @@ const PASSES = [
 
 function rowSource(file: string, layout: Layout): RowSource {
   const { width, height, channels, frame } = layout;
-  let used = false;
+  const claim = readsOnce();
   return {
     format: 'gif',
     width,
@@ -220,8 +221,7 @@ function rowSource(file: string, layout: Layout): RowSource {
     channels,
     backgroundColor: layout.backgroundColor,
     async readRows(rows, onBand): Promise<void> {
-      if (used) throw new Error('The rows of this picture have already been read');
-      used = true;
+      claim();
       const stride = width * channels;
       const band = new Uint8Array(Math.max(1, Math.min(rows.length, Math.floor(BAND_BYTES / stride))) * stride);
       let bandRows: number[] = [];

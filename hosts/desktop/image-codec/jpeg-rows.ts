@@ -6,6 +6,7 @@ import type { DecodedImage, RowBand, RowSource } from '../../../src/platform/ima
 import { recognise } from './detect.js';
 import { DamagedPictureError, checkPixels, type DecodeLimits } from './errors.js';
 import { readJpegHeader, type JpegHeader } from './jpeg-markers.js';
+import { readsOnce } from './file-reads.js';
 
 interface Opened {
   readonly handle: unknown;
@@ -244,7 +245,7 @@ function rowSource(input: Uint8Array | string, header: JpegHeader): RowSource | 
   }
   const { width, height } = header;
   const channels = header.components === 1 ? 1 : 3;
-  let used = false;
+  const claim = readsOnce();
   return {
     format: 'jpeg',
     width,
@@ -260,8 +261,7 @@ function rowSource(input: Uint8Array | string, header: JpegHeader): RowSource | 
       onBand: (band: RowBand) => void,
       columns?: readonly number[],
     ): Promise<void> {
-      if (used) throw new Error('The rows of this picture have already been read');
-      used = true;
+      claim();
       const stride = width * channels;
       // A progressive scan gives its first row only once the whole file is decoded: a later part would
       // decode it all again, with a whole-picture buffer of its own.

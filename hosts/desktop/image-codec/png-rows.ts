@@ -12,6 +12,7 @@ import { checkPixels, type DecodeLimits } from './errors.js';
 import { addonDamage, addonWith, handOnRows } from './jpeg-rows.js';
 import { loadSharp } from '../startup/libraries.js';
 import { sharpMetadata } from './sharp-decode.js';
+import { readsOnce } from './file-reads.js';
 
 // Chunks before the image data are metadata; past this much the PNG is left to the whole decode.
 const MAX_HEAD_BYTES = 16 * 1024 * 1024;
@@ -167,7 +168,7 @@ function rowSource(
   extra: Omit<RowSource, 'format' | 'width' | 'height' | 'channels' | 'readRows'>,
 ): RowSource {
   const lib = addonWith<PngRowsAddon>('pngOpen');
-  let used = false;
+  const claim = readsOnce();
   return {
     format: 'png',
     width: h.width,
@@ -175,8 +176,7 @@ function rowSource(
     channels,
     ...extra,
     async readRows(rows, onBand): Promise<void> {
-      if (used) throw new Error('The rows of this picture have already been read');
-      used = true;
+      claim();
       const stride = h.width * channels;
       const frame = Uint32Array.of(h.dataAt, h.width, h.height, h.bitDepth, h.colourType, channels, h.interlace);
       const asked = rows.length === h.height ? null : Uint32Array.from(rows);

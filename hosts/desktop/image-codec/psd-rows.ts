@@ -6,7 +6,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { recognise } from './detect.js';
-import { readAt } from './file-reads.js';
+import { readAt, readsOnce } from './file-reads.js';
 import { checkPixels, type DecodeLimits } from './errors.js';
 import { decodePsd } from './psd.js';
 
@@ -179,7 +179,7 @@ export async function openPsdFileRows(file: string, limits: DecodeLimits): Promi
 
 function rowSource(file: string, layout: Layout): RowSource {
   const { width, height, channels, head, big, mergedAlpha, storedChannels, compression, rowBytes } = layout;
-  let used = false;
+  const claim = readsOnce();
   return {
     format: 'psd',
     width,
@@ -187,8 +187,7 @@ function rowSource(file: string, layout: Layout): RowSource {
     channels,
     ...(layout.iccProfile ? { iccProfile: layout.iccProfile } : {}),
     async readRows(rows, onBand): Promise<void> {
-      if (used) throw new Error('The rows of this picture have already been read');
-      used = true;
+      claim();
       const stride = width * channels;
       const perBand = Math.max(1, Math.min(rows.length, Math.floor(BAND_BYTES / Math.max(stride, rowBytes))));
       const output = new Uint8Array(perBand * stride);

@@ -10,6 +10,7 @@ import { recognise } from './detect.js';
 import { checkPixels, type DecodeLimits } from './errors.js';
 import { decodePnm, readPnmHeader } from './pnm.js';
 import { decodeTga } from './tga.js';
+import { readsOnce } from './file-reads.js';
 
 // The header, palette and colour map must lie within the file's first part.
 const HEAD_BYTES = 64 * 1024;
@@ -182,15 +183,14 @@ async function readFully(handle: FileHandle, out: Uint8Array, at: number, length
 
 function rowSource(file: string, layout: StoredLayout): RowSource {
   const { format, width, height, channels, rowsAt, rowBytes, bottomUp } = layout;
-  let used = false;
+  const claim = readsOnce();
   return {
     format,
     width,
     height,
     channels,
     async readRows(rows, onBand): Promise<void> {
-      if (used) throw new Error('The rows of this picture have already been read');
-      used = true;
+      claim();
       const stride = width * channels;
       const perBand = Math.max(1, Math.min(rows.length, Math.floor(BAND_BYTES / Math.max(rowBytes, stride))));
       // One buffer for every band's input and one for its pixels: a band is garbage no more.

@@ -6,7 +6,7 @@
 import { open } from 'node:fs/promises';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { recognise } from './detect.js';
-import { ForwardReader } from './file-reads.js';
+import { ForwardReader, readsOnce } from './file-reads.js';
 import { DamagedPictureError, checkPixels, type DecodeLimits } from './errors.js';
 import { decodeTga } from './tga.js';
 
@@ -78,15 +78,14 @@ export async function openTgaRleFileRows(file: string, limits: DecodeLimits): Pr
 
 function rowSource(file: string, layout: Layout): RowSource {
   const { width, height, pixelBytes, bottomUp, prefix, size } = layout;
-  let used = false;
+  const claim = readsOnce();
   return {
     format: 'tga',
     width,
     height,
     channels: 4,
     async readRows(rows, onBand): Promise<void> {
-      if (used) throw new Error('The rows of this picture have already been read');
-      used = true;
+      claim();
       // The asked-for rows in the file's order, and where each starts: a packet's place and how many of
       // its pixels come before the row.
       const stored = rows.map((y) => (bottomUp ? height - 1 - y : y));

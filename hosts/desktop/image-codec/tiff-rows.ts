@@ -8,7 +8,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { RowSource } from '../../../src/platform/image-codec.js';
 import { recognise } from './detect.js';
-import { readAt } from './file-reads.js';
+import { readAt, readsOnce } from './file-reads.js';
 import { checkPixels, type DecodeLimits } from './errors.js';
 import { addonDamage, addonWith, handOnRows } from './jpeg-rows.js';
 import { loadSharp } from '../startup/libraries.js';
@@ -152,7 +152,7 @@ function rowSource(
   extra: Omit<RowSource, 'format' | 'width' | 'height' | 'channels' | 'readRows'>,
 ): RowSource {
   const { width, height, samples, rowsPerStrip, compression, predictor, offsets, counts } = layout;
-  let used = false;
+  const claim = readsOnce();
   return {
     format: 'tiff',
     width,
@@ -160,8 +160,7 @@ function rowSource(
     channels: samples,
     ...extra,
     async readRows(rows, onBand): Promise<void> {
-      if (used) throw new Error('The rows of this picture have already been read');
-      used = true;
+      claim();
       const lib = addonWith<TiffRowsAddon>('tiffOpen');
       const stride = width * samples;
       const frame = Uint32Array.of(width, height, samples, rowsPerStrip, compression, predictor);
